@@ -1,0 +1,165 @@
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import type { DownloadResult, HttpReply, Platform, UploadOptions } from '../platform';
+import { goBack } from '../navigation';
+
+const PREFIX = 'velmora:';
+
+/** Files the app holds by local path: picked images and downloaded packages (object URLs). */
+const files = new Map<string, Blob>();
+
+function keep(blob: Blob): string {
+  const path = URL.createObjectURL(blob);
+  files.set(path, blob);
+  return path;
+}
+
+async function sha256Hex(blob: Blob): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', await blob.arrayBuffer());
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function withTimeout(timeoutMs: number): { signal: AbortSignal; done(): void } {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  return { signal: controller.signal, done: () => clearTimeout(timer) };
+}
+
+/**
+ * The browser's back action closes the top screen. While screens are stacked above a tab, one guard
+ * history entry sits on top; going back consumes it and closes a screen. On a tab screen there is
+ * no guard, so back leaves the app.
+ */
+function backActionBinding() {
+  let guarded = false;
+  let ignoreNextPop = false;
+  window.addEventListener('popstate', () => {
+    if (ignoreNextPop) {
+      ignoreNextPop = false;
+      return;
+    }
+    guarded = false;
+    goBack(1);
+  });
+  return (depth: number) => {
+    if (depth > 0 && !guarded) {
+      history.pushState({ velmora: true }, '');
+      guarded = true;
+    } else if (depth === 0 && guarded) {
+      guarded = false;
+      ignoreNextPop = true;
+      history.back();
+    }
+  };
+}
+
+export function browserPlatform(): Platform {
+  const onDepth = backActionBinding();
+  return {
+    origin: () => location.origin,
+
+    storageRead: (key) => localStorage.getItem(PREFIX + key),
+    storageWrite: (key, text) => localStorage.setItem(PREFIX + key, text),
+    storageRemove: (key) => localStorage.removeItem(PREFIX + key),
+    storageKeys: () =>
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith(PREFIX))
+        .map((k) => k.slice(PREFIX.length)),
+
+    toast: (text) => void showToast({ message: text, type: 'text', duration: 1500 }),
+    confirm: ({ title, content }) =>
+      showConfirmDialog({ title, message: content }).then(
+        () => true,
+        () => false,
+      ),
+    alert: (text) => showDialog({ message: text }).then(() => undefined),
+    showLoading: (text) => void showLoadingToast({ message: text, forbidClick: true, duration: 0 }),
+    hideLoading: () => closeToast(),
+
+    systemInfo: () => {
+      const height = window.screen?.height;
+      if (!height) return null;
+      const statusBar = Number.parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--status-bar-height')) || 0;
+      return { screenHeight: height, windowHeight: window.innerHeight, statusBarHeight: statusBar };
+    },
+    log: (...values) => console.log(...values),
+
+    async request({ url, method, headers, body, timeoutMs }): Promise<HttpReply> {
+      const t = withTimeout(timeoutMs);
+      try {
+        const res = await fetch(url, { method, headers, body: method === 'GET' ? undefined : body, signal: t.signal });
+        return { statusCode: res.status, text: await res.text() };
+      } finally {
+        t.done();
+      }
+    },
+
+    upload({ url, filePath, name, headers, timeoutMs, onProgress }: UploadOptions): Promise<HttpReply> {
+      return new Promise((resolve, reject) => {
+        const blob = files.get(filePath);
+        if (!blob) {
+          reject(new Error(`no file at ${filePath}`));
+          return;
+        }
+        const form = new FormData();
+        form.append(name, blob, blob instanceof File ? blob.name : 'image');
+        const xhr = new XMLHttpRequest();
+        xhr.open('POST', url);
+        xhr.timeout = timeoutMs;
+        for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+        xhr.upload.onprogress = (e) =>
+          onProgress({
+            progress: e.total ? Math.round((e.loaded / e.total) * 100) : 0,
+            totalBytesSent: e.loaded,
+            totalBytesExpectedToSend: e.total,
+          });
+        xhr.onload = () => resolve({ statusCode: xhr.status, text: xhr.responseText });
+        xhr.onerror = () => reject(new Error('upload failed'));
+        xhr.ontimeout = () => reject(new Error('upload timed out'));
+        xhr.send(form);
+      });
+    },
+
+    async download(url, timeoutMs): Promise<DownloadResult> {
+      const t = withTimeout(timeoutMs);
+      try {
+        const res = await fetch(url, { signal: t.signal, cache: 'no-store' });
+        return { statusCode: res.status, tempFilePath: res.ok ? keep(await res.blob()) : '' };
+      } finally {
+        t.done();
+      }
+    },
+
+    /**
+     * A web build is installed by taking the new version: once the package proves to be the released
+     * one, cached files are dropped and the page reloads from the server, which serves that release.
+     */
+    async installPackage(tempFilePath, sha256) {
+      const blob = files.get(tempFilePath);
+      if (!blob || !sha256 || (await sha256Hex(blob)) !== sha256.toLowerCase()) return false;
+      if ('caches' in window) for (const key of await caches.keys()) await caches.delete(key);
+      location.reload();
+      return true;
+    },
+
+    dial: (phoneNumber) => {
+      location.href = `tel:${phoneNumber}`;
+    },
+
+    pickImages: (count) =>
+      new Promise((resolve) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.accept = 'image/*';
+        input.multiple = count > 1;
+        input.onchange = () => resolve([...(input.files ?? [])].slice(0, count).map(keep));
+        input.addEventListener('cancel', () => resolve([]));
+        input.click();
+      }),
+
+    closeSplash: () => document.getElementById('splash')?.remove(),
+    quit: () => history.back(),
+    stackDepthChanged: onDepth,
+    watchVisibility: (listener) =>
+      document.addEventListener('visibilitychange', () => listener(document.visibilityState === 'visible')),
+  };
+}

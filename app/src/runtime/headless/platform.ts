@@ -1,0 +1,124 @@
+import { createHash, randomUUID } from 'node:crypto';
+import http from 'node:http';
+import type { ConfirmOptions, DownloadResult, HttpReply, Platform, SystemInfo, UploadOptions } from '../platform';
+
+interface RawReply {
+  status: number;
+  body: Buffer;
+}
+
+/** Node's own HTTP client: the test DOM's fetch would apply browser origin rules to a loopback server. */
+function send(url: string, method: string, headers: Record<string, string>, body: Buffer | string | undefined, timeoutMs: number): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, timeout: timeoutMs }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+export interface PendingDialog extends ConfirmOptions {
+  kind: 'confirm' | 'alert';
+  answer(confirmed: boolean): void;
+}
+
+/**
+ * The runtime without a phone, for tests: storage in memory, toasts and dialogs recorded (a test
+ * answers dialogs), HTTP over the real network stack, scripted picker, dialler and installer.
+ */
+export class HeadlessPlatform implements Platform {
+  readonly store = new Map<string, string>();
+  readonly toasts: string[] = [];
+  readonly dialogs: PendingDialog[] = [];
+  readonly logs: unknown[][] = [];
+  readonly requests: { url: string; method: string; headers: Record<string, string>; body?: string }[] = [];
+  readonly dialled: string[] = [];
+  readonly installed: string[] = [];
+  readonly files = new Map<string, Uint8Array<ArrayBuffer>>();
+  /** Paths the next image pick returns; empty means the user backed out. */
+  pickResult: string[] = [];
+  loading: string | null = null;
+  info: SystemInfo | null = { screenHeight: 812, windowHeight: 812, statusBarHeight: 20 };
+  splashClosed = false;
+  quitCount = 0;
+  depth = 0;
+  private fileCount = 0;
+
+  constructor(private readonly serverOrigin: string) {}
+
+  origin = (): string => this.serverOrigin;
+
+  storageRead = (key: string): string | null => this.store.get(key) ?? null;
+  storageWrite = (key: string, text: string): void => void this.store.set(key, text);
+  storageRemove = (key: string): void => void this.store.delete(key);
+  storageKeys = (): string[] => [...this.store.keys()];
+
+  toast = (text: string): void => void this.toasts.push(text);
+  confirm = (options: ConfirmOptions): Promise<boolean> =>
+    new Promise((resolve) => this.dialogs.push({ kind: 'confirm', ...options, answer: resolve }));
+  alert = (text: string): Promise<void> =>
+    new Promise((resolve) => this.dialogs.push({ kind: 'alert', title: '', content: text, answer: () => resolve() }));
+  showLoading = (text: string): void => void (this.loading = text);
+  hideLoading = (): void => void (this.loading = null);
+
+  systemInfo = (): SystemInfo | null => this.info;
+  log = (...values: unknown[]): void => void this.logs.push(values);
+
+  async request({ url, method, headers, body, timeoutMs }: Parameters<Platform['request']>[0]): Promise<HttpReply> {
+    this.requests.push({ url, method, headers, body });
+    const res = await send(url, method, headers, body, timeoutMs);
+    return { statusCode: res.status, text: res.body.toString('utf8') };
+  }
+
+  async upload({ url, filePath, name, headers, timeoutMs, onProgress }: UploadOptions): Promise<HttpReply> {
+    const bytes = this.files.get(filePath);
+    if (!bytes) throw new Error(`no file at ${filePath}`);
+    this.requests.push({ url, method: 'POST', headers });
+    const boundary = `----velmora${randomUUID()}`;
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${filePath.split('/').pop() ?? 'image'}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+      Buffer.from(bytes),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    onProgress({ progress: 100, totalBytesSent: body.length, totalBytesExpectedToSend: body.length });
+    const res = await send(url, 'POST', { ...headers, 'Content-Type': `multipart/form-data; boundary=${boundary}` }, body, timeoutMs);
+    return { statusCode: res.status, text: res.body.toString('utf8') };
+  }
+
+  async download(url: string, timeoutMs: number): Promise<DownloadResult> {
+    this.requests.push({ url, method: 'GET', headers: {} });
+    const res = await send(url, 'GET', {}, undefined, timeoutMs);
+    return { statusCode: res.status, tempFilePath: this.addFile(new Uint8Array(res.body), 'download') };
+  }
+
+  async installPackage(tempFilePath: string, sha256: string): Promise<boolean> {
+    const bytes = this.files.get(tempFilePath);
+    if (!bytes || createHash('sha256').update(bytes).digest('hex') !== sha256.toLowerCase()) return false;
+    this.installed.push(tempFilePath);
+    return true;
+  }
+
+  /** Keeps bytes as a local file (a picked image, a download) and returns its path. */
+  addFile(bytes: Uint8Array<ArrayBuffer>, name: string): string {
+    const path = `mem://${++this.fileCount}/${name}`;
+    this.files.set(path, bytes);
+    return path;
+  }
+
+  dial = (phoneNumber: string): void => void this.dialled.push(phoneNumber);
+  pickImages = async (count: number): Promise<string[]> => this.pickResult.slice(0, count);
+  closeSplash = (): void => void (this.splashClosed = true);
+  quit = (): void => void this.quitCount++;
+  stackDepthChanged = (depth: number): void => void (this.depth = depth);
+  visibilityListeners: ((visible: boolean) => void)[] = [];
+  watchVisibility = (listener: (visible: boolean) => void): void => void this.visibilityListeners.push(listener);
+  /** Simulates the app going to the background and back. */
+  setVisible(visible: boolean): void {
+    for (const listener of this.visibilityListeners) listener(visible);
+  }
+}

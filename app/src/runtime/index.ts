@@ -1,0 +1,8 @@
+/** The phone runtime: everything a screen may use of the phone. */
+export * as storage from './storage';
+export * from './feedback';
+export * from './device';
+export * from './http';
+export { onLoaded, onShown, onUnloaded, useNavigation } from './screen';
+export { withQuery, type Query } from './navigation';
+export { installPlatform, type Platform } from './platform';

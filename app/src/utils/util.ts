@@ -1,0 +1,204 @@
+/**
+ * The backend client: server addresses, the request forms every screen uses, upload, download and
+ * a few helpers. Screens reach the servers only through this module.
+ */
+import { settings, timeouts } from '../app.config';
+import { download as platformDownload, request, storage, systemInfo, toast, upload as platformUpload } from '../runtime';
+import { platform } from '../runtime/platform';
+
+export const baseUrl = '/officialaccount/service/truck_srv';
+
+export type Fields = Record<string, string | number | null | undefined>;
+
+export interface ResponseEnvelope<T = unknown> {
+  status?: number | string;
+  msg?: string;
+  data?: T;
+}
+
+export interface GatewayEnvelope<T = unknown> {
+  code?: number | string;
+  msg?: string;
+  data?: T;
+}
+
+/** What a request form hands its caller: the reply body parsed from JSON (or the raw text when it is not JSON). */
+export interface Response<T> {
+  data: T;
+  statusCode: number;
+}
+
+const backendHost = (): string => settings.backendHost || platform().origin();
+const gatewayHost = (): string => settings.gatewayHost || platform().origin();
+
+/** Backend host + base path; every REST endpoint path is appended to it. */
+export const backendAddress = (): string => backendHost() + baseUrl;
+/** Gateway address that a service name is appended to. */
+export const phpurl = (): string => gatewayHost() + '/public/?service=';
+/** Host that gateway image paths are appended to. */
+export const imgpre = (): string => gatewayHost();
+/** Base of the map web service (reverse geocoding, driving routes). */
+export const mapService = (): string => settings.mapServiceUrl || platform().origin() + '/map';
+
+/** `status` or `code` of 200, sent as the number or as the text "200". */
+export function succeeded(body: unknown, key: 'status' | 'code' = 'status'): boolean {
+  if (typeof body !== 'object' || body === null) return false;
+  const value = (body as Record<string, unknown>)[key];
+  return value === 200 || value === '200';
+}
+
+const SECRET_KEY = /pass|pwd|token|verifycode/i;
+
+/** A copy safe to log: passwords, tokens and codes are masked at any depth. */
+export function redact(value: unknown, depth = 0): unknown {
+  if (depth > 6 || typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1));
+  return Object.fromEntries(
+    Object.entries(value).map(([k, v]) => [k, SECRET_KEY.test(k) ? '***' : redact(v, depth + 1)]),
+  );
+}
+
+/** Debug log line: the value (secrets masked) and the screen it came from. */
+export function debugLog(value: unknown, source: string): void {
+  platform().log(redact(value), ` at ${source}`);
+}
+
+function authHeader(): Record<string, string> {
+  const user = storage.get<{ token?: unknown }>('user');
+  const token = typeof user === 'object' && user !== null ? user.token : undefined;
+  return typeof token === 'string' && token !== '' ? { Authorization: `Bearer ${token}` } : {};
+}
+
+function encodeForm(fields: Fields): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(fields)) params.append(key, value === null || value === undefined ? '' : String(value));
+  return params.toString();
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+async function send<T>(url: string, method: string, headers: Record<string, string>, body: string): Promise<Response<T>> {
+  const reply = await request({
+    url,
+    method: method.toUpperCase(),
+    headers: { ...headers, ...authHeader() },
+    body,
+    timeoutMs: timeouts.request,
+  });
+  return { statusCode: reply.statusCode, data: parseBody(reply.text) as T };
+}
+
+const FORM_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8';
+
+/**
+ * The common request: fields form-encoded to a REST endpoint. Resolves on any HTTP reply; rejects
+ * only on a transport failure, which callers write to the debug log.
+ */
+export function httpRequest<T = unknown>(options: { url: string; method: string }, data: Fields = {}): Promise<Response<ResponseEnvelope<T>>> {
+  return send(backendAddress() + options.url, options.method, {
+    'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+    'X-Requested-With': 'XMLHttpRequest',
+  }, encodeForm(data));
+}
+
+/**
+ * The form, JSON and gateway requests have no failure path for their callers: a transport failure
+ * is written to the debug log and the returned promise never settles, so the screen stays as it was.
+ */
+function quietly<T>(pending: Promise<Response<T>>, source: string): Promise<Response<T>> {
+  return new Promise((resolve) => {
+    pending.then(resolve, (error: unknown) => debugLog(error instanceof Error ? error.message : error, source));
+  });
+}
+
+export function formRequest<T = unknown>(path: string, fields: Fields, contentType = FORM_TYPE): Promise<Response<ResponseEnvelope<T>>> {
+  return quietly(send(backendAddress() + path, 'POST', { 'X-Requested-With': 'XMLHttpRequest', 'Content-Type': contentType }, encodeForm(fields)), path);
+}
+
+export interface JsonRequestOptions {
+  contentType?: 'application/json;charset=UTF-8' | 'application/json';
+  /** Also send "Accept" and "X-Requested-With", as the password reset and vehicle record requests do. */
+  ajaxHeaders?: boolean;
+}
+
+export function jsonRequest<T = unknown>(path: string, body: object | string, options: JsonRequestOptions = {}): Promise<Response<ResponseEnvelope<T>>> {
+  const headers: Record<string, string> = options.ajaxHeaders ? { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' } : {};
+  headers['Content-Type'] = options.contentType ?? 'application/json;charset=UTF-8';
+  return quietly(send(backendAddress() + path, 'post', headers, typeof body === 'string' ? body : JSON.stringify(body)), path);
+}
+
+/** A gateway service: POST to `phpurl` + the service name, fields form-encoded. */
+export function gatewayRequest<T = unknown>(service: string, fields: Fields): Promise<Response<GatewayEnvelope<T>>> {
+  return quietly(send(phpurl() + service, 'POST', { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }, encodeForm(fields)), service);
+}
+
+/**
+ * Uploads the first picked image under the part name "file". Resolves with the stored file's URL
+ * after "上传成功", or with null after "上传失败"; a transport failure ends it with nothing shown.
+ */
+export function upload(filePaths: string[], source: string): Promise<string | null> {
+  const filePath = filePaths[0];
+  if (!filePath) return Promise.resolve(null);
+  const pending = platformUpload({
+    url: backendAddress() + '/upload/fileUpload',
+    filePath,
+    name: 'file',
+    headers: authHeader(),
+    timeoutMs: timeouts.uploadFile,
+    onProgress: (p) => {
+      debugLog('上传进度' + p.progress, source);
+      debugLog('已经上传的数据长度' + p.totalBytesSent, source);
+      debugLog('预期需要上传的数据总长度' + p.totalBytesExpectedToSend, source);
+    },
+  }).then((reply) => {
+    const body = parseBody(reply.text) as ResponseEnvelope<unknown>;
+    if (succeeded(body) && typeof body.data === 'string') {
+      toast('上传成功');
+      return body.data;
+    }
+    toast('上传失败');
+    return null;
+  });
+  return new Promise((resolve) => {
+    pending.then(resolve, (error: unknown) => debugLog(error instanceof Error ? error.message : error, source));
+  });
+}
+
+/** Downloads to a temporary file; rejects when no reply came. */
+export function download(url: string) {
+  return platformDownload(url, timeouts.downloadFile);
+}
+
+/** The device screen height in pixels, or nothing when the system information cannot be read. */
+export function getwidth(): number | undefined {
+  return systemInfo()?.screenHeight;
+}
+
+const two = (n: number): string => (n < 10 ? '0' + n : String(n));
+
+/** Local date and time as "YYYY-MM-DD HH:mm:ss"; with no argument, now. */
+export function formatTime(date: Date = new Date()): string {
+  return (
+    [date.getFullYear(), two(date.getMonth() + 1), two(date.getDate())].join('-') +
+    ' ' +
+    [two(date.getHours()), two(date.getMinutes()), two(date.getSeconds())].join(':')
+  );
+}
+
+/** Asks the backend to relay a driving-route query for (from lat, from lng, to lat, to lng). */
+export function getDistance_line(
+  points: [number, number, number, number],
+  callback: (response: Response<ResponseEnvelope<string>>) => void,
+): void {
+  const [fromLat, fromLng, toLat, toLng] = points;
+  void formRequest<string>('/message/forwarding', {
+    param: `origin=${fromLng},${fromLat}&destination=${toLng},${toLat}&extensions=base&output=json&strategy=10`,
+    url: mapService() + '/v3/direction/driving',
+  }).then(callback);
+}

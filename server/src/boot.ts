@@ -1,0 +1,22 @@
+import path from 'node:path';
+import pino from 'pino';
+import { buildApp, type BuiltApp } from './app.js';
+import type { Config } from './config.js';
+import { openDatabase } from './db/database.js';
+import { migrateToLatest } from './db/migrate.js';
+import { seedDemoContent } from './db/seed.js';
+import type { Services } from './services.js';
+
+export const LOG_REDACT = ['req.headers.authorization', '*.password', '*.token', '*.code'];
+
+/** Opens the database, migrates it, seeds an empty one and builds the server on it. */
+export async function boot(config: Config, overrides: Partial<Pick<Services, 'now'>> & { sqliteFile?: string } = {}): Promise<BuiltApp & { services: Services }> {
+  const db = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: overrides.sqliteFile ?? path.join(config.dataDir, 'velmora.db') });
+  await migrateToLatest(db);
+  const log = pino({ level: config.logLevel, redact: LOG_REDACT });
+  const services: Services = { db, config, log, now: overrides.now ?? Date.now };
+  await seedDemoContent(services);
+  const built = await buildApp(services);
+  built.app.addHook('onClose', () => db.close());
+  return { ...built, services };
+}

@@ -1,0 +1,29 @@
+import { boot } from '../boot.js';
+import { loadConfig } from '../config.js';
+import { Refusal } from '../http/refusal.js';
+import type { Services } from '../services.js';
+import { commands, UsageError } from './commands.js';
+
+/** `npm run operator -- <command> [args]`: operator tasks on the same database the server uses. */
+async function main(argv: string[]): Promise<number> {
+  const [name, ...args] = argv;
+  const command = name ? commands[name] : undefined;
+  if (!command) {
+    process.stderr.write('usage: npm run operator -- <command> [args]\n\n');
+    for (const [key, c] of Object.entries(commands)) process.stderr.write(`  ${key} ${c.usage}\n      ${c.summary}\n`);
+    return name ? 2 : 0;
+  }
+  const config = { ...loadConfig(), logLevel: 'warn' };
+  const { app, services } = await boot(config);
+  try {
+    await command.run(services as Services, args);
+    return 0;
+  } catch (error) {
+    process.stderr.write(`${error instanceof Refusal || error instanceof UsageError ? error.message : String(error)}\n`);
+    return 1;
+  } finally {
+    await app.close();
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));

@@ -1,0 +1,62 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Repository root, so relative defaults work whatever the working directory is. */
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Public origin of this server, used in URLs the server hands out (uploads, release packages). Empty: taken from each request's Host. */
+  publicUrl: string;
+  dataDir: string;
+  /** `postgres://…` selects PostgreSQL; empty selects the SQLite file `<dataDir>/velmora.db`. */
+  databaseUrl: string;
+  uploadDir: string;
+  uploadMaxBytes: number;
+  appDir: string;
+  logLevel: string;
+  smsProvider: string;
+  payProvider: string;
+  /** Failed logins allowed per telephone number inside `loginLockMinutes` before further tries are refused. */
+  loginMaxFailures: number;
+  loginLockMinutes: number;
+  /** Application identifier the app is built with; release records are kept per identifier. */
+  appId: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`setting ${name} must be a whole number, got "${raw}"`);
+  return value;
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+/** Every setting is read here, once; docs/settings in the README list the same names and defaults. */
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = path.resolve(ROOT, text(env, 'DATA_DIR', 'data'));
+  return {
+    port: int(env, 'PORT', 8080),
+    host: text(env, 'HOST', '127.0.0.1'),
+    publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
+    dataDir,
+    databaseUrl: text(env, 'DATABASE_URL', ''),
+    uploadDir: path.resolve(ROOT, text(env, 'UPLOAD_DIR', path.join(dataDir, 'uploads'))),
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
+    appDir: path.resolve(ROOT, text(env, 'APP_DIR', 'app/dist')),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    smsProvider: text(env, 'SMS_PROVIDER', 'outbox'),
+    payProvider: text(env, 'PAY_PROVIDER', 'sandbox'),
+    loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5),
+    loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15),
+    appId: text(env, 'APP_ID', 'com.velmora.shipper'),
+  };
+}

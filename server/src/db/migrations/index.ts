@@ -1,0 +1,12 @@
+import type { Kysely } from 'kysely';
+import type { MigrationContext } from '../migrate.js';
+import * as accounts from './0001_accounts.js';
+
+export interface VersionedMigration {
+  up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void>;
+}
+
+/** Frozen in time: a released migration is never edited; a change is a new entry at the end. */
+export const migrations: Record<string, VersionedMigration> = {
+  '0001_accounts': accounts,
+};

@@ -1,0 +1,11 @@
+/** Image kinds accepted for upload, told apart by their first bytes, never by the file name. */
+const SIGNATURES: { ext: string; test(b: Buffer): boolean }[] = [
+  { ext: 'png', test: (b) => b.length > 8 && b.readUInt32BE(0) === 0x89504e47 && b.readUInt32BE(4) === 0x0d0a1a0a },
+  { ext: 'jpg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { ext: 'gif', test: (b) => b.length > 6 && (b.toString('latin1', 0, 6) === 'GIF87a' || b.toString('latin1', 0, 6) === 'GIF89a') },
+  { ext: 'webp', test: (b) => b.length > 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP' },
+];
+
+export function imageExtension(content: Buffer): string | null {
+  return SIGNATURES.find((s) => s.test(content))?.ext ?? null;
+}

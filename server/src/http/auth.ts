@@ -1,0 +1,36 @@
+import type { FastifyRequest } from 'fastify';
+import { findOwnerByToken, type Owner } from '../domain/accounts.js';
+import type { Services } from '../services.js';
+import { Refusal } from './refusal.js';
+
+/** Which account value a request field carries: the stored record's `id`, `mobile` or `userNo`. */
+export type OwnerFields = Record<string, 'id' | 'mobile' | 'userNo'>;
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (!header) return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  return match ? match[1]! : null;
+}
+
+export async function authenticate(services: Services, request: FastifyRequest, isPublic: boolean): Promise<Owner | null> {
+  const token = bearerToken(request);
+  const owner = token ? await findOwnerByToken(services.db, token) : null;
+  if (!owner && !isPublic) throw new Refusal(401, token ? '登录已失效，请重新登录' : '请先登录');
+  return owner;
+}
+
+const ACCOUNT_VALUE: Record<OwnerFields[string], (owner: Owner) => string> = {
+  id: (o) => String(o.id),
+  mobile: (o) => o.mobile,
+  userNo: (o) => o.user_no,
+};
+
+/** The token decides who acts; a shipper field that names somebody else is refused, not ignored. */
+export function checkOwnerFields(owner: Owner, spec: OwnerFields, fields: Record<string, unknown>): void {
+  for (const [field, value] of Object.entries(spec)) {
+    const sent = fields[field];
+    if (sent === undefined || sent === '') continue;
+    if (String(sent) !== ACCOUNT_VALUE[value](owner)) throw new Refusal(403, '无权操作其他账户');
+  }
+}

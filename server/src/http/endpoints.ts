@@ -1,0 +1,91 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Owner } from '../domain/accounts.js';
+import type { Services } from '../services.js';
+import { authenticate, checkOwnerFields, type OwnerFields } from './auth.js';
+import { parseFields, type Fields, type FieldSpecs } from './fields.js';
+import { Refusal } from './refusal.js';
+
+export const BASE_PATH = '/officialaccount/service/truck_srv';
+export const GATEWAY_PATH = '/public/';
+
+export interface HandlerContext<S extends FieldSpecs, Public extends boolean> {
+  body: Fields<S>;
+  /** The account of the bearer token; absent only on public endpoints called without one. */
+  owner: Public extends true ? Owner | null : Owner;
+  services: Services;
+  request: FastifyRequest;
+}
+
+export interface EndpointDefinition<S extends FieldSpecs, Public extends boolean = false> {
+  /** REST path ("/userOwner/login") or gateway service name ("App.Home_HomeAppApi.DoSelectImg"). */
+  name: string;
+  fields: S;
+  /** Reachable without a session token (login, registration, SMS codes, version check, home content). */
+  public?: Public;
+  /** Fields that name the acting shipper; a request naming another account is refused. */
+  owner?: OwnerFields;
+  handle(ctx: HandlerContext<S, Public>): Promise<unknown>;
+}
+
+export interface RegisteredEndpoint {
+  kind: 'rest' | 'gateway';
+  name: string;
+  fields: FieldSpecs;
+  public: boolean;
+  owner: OwnerFields;
+}
+
+type AnyDefinition = EndpointDefinition<FieldSpecs, boolean>;
+
+/** Runs one endpoint: token, fields, ownership, then the handler; the caller wraps the result. */
+async function run(def: AnyDefinition, services: Services, request: FastifyRequest, body: unknown): Promise<unknown> {
+  const owner = await authenticate(services, request, def.public === true);
+  const fields = parseFields(def.fields, body);
+  if (owner) checkOwnerFields(owner, def.owner ?? {}, fields);
+  return def.handle({ body: fields, owner: owner as Owner, services, request });
+}
+
+export class EndpointRegistry {
+  private readonly gateway = new Map<string, AnyDefinition>();
+  readonly all: RegisteredEndpoint[] = [];
+
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly services: Services,
+  ) {}
+
+  /** Records an endpoint mounted by hand (uploads), so the whole-surface checks reach it too. */
+  note(endpoint: RegisteredEndpoint): void {
+    this.all.push(endpoint);
+  }
+
+  private remember(kind: 'rest' | 'gateway', def: AnyDefinition): void {
+    this.note({ kind, name: def.name, fields: def.fields, public: def.public === true, owner: def.owner ?? {} });
+  }
+
+  rest<S extends FieldSpecs, P extends boolean = false>(def: EndpointDefinition<S, P>): void {
+    const any = def as unknown as AnyDefinition;
+    this.remember('rest', any);
+    this.app.post(BASE_PATH + def.name, async (request) => {
+      const data = await run(any, this.services, request, request.body);
+      return { status: 200, msg: '成功', data };
+    });
+  }
+
+  service<S extends FieldSpecs, P extends boolean = false>(def: EndpointDefinition<S, P>): void {
+    const any = def as unknown as AnyDefinition;
+    this.remember('gateway', any);
+    this.gateway.set(def.name, any);
+  }
+
+  /** The gateway route: `POST /public/?service=<name>` with a form body. */
+  mountGateway(): void {
+    this.app.post(GATEWAY_PATH, async (request) => {
+      const service = (request.query as Record<string, unknown>).service;
+      const def = typeof service === 'string' ? this.gateway.get(service) : undefined;
+      if (!def) throw new Refusal(404, typeof service === 'string' ? `服务${service}不存在` : '缺少服务名');
+      const data = await run(def, this.services, request, request.body);
+      return { code: 200, msg: '成功', data };
+    });
+  }
+}

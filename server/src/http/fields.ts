@@ -1,0 +1,52 @@
+import { Refusal } from './refusal.js';
+
+/**
+ * Request fields arrive form-encoded (every value a text) or as JSON (texts and numbers); each
+ * endpoint names its fields and their kind, and a value is accepted in either spelling.
+ */
+export type FieldKind = 'text' | 'int' | 'number';
+
+export interface FieldSpec {
+  kind: FieldKind;
+  required?: boolean;
+  /** Longest text accepted (default 2000 characters). */
+  max?: number;
+}
+
+export type FieldSpecs = Record<string, FieldSpec>;
+
+type ValueOf<S extends FieldSpec> = S['kind'] extends 'text' ? string : number;
+
+export type Fields<S extends FieldSpecs> = {
+  [K in keyof S]: S[K]['required'] extends true ? ValueOf<S[K]> : ValueOf<S[K]> | undefined;
+};
+
+const DEFAULT_MAX_TEXT = 2000;
+
+function parseValue(name: string, spec: FieldSpec, raw: unknown): string | number | undefined {
+  if (raw === undefined || raw === null) return undefined;
+  if (typeof raw !== 'string' && typeof raw !== 'number') throw new Refusal(400, `参数${name}格式不正确`);
+  if (spec.kind === 'text') {
+    const value = String(raw);
+    if (value.length > (spec.max ?? DEFAULT_MAX_TEXT)) throw new Refusal(400, `参数${name}过长`);
+    return value;
+  }
+  if (raw === '') return undefined;
+  const value = typeof raw === 'number' ? raw : Number(raw.trim());
+  const ok = spec.kind === 'int' ? Number.isSafeInteger(value) : Number.isFinite(value);
+  if (!ok || (typeof raw === 'string' && raw.trim() === '')) throw new Refusal(400, `参数${name}格式不正确`);
+  return value;
+}
+
+export function parseFields<S extends FieldSpecs>(specs: S, body: unknown): Fields<S> {
+  if (body === undefined || body === null || body === '') body = {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw new Refusal(400, '请求内容格式不正确');
+  const source = body as Record<string, unknown>;
+  const out: Record<string, string | number | undefined> = {};
+  for (const [name, spec] of Object.entries(specs)) {
+    const value = parseValue(name, spec, source[name]);
+    if (value === undefined && spec.required) throw new Refusal(400, `缺少参数${name}`);
+    out[name] = value;
+  }
+  return out as Fields<S>;
+}

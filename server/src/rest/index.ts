@@ -1,0 +1,8 @@
+import type { EndpointRegistry } from '../http/endpoints.js';
+import { registerUserOwner } from './userOwner.js';
+import { registerVersionControl } from './versionControl.js';
+
+export function registerRest(api: EndpointRegistry): void {
+  registerUserOwner(api);
+  registerVersionControl(api);
+}

@@ -1,0 +1,12 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config.js';
+import type { Db } from './db/database.js';
+
+/** What every endpoint handler may use; built once at start-up (tests build their own). */
+export interface Services {
+  db: Db;
+  config: Config;
+  log: FastifyBaseLogger;
+  /** Current time in Unix milliseconds; tests move it to cross expiry windows. */
+  now(): number;
+}

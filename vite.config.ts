@@ -1,0 +1,28 @@
+import vue from '@vitejs/plugin-vue';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  root: 'app',
+  // Absolute image paths ("/static/…") name files served as they are, not modules to bundle.
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
+  server: { host: '127.0.0.1', port: 5173, proxy: { '/officialaccount': 'http://127.0.0.1:8080', '/public': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' } },
+  test: {
+    root: '.',
+    testTimeout: 20000,
+    hookTimeout: 60000,
+    projects: [
+      { extends: true, test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node' } },
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          include: ['app/test/**/*.test.ts', 'app/src/**/*.test.ts'],
+          environment: 'happy-dom',
+          server: { deps: { inline: ['vant'] } },
+        },
+      },
+      { extends: true, test: { name: 'e2e', include: ['e2e/**/*.test.ts'], environment: 'node', testTimeout: 60000, fileParallelism: false } },
+    ],
+  },
+});
