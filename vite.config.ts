@@ -22,7 +22,10 @@ export default defineConfig({
           server: { deps: { inline: ['vant'] } },
         },
       },
-      { extends: true, test: { name: 'e2e', include: ['e2e/**/*.test.ts'], environment: 'node', testTimeout: 60000, fileParallelism: false } },
+      {
+        extends: true,
+        test: { name: 'e2e', include: ['e2e/**/*.test.ts'], environment: 'node', globalSetup: ['e2e/globalSetup.ts'], testTimeout: 60000 },
+      },
     ],
   },
 });

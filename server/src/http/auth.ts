@@ -30,7 +30,7 @@ const ACCOUNT_VALUE: Record<OwnerFields[string], (owner: Owner) => string> = {
 export function checkOwnerFields(owner: Owner, spec: OwnerFields, fields: Record<string, unknown>): void {
   for (const [field, value] of Object.entries(spec)) {
     const sent = fields[field];
-    if (sent === undefined || sent === '') continue;
+    if (sent === undefined || sent === null || sent === '' || (typeof sent !== 'string' && typeof sent !== 'number')) continue;
     if (String(sent) !== ACCOUNT_VALUE[value](owner)) throw new Refusal(403, '无权操作其他账户');
   }
 }

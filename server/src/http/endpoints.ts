@@ -40,8 +40,9 @@ type AnyDefinition = EndpointDefinition<FieldSpecs, boolean>;
 /** Runs one endpoint: token, fields, ownership, then the handler; the caller wraps the result. */
 async function run(def: AnyDefinition, services: Services, request: FastifyRequest, body: unknown): Promise<unknown> {
   const owner = await authenticate(services, request, def.public === true);
+  // Whose request it is comes before whether the rest of it is complete.
+  if (owner && typeof body === 'object' && body !== null) checkOwnerFields(owner, def.owner ?? {}, body as Record<string, unknown>);
   const fields = parseFields(def.fields, body);
-  if (owner) checkOwnerFields(owner, def.owner ?? {}, fields);
   return def.handle({ body: fields, owner: owner as Owner, services, request });
 }
 

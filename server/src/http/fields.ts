@@ -43,10 +43,10 @@ export function parseFields<S extends FieldSpecs>(specs: S, body: unknown): Fiel
   if (typeof body !== 'object' || Array.isArray(body)) throw new Refusal(400, '请求内容格式不正确');
   const source = body as Record<string, unknown>;
   const out: Record<string, string | number | undefined> = {};
+  // A malformed value is named before a missing one: it is the likelier mistake of the caller.
+  for (const [name, spec] of Object.entries(specs)) out[name] = parseValue(name, spec, source[name]);
   for (const [name, spec] of Object.entries(specs)) {
-    const value = parseValue(name, spec, source[name]);
-    if (value === undefined && spec.required) throw new Refusal(400, `缺少参数${name}`);
-    out[name] = value;
+    if (out[name] === undefined && spec.required) throw new Refusal(400, `缺少参数${name}`);
   }
   return out as Fields<S>;
 }

@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BODY_LIMIT } from '../src/app.js';
+import { BASE, testServer, type TestServer } from './helpers.js';
+
+/**
+ * Every endpoint the server registers, REST and gateway alike, must turn bad input into a not-200
+ * envelope with a message: never a crash, a 500 or a stack trace. New endpoints join automatically.
+ */
+let server: TestServer;
+let token: string;
+let strangerId: number;
+
+beforeAll(async () => {
+  server = await testServer();
+  token = (await server.shipper()).token;
+  strangerId = (await server.shipper()).id;
+});
+afterAll(() => server.close());
+
+function target(e: { kind: string; name: string }): string {
+  return e.kind === 'rest' ? BASE + e.name : `/public/?service=${e.name}`;
+}
+
+function envelope(res: { statusCode: number; body: string }) {
+  expect(res.statusCode, res.body).toBeLessThan(500);
+  const body = JSON.parse(res.body) as Record<string, unknown>;
+  const status = body.status ?? body.code;
+  expect(status, res.body).not.toBe(200);
+  expect(typeof body.msg).toBe('string');
+  expect(String(body.msg)).not.toMatch(/at .*\.ts|Error:/);
+  return body;
+}
+
+describe('every endpoint', () => {
+  it('is registered at all', () => {
+    expect(server.endpoints.all.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a JSON body that does not parse', 'application/json', '{"mobile": '],
+    ['a JSON array', 'application/json', '[1,2,3]'],
+    ['a JSON text', 'application/json', '"hello"'],
+    ['an unsupported content type', 'application/xml', '<a/>'],
+  ])('refuses %s', async (_what, contentType, payload) => {
+    for (const e of server.endpoints.all) {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: target(e),
+        headers: { 'content-type': contentType, authorization: `Bearer ${token}` },
+        payload,
+      });
+      envelope(res);
+    }
+  });
+
+  it('refuses a body over the size limit', async () => {
+    for (const e of server.endpoints.all) {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: target(e),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+        payload: 'x=' + 'a'.repeat(BODY_LIMIT * 2),
+      });
+      envelope(res);
+    }
+  });
+
+  it('refuses a field of the wrong type, one field at a time', async () => {
+    for (const e of server.endpoints.all) {
+      for (const name of Object.keys(e.fields)) {
+        const res = await server.app.inject({
+          method: 'POST',
+          url: target(e),
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          payload: JSON.stringify({ [name]: { nested: [1] } }),
+        });
+        expect(envelope(res).msg, `${e.name} ${name}`).toContain(name);
+      }
+    }
+  });
+
+  it('refuses a numeric field that holds no number', async () => {
+    for (const e of server.endpoints.all) {
+      for (const [name, spec] of Object.entries(e.fields)) {
+        if (spec.kind === 'text') continue;
+        const res = await server.app.inject({
+          method: 'POST',
+          url: target(e),
+          headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+          payload: `${name}=abc`,
+        });
+        envelope(res);
+      }
+    }
+  });
+
+  it('refuses a request without a token, or with a revoked or made-up one, unless it is public', async () => {
+    for (const e of server.endpoints.all.filter((x) => !x.public)) {
+      for (const authorization of [undefined, 'Bearer made-up-token', 'Basic abc']) {
+        const res = await server.app.inject({
+          method: 'POST',
+          url: target(e),
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...(authorization ? { authorization } : {}) },
+          payload: '',
+        });
+        expect(res.statusCode, `${e.name} ${authorization}`).toBe(401);
+        envelope(res);
+      }
+    }
+  });
+
+  it("refuses shipper fields that name another account", async () => {
+    const me = await server.shipper();
+    const other = { id: strangerId, mobile: '13999999999', userNo: 'HZ0000' };
+    for (const e of server.endpoints.all.filter((x) => !x.public)) {
+      for (const [field, value] of Object.entries(e.owner)) {
+        const res = await server.app.inject({
+          method: 'POST',
+          url: target(e),
+          headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${me.token}` },
+          payload: `${field}=${other[value]}`,
+        });
+        expect(res.statusCode, `${e.name} ${field}`).toBe(403);
+        envelope(res);
+      }
+    }
+  });
+});
+
+describe('the wire', () => {
+  it('answers an unknown endpoint or service with a not-200 envelope of its own kind', async () => {
+    const rest = await server.rest('/nothing/here');
+    expect(rest.json()).toMatchObject({ status: 404, msg: expect.any(String) });
+    const gateway = await server.gateway('App.Nothing_Here.DoNothing');
+    expect(gateway.json()).toMatchObject({ code: 404, msg: expect.any(String) });
+    const noService = await server.app.inject({ method: 'POST', url: '/public/' });
+    expect(noService.json()).toMatchObject({ code: 404 });
+  });
+
+  it('accepts both spellings of the form content type and JSON bodies', async () => {
+    for (const contentType of ['application/x-www-form-urlencoded;charset=UTF-8', 'application/x-www-form-urlencoded; charset=UTF-8']) {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: BASE + '/versionControl/verifyVersion',
+        headers: { 'content-type': contentType },
+        payload: 'appid=com.velmora.shipper&version=1.03.3',
+      });
+      expect(res.json()).toMatchObject({ status: 200, data: { newVersion: '版本号一致' } });
+    }
+    const json = await server.app.inject({
+      method: 'POST',
+      url: BASE + '/versionControl/verifyVersion',
+      headers: { 'content-type': 'application/json' },
+      payload: { appid: 'com.velmora.shipper', version: '1.03.3' },
+    });
+    expect(json.json()).toMatchObject({ status: 200 });
+  });
+});
