@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createOwner } from '../src/domain/accounts.js';
+import { BASE, testServer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await testServer({ loginMaxFailures: 3, loginLockMinutes: 15 });
+});
+afterEach(() => server.close());
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+
+function multipart(name: string, filename: string, content: Buffer) {
+  const boundary = 'b0undary';
+  return {
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`),
+      content,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]),
+  };
+}
+
+describe('login', () => {
+  it('answers the whole account record with a session token, never the password', async () => {
+    await createOwner(server.services, { mobile: '13800000001', password: 'secret123' });
+    const res = await server.rest('/userOwner/login', { mobile: '13800000001', password: 'secret123' });
+    const body = res.json();
+    expect(body).toMatchObject({ status: 200, data: { mobile: '13800000001', balance: null, name: null, token: expect.any(String) } });
+    expect(JSON.stringify(body)).not.toMatch(/secret123|password|scrypt/);
+    const row = await server.services.db.kysely.selectFrom('owners').selectAll().executeTakeFirstOrThrow();
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).not.toContain('secret123');
+    const session = await server.services.db.kysely.selectFrom('sessions').selectAll().executeTakeFirstOrThrow();
+    expect(session.token_hash).not.toBe(body.data.token);
+  });
+
+  it.each([
+    ['a wrong password', '13800000001', 'wrong'],
+    ['an unknown number', '13800000009', 'secret123'],
+    ['an empty password', '13800000001', ''],
+  ])('refuses %s with a message', async (_what, mobile, password) => {
+    await createOwner(server.services, { mobile: '13800000001', password: 'secret123' });
+    const body = (await server.rest('/userOwner/login', { mobile, password })).json();
+    expect(body.status).not.toBe(200);
+    expect(body.msg).toEqual(expect.any(String));
+    expect(body.data).toBeNull();
+  });
+
+  it('throttles repeated failures for one number, then lets it try again after the lock window', async () => {
+    await createOwner(server.services, { mobile: '13800000001', password: 'secret123' });
+    for (let i = 0; i < 3; i++) await server.rest('/userOwner/login', { mobile: '13800000001', password: 'guess' + i });
+    const locked = (await server.rest('/userOwner/login', { mobile: '13800000001', password: 'secret123' })).json();
+    expect(locked).toMatchObject({ status: 429, msg: '密码错误次数过多，请15分钟后再试' });
+    // Another number is not affected.
+    await createOwner(server.services, { mobile: '13800000002', password: 'secret123' });
+    expect((await server.rest('/userOwner/login', { mobile: '13800000002', password: 'secret123' })).json().status).toBe(200);
+    server.clock.now += 15 * 60_000;
+    expect((await server.rest('/userOwner/login', { mobile: '13800000001', password: 'secret123' })).json().status).toBe(200);
+  });
+
+  it('forgets earlier failures after a successful login', async () => {
+    await createOwner(server.services, { mobile: '13800000001', password: 'secret123' });
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 2; i++) await server.rest('/userOwner/login', { mobile: '13800000001', password: 'guess' });
+      expect((await server.rest('/userOwner/login', { mobile: '13800000001', password: 'secret123' })).json().status).toBe(200);
+    }
+  });
+});
+
+describe('account record', () => {
+  it('answers the account of the token, and refuses another account\'s id', async () => {
+    const me = await server.shipper();
+    const other = await server.shipper();
+    const mine = (await server.rest('/userOwner/getInfo', { id: me.id }, me.token)).json();
+    expect(mine).toMatchObject({ status: 200, data: { id: me.id, mobile: me.mobile, userNo: me.userNo } });
+    expect(mine.data).not.toHaveProperty('token');
+    const theirs = await server.rest('/userOwner/getInfo', { id: other.id }, me.token);
+    expect(theirs.statusCode).toBe(403);
+    expect(theirs.json().status).toBe(403);
+  });
+
+  it('creates accounts only for a proper, unused number', async () => {
+    await createOwner(server.services, { mobile: '13800000001', password: 'secret123' });
+    await expect(createOwner(server.services, { mobile: '13800000001', password: 'secret123' })).rejects.toThrow('该手机号已注册');
+    await expect(createOwner(server.services, { mobile: '1380000', password: 'secret123' })).rejects.toThrow('请输入正确的手机号');
+    await expect(createOwner(server.services, { mobile: '13800000003', password: '123' })).rejects.toThrow('密码至少6位');
+  });
+});
+
+describe('version check', () => {
+  it.each([
+    ['1.03.3', '版本号一致'],
+    ['1.03.9', '版本号一致'],
+    ['1.03.2', '1.03.3'],
+    ['1.2', '1.03.3'],
+  ])('answers the app at %s with %s', async (version, expected) => {
+    const body = (await server.rest('/versionControl/verifyVersion', { appid: 'com.velmora.shipper', version })).json();
+    expect(body).toMatchObject({ status: 200, data: { newVersion: expected } });
+  });
+});
+
+describe('upload', () => {
+  it('stores an image under a generated name and serves it back at the URL it answers', async () => {
+    const { token } = await server.shipper();
+    const form = multipart('file', '../../evil.png', PNG);
+    const res = await server.app.inject({ method: 'POST', url: BASE + '/upload/fileUpload', headers: { ...form.headers, authorization: `Bearer ${token}` }, payload: form.payload });
+    const body = res.json();
+    expect(body).toMatchObject({ status: 200, data: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/uploads\/[0-9a-f-]{36}\.png$/) });
+    const served = await server.app.inject({ method: 'GET', url: new URL(body.data).pathname });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(PNG)).toBe(true);
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['a text file named .png', 'file', Buffer.from('<script>alert(1)</script>'), 415],
+    ['a file under another part name', 'picture', PNG, 400],
+  ])('refuses %s', async (_what, part, content, status) => {
+    const { token } = await server.shipper();
+    const form = multipart(part, 'a.png', content);
+    const res = await server.app.inject({ method: 'POST', url: BASE + '/upload/fileUpload', headers: { ...form.headers, authorization: `Bearer ${token}` }, payload: form.payload });
+    expect(res.json()).toMatchObject({ status, msg: expect.any(String) });
+  });
+
+  it('refuses a file over the size cap', async () => {
+    await server.close();
+    server = await testServer({ uploadMaxBytes: 1024 });
+    const { token } = await server.shipper();
+    const form = multipart('file', 'big.png', Buffer.concat([PNG, Buffer.alloc(4096)]));
+    const res = await server.app.inject({ method: 'POST', url: BASE + '/upload/fileUpload', headers: { ...form.headers, authorization: `Bearer ${token}` }, payload: form.payload });
+    expect(res.json()).toMatchObject({ status: 413, msg: '请求内容过大' });
+  });
+});
