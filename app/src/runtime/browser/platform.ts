@@ -156,7 +156,11 @@ export function browserPlatform(): Platform {
         input.click();
       }),
 
-    closeSplash: () => document.getElementById('splash')?.remove(),
+    closeSplash: () => {
+      document.getElementById('splash')?.remove();
+      // Read by the start-up benchmark: the moment the first screen stands.
+      performance.mark('velmora:first-screen');
+    },
     quit: () => history.back(),
     stackDepthChanged: onDepth,
     watchVisibility: (listener) =>
