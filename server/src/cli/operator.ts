@@ -1,7 +1,6 @@
 import { boot } from '../boot.js';
 import { loadConfig } from '../config.js';
 import { Refusal } from '../http/refusal.js';
-import type { Services } from '../services.js';
 import { commands, UsageError } from './commands.js';
 
 /** `npm run operator -- <command> [args]`: operator tasks on the same database the server uses. */
@@ -16,7 +15,7 @@ async function main(argv: string[]): Promise<number> {
   const config = { ...loadConfig(), logLevel: 'warn' };
   const { app, services } = await boot(config);
   try {
-    await command.run(services as Services, args);
+    await command.run(services, args);
     return 0;
   } catch (error) {
     process.stderr.write(`${error instanceof Refusal || error instanceof UsageError ? error.message : String(error)}\n`);
