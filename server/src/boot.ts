@@ -10,10 +10,10 @@ import type { Services } from './services.js';
 export const LOG_REDACT = ['req.headers.authorization', '*.password', '*.token', '*.code'];
 
 /** Opens the database, migrates it, seeds an empty one and builds the server on it. */
-export async function boot(config: Config, overrides: Partial<Pick<Services, 'now'>> & { sqliteFile?: string } = {}): Promise<BuiltApp & { services: Services }> {
+export async function boot(config: Config, overrides: Partial<Pick<Services, 'now'>> & { sqliteFile?: string; logStream?: pino.DestinationStream } = {}): Promise<BuiltApp & { services: Services }> {
   const db = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: overrides.sqliteFile ?? path.join(config.dataDir, 'velmora.db') });
   await migrateToLatest(db);
-  const log = pino({ level: config.logLevel, redact: LOG_REDACT });
+  const log = pino({ level: config.logLevel, redact: LOG_REDACT }, overrides.logStream);
   const services: Services = { db, config, log, now: overrides.now ?? Date.now };
   await seedDemoContent(services);
   const built = await buildApp(services);
