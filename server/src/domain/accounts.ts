@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { OwnerTable } from '../db/schema.js';
 import { Refusal } from '../http/refusal.js';
@@ -82,10 +82,15 @@ export interface NewAccount {
   invitationPhone?: string;
 }
 
+/** The one password rule, for new accounts and password resets alike. */
+export function assertPasswordRule(password: string): void {
+  if (password.length < 6) throw new Refusal(400, '密码至少6位');
+}
+
 /** Creates an active account; a number held by an active account is refused. */
 export async function createOwner(services: Services, account: NewAccount): Promise<Owner> {
   if (!MOBILE_PATTERN.test(account.mobile)) throw new Refusal(400, '请输入正确的手机号');
-  if (account.password.length < 6) throw new Refusal(400, '密码至少6位');
+  assertPasswordRule(account.password);
   const { db } = services;
   if (await findActiveOwnerByMobile(db, account.mobile)) throw new Refusal(409, '该手机号已注册');
   const passwordHash = await hashPassword(account.password);
@@ -93,7 +98,7 @@ export async function createOwner(services: Services, account: NewAccount): Prom
   // A cancelled account keeps its row for the money records; its number is released by renaming it.
   await db.kysely
     .updateTable('owners')
-    .set((eb) => ({ mobile: eb.fn<string>('concat', [eb.ref('mobile'), eb.val('#'), eb.ref('id')]) }))
+    .set({ mobile: sql<string>`mobile || '#' || id` })
     .where('mobile', '=', account.mobile)
     .where('state', '=', 'cancelled')
     .execute();
