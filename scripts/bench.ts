@@ -25,7 +25,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function serveForBench(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   const appDir = process.env.BENCH_APP_DIR ?? path.join(ROOT, 'app/dist');
-  const { app, services } = await boot({ ...loadConfig({}), dataDir, appDir, logLevel: 'silent' });
+  const { app, services } = await boot({ ...loadConfig({ DATA_DIR: dataDir }), appDir, logLevel: 'silent' });
   await createOwner(services, { mobile: '13800000000', password: 'bench-password' });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const bare = Fastify();

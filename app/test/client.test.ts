@@ -93,11 +93,11 @@ describe('backend client', () => {
   it('sends a gateway service name unchanged as the service query value', async () => {
     const { gatewayRequest } = await import('../src/utils/util');
     const { server } = await boot({ '/public/': () => ({ body: { code: 200, data: [] } }) });
-    const reply = await gatewayRequest('App.System_System.DoGetHomeNotice', { name: 'hznotify' });
+    const reply = await gatewayRequest('App.Bank_BankApi.DoGetBankInfo', { user_phone: '13800000001' });
     expect(reply.data.code).toBe(200);
-    const sent = server.received.find((r) => r.url.startsWith('/public/'))!;
-    expect(sent.url).toBe('/public/?service=App.System_System.DoGetHomeNotice');
-    expect(sent.body).toBe('name=hznotify');
+    const sent = server.received.filter((r) => r.body === 'user_phone=13800000001');
+    expect(sent.map((r) => [r.method, r.url])).toEqual([['POST', '/public/?service=App.Bank_BankApi.DoGetBankInfo']]);
+    expect(sent[0]!.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
   });
 
   it('uploads the first picked file and yields the stored URL, or says it failed', async () => {

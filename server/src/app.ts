@@ -8,6 +8,10 @@ import { Refusal } from './http/refusal.js';
 import { registerRest } from './rest/index.js';
 import { registerGateway } from './gateway/index.js';
 import { registerUpload, UPLOAD_URL_PATH } from './rest/upload.js';
+import { BANNER_URL_PATH } from './domain/home.js';
+import { RELEASE_URL_PATH } from './domain/releases.js';
+import { registerSmsOutbox } from './rest/sms.js';
+import { SmsOutbox } from './sms/outbox.js';
 import type { Services } from './services.js';
 
 /** Largest form or JSON body; uploads have their own limit. */
@@ -74,11 +78,30 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   registerGateway(endpoints);
   endpoints.mountGateway();
   registerUpload(app, endpoints, services);
+  if (services.sms instanceof SmsOutbox) registerSmsOutbox(app, services.sms);
 
   fs.mkdirSync(services.config.uploadDir, { recursive: true });
   await app.register(fastifyStatic, {
     root: services.config.uploadDir,
     prefix: UPLOAD_URL_PATH,
+    decorateReply: false,
+    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+  });
+
+  // Banner pictures the operator adds appear without a restart (the default wildcard route reads the folder on each request).
+  fs.mkdirSync(services.config.bannerDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: services.config.bannerDir,
+    prefix: BANNER_URL_PATH,
+    decorateReply: false,
+    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+  });
+
+  // Packages the operator publishes while the server runs are served at once, like the banners.
+  fs.mkdirSync(services.config.releaseDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: services.config.releaseDir,
+    prefix: RELEASE_URL_PATH,
     decorateReply: false,
     setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
   });

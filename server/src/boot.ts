@@ -6,6 +6,7 @@ import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemoContent } from './db/seed.js';
 import type { Services } from './services.js';
+import { createSmsProvider } from './sms/provider.js';
 
 export const LOG_REDACT = ['req.headers.authorization', '*.password', '*.token', '*.code'];
 
@@ -14,7 +15,8 @@ export async function boot(config: Config, overrides: Partial<Pick<Services, 'no
   const db = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: overrides.sqliteFile ?? path.join(config.dataDir, 'velmora.db') });
   await migrateToLatest(db);
   const log = pino({ level: config.logLevel, redact: LOG_REDACT }, overrides.logStream);
-  const services: Services = { db, config, log, now: overrides.now ?? Date.now };
+  const now = overrides.now ?? Date.now;
+  const services: Services = { db, config, log, sms: createSmsProvider(config, log, now), now };
   await seedDemoContent(services);
   const built = await buildApp(services);
   built.app.addHook('onClose', () => db.close());

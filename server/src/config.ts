@@ -13,10 +13,21 @@ export interface Config {
   /** `postgres://…` selects PostgreSQL; empty selects the SQLite file `<dataDir>/velmora.db`. */
   databaseUrl: string;
   uploadDir: string;
+  /** Banner images the operator adds (and the demo ones), served at `/banners/`. */
+  bannerDir: string;
+  /** App packages the operator publishes, served at `/releases/`. */
+  releaseDir: string;
   uploadMaxBytes: number;
   appDir: string;
   logLevel: string;
+  /** 'outbox' (development: log + loopback outbox) or 'webhook' (posts to `smsWebhookUrl`). */
   smsProvider: string;
+  /** Where the webhook SMS provider posts each message. */
+  smsWebhookUrl: string;
+  /** SMS codes one number may be sent in any 24 hours. */
+  smsDailyLimit: number;
+  /** Seconds before a number may be sent another code. */
+  smsResendSeconds: number;
   payProvider: string;
   /** Failed logins allowed per telephone number inside `loginLockMinutes` before further tries are refused. */
   loginMaxFailures: number;
@@ -50,10 +61,15 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL', ''),
     uploadDir: path.resolve(ROOT, text(env, 'UPLOAD_DIR', path.join(dataDir, 'uploads'))),
+    bannerDir: path.resolve(ROOT, text(env, 'BANNER_DIR', path.join(dataDir, 'banners'))),
+    releaseDir: path.resolve(ROOT, text(env, 'RELEASE_DIR', path.join(dataDir, 'releases'))),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
     appDir: path.resolve(ROOT, text(env, 'APP_DIR', 'app/dist')),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     smsProvider: text(env, 'SMS_PROVIDER', 'outbox'),
+    smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL', ''),
+    smsDailyLimit: int(env, 'SMS_DAILY_LIMIT', 10),
+    smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60),
     payProvider: text(env, 'PAY_PROVIDER', 'sandbox'),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5),
     loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15),

@@ -1,12 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
+import type { SmsProvider } from './sms/provider.js';
 
 /** What every endpoint handler may use; built once at start-up (tests build their own). */
 export interface Services {
   db: Db;
   config: Config;
   log: FastifyBaseLogger;
+  /** Delivers SMS codes; chosen by the `SMS_PROVIDER` setting. */
+  sms: SmsProvider;
   /** Current time in Unix milliseconds; tests move it to cross expiry windows. */
   now(): number;
 }

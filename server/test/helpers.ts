@@ -29,7 +29,8 @@ let counter = 0;
 /** A whole server on a fresh in-memory database with the real migrations; the clock is the test's. */
 export async function testServer(settings: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
-  const config: Config = { ...loadConfig({}), dataDir, uploadDir: path.join(dataDir, 'uploads'), logLevel: 'silent', ...settings };
+  // Every folder the server writes derives from DATA_DIR, so a test leaves nothing in the repository.
+  const config: Config = { ...loadConfig({ DATA_DIR: dataDir }), logLevel: 'silent', ...settings };
   const clock = { now: Date.UTC(2026, 11, 1, 2, 0, 0) };
   const { app, services, endpoints } = await boot(config, { now: () => clock.now, sqliteFile: ':memory:' });
   await app.ready();

@@ -18,7 +18,7 @@ describe('request log', () => {
       },
     });
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-log-'));
-    const { app, services } = await boot({ ...loadConfig({}), dataDir, logLevel: 'info' }, { sqliteFile: ':memory:', logStream });
+    const { app, services } = await boot(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'info' }), { sqliteFile: ':memory:', logStream });
     await createOwner(services, { mobile: '13800000001', password: 'Pa55word-secret' });
     const login = await app.inject({
       method: 'POST',

@@ -51,9 +51,59 @@ export interface ReleaseTable {
   created_at: number;
 }
 
+/** One SMS code sent; the code itself is kept only as a salted hash. */
+export interface SmsCodeTable {
+  id: Generated<number>;
+  phone: string;
+  /** 1 registration, 2 password reset; a code answers only for its own purpose. */
+  sms_type: number;
+  code_hash: string;
+  failures: number;
+  created_at: number;
+  expires_at: number;
+  /** Last successful check; a registration needs a recent one. */
+  verified_at: number | null;
+  /** Set once the code has been spent on a registration or a reset. */
+  used_at: number | null;
+}
+
+/** Last send per number, claimed with a conditional update so two sends cannot both pass the interval. */
+export interface SmsThrottleTable {
+  phone: string;
+  last_sent_at: number;
+}
+
+/** A home-screen banner and the news item behind it. */
+export interface BannerTable {
+  id: Generated<number>;
+  /** 1 top carousel, 2 the "热门活动" column. */
+  type: number;
+  /** Position inside its type, ascending. */
+  sort: number;
+  title: string;
+  /** Path on this host, "/banners/<file>". */
+  img: string;
+  /** News body, an HTML fragment; the app sanitises it before showing it. */
+  content: string;
+  /** Unix seconds, as the app reads it. */
+  c_time: number;
+}
+
+/** The two one-line home notices ("hznotice", "hznotify"), kept by name. */
+export interface NoticeTable {
+  name: string;
+  content: string;
+  /** Unix seconds of the last change. */
+  updated_at: number;
+}
+
 export interface Database {
   owners: OwnerTable;
   sessions: SessionTable;
   login_failures: LoginFailureTable;
   releases: ReleaseTable;
+  sms_codes: SmsCodeTable;
+  sms_throttle: SmsThrottleTable;
+  banners: BannerTable;
+  notices: NoticeTable;
 }

@@ -1,4 +1,5 @@
 import type { Services } from '../services.js';
+import { seedHomeContent } from './homeDemo.js';
 
 /** Demo content for an empty database, so a first start shows a finished app. Runs once per area. */
 export async function seedDemoContent(services: Services): Promise<void> {
@@ -18,4 +19,5 @@ export async function seedDemoContent(services: Services): Promise<void> {
       })
       .execute();
   }
+  await seedHomeContent(services);
 }

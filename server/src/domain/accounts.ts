@@ -146,6 +146,21 @@ export async function revokeAllSessions(services: Services, ownerId: number): Pr
     .execute();
 }
 
+/**
+ * Cancels an account: it can no longer log in and every session ends. The row stays, as do the
+ * records that refer to it (orders, payments, ledger); createOwner frees its number for a newcomer.
+ */
+export async function cancelOwner(services: Services, ownerId: number): Promise<void> {
+  // The state alone already locks every token out (sessions count only for active accounts).
+  await services.db.kysely
+    .updateTable('owners')
+    .set({ state: 'cancelled', cancelled_at: services.now() })
+    .where('id', '=', ownerId)
+    .where('state', '=', 'active')
+    .execute();
+  await revokeAllSessions(services, ownerId);
+}
+
 /** Failed logins of one number inside the lock window; at the limit further tries are refused unheard. */
 async function assertNotLocked(services: Services, mobile: string): Promise<void> {
   const row = await services.db.kysely

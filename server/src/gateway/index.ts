@@ -1,6 +1,9 @@
 import type { EndpointRegistry } from '../http/endpoints.js';
+import { registerHome } from './Home.js';
+import { registerSystem } from './System.js';
 
 /** One module per service area; each registers its `App.<Area>_…` services. */
 export function registerGateway(api: EndpointRegistry): void {
-  void api;
+  registerHome(api);
+  registerSystem(api);
 }

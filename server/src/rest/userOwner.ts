@@ -1,4 +1,6 @@
-import { login, ownerRecord } from '../domain/accounts.js';
+import { registerOwner, resetPassword } from '../domain/accountAccess.js';
+import { cancelOwner, login, ownerRecord, revokeSession } from '../domain/accounts.js';
+import { bearerToken } from '../http/auth.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
 
 export function registerUserOwner(api: EndpointRegistry): void {
@@ -10,10 +12,61 @@ export function registerUserOwner(api: EndpointRegistry): void {
   });
 
   api.rest({
+    name: '/userOwner/reg',
+    public: true,
+    fields: { mobile: { kind: 'text', max: 32 }, password: { kind: 'text', max: 128 }, invitationPhone: { kind: 'text', max: 32 } },
+    handle: async ({ body, services }) => {
+      await registerOwner(services, { mobile: body.mobile ?? '', password: body.password ?? '', invitationPhone: body.invitationPhone ?? '' });
+      return null;
+    },
+  });
+
+  api.rest({
+    name: '/userOwner/wangjimima',
+    public: true,
+    fields: {
+      mobile: { kind: 'text', max: 32 },
+      verifycode: { kind: 'text', max: 16 },
+      confirmPassWord: { kind: 'text', max: 128 },
+      newPassWord: { kind: 'text', max: 128 },
+    },
+    handle: async ({ body, services }) => {
+      await resetPassword(services, {
+        mobile: body.mobile ?? '',
+        verifycode: body.verifycode ?? '',
+        confirmPassWord: body.confirmPassWord ?? '',
+        newPassWord: body.newPassWord ?? '',
+      });
+      return null;
+    },
+  });
+
+  api.rest({
     name: '/userOwner/getInfo',
     fields: { id: { kind: 'int' } },
     owner: { id: 'id' },
     // The session lookup has just read the account row, so it is current.
     handle: async ({ owner }) => ownerRecord(owner),
+  });
+
+  api.rest({
+    name: '/userOwner/unReg',
+    // The id must be sent and be the caller's own: a cancellation is never inferred from the token alone.
+    fields: { id: { kind: 'int', required: true } },
+    owner: { id: 'id' },
+    handle: async ({ owner, services }) => {
+      await cancelOwner(services, owner.id);
+      return 'OK';
+    },
+  });
+
+  api.rest({
+    name: '/userOwner/logout',
+    fields: {},
+    // Ends only the calling session (the one authentication just accepted); other phones stay logged in.
+    handle: async ({ services, request }) => {
+      await revokeSession(services, bearerToken(request) ?? '');
+      return 'OK';
+    },
   });
 }

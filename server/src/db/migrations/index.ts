@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { MigrationContext } from '../migrate.js';
 import * as accounts from './0001_accounts.js';
+import * as sms from './0002_sms.js';
+import * as home from './0003_home.js';
 
 export interface VersionedMigration {
   up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void>;
@@ -9,4 +11,6 @@ export interface VersionedMigration {
 /** Frozen in time: a released migration is never edited; a change is a new entry at the end. */
 export const migrations: Record<string, VersionedMigration> = {
   '0001_accounts': accounts,
+  '0002_sms': sms,
+  '0003_home': home,
 };

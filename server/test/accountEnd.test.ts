@@ -1,0 +1,73 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createOwner } from '../src/domain/accounts.js';
+import { testServer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await testServer();
+});
+afterEach(() => server.close());
+
+const owner = (id: number) => server.services.db.kysely.selectFrom('owners').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+const sessions = (id: number) => server.services.db.kysely.selectFrom('sessions').selectAll().where('owner_id', '=', id).execute();
+const login = (mobile: string, password = 'secret123') => server.rest('/userOwner/login', { mobile, password }).then((r) => r.json());
+
+describe('account cancellation', () => {
+  it('answers "OK", ends every session and refuses the next login, keeping the account row', async () => {
+    const me = await server.shipper('13800000001');
+    const secondPhone = (await login(me.mobile)).data.token as string;
+    await server.services.db.kysely.updateTable('owners').set({ balance_fen: 1250, name: '张三' }).where('id', '=', me.id).execute();
+    server.clock.now += 1000;
+
+    expect((await server.rest('/userOwner/unReg', { id: me.id }, me.token)).json()).toEqual({ status: 200, msg: '成功', data: 'OK' });
+
+    for (const token of [me.token, secondPhone]) {
+      expect((await server.rest('/userOwner/getInfo', { id: me.id }, token)).json()).toMatchObject({ status: 401 });
+    }
+    expect(await login(me.mobile)).toMatchObject({ status: 400, data: null });
+    const row = await owner(me.id);
+    expect(row).toMatchObject({ state: 'cancelled', cancelled_at: server.clock.now, balance_fen: 1250, name: '张三', mobile: me.mobile });
+    // Sessions are ended, not deleted: they stay as the account's history.
+    const ended = await sessions(me.id);
+    expect(ended).toHaveLength(2);
+    expect(ended.every((s) => s.revoked_at === server.clock.now)).toBe(true);
+  });
+
+  it('lets the number register anew as a separate account while the old row keeps its records', async () => {
+    const me = await server.shipper('13800000001');
+    await server.services.db.kysely.updateTable('owners').set({ balance_fen: 500 }).where('id', '=', me.id).execute();
+    await server.rest('/userOwner/unReg', { id: me.id }, me.token);
+    const fresh = await createOwner(server.services, { mobile: '13800000001', password: 'another1' });
+    expect(fresh.id).not.toBe(me.id);
+    expect(fresh.balance_fen).toBeNull();
+    expect((await login('13800000001', 'another1')).data).toMatchObject({ id: fresh.id, balance: null });
+    expect(await owner(me.id)).toMatchObject({ state: 'cancelled', balance_fen: 500 });
+  });
+
+  it.each([
+    ['another account\'s id', 'other', 403],
+    ['no id at all', 'none', 400],
+  ])('refuses %s and cancels nothing', async (_what, which, status) => {
+    const me = await server.shipper();
+    const other = await server.shipper();
+    const fields: Record<string, number> = which === 'other' ? { id: other.id } : {};
+    expect((await server.rest('/userOwner/unReg', fields, me.token)).json()).toMatchObject({ status, data: null });
+    for (const account of [me, other]) {
+      expect((await owner(account.id)).state).toBe('active');
+      expect((await server.rest('/userOwner/getInfo', { id: account.id }, account.token)).json().status).toBe(200);
+    }
+  });
+});
+
+describe('logout', () => {
+  it('ends the calling session only; the account and its other sessions go on', async () => {
+    const me = await server.shipper();
+    const otherPhone = (await login(me.mobile)).data.token as string;
+    expect((await server.rest('/userOwner/logout', {}, me.token)).json()).toMatchObject({ status: 200, data: 'OK' });
+    expect((await server.rest('/userOwner/getInfo', { id: me.id }, me.token)).json()).toMatchObject({ status: 401, msg: '登录已失效，请重新登录' });
+    expect((await server.rest('/userOwner/getInfo', { id: me.id }, otherPhone)).json().status).toBe(200);
+    expect((await login(me.mobile)).status).toBe(200);
+    // A second logout with the ended token is refused like any other stale token.
+    expect((await server.rest('/userOwner/logout', {}, me.token)).json().status).toBe(401);
+  });
+});
