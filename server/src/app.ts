@@ -80,31 +80,21 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   registerUpload(app, endpoints, services);
   if (services.sms instanceof SmsOutbox) registerSmsOutbox(app, services.sms);
 
-  fs.mkdirSync(services.config.uploadDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: services.config.uploadDir,
-    prefix: UPLOAD_URL_PATH,
-    decorateReply: false,
-    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
-  });
-
-  // Banner pictures the operator adds appear without a restart (the default wildcard route reads the folder on each request).
-  fs.mkdirSync(services.config.bannerDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: services.config.bannerDir,
-    prefix: BANNER_URL_PATH,
-    decorateReply: false,
-    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
-  });
-
-  // Packages the operator publishes while the server runs are served at once, like the banners.
-  fs.mkdirSync(services.config.releaseDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: services.config.releaseDir,
-    prefix: RELEASE_URL_PATH,
-    decorateReply: false,
-    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
-  });
+  // Files written while the server runs (uploads, banner pictures, release packages) are served at once:
+  // the default wildcard route reads the folder on each request.
+  for (const [root, prefix] of [
+    [services.config.uploadDir, UPLOAD_URL_PATH],
+    [services.config.bannerDir, BANNER_URL_PATH],
+    [services.config.releaseDir, RELEASE_URL_PATH],
+  ] as const) {
+    fs.mkdirSync(root, { recursive: true });
+    await app.register(fastifyStatic, {
+      root,
+      prefix,
+      decorateReply: false,
+      setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+    });
+  }
 
   if (fs.existsSync(services.config.appDir)) {
     await app.register(fastifyStatic, { root: services.config.appDir, prefix: '/', wildcard: true });
