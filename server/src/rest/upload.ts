@@ -1,19 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { imageExtension } from '../domain/images.js';
 import { authenticate } from '../http/auth.js';
 import { BASE_PATH, type EndpointRegistry } from '../http/endpoints.js';
+import { publicOrigin } from '../http/origin.js';
 import { Refusal } from '../http/refusal.js';
 import type { Services } from '../services.js';
 
 export const UPLOAD_URL_PATH = '/uploads/';
-
-/** Origin for URLs handed back to the app: the PUBLIC_URL setting, else the address the request came to. */
-export function publicOrigin(services: Services, request: FastifyRequest): string {
-  return services.config.publicUrl || `${request.protocol}://${request.host}`;
-}
 
 export function registerUpload(app: FastifyInstance, api: EndpointRegistry, services: Services): void {
   api.note({ kind: 'rest', name: '/upload/fileUpload', fields: {}, public: false, owner: {} });

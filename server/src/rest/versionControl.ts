@@ -1,6 +1,6 @@
 import { checkVersion, packageUrl } from '../domain/releases.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
-import { publicOrigin } from './upload.js';
+import { publicOrigin } from '../http/origin.js';
 
 export function registerVersionControl(api: EndpointRegistry): void {
   api.rest({
