@@ -28,7 +28,6 @@ export interface Config {
   smsDailyLimit: number;
   /** Seconds before a number may be sent another code. */
   smsResendSeconds: number;
-  payProvider: string;
   /** Failed logins allowed per telephone number inside `loginLockMinutes` before further tries are refused. */
   loginMaxFailures: number;
   loginLockMinutes: number;
@@ -70,7 +69,6 @@ export function loadConfig(env: Env = process.env): Config {
     smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL', ''),
     smsDailyLimit: int(env, 'SMS_DAILY_LIMIT', 10),
     smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60),
-    payProvider: text(env, 'PAY_PROVIDER', 'sandbox'),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5),
     loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15),
     appId: text(env, 'APP_ID', 'com.velmora.shipper'),
