@@ -3,7 +3,15 @@ import { loadConfig } from './config.js';
 
 const config = loadConfig();
 const { app } = await boot(config);
-await app.listen({ port: config.port, host: config.host });
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (error) {
+  const code = (error as NodeJS.ErrnoException).code;
+  const reason = code === 'EADDRINUSE' ? `port ${config.port} is already in use (set PORT to choose another)` : String(error);
+  process.stderr.write(`cannot listen on ${config.host}:${config.port}: ${reason}\n`);
+  await app.close();
+  process.exit(1);
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
