@@ -75,6 +75,16 @@ describe('login screen', () => {
     expect(app.requestsTo('/userOwner/login')[0]!.body).toBe('mobile=138&password=x');
   });
 
+  it('sizes the form to the screen height, and leaves it unsized when the system information is unreadable', async () => {
+    await openLogin();
+    const form = () => app.screen().querySelector<HTMLElement>('.account')!;
+    expect(form().style.height).toBe('812px');
+    app.platform.info = null;
+    await app.tapTab('Velmora');
+    await app.tapTab('货主登陆');
+    await waitFor(() => expect(form().style.height).toBe(''));
+  });
+
   it('replaces the stored record when another account logs in', async () => {
     await openLogin();
     for (const [phone, password] of [['13800000001', 'secret123'], ['13800000002', 'other456']] as const) {
