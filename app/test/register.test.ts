@@ -1,11 +1,10 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createOwner } from '../../server/src/domain/accounts';
 import { SmsOutbox } from '../../server/src/sms/outbox';
 import { settings } from '../src/app.config';
 import { openScreen, withQuery } from '../src/runtime/navigation';
 import { AppDriver, waitFor } from './harness';
+import { scriptedServer } from './scripted';
 import { liveServer } from './server';
 
 let server: Awaited<ReturnType<typeof liveServer>>;
@@ -167,14 +166,13 @@ describe('registration screen', () => {
 });
 
 describe('registration screen against a server that accepts any code', () => {
-  let scripted: http.Server;
+  let scripted: Awaited<ReturnType<typeof scriptedServer>>;
   let origin: string;
   beforeAll(async () => {
-    scripted = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"status":"200","msg":"ok"}'));
-    await new Promise<void>((resolve) => scripted.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(scripted.address() as AddressInfo).port}`;
+    scripted = await scriptedServer({ '/': () => ({ body: { status: "200", msg: 'ok' } }) });
+    origin = scripted.origin;
   });
-  afterAll(() => new Promise((resolve) => scripted.close(resolve)));
+  afterAll(() => scripted.close());
 
   it('asks for the number before the password, after the code has passed', async () => {
     await openRegister(origin);
