@@ -8,7 +8,8 @@ export interface VersionedMigration {
   up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void>;
 }
 
-/** Frozen in time: a released migration is never edited; a change is a new entry at the end. */
+/** Frozen in time: a released migration is never edited; a change is a new entry. Work lands in parallel, so
+ * numbers are reserved per area and a database may meet a lower number after a higher one. */
 export const migrations: Record<string, VersionedMigration> = {
   '0001_accounts': accounts,
   '0002_sms': sms,
