@@ -5,4 +5,5 @@ export * from './device';
 export * from './http';
 export { onLoaded, onShown, onUnloaded, useNavigation } from './screen';
 export { withQuery, type Query } from './navigation';
+export { oneAtATime } from './busy';
 export { installPlatform, type Platform } from './platform';
