@@ -87,6 +87,16 @@ export const settings = {
   gatewayHost: ((env.VITE_GATEWAY_HOST as string | undefined) ?? '').replace(/\/+$/, ''),
   /** Map web service base (reverse geocoding, driving route); default: the backend's local map service. */
   mapServiceUrl: ((env.VITE_MAP_SERVICE_URL as string | undefined) ?? '').replace(/\/+$/, ''),
+  /** Map web-service key (32 lowercase hex characters), for an outside provider only; the local service needs none. */
+  mapKey: (env.VITE_MAP_KEY as string | undefined) ?? '',
+  /** Base of the picker and navigation pages; default: the map service base. */
+  mapPagesUrl: ((env.VITE_MAP_PAGES_URL as string | undefined) ?? '').replace(/\/+$/, ''),
+  /** Picker page key, for an outside provider only. */
+  mapPickerKey: (env.VITE_MAP_PICKER_KEY as string | undefined) ?? '',
+  /** "lng,lat" where the map opens when the user's position cannot be had. */
+  mapDefaultCenter: (env.VITE_MAP_DEFAULT_CENTER as string | undefined) || '121.4737,31.2304',
+  /** Optional raster tile address ("https://…/{z}/{x}/{y}.png") drawn under the map view's own base map. */
+  mapTileUrl: (env.VITE_MAP_TILE_URL as string | undefined) ?? '',
   operatorAddress: (env.VITE_OPERATOR_ADDRESS as string | undefined) || 'Velmora物流科技有限公司 上海市浦东新区张江路88号',
   operatorPhone: (env.VITE_OPERATOR_PHONE as string | undefined) || '400-820-6688',
   operatorCompany: (env.VITE_OPERATOR_COMPANY as string | undefined) || 'Velmora物流科技有限公司',

@@ -1,5 +1,6 @@
 /** The phone runtime: everything a screen may use of the phone. */
 export * as storage from './storage';
+export * as map from './map';
 export * from './feedback';
 export * from './device';
 export * from './http';

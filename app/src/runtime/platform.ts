@@ -47,6 +47,57 @@ export interface ConfirmOptions {
   content: string;
 }
 
+/** A point in decimal degrees. */
+export interface MapPoint {
+  latitude: number;
+  longitude: number;
+}
+
+/** A rectangle of the screen in CSS pixels, measured from the window's top left corner. */
+export interface MapRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface MapMarker {
+  id: number;
+  point: MapPoint;
+  draggable: boolean;
+}
+
+/** What the map view reports back to the runtime while it is open. */
+export interface MapViewEvents {
+  /** The visible region moved: the user panned or zoomed, or the map was centred on another point. */
+  regionChanged(center: MapPoint): void;
+  /** A draggable marker is being dragged; told at every move with the marker's new point. */
+  markerMoved(id: number, point: MapPoint): void;
+}
+
+/** One place a place search found. */
+export interface MapPlace {
+  name: string;
+  point: MapPoint;
+  address: string;
+  province: string;
+  city: string;
+  district: string;
+}
+
+/** `state` 0 is success; anything else is a failed search (refused, no reply, an unreadable reply). */
+export interface MapSearchResult {
+  state: number;
+  count: number;
+  places: MapPlace[];
+}
+
+/** A place search of the map service at `serviceBase`: around a point, or by text within a city. */
+export type MapSearchRequest = { serviceBase: string; key: string } & (
+  | { kind: 'around'; point: MapPoint; keyword: string; radius: number }
+  | { kind: 'city'; city: string; keyword: string }
+);
+
 export interface Platform {
   /** Origin the app was served from; the default host of both servers. */
   origin(): string;
@@ -84,6 +135,19 @@ export interface Platform {
   watchVisibility(listener: (visible: boolean) => void): void;
   /** Called by the navigation stack when its depth changes, so the platform can map its back action. */
   stackDepthChanged(depth: number): void;
+
+  /** Lays the map view over a rectangle of the screen; the runtime keeps at most one open. */
+  mapOpen(rect: MapRect, events: MapViewEvents): void;
+  mapClose(): void;
+  mapCenter(): MapPoint;
+  /** Centres the open map; a centre that differs from the present one reports a region change. */
+  mapSetCenter(point: MapPoint): void;
+  /** Replaces every marker on the open map. */
+  mapSetMarkers(markers: MapMarker[]): void;
+  /** The user's position, or null when it is refused or cannot be had. */
+  mapLocate(): Promise<MapPoint | null>;
+  /** Never rejects: a failure is a result with a state other than 0. */
+  mapSearch(request: MapSearchRequest): Promise<MapSearchResult>;
 }
 
 let current: Platform | null = null;

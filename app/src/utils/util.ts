@@ -3,7 +3,7 @@
  * a few helpers. Screens reach the servers only through this module.
  */
 import { settings, timeouts } from '../app.config';
-import { download as platformDownload, request, storage, systemInfo, toast, upload as platformUpload } from '../runtime';
+import { download as platformDownload, map, request, storage, systemInfo, toast, upload as platformUpload } from '../runtime';
 import { platform } from '../runtime/platform';
 
 export const baseUrl = '/officialaccount/service/truck_srv';
@@ -38,7 +38,7 @@ export const phpurl = (): string => gatewayHost() + '/public/?service=';
 /** Host that gateway image paths are appended to. */
 export const imgpre = (): string => gatewayHost();
 /** Base of the map web service (reverse geocoding, driving routes). */
-export const mapService = (): string => settings.mapServiceUrl || platform().origin() + '/map';
+export const mapService = (): string => map.serviceBase();
 
 /** `status` or `code` of 200, sent as the number or as the text "200". */
 export function succeeded(body: unknown, key: 'status' | 'code' = 'status'): boolean {

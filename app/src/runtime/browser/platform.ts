@@ -1,5 +1,7 @@
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { searchMapService } from '../mapService';
 import type { DownloadResult, HttpReply, Platform, UploadOptions } from '../platform';
+import { BrowserMapView, locateUser } from './mapView';
 import { goBack } from '../navigation';
 
 const PREFIX = 'velmora:';
@@ -54,7 +56,12 @@ function backActionBinding() {
 
 export function browserPlatform(): Platform {
   const onDepth = backActionBinding();
-  return {
+  let mapView: BrowserMapView | null = null;
+  const openMap = (): BrowserMapView => {
+    if (!mapView) throw new Error('no map view is open');
+    return mapView;
+  };
+  const platform: Platform = {
     origin: () => location.origin,
 
     storageRead: (key) => localStorage.getItem(PREFIX + key),
@@ -165,5 +172,20 @@ export function browserPlatform(): Platform {
     stackDepthChanged: onDepth,
     watchVisibility: (listener) =>
       document.addEventListener('visibilitychange', () => listener(document.visibilityState === 'visible')),
+
+    mapOpen: (rect, events) => {
+      mapView?.close();
+      mapView = new BrowserMapView(rect, events);
+    },
+    mapClose: () => {
+      mapView?.close();
+      mapView = null;
+    },
+    mapCenter: () => openMap().center(),
+    mapSetCenter: (point) => openMap().setCenter(point),
+    mapSetMarkers: (markers) => openMap().setMarkers(markers),
+    mapLocate: locateUser,
+    mapSearch: (request) => searchMapService(request, (options) => platform.request(options)),
   };
+  return platform;
 }

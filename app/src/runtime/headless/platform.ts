@@ -1,6 +1,20 @@
 import { createHash, randomUUID } from 'node:crypto';
 import http from 'node:http';
-import type { ConfirmOptions, DownloadResult, HttpReply, Platform, SystemInfo, UploadOptions } from '../platform';
+import { searchMapService } from '../mapService';
+import type {
+  ConfirmOptions,
+  DownloadResult,
+  HttpReply,
+  MapMarker,
+  MapPoint,
+  MapRect,
+  MapSearchRequest,
+  MapSearchResult,
+  MapViewEvents,
+  Platform,
+  SystemInfo,
+  UploadOptions,
+} from '../platform';
 
 interface RawReply {
   status: number;
@@ -22,6 +36,16 @@ function send(url: string, method: string, headers: Record<string, string>, body
   });
 }
 
+/** The open scripted map view. */
+export interface HeadlessMap {
+  rect: MapRect;
+  center: MapPoint;
+  markers: MapMarker[];
+  events: MapViewEvents;
+}
+
+const samePoint = (a: MapPoint, b: MapPoint): boolean => a.latitude === b.latitude && a.longitude === b.longitude;
+
 export interface PendingDialog extends ConfirmOptions {
   kind: 'confirm' | 'alert';
   answer(confirmed: boolean): void;
@@ -29,7 +53,9 @@ export interface PendingDialog extends ConfirmOptions {
 
 /**
  * The runtime without a phone, for tests: storage in memory, toasts and dialogs recorded (a test
- * answers dialogs), HTTP over the real network stack, scripted picker, dialler and installer.
+ * answers dialogs), HTTP over the real network stack, scripted picker, dialler and installer, and a
+ * scripted map view: the test sets the user's position, pans the map, drags markers and may answer
+ * place searches itself; otherwise searches go to the map service over HTTP.
  */
 export class HeadlessPlatform implements Platform {
   readonly store = new Map<string, string>();
@@ -48,6 +74,16 @@ export class HeadlessPlatform implements Platform {
   quitCount = 0;
   depth = 0;
   private fileCount = 0;
+  /** The open map view; null when none is open. */
+  mapView: HeadlessMap | null = null;
+  mapsOpened = 0;
+  /** Where a new map view starts. */
+  mapStart: MapPoint = { latitude: 31.2304, longitude: 121.4737 };
+  /** What locating answers; null means the user refused or no position could be had. */
+  position: MapPoint | null = { latitude: 31.2304, longitude: 121.4737 };
+  readonly mapSearches: MapSearchRequest[] = [];
+  /** Answers place searches instead of the map service when set. */
+  mapSearchReply: ((request: MapSearchRequest) => MapSearchResult | Promise<MapSearchResult>) | null = null;
 
   constructor(private readonly serverOrigin: string) {}
 
@@ -120,5 +156,49 @@ export class HeadlessPlatform implements Platform {
   /** Simulates the app going to the background and back. */
   setVisible(visible: boolean): void {
     for (const listener of this.visibilityListeners) listener(visible);
+  }
+
+  mapOpen = (rect: MapRect, events: MapViewEvents): void => {
+    this.mapsOpened++;
+    this.mapView = { rect, center: this.mapStart, markers: [], events };
+  };
+  mapClose = (): void => void (this.mapView = null);
+  mapCenter = (): MapPoint => this.openMap().center;
+  mapSetCenter = (point: MapPoint): void => this.moveMap(point);
+  mapSetMarkers = (markers: MapMarker[]): void => void (this.openMap().markers = markers);
+  mapLocate = async (): Promise<MapPoint | null> => this.position;
+  mapSearch = async (request: MapSearchRequest): Promise<MapSearchResult> => {
+    this.mapSearches.push(request);
+    if (this.mapSearchReply) return this.mapSearchReply(request);
+    return searchMapService(request, (options) => this.request(options));
+  };
+
+  /** Simulates the user panning the map to a new centre. */
+  panMap(point: MapPoint): void {
+    this.moveMap(point);
+  }
+
+  /** Simulates the user dragging a marker through the points, one move each. */
+  dragMarker(id: number, ...points: MapPoint[]): void {
+    const map = this.openMap();
+    for (const point of points) {
+      const marker = map.markers.find((m) => m.id === id);
+      if (!marker?.draggable) throw new Error(`no draggable marker ${id} on the map`);
+      marker.point = point;
+      map.events.markerMoved(id, point);
+    }
+  }
+
+  private openMap(): HeadlessMap {
+    if (!this.mapView) throw new Error('no map view is open');
+    return this.mapView;
+  }
+
+  /** A real map reports the move after it has happened, never while the caller is still running. */
+  private moveMap(point: MapPoint): void {
+    const map = this.openMap();
+    if (samePoint(map.center, point)) return;
+    map.center = point;
+    queueMicrotask(() => map.events.regionChanged(point));
   }
 }
