@@ -33,6 +33,22 @@ export interface Config {
   loginLockMinutes: number;
   /** Application identifier the app is built with; release records are kept per identifier. */
   appId: string;
+  /** 'sandbox' (our own stand-in for WeChat Pay, served by this server) or 'wechat' (the real API). */
+  payProvider: string;
+  /** Largest single recharge, order payment or withdrawal, in fen. */
+  walletMaxFen: number;
+  /** WeChat Pay merchant settings; the sandbox makes up its own when they are empty. */
+  wechatMchId: string;
+  wechatAppId: string;
+  wechatApiBase: string;
+  /** Serial number of the merchant API certificate, sent with every signed request. */
+  wechatSerialNo: string;
+  /** PEM file of the merchant API private key. */
+  wechatPrivateKeyFile: string;
+  /** The 32-character APIv3 key that notifications are encrypted with. */
+  wechatApiV3Key: string;
+  /** PEM file of the WeChat Pay platform certificate (or public key) that signs notifications and replies. */
+  wechatPlatformCertFile: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -72,5 +88,14 @@ export function loadConfig(env: Env = process.env): Config {
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5),
     loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15),
     appId: text(env, 'APP_ID', 'com.velmora.shipper'),
+    payProvider: text(env, 'PAY_PROVIDER', 'sandbox'),
+    walletMaxFen: int(env, 'WALLET_MAX_YUAN', 50000) * 100,
+    wechatMchId: text(env, 'WECHAT_MCHID', ''),
+    wechatAppId: text(env, 'WECHAT_APPID', ''),
+    wechatApiBase: text(env, 'WECHAT_API_BASE', 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+    wechatSerialNo: text(env, 'WECHAT_SERIAL_NO', ''),
+    wechatPrivateKeyFile: text(env, 'WECHAT_PRIVATE_KEY_FILE', ''),
+    wechatApiV3Key: text(env, 'WECHAT_APIV3_KEY', ''),
+    wechatPlatformCertFile: text(env, 'WECHAT_PLATFORM_CERT_FILE', ''),
   };
 }

@@ -1,5 +1,9 @@
 import fs from 'node:fs/promises';
 import { createOwner } from '../domain/accounts.js';
+import { maskCard } from '../domain/bankCards.js';
+import { checkLedger } from '../domain/ledger.js';
+import { formatYuan } from '../domain/money.js';
+import { listWithdrawals, payWithdrawal, rejectWithdrawal, WITHDRAWAL_STATES, type Withdrawal } from '../domain/withdrawals.js';
 import { addBanner, allBanners, NOTICE_NAMES, removeBanner, setNotice } from '../domain/home.js';
 import { publishRelease } from '../domain/releases.js';
 import type { Services } from '../services.js';
@@ -8,7 +12,8 @@ import { readSecret } from './prompt.js';
 export interface OperatorCommand {
   usage: string;
   summary: string;
-  run(services: Services, args: string[]): Promise<void>;
+  /** Resolves with the exit code when it is not 0. */
+  run(services: Services, args: string[]): Promise<void | number>;
 }
 
 export class UsageError extends Error {}
@@ -18,6 +23,15 @@ export function need(args: string[], index: number, what: string): string {
   if (value === undefined || value === '') throw new UsageError(`missing ${what}`);
   return value;
 }
+
+function withdrawalId(args: string[]): number {
+  const id = Number(need(args, 0, 'withdrawal id'));
+  if (!Number.isSafeInteger(id)) throw new UsageError('the withdrawal id is a whole number (see list-withdrawals)');
+  return id;
+}
+
+const withdrawalLine = (w: Withdrawal): string =>
+  [w.id, w.state, new Date(w.created_at).toISOString(), formatYuan(Number(w.amount_fen)), `owner ${w.owner_id}`, w.user_name, w.bank_name, maskCard(w.bank_num), w.reason ?? ''].join('\t');
 
 export const commands: Record<string, OperatorCommand> = {
   'add-shipper': {
@@ -82,6 +96,46 @@ export const commands: Record<string, OperatorCommand> = {
         appid: args[3] || services.config.appId,
       });
       process.stdout.write(`release ${release.version} of ${release.appid} published at ${release.url} (${release.bytes} bytes, sha256 ${release.sha256})\n`);
+    },
+  },
+  'check-ledger': {
+    usage: '',
+    summary: 'checks that every transfer balances and every cached balance equals its entries; prints each difference and exits 1 when there is any',
+    async run(services) {
+      const problems = await checkLedger(services.db);
+      for (const p of problems) process.stdout.write(`${p}\n`);
+      if (problems.length === 0) {
+        process.stdout.write('ledger balanced\n');
+        return;
+      }
+      process.stdout.write(`${problems.length} difference(s)\n`);
+      return 1;
+    },
+  },
+  'list-withdrawals': {
+    usage: `[${WITHDRAWAL_STATES.join('|')}]`,
+    summary: 'lists withdrawals (all, or those in one state): id, state, time, amount, owner, holder, bank, card (last four digits), reason',
+    async run(services, args) {
+      const state = args[0];
+      if (state && !(WITHDRAWAL_STATES as readonly string[]).includes(state)) throw new UsageError(`the state is one of ${WITHDRAWAL_STATES.join(', ')}`);
+      for (const w of await listWithdrawals(services, state)) process.stdout.write(`${withdrawalLine(w)}\n`);
+    },
+  },
+  'pay-withdrawal': {
+    usage: '<id>',
+    summary: 'records a pending withdrawal as paid out to its card (after the bank transfer was made)',
+    async run(services, args) {
+      const w = await payWithdrawal(services, withdrawalId(args));
+      process.stdout.write(`withdrawal ${w.id} paid: ${formatYuan(Number(w.amount_fen))} to ${w.bank_name} ${maskCard(w.bank_num)}\n`);
+    },
+  },
+  'reject-withdrawal': {
+    usage: '<id> <reason>',
+    summary: 'turns down a pending withdrawal; the amount goes back to the shipper\'s balance',
+    async run(services, args) {
+      const id = withdrawalId(args);
+      const w = await rejectWithdrawal(services, id, need(args, 1, 'reason'));
+      process.stdout.write(`withdrawal ${w.id} rejected, ${formatYuan(Number(w.amount_fen))} returned to the balance\n`);
     },
   },
 };

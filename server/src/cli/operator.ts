@@ -15,8 +15,7 @@ async function main(argv: string[]): Promise<number> {
   const config = { ...loadConfig(), logLevel: 'warn' };
   const { app, services } = await boot(config);
   try {
-    await command.run(services, args);
-    return 0;
+    return (await command.run(services, args)) ?? 0;
   } catch (error) {
     process.stderr.write(`${error instanceof Refusal || error instanceof UsageError ? error.message : String(error)}\n`);
     return 1;

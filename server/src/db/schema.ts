@@ -97,6 +97,94 @@ export interface NoticeTable {
   updated_at: number;
 }
 
+/** kind: 'shipper' (ref owner id), 'driver' (ref driver id), 'freight' (ref order id), 'payout' (withdrawals awaiting payout, ref 'bank'), 'provider' (the outside world, ref 'wechat' or 'bank'). */
+export interface LedgerAccountTable {
+  id: Generated<number>;
+  kind: string;
+  ref: string;
+  /** Cached sum of the account's entries, kept in the same transaction as they are written. */
+  balance_fen: number;
+  created_at: number;
+}
+
+/** One movement of money; its entries sum to zero. */
+export interface LedgerTransferTable {
+  id: Generated<number>;
+  /** 'recharge', 'order_payment', 'release', 'refund', 'withdrawal', 'payout', 'withdrawal_rejected'. */
+  kind: string;
+  /** What it belongs to: a payment number, an order id or a withdrawal id. */
+  ref: string;
+  created_at: number;
+}
+
+export interface LedgerEntryTable {
+  id: Generated<number>;
+  transfer_id: number;
+  account_id: number;
+  amount_fen: number;
+}
+
+export interface PaymentTable {
+  id: Generated<number>;
+  /** Our out_trade_no at the provider. */
+  payment_no: string;
+  /** 'recharge' or 'order'. */
+  purpose: string;
+  owner_id: number;
+  order_id: number | null;
+  amount_fen: number;
+  /** 'wechat' or 'balance'. */
+  provider: string;
+  /** 'pending' → 'paid' → 'refunded', or 'pending' → 'closed'; never backwards. */
+  state: string;
+  transaction_id: string | null;
+  created_at: number;
+  paid_at: number | null;
+  refunded_at: number | null;
+}
+
+export interface BankCardTable {
+  id: Generated<number>;
+  owner_id: number;
+  user_name: string;
+  bank_name: string;
+  bank_num: string;
+  bank_phone: string;
+  user_type: number;
+  created_at: number;
+}
+
+export interface WithdrawalTable {
+  id: Generated<number>;
+  owner_id: number;
+  amount_fen: number;
+  user_name: string;
+  bank_name: string;
+  bank_num: string;
+  /** 'pending' → 'paid' or 'rejected'. */
+  state: string;
+  reason: string | null;
+  created_at: number;
+  settled_at: number | null;
+}
+
+/** What the payment sandbox keeps on WeChat Pay's side. */
+export interface SandboxTransactionTable {
+  out_trade_no: string;
+  prepay_id: string;
+  mchid: string;
+  appid: string;
+  description: string;
+  notify_url: string;
+  total: number;
+  refunded: number;
+  /** NOTPAY, SUCCESS, CLOSED, REFUND. */
+  trade_state: string;
+  transaction_id: string | null;
+  created_at: number;
+  success_at: number | null;
+}
+
 export interface Database {
   owners: OwnerTable;
   sessions: SessionTable;
@@ -106,4 +194,11 @@ export interface Database {
   sms_throttle: SmsThrottleTable;
   banners: BannerTable;
   notices: NoticeTable;
+  ledger_accounts: LedgerAccountTable;
+  ledger_transfers: LedgerTransferTable;
+  ledger_entries: LedgerEntryTable;
+  payments: PaymentTable;
+  bank_cards: BankCardTable;
+  withdrawals: WithdrawalTable;
+  sandbox_transactions: SandboxTransactionTable;
 }

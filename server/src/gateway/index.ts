@@ -1,4 +1,6 @@
 import type { EndpointRegistry } from '../http/endpoints.js';
+import { registerBank } from './Bank.js';
+import { registerCash } from './Cash.js';
 import { registerHome } from './Home.js';
 import { registerSystem } from './System.js';
 
@@ -6,4 +8,6 @@ import { registerSystem } from './System.js';
 export function registerGateway(api: EndpointRegistry): void {
   registerHome(api);
   registerSystem(api);
+  registerBank(api);
+  registerCash(api);
 }

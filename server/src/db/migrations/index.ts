@@ -3,6 +3,7 @@ import type { MigrationContext } from '../migrate.js';
 import * as accounts from './0001_accounts.js';
 import * as sms from './0002_sms.js';
 import * as home from './0003_home.js';
+import * as wallet from './0040_wallet.js';
 
 export interface VersionedMigration {
   up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void>;
@@ -14,4 +15,5 @@ export const migrations: Record<string, VersionedMigration> = {
   '0001_accounts': accounts,
   '0002_sms': sms,
   '0003_home': home,
+  '0040_wallet': wallet,
 };
