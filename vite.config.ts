@@ -6,7 +6,7 @@ export default defineConfig({
   // Absolute image paths ("/static/…") name files served as they are, not modules to bundle.
   plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
-  server: { host: '127.0.0.1', port: 5173, proxy: Object.fromEntries(['/officialaccount', '/public', '/uploads', '/banners', '/releases', '/dev', '/map'].map((p) => [p, 'http://127.0.0.1:8080'])) },
+  server: { host: '127.0.0.1', port: 5173, proxy: Object.fromEntries(['/officialaccount', '/public', '/uploads', '/private', '/banners', '/releases', '/dev', '/map'].map((p) => [p, 'http://127.0.0.1:8080'])) },
   test: {
     root: '.',
     testTimeout: 20000,

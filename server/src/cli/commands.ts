@@ -1,11 +1,14 @@
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { createOwner } from '../domain/accounts.js';
 import { maskCard } from '../domain/bankCards.js';
 import { checkLedger } from '../domain/ledger.js';
 import { formatYuan } from '../domain/money.js';
 import { listWithdrawals, payWithdrawal, rejectWithdrawal, WITHDRAWAL_STATES, type Withdrawal } from '../domain/withdrawals.js';
 import { addBanner, allBanners, NOTICE_NAMES, removeBanner, setNotice } from '../domain/home.js';
+import { storedNameOf } from '../domain/pictures.js';
 import { publishRelease } from '../domain/releases.js';
+import { decideReview, listReviews, REVIEW_STATES, type ReviewState } from '../domain/reviews.js';
 import type { Services } from '../services.js';
 import { readSecret } from './prompt.js';
 
@@ -32,6 +35,9 @@ function withdrawalId(args: string[]): number {
 
 const withdrawalLine = (w: Withdrawal): string =>
   [w.id, w.state, new Date(w.created_at).toISOString(), formatYuan(Number(w.amount_fen)), `owner ${w.owner_id}`, w.user_name, w.bank_name, maskCard(w.bank_num), w.reason ?? ''].join('\t');
+const STATE_WORDS: Record<string, ReviewState> = { pending: '审核中', approved: '通过', rejected: '驳回' };
+
+const time = (ms: number | null): string => (ms === null ? '-' : new Date(ms).toISOString());
 
 export const commands: Record<string, OperatorCommand> = {
   'add-shipper': {
@@ -136,6 +142,35 @@ export const commands: Record<string, OperatorCommand> = {
       const id = withdrawalId(args);
       const w = await rejectWithdrawal(services, id, need(args, 1, 'reason'));
       process.stdout.write(`withdrawal ${w.id} rejected, ${formatYuan(Number(w.amount_fen))} returned to the balance\n`);
+    },
+  },
+  'list-reviews': {
+    usage: '[审核中|通过|驳回 | pending|approved|rejected]',
+    summary: 'lists submitted real-name and company data with their review state, oldest first; the pictures are listed as files in the upload folder',
+    async run(services, args) {
+      const word = args[0];
+      const state = word === undefined ? undefined : (STATE_WORDS[word] ?? REVIEW_STATES.find((s) => s === word));
+      if (word !== undefined && !state) throw new UsageError(`unknown review state "${word}"`);
+      for (const r of await listReviews(services.db, state)) {
+        const who = r.kind === 'realname' ? `\t${r.name ?? ''}\t${r.idcard ?? ''}` : '';
+        const reason = r.reason ? `\t${r.reason}` : '';
+        process.stdout.write(`${r.mobile}\t${r.kind}\t${r.state}\tsubmitted ${time(r.submitted_at)}\tdecided ${time(r.decided_at)}${who}${reason}\n`);
+        for (const p of r.pictures) {
+          const name = storedNameOf(p.address);
+          process.stdout.write(`  ${p.field}\t${name ? path.join(services.config.uploadDir, name) : '-'}\n`);
+        }
+      }
+    },
+  },
+  review: {
+    usage: '<mobile> approve|reject [reason]',
+    summary: 'approves or rejects everything of the shipper that is under review; after a rejection the shipper may submit again',
+    async run(services, args) {
+      const mobile = need(args, 0, 'mobile');
+      const decision = need(args, 1, 'approve or reject');
+      if (decision !== 'approve' && decision !== 'reject') throw new UsageError('the decision is approve or reject');
+      const kinds = await decideReview(services, mobile, decision === 'approve', args.slice(2).join(' '));
+      process.stdout.write(`${mobile}: ${kinds.join(', ')} ${decision === 'approve' ? 'approved' : 'rejected'}\n`);
     },
   },
 };

@@ -185,6 +185,30 @@ export interface SandboxTransactionTable {
   success_at: number | null;
 }
 
+/** An uploaded picture and the account that uploaded it; a private one is served to that account only. */
+export interface UploadTable {
+  id: Generated<number>;
+  owner_id: number;
+  /** File name in the upload folder, "<uuid>.<ext>". */
+  name: string;
+  /** 1 once submitted as an identity, licence or authorisation picture. */
+  private: number;
+  created_at: number;
+}
+
+/** The review of one kind of verification data ("realname" or "company") of an account. */
+export interface ReviewTable {
+  id: Generated<number>;
+  owner_id: number;
+  kind: string;
+  /** "审核中", "通过" or "驳回", as the app reads it. */
+  state: string;
+  /** The operator's reason for a rejection. */
+  reason: string | null;
+  submitted_at: number;
+  decided_at: number | null;
+}
+
 export interface Database {
   owners: OwnerTable;
   sessions: SessionTable;
@@ -201,4 +225,6 @@ export interface Database {
   bank_cards: BankCardTable;
   withdrawals: WithdrawalTable;
   sandbox_transactions: SandboxTransactionTable;
+  uploads: UploadTable;
+  reviews: ReviewTable;
 }

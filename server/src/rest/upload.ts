@@ -3,18 +3,19 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { imageExtension } from '../domain/images.js';
+import { isPrivateUpload, isStoredName, ownsPrivateUpload, PRIVATE_URL_PATH, recordUpload, UPLOAD_URL_PATH } from '../domain/pictures.js';
 import { authenticate } from '../http/auth.js';
 import { BASE_PATH, type EndpointRegistry } from '../http/endpoints.js';
 import { publicOrigin } from '../http/origin.js';
 import { Refusal } from '../http/refusal.js';
 import type { Services } from '../services.js';
 
-export const UPLOAD_URL_PATH = '/uploads/';
+const CONTENT_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
 
 export function registerUpload(app: FastifyInstance, api: EndpointRegistry, services: Services): void {
   api.note({ kind: 'rest', name: '/upload/fileUpload', fields: {}, public: false, owner: {} });
   app.post(BASE_PATH + '/upload/fileUpload', async (request) => {
-    await authenticate(services, request, false);
+    const owner = await authenticate(services, request, false);
     if (!request.isMultipart()) throw new Refusal(400, '请以文件形式上传图片');
     const part = await request.file();
     if (!part || part.fieldname !== 'file') throw new Refusal(400, '缺少上传文件');
@@ -24,6 +25,33 @@ export function registerUpload(app: FastifyInstance, api: EndpointRegistry, serv
     const name = `${randomUUID()}.${ext}`;
     await fs.mkdir(services.config.uploadDir, { recursive: true });
     await fs.writeFile(path.join(services.config.uploadDir, name), content, { flag: 'wx' });
+    await recordUpload(services.db, owner!.id, name, services.now());
     return { status: 200, msg: '上传成功', data: publicOrigin(services, request) + UPLOAD_URL_PATH + name };
+  });
+
+  // A submitted identity, licence or authorisation picture is personal data: gone from the public folder address…
+  app.addHook('onRequest', async (request) => {
+    if (!request.url.startsWith(UPLOAD_URL_PATH)) return;
+    // The folder is flat, so whatever spelling of the path the file server would resolve ends in the file name.
+    let name: string;
+    try {
+      name = path.posix.basename(decodeURIComponent(request.url.split(/[?#]/)[0]!));
+    } catch {
+      return;
+    }
+    if (isStoredName(name) && (await isPrivateUpload(services.db, name))) throw new Refusal(404, '图片不存在');
+  });
+
+  // …and served only to the session of the account that submitted it (operators read the file itself).
+  app.get(PRIVATE_URL_PATH + ':name', async (request, reply) => {
+    const owner = await authenticate(services, request, false);
+    const { name } = request.params as { name: string };
+    if (!isStoredName(name) || !(await ownsPrivateUpload(services.db, owner!.id, name))) throw new Refusal(404, '图片不存在');
+    const content = await fs.readFile(path.join(services.config.uploadDir, name));
+    return reply
+      .header('Content-Type', CONTENT_TYPES[name.split('.').pop()!]!)
+      .header('Cache-Control', 'private, no-store')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(content);
   });
 }

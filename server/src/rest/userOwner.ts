@@ -2,6 +2,9 @@ import { registerOwner, resetPassword } from '../domain/accountAccess.js';
 import { cancelOwner, login, ownerRecord, revokeSession } from '../domain/accounts.js';
 import { bearerToken } from '../http/auth.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
+import { publicOrigin } from '../http/origin.js';
+import { Refusal } from '../http/refusal.js';
+import { PROFILE_FIELDS, updateProfile } from '../domain/profile.js';
 
 export function registerUserOwner(api: EndpointRegistry): void {
   api.rest({
@@ -47,6 +50,33 @@ export function registerUserOwner(api: EndpointRegistry): void {
     owner: { id: 'id' },
     // The session lookup has just read the account row, so it is current.
     handle: async ({ owner }) => ownerRecord(owner),
+  });
+
+  api.rest({
+    name: '/userOwner/updateBaseInfo',
+    fields: {
+      id: { kind: 'int' },
+      headpic: { kind: 'text', max: 512 },
+      nickname: { kind: 'text', max: 32 },
+      sex: { kind: 'text', max: 8 },
+      address: { kind: 'text', max: 100 },
+      industry: { kind: 'text', max: 32 },
+      name: { kind: 'text', max: 32 },
+      idcard: { kind: 'text', max: 32 },
+      idt: { kind: 'text', max: 512 },
+      idf: { kind: 'text', max: 512 },
+      license: { kind: 'text', max: 512 },
+      weituo: { kind: 'text', max: 512 },
+    },
+    owner: { id: 'id' },
+    // Balance, password, mobile or review state are never written here: a field beyond the editors' is refused, not ignored.
+    handle: async ({ body, owner, services, request }) => {
+      const extra = Object.keys(request.body as Record<string, unknown>).find((k) => k !== 'id' && !(PROFILE_FIELDS as readonly string[]).includes(k));
+      if (extra !== undefined) throw new Refusal(400, `不能修改${extra}`);
+      const change = Object.fromEntries(PROFILE_FIELDS.map((f) => [f, body[f]]));
+      await updateProfile(services, owner, change, publicOrigin(services, request));
+      return null;
+    },
   });
 
   api.rest({

@@ -4,6 +4,7 @@ import * as accounts from './0001_accounts.js';
 import * as sms from './0002_sms.js';
 import * as home from './0003_home.js';
 import * as wallet from './0040_wallet.js';
+import * as profile from './0030_profile.js';
 
 export interface VersionedMigration {
   up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void>;
@@ -16,4 +17,5 @@ export const migrations: Record<string, VersionedMigration> = {
   '0002_sms': sms,
   '0003_home': home,
   '0040_wallet': wallet,
+  '0030_profile': profile,
 };

@@ -1,0 +1,245 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { commands } from '../src/cli/commands.js';
+import { normalizeIdNumber } from '../src/domain/idNumber.js';
+import { BASE, testServer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await testServer();
+});
+afterEach(() => server.close());
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+const VALID_ID = '44030419900307123X';
+
+type Shipper = Awaited<ReturnType<TestServer['shipper']>>;
+
+async function uploadPicture(token: string): Promise<string> {
+  const boundary = 'b0undary';
+  const res = await server.app.inject({
+    method: 'POST',
+    url: BASE + '/upload/fileUpload',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
+    payload: Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      PNG,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]),
+  });
+  return (res.json() as { data: string }).data;
+}
+
+const update = (me: Shipper, fields: Record<string, string | number>) => server.rest('/userOwner/updateBaseInfo', { id: me.id, ...fields }, me.token);
+const info = async (me: Shipper) => (await server.rest('/userOwner/getInfo', { id: me.id }, me.token)).json().data as Record<string, unknown>;
+const reviewState = async (me: Shipper) => {
+  const body = (await server.gateway('App.HuoZhu_HuoZhuAppApi.doAppHuoZhuGet', { id: me.id }, me.token)).json();
+  expect(body.code).toBe(200);
+  return body.data as { user_status: string; reason: string };
+};
+
+async function realname(me: Shipper, idcard = VALID_ID) {
+  return update(me, { name: '张三', idcard, idt: await uploadPicture(me.token), idf: await uploadPicture(me.token) });
+}
+
+async function company(me: Shipper) {
+  return update(me, { license: await uploadPicture(me.token), weituo: await uploadPicture(me.token) });
+}
+
+async function operator(name: string, ...args: string[]): Promise<string> {
+  const printed: string[] = [];
+  const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+    printed.push(String(chunk));
+    return true;
+  });
+  try {
+    await commands[name]!.run(server.services, args);
+  } finally {
+    spy.mockRestore();
+  }
+  return printed.join('');
+}
+
+describe('profile update', () => {
+  it('writes the editors\' fields of the caller\'s own account and getInfo answers them', async () => {
+    const me = await server.shipper();
+    const headpic = await uploadPicture(me.token);
+    for (const fields of [{ nickname: '老王' }, { sex: '女' }, { address: '上海市浦东新区张江路1号' }, { industry: '冷链' }, { headpic }] as Record<string, string>[]) {
+      expect((await update(me, fields)).json(), JSON.stringify(fields)).toMatchObject({ status: 200 });
+    }
+    expect(await info(me)).toMatchObject({ nickname: '老王', sex: '女', address: '上海市浦东新区张江路1号', industry: '冷链', headpic, idt: null });
+    // An empty nickname is the editor's own choice to send and is stored as sent.
+    await update(me, { nickname: '' });
+    expect((await info(me)).nickname).toBe('');
+  });
+
+  it.each([
+    ['balance', { balance: 1000 }],
+    ['balance_fen', { balance_fen: 100000 }],
+    ['password', { password: 'newpass1' }],
+    ['mobile', { mobile: '13900000000' }],
+    ['user_status', { user_status: '通过' }],
+    ['state', { state: 'cancelled' }],
+  ])('refuses a field beyond the editors\': %s, and changes nothing', async (field, fields) => {
+    const me = await server.shipper();
+    const res = await update(me, { nickname: '混进来', ...fields });
+    expect(res.json()).toMatchObject({ status: 400, msg: `不能修改${field}` });
+    const row = await server.services.db.kysely.selectFrom('owners').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow();
+    expect([row.nickname, row.balance_fen, row.mobile, row.state]).toEqual([null, null, me.mobile, 'active']);
+    expect((await reviewState(me)).user_status).toBe('');
+  });
+
+  it.each([
+    ['a sex other than 男 or 女', { sex: 'X' }, '性别只能是男或女'],
+    ['a nickname over 32 characters', { nickname: '长'.repeat(33) }, '参数nickname过长'],
+    ['an address over 100 characters', { address: '路'.repeat(101) }, '参数address过长'],
+    ['nothing to change', {}, '没有要修改的内容'],
+    ['a head picture on another host', { headpic: 'http://evil.example/uploads/0b0e8a7c-1d5e-4f55-8c47-8a4a2f9d1e11.png' }, '图片地址无效，请重新上传图片'],
+    ['a head picture that was never uploaded', { headpic: 'http://localhost:80/uploads/0b0e8a7c-1d5e-4f55-8c47-8a4a2f9d1e11.png' }, '图片地址无效，请重新上传图片'],
+    ['a head picture that is no address', { headpic: 'javascript:alert(1)' }, '图片地址无效，请重新上传图片'],
+  ])('refuses %s', async (_what, fields, msg) => {
+    const me = await server.shipper();
+    expect((await update(me, fields)).json()).toMatchObject({ status: 400, msg });
+  });
+
+  it('refuses a picture another account uploaded, and a request naming another account', async () => {
+    const me = await server.shipper();
+    const other = await server.shipper();
+    const theirs = await uploadPicture(other.token);
+    expect((await update(me, { headpic: theirs })).json()).toMatchObject({ status: 400 });
+    expect((await server.rest('/userOwner/updateBaseInfo', { id: other.id, nickname: 'x' }, me.token)).json()).toMatchObject({ status: 403 });
+    expect((await info(other)).nickname).toBeNull();
+  });
+});
+
+describe('real-name data', () => {
+  it.each([
+    ['a valid number', VALID_ID, true],
+    ['a valid number with a lower-case x', '44030419900307123x', true],
+    ['a check digit 0', '110105199001010010', true],
+    ['born on 29 February of a leap year', '310115200002290013', true],
+    ['born today (in China)', '510107202612010038', true],
+    ['a wrong check character', '440304199003071231', false],
+    ['born tomorrow', '510107202612020041', false],
+    ['born on 30 February', '440304199002301232', false],
+    ['born before 1900', '440304189912311238', false],
+    ['an unknown province', '990304199003071237', false],
+    ['17 digits', '44030419900307123', false],
+    ['19 characters', '44030419900307123X1', false],
+    ['a letter inside', '4403041990A307123X', false],
+    ['the old 15-digit form', '440304900307123', false],
+  ])('ID number: %s (%s) is accepted: %s', async (_what, idcard, valid) => {
+    expect(normalizeIdNumber(idcard, '20261201') !== null).toBe(valid);
+  });
+
+  it('refuses a bad ID number with a clear message, and stores a good one in its canonical form', async () => {
+    const me = await server.shipper();
+    expect((await realname(me, '440304199003071231')).json()).toMatchObject({ status: 400, msg: '身份证号码不正确，请检查后重新输入' });
+    expect((await reviewState(me)).user_status).toBe('');
+    expect((await realname(me, '44030419900307123x')).json()).toMatchObject({ status: 200 });
+    expect(await info(me)).toMatchObject({ name: '张三', idcard: VALID_ID });
+  });
+
+  it.each([
+    ['a name alone', { name: '张三' }],
+    ['no back picture', { name: '张三', idcard: VALID_ID, idt: 'front' }],
+    ['an empty name', { name: ' ', idcard: VALID_ID, idt: 'front', idf: 'back' }],
+    ['a licence without the authorisation', { license: 'licence' }],
+  ])('accepts verification fields only together: refuses %s', async (_what, fields) => {
+    const me = await server.shipper();
+    const pictures: Record<string, string> = { front: await uploadPicture(me.token), back: await uploadPicture(me.token), licence: await uploadPicture(me.token) };
+    const sent = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, pictures[v] ?? v]));
+    expect((await update(me, sent)).json()).toMatchObject({ status: 400, msg: expect.stringContaining('同时提交') });
+    expect(await info(me)).toMatchObject({ name: null, idt: null, license: null });
+  });
+});
+
+describe('review state', () => {
+  it('is empty, then "审核中"; locked while under review and once approved; open again after a rejection', async () => {
+    const me = await server.shipper();
+    expect(await reviewState(me)).toEqual({ user_status: '', reason: '' });
+    expect((await realname(me)).json()).toMatchObject({ status: 200 });
+    expect((await reviewState(me)).user_status).toBe('审核中');
+    expect((await realname(me)).json()).toMatchObject({ status: 409, msg: '实名信息正在审核中，暂不能修改' });
+
+    expect(await operator('list-reviews', 'pending')).toMatch(new RegExp(`(^|\\n)${me.mobile}\\trealname\\t审核中\\t.*\\t张三\\t${VALID_ID}\\n  idt\\t/.+\\.png\\n  idf\\t/.+\\.png\\n`));
+    expect(await operator('review', me.mobile, 'reject', '照片', '不清晰')).toBe(`${me.mobile}: realname rejected\n`);
+    expect(await reviewState(me)).toEqual({ user_status: '驳回', reason: '照片 不清晰' });
+    await expect(operator('review', me.mobile, 'approve')).rejects.toThrow('nothing under review');
+
+    expect((await realname(me)).json()).toMatchObject({ status: 200 });
+    expect(await reviewState(me)).toEqual({ user_status: '审核中', reason: '' });
+    // Company data may join while the real-name data waits; one decision covers both.
+    expect((await company(me)).json()).toMatchObject({ status: 200 });
+    expect(await operator('review', me.mobile, 'approve')).toBe(`${me.mobile}: realname, company approved\n`);
+    expect((await reviewState(me)).user_status).toBe('通过');
+    expect((await company(me)).json()).toMatchObject({ status: 409, msg: '企业信息已审核通过，不能修改' });
+    expect(await operator('list-reviews', '驳回')).not.toContain(me.mobile);
+    expect((await operator('list-reviews', '通过')).split('\n').filter((l) => l.startsWith(me.mobile))).toHaveLength(2);
+    // The profile editors still work once verified.
+    expect((await update(me, { nickname: '已认证' })).json()).toMatchObject({ status: 200 });
+  });
+
+  it('under review beats rejected, and rejected beats approved, when the two kinds differ', async () => {
+    const me = await server.shipper();
+    await realname(me);
+    await operator('review', me.mobile, 'approve');
+    await company(me);
+    expect((await reviewState(me)).user_status).toBe('审核中');
+    await operator('review', me.mobile, 'reject');
+    expect((await reviewState(me)).user_status).toBe('驳回');
+  });
+
+  it('refuses operator input it cannot act on', async () => {
+    await expect(operator('list-reviews', 'done')).rejects.toThrow('unknown review state');
+    await expect(operator('review', '13000000000', 'approve')).rejects.toThrow('no active shipper');
+    const me = await server.shipper();
+    await expect(operator('review', me.mobile, 'maybe')).rejects.toThrow('approve or reject');
+  });
+
+  it('lets exactly one of two racing submissions through', async () => {
+    const me = await server.shipper();
+    const bodies = await Promise.all([0, 1, 2].map(async () => ({ name: '张三', idcard: VALID_ID, idt: await uploadPicture(me.token), idf: await uploadPicture(me.token) })));
+    const replies = await Promise.all(bodies.map((b) => update(me, b)));
+    expect(replies.map((r) => r.json().status).sort()).toEqual([200, 409, 409]);
+    const rows = await server.services.db.kysely.selectFrom('reviews').selectAll().where('owner_id', '=', me.id).execute();
+    expect(rows.map((r) => r.state)).toEqual(['审核中']);
+  });
+});
+
+describe('private pictures', () => {
+  it('leave the public address once submitted and are served to their own session only', async () => {
+    const me = await server.shipper();
+    const other = await server.shipper();
+    const [front, back] = [await uploadPicture(me.token), await uploadPicture(me.token)];
+    const headpic = await uploadPicture(me.token);
+    await update(me, { headpic });
+    expect((await update(me, { name: '张三', idcard: VALID_ID, idt: front, idf: back })).json()).toMatchObject({ status: 200 });
+
+    const stored = await info(me);
+    const name = new URL(front).pathname.split('/').pop()!;
+    expect(stored.idt).toBe(`http://localhost:80/private/${name}`);
+    const get = (url: string, token?: string) => server.app.inject({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}` } : {} });
+
+    for (const publicPath of [`/uploads/${name}`, `/uploads/x/../${name}`, `/uploads/${encodeURIComponent(name).replace('a', '%61')}`]) {
+      expect((await get(publicPath)).statusCode, publicPath).toBe(404);
+    }
+    expect((await get(`/private/${name}`)).statusCode).toBe(401);
+    expect((await get(`/private/${name}`, other.token)).statusCode).toBe(404);
+    const own = await get(`/private/${name}`, me.token);
+    expect(own.statusCode).toBe(200);
+    expect(own.rawPayload.equals(PNG)).toBe(true);
+    expect(own.headers['cache-control']).toBe('private, no-store');
+    // The head picture stays public; a private picture cannot become one.
+    expect((await get(new URL(headpic).pathname)).statusCode).toBe(200);
+    expect((await update(me, { headpic: stored.idt as string })).json()).toMatchObject({ status: 400 });
+  });
+
+  it('may be submitted again after a rejection at their private address', async () => {
+    const me = await server.shipper();
+    await company(me);
+    await operator('review', me.mobile, 'reject');
+    const { license, weituo } = await info(me);
+    expect((await update(me, { license: license as string, weituo: weituo as string })).json()).toMatchObject({ status: 200 });
+    expect((await reviewState(me)).user_status).toBe('审核中');
+  });
+});
