@@ -1,7 +1,25 @@
+import { guardsOfNewRequest } from './busy';
+import { requestEnded } from './network';
 import { platform, type DownloadResult, type HttpReply, type HttpRequestOptions, type UploadOptions } from './platform';
 
-export const request = (options: HttpRequestOptions): Promise<HttpReply> => platform().request(options);
-export const upload = (options: UploadOptions): Promise<HttpReply> => platform().upload(options);
-export const download = (url: string, timeoutMs: number): Promise<DownloadResult> => platform().download(url, timeoutMs);
+/** Every transfer reports how it ended: a reply clears the offline line, a transport failure sets it and frees the tap guards it ran under. */
+function watched<T>(pending: Promise<T>): Promise<T> {
+  const releaseGuards = guardsOfNewRequest();
+  return pending.then(
+    (reply) => {
+      requestEnded(true);
+      return reply;
+    },
+    (error: unknown) => {
+      requestEnded(false);
+      releaseGuards();
+      throw error;
+    },
+  );
+}
+
+export const request = (options: HttpRequestOptions): Promise<HttpReply> => watched(platform().request(options));
+export const upload = (options: UploadOptions): Promise<HttpReply> => watched(platform().upload(options));
+export const download = (url: string, timeoutMs: number): Promise<DownloadResult> => watched(platform().download(url, timeoutMs));
 export const installPackage = (tempFilePath: string, sha256: string): Promise<boolean> =>
   platform().installPackage(tempFilePath, sha256);

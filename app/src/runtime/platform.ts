@@ -133,6 +133,8 @@ export interface Platform {
   quit(): void;
   /** Tells the listener when the app comes to the foreground (true) or goes to the background. */
   watchVisibility(listener: (visible: boolean) => void): void;
+  /** Tells the listener at once whether the device is online, and again at every change. */
+  watchConnectivity(listener: (online: boolean) => void): void;
   /** Called by the navigation stack when its depth changes, so the platform can map its back action. */
   stackDepthChanged(depth: number): void;
 

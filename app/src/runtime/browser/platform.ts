@@ -186,6 +186,12 @@ export function browserPlatform(): Platform {
     mapSetMarkers: (markers) => openMap().setMarkers(markers),
     mapLocate: locateUser,
     mapSearch: (request) => searchMapService(request, (options) => platform.request(options)),
+
+    watchConnectivity: (listener) => {
+      window.addEventListener('online', () => listener(true));
+      window.addEventListener('offline', () => listener(false));
+      listener(navigator.onLine);
+    },
   };
   return platform;
 }

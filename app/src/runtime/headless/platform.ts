@@ -105,8 +105,12 @@ export class HeadlessPlatform implements Platform {
   systemInfo = (): SystemInfo | null => this.info;
   log = (...values: unknown[]): void => void this.logs.push(values);
 
+  /** While set, every request fails as with no network: no reply at all. */
+  unreachable = false;
+
   async request({ url, method, headers, body, timeoutMs }: Parameters<Platform['request']>[0]): Promise<HttpReply> {
     this.requests.push({ url, method, headers, body });
+    if (this.unreachable) throw new Error('network unreachable');
     const res = await send(url, method, headers, body, timeoutMs);
     return { statusCode: res.status, text: res.body.toString('utf8') };
   }
@@ -153,6 +157,15 @@ export class HeadlessPlatform implements Platform {
   stackDepthChanged = (depth: number): void => void (this.depth = depth);
   visibilityListeners: ((visible: boolean) => void)[] = [];
   watchVisibility = (listener: (visible: boolean) => void): void => void this.visibilityListeners.push(listener);
+  connectivityListeners: ((online: boolean) => void)[] = [];
+  watchConnectivity = (listener: (online: boolean) => void): void => {
+    this.connectivityListeners.push(listener);
+    listener(true);
+  };
+  /** Simulates the device losing and regaining its connection. */
+  setOnline(online: boolean): void {
+    for (const listener of this.connectivityListeners) listener(online);
+  }
   /** Simulates the app going to the background and back. */
   setVisible(visible: boolean): void {
     for (const listener of this.visibilityListeners) listener(visible);

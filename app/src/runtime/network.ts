@@ -1,0 +1,15 @@
+import { computed, reactive } from 'vue';
+
+/** What the runtime knows of the connection: the browser's own flag and how the last request ended. */
+const state = reactive({ offline: false, lastRequestFailed: false });
+
+/** True while the offline line shows: the device says it is offline, or the last request got no reply. */
+export const connectionLost = computed(() => state.offline || state.lastRequestFailed);
+
+export function setOffline(offline: boolean): void {
+  state.offline = offline;
+}
+
+export function requestEnded(gotReply: boolean): void {
+  state.lastRequestFailed = !gotReply;
+}
