@@ -1,5 +1,9 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { serverTestProjects } from './server/test/dialects.js';
+
+// Only a test run looks for a PostgreSQL server; builds and the dev server never do.
+const serverProjects = process.env.VITEST ? await serverTestProjects() : [];
 
 export default defineConfig({
   root: 'app',
@@ -12,7 +16,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 60000,
     projects: [
-      { extends: true, test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node' } },
+      ...serverProjects,
       {
         extends: true,
         test: {

@@ -12,7 +12,7 @@ export const LOG_REDACT = ['req.headers.authorization', '*.password', '*.token',
 
 /** Opens the database, migrates it, seeds an empty one and builds the server on it. */
 export async function boot(config: Config, overrides: Partial<Pick<Services, 'now'>> & { sqliteFile?: string; logStream?: pino.DestinationStream } = {}): Promise<BuiltApp & { services: Services }> {
-  const db = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: overrides.sqliteFile ?? path.join(config.dataDir, 'velmora.db') });
+  const db = openDatabase({ databaseUrl: config.databaseUrl, poolSize: config.databasePoolSize, sqliteFile: overrides.sqliteFile ?? path.join(config.dataDir, 'velmora.db') });
   await migrateToLatest(db);
   const log = pino({ level: config.logLevel, redact: LOG_REDACT }, overrides.logStream);
   const now = overrides.now ?? Date.now;

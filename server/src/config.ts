@@ -12,6 +12,8 @@ export interface Config {
   dataDir: string;
   /** `postgres://…` selects PostgreSQL; empty selects the SQLite file `<dataDir>/velmora.db`. */
   databaseUrl: string;
+  /** Most PostgreSQL connections the server holds at once. */
+  databasePoolSize: number;
   uploadDir: string;
   /** Banner images the operator adds (and the demo ones), served at `/banners/`. */
   bannerDir: string;
@@ -61,6 +63,11 @@ function int(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+function atLeastOne(name: string, value: number): number {
+  if (value < 1) throw new Error(`setting ${name} must be at least 1, got ${value}`);
+  return value;
+}
+
 function text(env: Env, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw === '' ? fallback : raw;
@@ -75,6 +82,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL', ''),
+    databasePoolSize: atLeastOne('DATABASE_POOL_SIZE', int(env, 'DATABASE_POOL_SIZE', 10)),
     uploadDir: path.resolve(ROOT, text(env, 'UPLOAD_DIR', path.join(dataDir, 'uploads'))),
     bannerDir: path.resolve(ROOT, text(env, 'BANNER_DIR', path.join(dataDir, 'banners'))),
     releaseDir: path.resolve(ROOT, text(env, 'RELEASE_DIR', path.join(dataDir, 'releases'))),

@@ -87,6 +87,15 @@ describe('account record', () => {
     await expect(createOwner(server.services, { mobile: '1380000', password: 'secret123' })).rejects.toThrow('请输入正确的手机号');
     await expect(createOwner(server.services, { mobile: '13800000003', password: '123' })).rejects.toThrow('密码至少6位');
   });
+
+  it('lets one of several simultaneous creations of a number through and tells the others it is taken', async () => {
+    const results = await Promise.allSettled(Array.from({ length: 4 }, () => createOwner(server.services, { mobile: '13800000004', password: 'secret123' })));
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    const refusals = results.flatMap((r) => (r.status === 'rejected' ? [(r.reason as Error).message] : []));
+    expect(refusals).toEqual(['该手机号已注册', '该手机号已注册', '该手机号已注册']);
+    const rows = await server.services.db.kysely.selectFrom('owners').select('id').where('mobile', '=', '13800000004').execute();
+    expect(rows).toHaveLength(1);
+  });
 });
 
 describe('version check', () => {

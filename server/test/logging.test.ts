@@ -1,12 +1,7 @@
-import os from 'node:os';
-import path from 'node:path';
-import fs from 'node:fs';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { boot } from '../src/boot.js';
-import { loadConfig } from '../src/config.js';
 import { createOwner } from '../src/domain/accounts.js';
-import { BASE } from './helpers.js';
+import { BASE, testServer } from './helpers.js';
 
 describe('request log', () => {
   it('writes one structured line per request and no password or token', async () => {
@@ -17,8 +12,8 @@ describe('request log', () => {
         done();
       },
     });
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-log-'));
-    const { app, services } = await boot(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'info' }), { sqliteFile: ':memory:', logStream });
+    const server = await testServer({ logLevel: 'info' }, { logStream });
+    const { app, services } = server;
     await createOwner(services, { mobile: '13800000001', password: 'Pa55word-secret' });
     const login = await app.inject({
       method: 'POST',
@@ -29,8 +24,7 @@ describe('request log', () => {
     const token = login.json().data.token as string;
     await app.inject({ method: 'POST', url: BASE + '/userOwner/getInfo', headers: { authorization: `Bearer ${token}` }, payload: '' });
     await app.inject({ method: 'POST', url: BASE + '/userOwner/login', headers: { 'content-type': 'application/json' }, payload: '{broken' });
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
 
     const requests = lines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.msg === 'request');
     expect(requests.map((r) => [r.url, r.status])).toEqual([

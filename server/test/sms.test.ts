@@ -1,11 +1,7 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { boot } from '../src/boot.js';
 import { loadConfig } from '../src/config.js';
 import { SmsOutbox } from '../src/sms/outbox.js';
 import { createSmsProvider } from '../src/sms/provider.js';
@@ -202,18 +198,16 @@ describe('the webhook provider', () => {
         done();
       },
     });
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-sms-log-'));
     const { port } = gateway.address() as AddressInfo;
-    const env = { DATA_DIR: dataDir, LOG_LEVEL: 'trace', SMS_PROVIDER: provider, SMS_WEBHOOK_URL: `http://127.0.0.1:${port}/sms` };
-    const { app, services } = await boot(loadConfig(env), { sqliteFile: ':memory:', logStream });
+    const own = await testServer({ logLevel: 'trace', smsProvider: provider, smsWebhookUrl: `http://127.0.0.1:${port}/sms` }, { logStream });
+    const { app, services } = own;
     const post = (name: string, payload: string) =>
       app.inject({ method: 'POST', url: BASE + name, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload });
     await post('/sms/send', `phone=${PHONE}&smsType=1`);
     const code = services.sms instanceof SmsOutbox ? services.sms.messages(PHONE)[0]!.code : (received[0] as { code: string }).code;
     await post('/sms/checkCode', `phone=${PHONE}&code=${code}`);
     await post('/sms/checkCode', `phone=${PHONE}&code=${code === '000000' ? '111111' : '000000'}`);
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await own.close();
     // Standing alone, so a timestamp that happens to hold the six digits does not count.
     const alone = new RegExp(`(?<!\\d)${code}(?!\\d)`);
     expect(lines.filter((line) => alone.test(line))).toHaveLength(logged ? 1 : 0);

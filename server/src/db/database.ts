@@ -38,18 +38,20 @@ function withStatementCache(db: SQLite.Database): SqliteDatabase {
   };
 }
 
-/** `databaseUrl` chooses PostgreSQL; otherwise `sqliteFile` (":memory:" for tests). */
-export function openDatabase(options: { databaseUrl?: string; sqliteFile: string }): Db {
+/** `databaseUrl` chooses PostgreSQL (with up to `poolSize` connections); otherwise `sqliteFile` (":memory:" for tests). */
+export function openDatabase(options: { databaseUrl?: string; sqliteFile: string; poolSize?: number }): Db {
   if (options.databaseUrl && /^postgres(ql)?:\/\//.test(options.databaseUrl)) {
     // pg hands int8 (timestamps in ms, count(*)) back as text; every such value here fits a double.
     pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
   }
   if (options.sqliteFile !== ':memory:') fs.mkdirSync(path.dirname(options.sqliteFile), { recursive: true });
   const sqlite = new SQLite(options.sqliteFile);
   sqlite.pragma('journal_mode = WAL');
+  // WAL alone keeps a commit through a crash of the process; FULL keeps it through a power loss too.
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
+import { isUniqueViolation } from '../db/errors.js';
 import type { OwnerTable } from '../db/schema.js';
 import { Refusal } from '../http/refusal.js';
 import type { Services } from '../services.js';
@@ -102,21 +103,27 @@ export async function createOwner(services: Services, account: NewAccount): Prom
     .where('mobile', '=', account.mobile)
     .where('state', '=', 'cancelled')
     .execute();
-  return db.kysely
-    .insertInto('owners')
-    .values({
-      mobile: account.mobile,
-      password_hash: passwordHash,
-      user_no: `HZ${now.toString().slice(-8)}${randomInt(1000, 9999)}`,
-      invitation_phone: account.invitationPhone ?? '',
-      sex: '',
-      industry: '',
-      balance_fen: null,
-      state: 'active',
-      created_at: now,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  try {
+    return await db.kysely
+      .insertInto('owners')
+      .values({
+        mobile: account.mobile,
+        password_hash: passwordHash,
+        user_no: `HZ${now.toString().slice(-8)}${randomInt(1000, 9999)}`,
+        invitation_phone: account.invitationPhone ?? '',
+        sex: '',
+        industry: '',
+        balance_fen: null,
+        state: 'active',
+        created_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  } catch (error) {
+    // Two registrations of one number at once: the unique index lets one through, the other is told why.
+    if (isUniqueViolation(error) && (await findActiveOwnerByMobile(db, account.mobile))) throw new Refusal(409, '该手机号已注册');
+    throw error;
+  }
 }
 
 export async function openSession(services: Services, ownerId: number): Promise<string> {
