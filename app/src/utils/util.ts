@@ -127,10 +127,25 @@ export interface JsonRequestOptions {
   ajaxHeaders?: boolean;
 }
 
-export function jsonRequest<T = unknown>(path: string, body: object | string, options: JsonRequestOptions = {}): Promise<Response<ResponseEnvelope<T>>> {
+function sendJson<T>(path: string, body: object | string, options: JsonRequestOptions): Promise<Response<ResponseEnvelope<T>>> {
   const headers: Record<string, string> = options.ajaxHeaders ? { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' } : {};
   headers['Content-Type'] = options.contentType ?? 'application/json;charset=UTF-8';
-  return quietly(send(backendAddress() + path, 'post', headers, typeof body === 'string' ? body : JSON.stringify(body)), path);
+  return send(backendAddress() + path, 'post', headers, typeof body === 'string' ? body : JSON.stringify(body));
+}
+
+export function jsonRequest<T = unknown>(path: string, body: object | string, options: JsonRequestOptions = {}): Promise<Response<ResponseEnvelope<T>>> {
+  return quietly(sendJson<T>(path, body, options), path);
+}
+
+/**
+ * The JSON request for a send button under the tap guard: a transport failure is written to the
+ * debug log and ends in null, so the guard lets the next tap through.
+ */
+export function jsonRequestOrNull<T = unknown>(path: string, body: object | string, options: JsonRequestOptions = {}): Promise<Response<ResponseEnvelope<T>> | null> {
+  return sendJson<T>(path, body, options).catch((error: unknown) => {
+    debugLog(error instanceof Error ? error.message : error, path);
+    return null;
+  });
 }
 
 /** A gateway service: POST to `phpurl` + the service name, fields form-encoded. */
@@ -201,4 +216,29 @@ export function getDistance_line(
     param: `origin=${fromLng},${fromLat}&destination=${toLng},${toLat}&extensions=base&output=json&strategy=10`,
     url: mapService() + '/v3/direction/driving',
   }).then(callback);
+}
+
+/** Province, city and district of a point, from the map web service's reverse geocoding. */
+export interface Region {
+  province: string;
+  city: string;
+  district: string;
+}
+
+/**
+ * Reverse geocoding of a point; nothing when the service gives no usable answer. A city-level
+ * municipality has no city text (the service gives a list), so its province stands for the city.
+ */
+export async function regeo(point: { latitude: number; longitude: number }): Promise<Region | undefined> {
+  const query = new URLSearchParams({ output: 'json', location: `${point.longitude},${point.latitude}`, key: settings.mapKey, radius: '0', extensions: 'base' });
+  try {
+    const reply = await request({ url: `${mapService()}/v3/geocode/regeo?${query.toString()}`, method: 'GET', headers: {}, timeoutMs: timeouts.request });
+    const component = (parseBody(reply.text) as { regeocode?: { addressComponent?: Record<string, unknown> } } | null)?.regeocode?.addressComponent;
+    if (typeof component?.province !== 'string') return undefined;
+    const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+    return { province: component.province, city: typeof component.city === 'string' ? component.city : component.province, district: text(component.district) };
+  } catch (error) {
+    debugLog(error instanceof Error ? error.message : error, 'utils/util');
+    return undefined;
+  }
 }

@@ -1,0 +1,54 @@
+/** The vehicle type and length choosers of the publishing form: their tables and tap rules. */
+import { isVan } from '../../freight/freight';
+
+export interface ChoiceRow {
+  id: number;
+  name: string;
+}
+
+export const reqcartype: readonly ChoiceRow[] = [
+  '小面包', '大面包', '中巴车', '不限车型', '自卸', '高栏', '厢式', '平板', '爬梯车', '冷藏', '高低板', '飞翼车',
+].map((name, id) => ({ id, name }));
+
+// "1.8" came last and keeps its place after "17.5".
+export const reqcarlength: readonly ChoiceRow[] = [
+  '不限车长', '1.7', '3.8', '4.2', '5', '6.2', '6.8', '7.7', '8.2', '8.7', '9.6', '11.7', '12.5', '13', '13.7', '15', '16', '17.5', '1.8',
+].map((name, id) => ({ id, name }));
+
+export const ANY_TYPE = '不限车型';
+export const ANY_LENGTH = '不限车长';
+
+export const HIGHLIGHT = '#0000ff';
+
+interface ChooserRule {
+  exclusive: string;
+  limit: number;
+  tooMany: string;
+}
+
+const TYPE_RULE: ChooserRule = { exclusive: ANY_TYPE, limit: 3, tooMany: '最多选择3个' };
+const LENGTH_RULE: ChooserRule = { exclusive: ANY_LENGTH, limit: 4, tooMany: '最多选择4个' };
+
+export interface TapOutcome {
+  list: string[];
+  /** Set when the tap was refused. */
+  toast?: string;
+}
+
+function tap(list: readonly string[], name: string, rule: ChooserRule): TapOutcome {
+  if (name === rule.exclusive) return { list: [name] };
+  const rest = list.filter((n) => n !== rule.exclusive);
+  if (rest.includes(name)) return { list: rest.filter((n) => n !== name) };
+  if (rest.length >= rule.limit) return { list: rest, toast: rule.tooMany };
+  return { list: [...rest, name] };
+}
+
+/** A tap on an ordinary or the "any" type chip; vans are handled by the form (they open the quick van form). */
+export const tapType = (list: readonly string[], name: string): TapOutcome => tap(list, name, TYPE_RULE);
+export const tapLength = (list: readonly string[], name: string): TapOutcome => tap(list, name, LENGTH_RULE);
+
+/** A chip's highlight colour: chosen rows are highlighted, a van never is. */
+export const highlight = (list: readonly string[], name: string): string => (list.includes(name) && !isVan(name) ? HIGHLIGHT : '');
+
+/** The text of the "需求车长" row: each length followed by "米", the "any" row as it is. */
+export const lengthsShown = (list: readonly string[]): string => list.map((n) => (n === ANY_LENGTH ? n : n + '米')).join('/');

@@ -1,0 +1,99 @@
+/**
+ * The map popup of the publishing form: one map view over the popup, the user's position with a
+ * draggable marker, nearby search around the map's centre, in-city search by text, and the list of
+ * places to choose from. At most one map view exists; the form drops it each time it comes to the front.
+ */
+import { nextTick, reactive } from 'vue';
+import { alert, map, toast } from '../../runtime';
+import type { MapPlace, MapPoint, MapSearchResult, MapView } from '../../runtime/map';
+
+export type Role = 1 | 2;
+
+/** Where the map view lies: under the popup's search row, across the popup. */
+const MAP_TOP = 135;
+const MAP_HEIGHT = 200;
+const LOCATE_DELAY_MS = 500;
+
+export function useMapPopup(chosen: (role: Role, place: MapPlace) => void) {
+  const popup = reactive({
+    show: false,
+    isstate: '' as Role | '',
+    city: '',
+    list: [] as MapPlace[],
+  });
+
+  // Every search that answers replaces the list; the last answer wins.
+  function answered(result: MapSearchResult, found: (places: MapPlace[]) => void): void {
+    if (result.state !== 0) {
+      void alert('检索失败');
+      return;
+    }
+    popup.list = result.places;
+    found(result.places);
+  }
+
+  function serpoint(point: MapPoint): void {
+    void map.searchNearby(point, '', 1000).then((result) =>
+      answered(result, () => {
+        if (result.count <= 0) toast('未查询到位置信息');
+      }),
+    );
+  }
+
+  function to1(): void {
+    void map.searchInCity(popup.city, popup.city).then((result) =>
+      answered(result, (places) => {
+        if (places[0]) map.current()?.moveTo(places[0].point);
+        else toast('未查询到位置信息');
+      }),
+    );
+  }
+
+  function markDraggable(view: MapView, point: MapPoint): void {
+    view.addMarker(point, { draggable: true, onMove: (p) => view.moveTo(p) });
+  }
+
+  function getlocation(view: MapView): void {
+    view.onRegionChange((center) => {
+      view.clearMarkers();
+      view.moveTo(center);
+      markDraggable(view, center);
+      serpoint(center);
+    });
+    void view.locate().then((here) => {
+      if (!view.isOpen()) return;
+      serpoint(here);
+      view.moveTo(here);
+      markDraggable(view, here);
+    });
+  }
+
+  /** Opens the popup for a role; the map view is created on first use and reused while it lives. */
+  function com(role: Role, mapBox: () => HTMLElement | null | undefined): void {
+    popup.isstate = role;
+    popup.show = true;
+    if (map.current()) return;
+    // The popup renders its content on first opening; the view is laid over it once it stands.
+    void nextTick(() => {
+      if (!popup.show || map.current()) return;
+      const box = mapBox()?.getBoundingClientRect();
+      const view = map.create({ left: box?.left ?? 0, top: MAP_TOP, width: box?.width ?? 0, height: MAP_HEIGHT });
+      setTimeout(() => {
+        if (view.isOpen()) getlocation(view);
+      }, LOCATE_DELAY_MS);
+    });
+  }
+
+  function address(place: MapPlace): void {
+    map.close();
+    popup.show = false;
+    if (popup.isstate !== '') chosen(popup.isstate, place);
+  }
+
+  /** The popup closed without a choice: a map view cannot stay over the form. */
+  function closed(): void {
+    map.close();
+  }
+
+  return { popup, com, to1, address, closed };
+}

@@ -1,0 +1,226 @@
+import { describe, expect, it } from 'vitest';
+import { highlight, lengthsShown, tapLength, tapType } from './choosers';
+import { atMostTwoDecimals, wholeYuan } from './inputs';
+import { fullCheck, fullOrderBody, initialForm, quickCheck, quickOrderBody, type PublishForm } from './publication';
+
+/** Taps the names in turn from an empty chooser; the list and the toasts seen. */
+function taps(tapper: typeof tapType, names: string[]) {
+  let list: string[] = [];
+  const toasts: string[] = [];
+  for (const name of names) {
+    const outcome = tapper(list, name);
+    list = outcome.list;
+    if (outcome.toast) toasts.push(outcome.toast);
+  }
+  return { list, toasts };
+}
+
+describe('choosers', () => {
+  it.each([
+    [['高栏', '厢式', '平板'], ['高栏', '厢式', '平板'], []],
+    [['高栏', '厢式', '平板', '冷藏'], ['高栏', '厢式', '平板'], ['最多选择3个']],
+    [['不限车型', '高栏'], ['高栏'], []],
+    [['高栏', '厢式', '不限车型'], ['不限车型'], []],
+    [['不限车型', '不限车型'], ['不限车型'], []],
+    [['高栏', '厢式', '高栏'], ['厢式'], []],
+    // a chosen type can still be taken off at the limit
+    [['高栏', '厢式', '平板', '厢式', '冷藏'], ['高栏', '平板', '冷藏'], []],
+  ])('type taps %j leave %j', (names, list, toasts) => {
+    expect(taps(tapType, names)).toEqual({ list, toasts });
+  });
+
+  it.each([
+    [['1.7', '3.8', '4.2', '5', '1.8'], ['1.7', '3.8', '4.2', '5'], ['最多选择4个']],
+    [['不限车长', '13'], ['13'], []],
+    [['13', '17.5', '不限车长'], ['不限车长'], []],
+  ])('length taps %j leave %j', (names, list, toasts) => {
+    expect(taps(tapLength, names)).toEqual({ list, toasts });
+  });
+
+  it('highlights chosen chips but never a van, and shows lengths in metres', () => {
+    expect(['大面包', '高栏', '厢式'].map((n) => highlight(['大面包', '高栏'], n))).toEqual(['', '#0000ff', '']);
+    expect(lengthsShown(['4.2', '13'])).toBe('4.2米/13米');
+    expect(lengthsShown(['不限车长'])).toBe('不限车长');
+  });
+});
+
+describe('number inputs', () => {
+  it.each([
+    ['2.345', '2.34'],
+    ['2.34', '2.34'],
+    ['2.3', '2.3'],
+    ['12', '12'],
+    ['.999', '.99'],
+    ['1.2.345', '1.2.'],
+  ])('weight or volume %s becomes %s', (typed, kept) => {
+    expect(atMostTwoDecimals(typed)).toBe(kept);
+  });
+
+  it.each([
+    ['99.9', '99'],
+    ['12.', '12'],
+    ['120', '120'],
+    ['.5', ''],
+  ])('freight %s becomes %s', (typed, kept) => {
+    expect(wholeYuan(typed)).toBe(kept);
+  });
+});
+
+/** A full form that passes every check. */
+function filled(): PublishForm {
+  return {
+    ...initialForm(7),
+    cartype_radio: '1',
+    seltypelist: ['高栏', '厢式'],
+    sellengthlist: ['4.2', '13'],
+    huowumingcheng: '钢材',
+    baozhuangleixing: '捆扎',
+    huowudunwei: '2.5',
+    huowufangwei: '3',
+    zhuangxie_radio: '2',
+    startname: '虹桥站',
+    endname: '浦东机场',
+    fromprovince: '上海市',
+    fromcity: '上海市',
+    fromdistrict: '闵行区',
+    destinationprovince: '上海市',
+    destinationcity: '上海市',
+    destinationdistrict: '浦东新区',
+    zhuanghuoshijian: '2026-12-24 08:00',
+    reqtime: '2026-12-24 18:00',
+    xiehuoshijian: '2026-12-24 19:30',
+    yunshufei: '800',
+    yj: '1',
+    paytype_radio: '3',
+    otherreq: '轻拿轻放',
+    popuo: { goodname: '家具', weight: '0.5', fang: '1.2', yunfei: '39.0' },
+    starttime: '2026-12-25 09:15',
+  };
+}
+
+const FROM = { latitude: 31.194, longitude: 121.32 };
+const TO = { latitude: 31.144, longitude: 121.808 };
+
+describe('checks, in order', () => {
+  // Each row empties one more field than the row before, from the last check up: the toast is the earliest one.
+  const fullRows: [Partial<PublishForm>, string][] = [
+    [{ paytype_radio: '' }, '请选择支付方式'],
+    [{ yunshufei: '' }, '请输入运输费'],
+    [{ xiehuoshijian: '请选择卸货时间' }, '请选择卸货时间'],
+    [{ reqtime: '请选择到货时间' }, '请选择到货时间'],
+    [{ zhuanghuoshijian: '请选择装货时间' }, '请选择装货时间'],
+    [{ endname: '请选择卸货地' }, '请选址卸货地点'],
+    [{ startname: '请选择装货地' }, '请选址装货地点'],
+    [{ huowufangwei: '' }, '请输入货物方位'],
+    [{ huowudunwei: '' }, '请输入货物吨位'],
+    [{ baozhuangleixing: '' }, '请输入包装类型'],
+    [{ huowumingcheng: '' }, '请输入货物名称'],
+    [{ cartype_radio: '' }, '请选择用车类型'],
+  ];
+  it('"发布" stops at the first failing check', () => {
+    let form = filled();
+    expect(fullCheck(form)).toBeUndefined();
+    for (const [change, toast] of fullRows) {
+      form = { ...form, ...change };
+      expect(fullCheck(form)).toBe(toast);
+    }
+    expect(fullCheck(initialForm(1))).toBe('请选择用车类型');
+  });
+
+  it('"发布" checks no types, lengths, loading pattern or negotiation', () => {
+    expect(fullCheck({ ...filled(), seltypelist: [], sellengthlist: [], zhuangxie_radio: '', yj: '' })).toBeUndefined();
+  });
+
+  const quickRows: [Partial<PublishForm>, string][] = [
+    [{ starttime: '请选择装货时间' }, '请选择装货时间'],
+    [{ popuo: { goodname: '家具', weight: '1', fang: '', yunfei: 0 } }, '请输入货物方位'],
+    [{ popuo: { goodname: '家具', weight: '', fang: '', yunfei: 0 } }, '请输入货物吨位'],
+    [{ popuo: { goodname: '', weight: '', fang: '', yunfei: 0 } }, '请输入货物名称'],
+    [{ endname: '请选择卸货地' }, '请选择卸货地'],
+    [{ startname: '请选择装货地' }, '请选择装货地'],
+  ];
+  it('"确定" stops at the first failing check and needs no freight or order type', () => {
+    let form: PublishForm = { ...initialForm(7), startname: 'A', endname: 'B', popuo: { goodname: '家具', weight: '1', fang: '2', yunfei: '' }, starttime: '2026-12-25 09:15' };
+    expect(quickCheck(form)).toBeUndefined();
+    for (const [change, toast] of quickRows) {
+      form = { ...form, ...change };
+      expect(quickCheck(form)).toBe(toast);
+    }
+  });
+});
+
+describe('create-order bodies', () => {
+  it('"发布" sends every full-form field, in order', () => {
+    const body = fullOrderBody(filled(), FROM, TO);
+    expect(Object.entries(body)).toEqual([
+      ['ownerid', 7],
+      ['ownertype', 1],
+      ['ordertype', '1'],
+      ['needcarmore', '高栏,厢式'],
+      ['needcarlength', '4.2,13'],
+      ['goods', '钢材'],
+      ['packagtype', '捆扎'],
+      ['weight', '2.5'],
+      ['sizefang', '3'],
+      ['pricetype', '2'],
+      ['fromsource', '虹桥站'],
+      ['fromlat', 31.194],
+      ['fromlng', 121.32],
+      ['destination', '浦东机场'],
+      ['destinationlat', 31.144],
+      ['destinationlng', 121.808],
+      ['userType', '2'],
+      ['destinationprovince', '上海市'],
+      ['destinationcity', '上海市'],
+      ['destinationdistrict', '浦东新区'],
+      ['fromprovince', '上海市'],
+      ['fromcity', '上海市'],
+      ['fromdistrict', '闵行区'],
+      ['loadedtime', '2026-12-24 08:00'],
+      ['needarrivaltime', '2026-12-24 18:00'],
+      ['arrivaltime', '2026-12-24 19:30'],
+      ['carriagefee', '800'],
+      ['yijia', '1'],
+      ['transportpaytype', '3'],
+      ['note', '轻拿轻放'],
+      ['car_phone', ''],
+    ]);
+  });
+
+  it('"发布" without types or lengths sends empty texts; missing points stay in the body as empty values', () => {
+    const body = fullOrderBody({ ...filled(), seltypelist: [], sellengthlist: [], zhuangxie_radio: '', yj: '' }, {}, {});
+    expect(body).toMatchObject({ needcarmore: '', needcarlength: '', pricetype: '', yijia: '', fromlat: '', fromlng: '', destinationlat: '', destinationlng: '' });
+    expect(JSON.parse(JSON.stringify(body))).toHaveProperty('fromlat', '');
+  });
+
+  it('"确定" sends the loading time three times, prepaid, the van alone, and no full-form-only field', () => {
+    const body = quickOrderBody({ ...filled(), seltypelist: ['中巴车'] }, FROM, TO);
+    expect(Object.entries(body)).toEqual([
+      ['ownerid', 7],
+      ['ownertype', 1],
+      ['ordertype', '1'],
+      ['needcarmore', '中巴车'],
+      ['goods', '家具'],
+      ['weight', '0.5'],
+      ['sizefang', '1.2'],
+      ['fromsource', '虹桥站'],
+      ['fromlat', 31.194],
+      ['fromlng', 121.32],
+      ['destination', '浦东机场'],
+      ['destinationlat', 31.144],
+      ['destinationlng', 121.808],
+      ['userType', '2'],
+      ['destinationprovince', '上海市'],
+      ['destinationcity', '上海市'],
+      ['destinationdistrict', '浦东新区'],
+      ['fromprovince', '上海市'],
+      ['fromcity', '上海市'],
+      ['fromdistrict', '闵行区'],
+      ['loadedtime', '2026-12-25 09:15'],
+      ['needarrivaltime', '2026-12-25 09:15'],
+      ['arrivaltime', '2026-12-25 09:15'],
+      ['carriagefee', '39.0'],
+      ['transportpaytype', 1],
+    ]);
+  });
+});

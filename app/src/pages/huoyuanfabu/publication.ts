@@ -1,0 +1,176 @@
+/** The two publications of the publishing form: their checks, in order, and their create-order bodies. */
+
+export const PROMPT = {
+  startname: '请选择装货地',
+  endname: '请选择卸货地',
+  zhuanghuoshijian: '请选择装货时间',
+  reqtime: '请选择到货时间',
+  xiehuoshijian: '请选择卸货时间',
+  starttime: '请选择装货时间',
+} as const;
+
+/** The form state both publications read. */
+export interface PublishForm {
+  userid: number | string;
+  cartype_radio: string;
+  seltypelist: string[];
+  sellengthlist: string[];
+  huowumingcheng: string;
+  baozhuangleixing: string;
+  huowudunwei: string;
+  huowufangwei: string;
+  zhuangxie_radio: string;
+  startname: string;
+  endname: string;
+  fromprovince: string;
+  fromcity: string;
+  fromdistrict: string;
+  destinationprovince: string;
+  destinationcity: string;
+  destinationdistrict: string;
+  zhuanghuoshijian: string;
+  reqtime: string;
+  xiehuoshijian: string;
+  yunshufei: string;
+  yj: string;
+  paytype_radio: string;
+  otherreq: string;
+  popuo: { goodname: string; weight: string; fang: string; yunfei: number | string };
+  starttime: string;
+}
+
+/** A point as the storage keys `jwd_start` and `jwd_end` hold it. */
+export interface StoredPoint {
+  latitude?: unknown;
+  longitude?: unknown;
+}
+
+type Check = [failed: (f: PublishForm) => boolean, toast: string];
+
+const FULL_CHECKS: Check[] = [
+  [(f) => f.cartype_radio === '', '请选择用车类型'],
+  [(f) => f.huowumingcheng === '', '请输入货物名称'],
+  [(f) => f.baozhuangleixing === '', '请输入包装类型'],
+  [(f) => f.huowudunwei === '', '请输入货物吨位'],
+  [(f) => f.huowufangwei === '', '请输入货物方位'],
+  [(f) => f.startname === PROMPT.startname, '请选址装货地点'],
+  [(f) => f.endname === PROMPT.endname, '请选址卸货地点'],
+  [(f) => f.zhuanghuoshijian === PROMPT.zhuanghuoshijian, '请选择装货时间'],
+  [(f) => f.reqtime === PROMPT.reqtime, '请选择到货时间'],
+  [(f) => f.xiehuoshijian === PROMPT.xiehuoshijian, '请选择卸货时间'],
+  [(f) => f.yunshufei === '', '请输入运输费'],
+  [(f) => f.paytype_radio === '', '请选择支付方式'],
+];
+
+const QUICK_CHECKS: Check[] = [
+  [(f) => f.startname === PROMPT.startname, '请选择装货地'],
+  [(f) => f.endname === PROMPT.endname, '请选择卸货地'],
+  [(f) => f.popuo.goodname === '', '请输入货物名称'],
+  [(f) => f.popuo.weight === '', '请输入货物吨位'],
+  [(f) => f.popuo.fang === '', '请输入货物方位'],
+  [(f) => f.starttime === PROMPT.starttime, '请选择装货时间'],
+];
+
+const firstFailure = (checks: Check[], form: PublishForm): string | undefined => checks.find(([failed]) => failed(form))?.[1];
+
+/** The toast of the first failing check of "发布", or nothing when the form may be sent. */
+export const fullCheck = (form: PublishForm): string | undefined => firstFailure(FULL_CHECKS, form);
+/** The same for "确定" of the quick van form. */
+export const quickCheck = (form: PublishForm): string | undefined => firstFailure(QUICK_CHECKS, form);
+
+// A missing point is sent as empty values, so every field stands in the body.
+const coordinate = (value: unknown): unknown => (value === undefined ? '' : value);
+
+function places(form: PublishForm, from: StoredPoint, to: StoredPoint) {
+  return {
+    fromsource: form.startname,
+    fromlat: coordinate(from.latitude),
+    fromlng: coordinate(from.longitude),
+    destination: form.endname,
+    destinationlat: coordinate(to.latitude),
+    destinationlng: coordinate(to.longitude),
+    userType: '2',
+    destinationprovince: form.destinationprovince,
+    destinationcity: form.destinationcity,
+    destinationdistrict: form.destinationdistrict,
+    fromprovince: form.fromprovince,
+    fromcity: form.fromcity,
+    fromdistrict: form.fromdistrict,
+  };
+}
+
+/** The create-order body of "发布", fields in the order they are sent. */
+export function fullOrderBody(form: PublishForm, from: StoredPoint, to: StoredPoint) {
+  return {
+    ownerid: form.userid,
+    ownertype: 1,
+    ordertype: form.cartype_radio,
+    needcarmore: form.seltypelist.join(','),
+    needcarlength: form.sellengthlist.join(','),
+    goods: form.huowumingcheng,
+    packagtype: form.baozhuangleixing,
+    weight: form.huowudunwei,
+    sizefang: form.huowufangwei,
+    pricetype: form.zhuangxie_radio,
+    ...places(form, from, to),
+    loadedtime: form.zhuanghuoshijian,
+    needarrivaltime: form.reqtime,
+    arrivaltime: form.xiehuoshijian,
+    carriagefee: form.yunshufei,
+    yijia: form.yj,
+    transportpaytype: form.paytype_radio,
+    note: form.otherreq,
+    car_phone: '',
+  };
+}
+
+/** The body of the quick van form's "确定": the loading time as all three times, always prepaid. */
+export function quickOrderBody(form: PublishForm, from: StoredPoint, to: StoredPoint) {
+  return {
+    ownerid: form.userid,
+    ownertype: 1,
+    ordertype: form.cartype_radio,
+    needcarmore: form.seltypelist[0] ?? '',
+    goods: form.popuo.goodname,
+    weight: form.popuo.weight,
+    sizefang: form.popuo.fang,
+    ...places(form, from, to),
+    loadedtime: form.starttime,
+    needarrivaltime: form.starttime,
+    arrivaltime: form.starttime,
+    carriagefee: form.popuo.yunfei,
+    transportpaytype: 1,
+  };
+}
+
+/** A new form: every field empty or holding its prompt. */
+export function initialForm(userid: number | string): PublishForm {
+  return {
+    userid,
+    cartype_radio: '',
+    seltypelist: [],
+    sellengthlist: [],
+    huowumingcheng: '',
+    baozhuangleixing: '',
+    huowudunwei: '',
+    huowufangwei: '',
+    zhuangxie_radio: '',
+    startname: PROMPT.startname,
+    endname: PROMPT.endname,
+    fromprovince: '',
+    fromcity: '',
+    fromdistrict: '',
+    destinationprovince: '',
+    destinationcity: '',
+    destinationdistrict: '',
+    zhuanghuoshijian: PROMPT.zhuanghuoshijian,
+    reqtime: PROMPT.reqtime,
+    xiehuoshijian: PROMPT.xiehuoshijian,
+    yunshufei: '',
+    yj: '',
+    paytype_radio: '',
+    otherreq: '',
+    popuo: { goodname: '', weight: '', fang: '', yunfei: '' },
+    starttime: PROMPT.starttime,
+  };
+}

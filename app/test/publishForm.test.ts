@@ -1,0 +1,258 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openScreen } from '../src/runtime/navigation';
+import type { MapSearchResult } from '../src/runtime/map';
+import { AppDriver, flush, waitFor } from './harness';
+import { liveServer } from './server';
+
+let server: Awaited<ReturnType<typeof liveServer>>;
+let app: AppDriver;
+
+beforeAll(async () => {
+  server = await liveServer();
+});
+afterAll(() => server.close());
+afterEach(() => {
+  vi.useRealTimers();
+  app.unmount();
+});
+
+const FORM = 'pages/huoyuanfabu/huoyuanfabu';
+
+async function openForm(): Promise<AppDriver> {
+  app = new AppDriver(server.origin);
+  await app.at('pages/head/head');
+  app.platform.store.set('user', JSON.stringify(await server.shipper()));
+  openScreen(undefined, '/' + FORM);
+  await app.at(FORM);
+  return app;
+}
+
+/** The element in `scope` (a sheet's class) whose own text is `text`. */
+function inside(scope: string, text: string): HTMLElement {
+  const root = app.screen().querySelector<HTMLElement>(scope);
+  if (!root) throw new Error(`no ${scope}`);
+  const all = [...root.querySelectorAll<HTMLElement>('*')].filter((e) => e.textContent?.trim() === text);
+  const innermost = all.find((e) => !all.some((o) => o !== e && e.contains(o)));
+  if (!innermost) throw new Error(`no "${text}" in ${scope}`);
+  return innermost;
+}
+
+async function tapIn(scope: string, text: string): Promise<void> {
+  (await waitFor(() => inside(scope, text))).click();
+  await flush();
+}
+
+const shown = (selector: string) => app.screen().querySelector(selector)?.textContent?.trim();
+const sheetOpen = (selector: string) => {
+  const el = app.screen().querySelector<HTMLElement>(selector);
+  return !!el && el.style.display !== 'none';
+};
+const chipsOn = (scope: string) => [...app.screen().querySelectorAll<HTMLElement>(`${scope} .fabu__chip`)].filter((c) => c.style.color !== '').map((c) => c.textContent);
+const stored = () => Object.fromEntries(app.platform.store);
+
+describe('choosers', () => {
+  it('need an order type first; "发布" on a fresh form names the order type and sends nothing', async () => {
+    await openForm();
+    await app.tap('发布');
+    await app.tap('需求车型');
+    await app.tap('需求车长');
+    expect(app.platform.toasts).toEqual(['请选择用车类型', '请选择用车类型', '请选择用车类型']);
+    expect(sheetOpen('.fabu__type-sheet')).toBe(false);
+    expect(app.requestsTo('/userOrder/addorder')).toEqual([]);
+  });
+
+  it('keep at most three types and four lengths, show them in their rows, and start empty when reopened', async () => {
+    await openForm();
+    await app.tap('拼车');
+    await app.tap('需求车型');
+    for (const name of ['不限车型', '高栏', '厢式', '平板', '冷藏']) await tapIn('.fabu__type-sheet', name);
+    expect(app.platform.toasts).toEqual(['最多选择3个']);
+    expect(chipsOn('.fabu__type-sheet')).toEqual(['高栏', '厢式', '平板']);
+    await tapIn('.fabu__type-sheet', '确定');
+    expect(sheetOpen('.fabu__type-sheet')).toBe(false);
+    expect(shown('.fabu__types')).toBe('高栏/厢式/平板');
+
+    await app.tap('需求车长');
+    for (const name of ['4.2米', '13米', '不限车长', '1.7米', '3.8米', '5米', '1.8米', '17.5米']) await tapIn('.fabu__length-sheet', name);
+    expect(app.platform.toasts).toEqual(['最多选择3个', '最多选择4个']);
+    await tapIn('.fabu__length-sheet', '确定');
+    expect(shown('.fabu__lengths')).toBe('1.7米/3.8米/5米/1.8米');
+
+    await app.tap('需求车型');
+    expect(chipsOn('.fabu__type-sheet')).toEqual([]);
+    expect(shown('.fabu__types')).toBe('');
+  });
+
+  it('a van resets both places, its freight and distance, and opens the quick van form', async () => {
+    await openForm();
+    for (const [key, value] of Object.entries({ startpoint: '甲', endpoint: '乙', jwd_start: { latitude: 31, longitude: 121 }, jwd_end: { latitude: 30, longitude: 120 } }))
+      app.platform.store.set(key, JSON.stringify(value));
+    await app.tap('包车');
+    await app.tap('需求车型');
+    await tapIn('.fabu__type-sheet', '大面包');
+    expect(sheetOpen('.fabu__type-sheet')).toBe(false);
+    expect(sheetOpen('.fabu__van-sheet')).toBe(true);
+    expect(shown('.fabu__types')).toBe('大面包');
+    expect([...app.screen().querySelectorAll('.fabu__place')].map((e) => e.textContent)).toEqual(['请选择装货地', '请选择卸货地', '请选择装货地', '请选择卸货地']);
+    expect(shown('.fabu__km')).toBe('0');
+    expect(app.screen().querySelector<HTMLInputElement>('.fabu__van-fee')!.value).toBe('0');
+    expect(Object.keys(stored()).sort()).toEqual(['cartype', 'user']);
+    expect(stored().cartype).toBe('"大面包"');
+  });
+});
+
+describe('inputs and pickers', () => {
+  it.each([
+    ['输入货物吨位', '2.345', '2.34'],
+    ['长*款*高*件', '10.129', '10.12'],
+    ['输入价格', '99.9', '99'],
+    ['输入价格', '12.', '12'],
+  ])('%s typed as %s holds %s', async (placeholder, typed, kept) => {
+    await openForm();
+    await app.fill(placeholder, typed);
+    expect(app.input(placeholder).value).toBe(kept);
+  });
+
+  it('a confirmed date and time replaces the prompt as YYYY-MM-DD HH:mm', async () => {
+    await openForm();
+    await app.tap('请选择到货时间');
+    await tapIn('.fabu__picker', '确认');
+    expect(sheetOpen('.fabu__picker')).toBe(false);
+    const row = [...app.screen().querySelectorAll('.fabu__value')].map((e) => e.textContent).find((t) => t && /^\d{4}-\d\d-\d\d \d\d:\d\d$/.test(t));
+    expect(row).toBeDefined();
+    expect(app.text()).not.toContain('请选择到货时间');
+    expect(app.text()).toContain('请选择装货时间');
+  });
+
+  it('"到付" and "卸付" stay disabled without company approval', async () => {
+    await openForm();
+    await waitFor(() => expect(app.requestsTo('App.HuoZhu_HuoZhuAppApi.doAppHuoZhuGet')).toHaveLength(1));
+    const [request] = app.requestsTo('App.HuoZhu_HuoZhuAppApi.doAppHuoZhuGet');
+    expect(request!.headers['Content-Type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
+    expect(request!.body).toMatch(/^id=\d+$/);
+    await app.tap('到付');
+    await app.tap('卸付');
+    await app.tap('预付');
+    const checked = [...app.screen().querySelectorAll('.fabu__paytype .van-radio')].map((r) => [r.textContent?.trim(), r.getAttribute('aria-checked'), r.classList.contains('van-radio--disabled')]);
+    expect(checked).toEqual([
+      ['预付', 'true', false],
+      ['到付', 'false', true],
+      ['卸付', 'false', true],
+    ]);
+  });
+});
+
+describe('leaving the form', () => {
+  it('removes the place keys and keeps the van', async () => {
+    await openForm();
+    await app.tap('包车');
+    await app.tap('需求车型');
+    await tapIn('.fabu__type-sheet', '小面包');
+    for (const key of ['startpoint', 'endpoint', 'jwd_start', 'jwd_end']) app.platform.store.set(key, '"x"');
+    app.screen().querySelector<HTMLElement>('.navbar__back')!.click();
+    await app.at('pages/head/head');
+    expect(Object.keys(stored()).sort()).toEqual(['cartype', 'user']);
+  });
+});
+
+describe('map popup', () => {
+  const places = (...names: string[]): MapSearchResult => ({
+    state: 0,
+    count: names.length,
+    places: names.map((name, i) => ({ name, point: { latitude: (3120 + i) / 100, longitude: (12140 + i) / 100 }, address: '', province: '', city: '', district: '' })),
+  });
+
+  it('lays one map over the popup, locates after 500 ms, lists nearby places and reuses the view when opened again', async () => {
+    await openForm();
+    app.platform.mapSearchReply = () => places('人民广场', '南京东路');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await app.tap('请选择装货地');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.platform.mapView?.rect).toMatchObject({ top: 135, height: 200 });
+    expect(app.platform.mapSearches).toEqual([]);
+    await vi.advanceTimersByTimeAsync(500);
+    vi.useRealTimers();
+    await waitFor(() => expect([...app.screen().querySelectorAll('.fabu__result-name')].map((e) => e.textContent)).toEqual(['人民广场', '南京东路']));
+    expect(app.platform.mapSearches[0]).toMatchObject({ kind: 'around', point: app.platform.position, keyword: '', radius: 1000 });
+    expect(app.platform.mapView?.markers).toEqual([expect.objectContaining({ point: app.platform.position, draggable: true })]);
+
+    // Panning searches around the new centre; dragging the marker re-centres the map on it.
+    const pan = { latitude: 31.25, longitude: 121.5 };
+    app.platform.mapSearchReply = () => places('外滩');
+    app.platform.panMap(pan);
+    await waitFor(() => expect(shown('.fabu__result-name')).toBe('外滩'));
+    expect(app.platform.mapSearches.at(-1)).toMatchObject({ kind: 'around', point: pan });
+    const marker = app.platform.mapView!.markers[0]!;
+    expect(marker.point).toEqual(pan);
+    const dragged = { latitude: 31.26, longitude: 121.51 };
+    app.platform.dragMarker(marker.id, dragged);
+    await waitFor(() => expect(app.platform.mapView?.center).toEqual(dragged));
+
+    // Closed without a choice, the popup drops its map; the next opening makes a new one.
+    app.screen().querySelector<HTMLElement>('.fabu__map-sheet .van-popup__close-icon')!.click();
+    await flush();
+    expect(app.platform.mapView).toBeNull();
+    await app.tap('请选择卸货地');
+    await waitFor(() => expect(app.platform.mapsOpened).toBe(2));
+  });
+
+  it('searches by text in a city: the map moves to the first find, or "未查询到位置信息"; a failure alerts and keeps the list', async () => {
+    await openForm();
+    app.platform.mapSearchReply = () => places();
+    await app.tap('请选择装货地');
+    await waitFor(() => expect(app.platform.mapView).not.toBeNull());
+    expect(app.text()).toContain('比较偏僻,查询不到位置信息...');
+    const box = app.screen().querySelector<HTMLInputElement>('.fabu__search-input')!;
+
+    app.platform.mapSearchReply = (r) => (r.kind === 'city' ? places('虹桥火车站', '虹桥机场') : places());
+    box.value = '虹桥';
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    await waitFor(() => expect([...app.screen().querySelectorAll('.fabu__result-name')].map((e) => e.textContent)).toEqual(['虹桥火车站', '虹桥机场']));
+    expect(app.platform.mapSearches.at(-1)).toMatchObject({ kind: 'city', city: '虹桥', keyword: '虹桥' });
+    expect(app.platform.mapView?.center).toEqual({ latitude: 31.2, longitude: 121.4 });
+
+    app.platform.mapSearchReply = () => places();
+    const centre = app.platform.mapView!.center;
+    await tapIn('.fabu__search', '搜索');
+    await app.toast('未查询到位置信息');
+    expect(app.platform.mapView?.center).toEqual(centre);
+    expect(app.text()).toContain('比较偏僻,查询不到位置信息...');
+
+    app.platform.mapSearchReply = (r) => (r.kind === 'city' ? places('虹桥') : places());
+    await tapIn('.fabu__search', '搜索');
+    await waitFor(() => expect(shown('.fabu__result-name')).toBe('虹桥'));
+    app.platform.mapSearchReply = () => ({ state: 1, count: 0, places: [] });
+    await tapIn('.fabu__search', '搜索');
+    const alert = await app.dialog();
+    expect([alert.kind, alert.content]).toEqual(['alert', '检索失败']);
+    expect(shown('.fabu__result-name')).toBe('虹桥');
+  });
+
+  it('choosing a place stores it and closes the map; the second place starts the distance request', async () => {
+    await openForm();
+    app.platform.mapSearchReply = () => places('人民广场');
+    await app.tap('请选择装货地');
+    await waitFor(() => expect(shown('.fabu__result-name')).toBe('人民广场'));
+    await tapIn('.fabu__results', '人民广场');
+    expect(app.platform.mapView).toBeNull();
+    expect(sheetOpen('.fabu__map-sheet')).toBe(false);
+    expect(shown('.fabu__place')).toBe('人民广场');
+    expect(JSON.parse(app.platform.store.get('startpoint')!)).toBe('人民广场');
+    expect(JSON.parse(app.platform.store.get('jwd_start')!)).toEqual({ latitude: 31.2, longitude: 121.4 });
+    const regeo = new URL(app.requestsTo('/v3/geocode/regeo')[0]!.url);
+    expect(Object.fromEntries(regeo.searchParams)).toMatchObject({ output: 'json', location: '121.4,31.2', radius: '0', extensions: 'base' });
+    expect(app.requestsTo('/message/forwarding')).toEqual([]);
+
+    app.platform.mapSearchReply = () => places('陆家嘴', '世纪公园');
+    await app.tap('请选择卸货地');
+    await waitFor(() => expect(app.screen().querySelectorAll('.fabu__result-name')).toHaveLength(2));
+    await tapIn('.fabu__results', '世纪公园');
+    expect(JSON.parse(app.platform.store.get('jwd_end')!)).toEqual({ latitude: 31.21, longitude: 121.41 });
+    await waitFor(() => expect(app.requestsTo('/message/forwarding')).toHaveLength(1));
+    const relay = new URLSearchParams(app.requestsTo('/message/forwarding')[0]!.body);
+    expect(Object.fromEntries(relay)).toEqual({
+      param: 'origin=121.4,31.2&destination=121.41,31.21&extensions=base&output=json&strategy=10',
+      url: server.origin + '/map/v3/direction/driving',
+    });
+  });
+});
