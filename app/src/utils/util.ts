@@ -127,25 +127,10 @@ export interface JsonRequestOptions {
   ajaxHeaders?: boolean;
 }
 
-function sendJson<T>(path: string, body: object | string, options: JsonRequestOptions): Promise<Response<ResponseEnvelope<T>>> {
+export function jsonRequest<T = unknown>(path: string, body: object | string, options: JsonRequestOptions = {}): Promise<Response<ResponseEnvelope<T>>> {
   const headers: Record<string, string> = options.ajaxHeaders ? { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' } : {};
   headers['Content-Type'] = options.contentType ?? 'application/json;charset=UTF-8';
-  return send(backendAddress() + path, 'post', headers, typeof body === 'string' ? body : JSON.stringify(body));
-}
-
-export function jsonRequest<T = unknown>(path: string, body: object | string, options: JsonRequestOptions = {}): Promise<Response<ResponseEnvelope<T>>> {
-  return quietly(sendJson<T>(path, body, options), path);
-}
-
-/**
- * The JSON request for a send button under the tap guard: a transport failure is written to the
- * debug log and ends in null, so the guard lets the next tap through.
- */
-export function jsonRequestOrNull<T = unknown>(path: string, body: object | string, options: JsonRequestOptions = {}): Promise<Response<ResponseEnvelope<T>> | null> {
-  return sendJson<T>(path, body, options).catch((error: unknown) => {
-    debugLog(error instanceof Error ? error.message : error, path);
-    return null;
-  });
+  return quietly(send(backendAddress() + path, 'post', headers, typeof body === 'string' ? body : JSON.stringify(body)), path);
 }
 
 /** A gateway service: POST to `phpurl` + the service name, fields form-encoded. */
