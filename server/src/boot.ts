@@ -5,13 +5,14 @@ import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemoContent } from './db/seed.js';
+import { Scheduler } from './scheduler.js';
 import type { Services } from './services.js';
 import { createSmsProvider } from './sms/provider.js';
 
 export const LOG_REDACT = ['req.headers.authorization', '*.password', '*.token', '*.code'];
 
 /** Opens the database, migrates it, seeds an empty one and builds the server on it. */
-export async function boot(config: Config, overrides: Partial<Pick<Services, 'now'>> & { sqliteFile?: string; logStream?: pino.DestinationStream } = {}): Promise<BuiltApp & { services: Services }> {
+export async function boot(config: Config, overrides: Partial<Pick<Services, 'now'>> & { sqliteFile?: string; logStream?: pino.DestinationStream } = {}): Promise<BuiltApp & { services: Services; scheduler: Scheduler }> {
   const db = openDatabase({ databaseUrl: config.databaseUrl, poolSize: config.databasePoolSize, sqliteFile: overrides.sqliteFile ?? path.join(config.dataDir, 'velmora.db') });
   await migrateToLatest(db);
   const log = pino({ level: config.logLevel, redact: LOG_REDACT }, overrides.logStream);
@@ -19,6 +20,10 @@ export async function boot(config: Config, overrides: Partial<Pick<Services, 'no
   const services: Services = { db, config, log, sms: createSmsProvider(config, log, now), now };
   await seedDemoContent(services);
   const built = await buildApp(services);
-  built.app.addHook('onClose', () => db.close());
-  return { ...built, services };
+  const scheduler = new Scheduler(services);
+  built.app.addHook('onClose', async () => {
+    await scheduler.stop();
+    await db.close();
+  });
+  return { ...built, services, scheduler };
 }

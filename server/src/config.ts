@@ -51,6 +51,12 @@ export interface Config {
   wechatApiV3Key: string;
   /** PEM file of the WeChat Pay platform certificate (or public key) that signs notifications and replies. */
   wechatPlatformCertFile: string;
+  /** IANA time zone in which order times are written and read ("YYYY-MM-DD HH:mm:ss"). */
+  platformTimeZone: string;
+  /** Days after its unloading time at which an order in progress counts as received. */
+  autoReceiptDays: number;
+  /** How often the server looks for orders to receive automatically. */
+  autoReceiptIntervalSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -71,6 +77,16 @@ function atLeastOne(name: string, value: number): number {
 function text(env: Env, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw === '' ? fallback : raw;
+}
+
+function timeZone(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: value });
+  } catch {
+    throw new Error(`setting ${name} must be an IANA time zone such as Asia/Shanghai, got "${value}"`);
+  }
+  return value;
 }
 
 /** Every setting is read here, once; docs/settings in the README list the same names and defaults. */
@@ -105,5 +121,8 @@ export function loadConfig(env: Env = process.env): Config {
     wechatPrivateKeyFile: text(env, 'WECHAT_PRIVATE_KEY_FILE', ''),
     wechatApiV3Key: text(env, 'WECHAT_APIV3_KEY', ''),
     wechatPlatformCertFile: text(env, 'WECHAT_PLATFORM_CERT_FILE', ''),
+    platformTimeZone: timeZone(env, 'PLATFORM_TIME_ZONE', 'Asia/Shanghai'),
+    autoReceiptDays: int(env, 'AUTO_RECEIPT_DAYS', 7),
+    autoReceiptIntervalSeconds: int(env, 'AUTO_RECEIPT_INTERVAL_SECONDS', 300),
   };
 }

@@ -2,7 +2,7 @@ import { boot } from './boot.js';
 import { loadConfig } from './config.js';
 
 const config = loadConfig();
-const { app } = await boot(config);
+const { app, scheduler } = await boot(config);
 try {
   await app.listen({ port: config.port, host: config.host });
 } catch (error) {
@@ -12,6 +12,7 @@ try {
   await app.close();
   process.exit(1);
 }
+scheduler.start();
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -8,7 +8,9 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { boot } from '../src/boot.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { createOwner } from '../src/domain/accounts.js';
+import { createDriver } from '../src/domain/drivers.js';
 import type { EndpointRegistry } from '../src/http/endpoints.js';
+import type { Scheduler } from '../src/scheduler.js';
 import type { Services } from '../src/services.js';
 
 export const BASE = '/officialaccount/service/truck_srv';
@@ -18,12 +20,16 @@ export interface TestServer {
   services: Services;
   endpoints: EndpointRegistry;
   clock: { now: number };
+  /** The server's periodic work, not started: a test runs a round with `tick()`. */
+  scheduler: Scheduler;
   /** Form POST to a REST endpoint. */
   rest(name: string, fields?: Record<string, string | number>, token?: string): Promise<LightMyRequestResponse>;
   /** Form POST to a gateway service. */
   gateway(service: string, fields?: Record<string, string | number>, token?: string): Promise<LightMyRequestResponse>;
   /** Creates an account and logs it in; returns the login record with its token. */
   shipper(mobile?: string, password?: string): Promise<{ id: number; mobile: string; userNo: string; token: string }>;
+  /** Creates a driver with a vehicle and logs it in through the driver API. */
+  driver(mobile?: string): Promise<{ userNo: string; dirverMobile: string; token: string }>;
   close(): Promise<void>;
 }
 
@@ -105,7 +111,7 @@ export async function testServer(settings: Partial<Config> = {}, options: { logS
     await database.drop();
     throw error;
   }
-  const { app, services, endpoints } = built;
+  const { app, services, endpoints, scheduler } = built;
   const post = (url: string, fields: Record<string, string | number>, token?: string) =>
     app.inject({
       method: 'POST',
@@ -117,6 +123,7 @@ export async function testServer(settings: Partial<Config> = {}, options: { logS
     app,
     services,
     endpoints,
+    scheduler,
     clock,
     rest: (name, fields = {}, token) => post(BASE + name, fields, token),
     gateway: (service, fields = {}, token) => post(`/public/?service=${service}`, fields, token),
@@ -125,6 +132,11 @@ export async function testServer(settings: Partial<Config> = {}, options: { logS
       const res = await server.rest('/userOwner/login', { mobile, password });
       const body = res.json() as { data: { id: number; mobile: string; userNo: string; token: string } };
       return body.data;
+    },
+    async driver(mobile = `137${String(++counter).padStart(8, '0')}`) {
+      await createDriver(services, { mobile, password: 'driver123', name: `司机${counter}`, carNo: `京A${counter}`, carType: '高栏', carLengthMm: 4200 });
+      const res = await server.rest('/driverApp/login', { mobile, password: 'driver123' });
+      return (res.json() as { data: { userNo: string; dirverMobile: string; token: string } }).data;
     },
     async close() {
       await app.close();

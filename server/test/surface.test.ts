@@ -7,14 +7,19 @@ import { BASE, testServer, type TestServer } from './helpers.js';
  * envelope with a message: never a crash, a 500 or a stack trace. New endpoints join automatically.
  */
 let server: TestServer;
-let token: string;
+let shipperToken: string;
+let driverToken: string;
 let strangerId: number;
 
 beforeAll(async () => {
   server = await testServer();
-  token = (await server.shipper()).token;
+  shipperToken = (await server.shipper()).token;
+  driverToken = (await server.driver()).token;
   strangerId = (await server.shipper()).id;
 });
+
+/** A valid session of the kind the endpoint takes. */
+const tokenFor = (e: { actor?: string }): string => (e.actor === 'driver' ? driverToken : shipperToken);
 afterAll(() => server.close());
 
 function target(e: { kind: string; name: string }): string {
@@ -46,7 +51,7 @@ describe('every endpoint', () => {
       const res = await server.app.inject({
         method: 'POST',
         url: target(e),
-        headers: { 'content-type': contentType, authorization: `Bearer ${token}` },
+        headers: { 'content-type': contentType, authorization: `Bearer ${tokenFor(e)}` },
         payload,
       });
       envelope(res);
@@ -58,7 +63,7 @@ describe('every endpoint', () => {
       const res = await server.app.inject({
         method: 'POST',
         url: target(e),
-        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${tokenFor(e)}` },
         payload: 'x=' + 'a'.repeat(BODY_LIMIT * 2),
       });
       envelope(res);
@@ -71,7 +76,7 @@ describe('every endpoint', () => {
         const res = await server.app.inject({
           method: 'POST',
           url: target(e),
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${tokenFor(e)}` },
           payload: JSON.stringify({ [name]: { nested: [1] } }),
         });
         expect(envelope(res).msg, `${e.name} ${name}`).toContain(name);
@@ -86,7 +91,7 @@ describe('every endpoint', () => {
         const res = await server.app.inject({
           method: 'POST',
           url: target(e),
-          headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+          headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${tokenFor(e)}` },
           payload: `${name}=abc`,
         });
         envelope(res);
@@ -106,6 +111,20 @@ describe('every endpoint', () => {
         expect(res.statusCode, `${e.name} ${authorization}`).toBe(401);
         envelope(res);
       }
+    }
+  });
+
+  it("refuses the other kind's token: a driver's on every shipper endpoint, a shipper's on every driver endpoint", async () => {
+    for (const e of server.endpoints.all.filter((x) => !x.public)) {
+      const wrong = e.actor === 'driver' ? shipperToken : driverToken;
+      const res = await server.app.inject({
+        method: 'POST',
+        url: target(e),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${wrong}` },
+        payload: '',
+      });
+      expect(res.statusCode, e.name).toBe(401);
+      envelope(res);
     }
   });
 

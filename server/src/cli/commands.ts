@@ -7,6 +7,8 @@ import { formatYuan } from '../domain/money.js';
 import { listWithdrawals, payWithdrawal, rejectWithdrawal, WITHDRAWAL_STATES, type Withdrawal } from '../domain/withdrawals.js';
 import { addBanner, allBanners, NOTICE_NAMES, removeBanner, setNotice } from '../domain/home.js';
 import { storedNameOf } from '../domain/pictures.js';
+import { allDrivers, createDriver } from '../domain/drivers.js';
+import { cancelOrder, inTransaction, whenNow } from '../domain/orders.js';
 import { publishRelease } from '../domain/releases.js';
 import { decideReview, listReviews, REVIEW_STATES, type ReviewState } from '../domain/reviews.js';
 import type { Services } from '../services.js';
@@ -171,6 +173,58 @@ export const commands: Record<string, OperatorCommand> = {
       if (decision !== 'approve' && decision !== 'reject') throw new UsageError('the decision is approve or reject');
       const kinds = await decideReview(services, mobile, decision === 'approve', args.slice(2).join(' '));
       process.stdout.write(`${mobile}: ${kinds.join(', ')} ${decision === 'approve' ? 'approved' : 'rejected'}\n`);
+    },
+  },
+  'add-driver': {
+    usage: '<mobile> <name> <carNo> <carType> <carLengthMm> [address]',
+    summary: 'creates a driver account with its vehicle (length in millimetres); the password is asked for (or read from standard input)',
+    async run(services, args) {
+      const mobile = need(args, 0, 'mobile');
+      const name = need(args, 1, 'name');
+      const carNo = need(args, 2, 'car number');
+      const carType = need(args, 3, 'car type');
+      const carLengthMm = Number(need(args, 4, 'car length in millimetres'));
+      if (!Number.isSafeInteger(carLengthMm)) throw new UsageError('the car length is a whole number of millimetres, e.g. 4200');
+      const password = await readSecret('password: ');
+      const driver = await createDriver(services, { mobile, password, name, carNo, carType, carLengthMm, address: args[5] });
+      process.stdout.write(`driver ${driver.mobile} created (user number ${driver.user_no}, ${driver.car_no} ${driver.car_type} ${driver.car_long_mm} mm)\n`);
+    },
+  },
+  'list-drivers': {
+    usage: '',
+    summary: 'lists the drivers: user number, mobile, name, vehicle, address',
+    async run(services) {
+      for (const d of await allDrivers(services.db.kysely)) {
+        process.stdout.write(`${d.user_no}\t${d.mobile}\t${d.name}\t${d.car_no} ${d.car_type} ${d.car_long_mm}mm\t${d.address}\n`);
+      }
+    },
+  },
+  'list-orders': {
+    usage: '[status]',
+    summary: 'lists the orders, newest first, optionally of one status (1 published, 2 in progress, 3 completed, 4 cancelled)',
+    async run(services, args) {
+      const status = args[0] === undefined ? undefined : Number(args[0]);
+      if (status !== undefined && ![1, 2, 3, 4].includes(status)) throw new UsageError('the status is 1, 2, 3 or 4');
+      let query = services.db.kysely
+        .selectFrom('orders')
+        .innerJoin('owners', 'owners.id', 'orders.owner_id')
+        .leftJoin('drivers', 'drivers.id', 'orders.driver_id')
+        .select(['orders.orderid', 'orders.status', 'orders.ctime', 'orders.carriagefee_fen', 'orders.fromsource', 'orders.destination', 'owners.mobile as owner', 'drivers.mobile as driver'])
+        .orderBy('orders.id', 'desc');
+      if (status !== undefined) query = query.where('orders.status', '=', status);
+      for (const o of await query.execute()) {
+        process.stdout.write(`${o.orderid}\t${o.status}\t${o.ctime}\t${formatYuan(o.carriagefee_fen)}\t${o.owner}\t${o.driver ?? '-'}\t${o.fromsource} → ${o.destination}\n`);
+      }
+    },
+  },
+  'cancel-order': {
+    usage: '<orderid> <reason>',
+    summary: 'cancels a published or running order (status 4) with the reason given',
+    async run(services, args) {
+      const orderid = need(args, 0, 'order number');
+      const reason = need(args, 1, 'reason');
+      await inTransaction(services, (trx) => cancelOrder(trx, { kind: 'operator', id: null }, orderid, reason, whenNow(services)));
+      process.stdout.write(`order ${orderid} cancelled\n`);
     },
   },
 };

@@ -209,6 +209,116 @@ export interface ReviewTable {
   decided_at: number | null;
 }
 
+/** A driver account and its one vehicle; drivers log in through the driver API only. */
+export interface DriverTable {
+  id: Generated<number>;
+  /** The number orders carry as `driverid`. */
+  user_no: string;
+  mobile: string;
+  password_hash: string;
+  name: string;
+  head: string;
+  address: string;
+  car_no: string;
+  car_type: string;
+  car_long_mm: number;
+  created_at: number;
+}
+
+/** Driver sessions are kept apart from shipper sessions, so neither kind of token opens the other's API. */
+export interface DriverSessionTable {
+  id: Generated<number>;
+  driver_id: number;
+  token_hash: string;
+  created_at: number;
+  revoked_at: number | null;
+}
+
+/** One cargo order; the texts keep the values as the form sent them, after the server's checks. */
+export interface OrderTable {
+  id: Generated<number>;
+  /** Public order number: date plus random digits, so one order's number tells nothing of another's. */
+  orderid: string;
+  owner_id: number;
+  /** 1 published, 2 in progress, 3 completed, 4 cancelled. */
+  status: number;
+  ordertype: string;
+  needcarmore: string;
+  /** Null on a quick van order. */
+  needcarlength: string | null;
+  goods: string;
+  packagtype: string | null;
+  weight: string;
+  sizefang: string;
+  pricetype: string | null;
+  fromsource: string;
+  fromlat: number;
+  fromlng: number;
+  fromprovince: string;
+  fromcity: string;
+  fromdistrict: string;
+  destination: string;
+  destinationlat: number;
+  destinationlng: number;
+  destinationprovince: string;
+  destinationcity: string;
+  destinationdistrict: string;
+  /** "YYYY-MM-DD HH:mm" in the platform's time zone, as picked. */
+  loadedtime: string;
+  needarrivaltime: string;
+  arrivaltime: string;
+  /** The unloading time as Unix milliseconds, for the automatic receipt. */
+  arrival_at: number;
+  carriagefee_fen: number;
+  yijia: string | null;
+  transportpaytype: number;
+  note: string | null;
+  car_phone: string | null;
+  /** The driver who took it. */
+  driver_id: number | null;
+  /** The only driver who may take it, while set. */
+  designated_driver_id: number | null;
+  /** "1" once the shipper confirmed the contract, else empty. */
+  huojieque: string;
+  huojietime: string | null;
+  chejietime: string | null;
+  taken_at: number | null;
+  /** 1 once the shipper deleted a finished order from their lists; drivers' records keep it. */
+  owner_hidden: number;
+  cancel_reason: string | null;
+  /** Creation time, "YYYY-MM-DD HH:mm:ss" in the platform's time zone. */
+  ctime: string;
+  created_at: number;
+  /** When it was completed or cancelled. */
+  finished_at: number | null;
+}
+
+/** The history of an order: one row per change, appended in the change's own transaction. */
+export interface OrderEventTable {
+  id: Generated<number>;
+  order_id: number;
+  kind: string;
+  /** 'shipper', 'driver', 'operator' or 'system'. */
+  actor: string;
+  actor_id: number | null;
+  detail: string;
+  at: number;
+}
+
+/** A shipper's rating of the driver of a completed order. */
+export interface RatingTable {
+  id: Generated<number>;
+  order_id: number;
+  driver_id: number;
+  owner_id: number;
+  /** 1 good, 2 medium, 3 bad. */
+  pingjiadu: number;
+  pingjianeirong: string;
+  pingjiaimg: string | null;
+  ctime: string;
+  created_at: number;
+}
+
 export interface Database {
   owners: OwnerTable;
   sessions: SessionTable;
@@ -227,4 +337,9 @@ export interface Database {
   sandbox_transactions: SandboxTransactionTable;
   uploads: UploadTable;
   reviews: ReviewTable;
+  drivers: DriverTable;
+  driver_sessions: DriverSessionTable;
+  orders: OrderTable;
+  order_events: OrderEventTable;
+  ratings: RatingTable;
 }

@@ -20,3 +20,10 @@ export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
+
+/** Fen of an amount as sent ("12", "12.5", 12.05; zero allowed), or null when it is no such amount. */
+export function yuanToFen(value: string | number): number | null {
+  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(String(value).trim());
+  if (!match) return null;
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+}

@@ -2,6 +2,7 @@ import type { EndpointRegistry } from '../http/endpoints.js';
 import { registerBank } from './Bank.js';
 import { registerCash } from './Cash.js';
 import { registerHome } from './Home.js';
+import { registerHuoYuan } from './HuoYuan.js';
 import { registerHuoZhu } from './HuoZhu.js';
 import { registerSystem } from './System.js';
 
@@ -12,4 +13,5 @@ export function registerGateway(api: EndpointRegistry): void {
   registerSystem(api);
   registerBank(api);
   registerCash(api);
+  registerHuoYuan(api);
 }

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { findOwnerByToken, type Owner } from '../domain/accounts.js';
+import { findDriverByToken, type Driver } from '../domain/drivers.js';
 import type { Services } from '../services.js';
 import { Refusal } from './refusal.js';
 
@@ -18,6 +19,14 @@ export async function authenticate(services: Services, request: FastifyRequest, 
   const owner = token ? await findOwnerByToken(services.db, token) : null;
   if (!owner && !isPublic) throw new Refusal(401, token ? '登录已失效，请重新登录' : '请先登录');
   return owner;
+}
+
+/** Driver tokens live in their own table, so a shipper's token never opens the driver API. */
+export async function authenticateDriver(services: Services, request: FastifyRequest): Promise<Driver> {
+  const token = bearerToken(request);
+  const driver = token ? await findDriverByToken(services.db.kysely, token) : null;
+  if (!driver) throw new Refusal(401, token ? '司机登录已失效，请重新登录' : '请先登录司机账号');
+  return driver;
 }
 
 const ACCOUNT_VALUE: Record<OwnerFields[string], (owner: Owner) => string> = {

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Owner } from '../domain/accounts.js';
+import type { Driver } from '../domain/drivers.js';
 import type { Services } from '../services.js';
-import { authenticate, checkOwnerFields, type OwnerFields } from './auth.js';
+import { authenticate, authenticateDriver, checkOwnerFields, type OwnerFields } from './auth.js';
 import { parseFields, type Fields, type FieldSpecs } from './fields.js';
 import { Refusal } from './refusal.js';
 
@@ -27,12 +28,21 @@ export interface EndpointDefinition<S extends FieldSpecs, Public extends boolean
   handle(ctx: HandlerContext<S, Public>): Promise<unknown>;
 }
 
+/** An endpoint of the driver API: a driver's session token, never a shipper's. */
+export interface DriverEndpointDefinition<S extends FieldSpecs> {
+  name: string;
+  fields: S;
+  handle(ctx: { body: Fields<S>; driver: Driver; services: Services; request: FastifyRequest }): Promise<unknown>;
+}
+
 export interface RegisteredEndpoint {
   kind: 'rest' | 'gateway';
   name: string;
   fields: FieldSpecs;
   public: boolean;
   owner: OwnerFields;
+  /** Set on the driver API, which takes a driver's session token; every other endpoint takes a shipper's. */
+  actor?: 'driver';
 }
 
 type AnyDefinition = EndpointDefinition<FieldSpecs, boolean>;
@@ -69,6 +79,15 @@ export class EndpointRegistry {
     this.remember('rest', any);
     this.app.post(BASE_PATH + def.name, async (request) => {
       const data = await run(any, this.services, request, request.body);
+      return { status: 200, msg: '成功', data };
+    });
+  }
+
+  driverRest<S extends FieldSpecs>(def: DriverEndpointDefinition<S>): void {
+    this.note({ kind: 'rest', name: def.name, fields: def.fields, public: false, owner: {}, actor: 'driver' });
+    this.app.post(BASE_PATH + def.name, async (request) => {
+      const driver = await authenticateDriver(this.services, request);
+      const data = await def.handle({ body: parseFields(def.fields, request.body), driver, services: this.services, request });
       return { status: 200, msg: '成功', data };
     });
   }

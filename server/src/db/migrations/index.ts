@@ -5,6 +5,7 @@ import * as sms from './0002_sms.js';
 import * as home from './0003_home.js';
 import * as wallet from './0040_wallet.js';
 import * as profile from './0030_profile.js';
+import * as orders from './0020_orders.js';
 
 export interface VersionedMigration {
   up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void>;
@@ -18,4 +19,5 @@ export const migrations: Record<string, VersionedMigration> = {
   '0003_home': home,
   '0040_wallet': wallet,
   '0030_profile': profile,
+  '0020_orders': orders,
 };

@@ -1,0 +1,67 @@
+import { expect } from 'vitest';
+import type { TestServer } from './helpers.js';
+
+/** A full-form create-order body as the publishing form sends it. */
+export function fullOrder(ownerid: number, overrides: Record<string, string | number> = {}): Record<string, string | number> {
+  return {
+    ownerid,
+    ownertype: 1,
+    ordertype: '1',
+    needcarmore: '高栏,厢式',
+    needcarlength: '4.2,6.8',
+    goods: '钢材',
+    packagtype: '捆扎',
+    weight: '2.5',
+    sizefang: '3',
+    pricetype: '1',
+    fromsource: '北京市朝阳区望京',
+    fromlat: 39.99,
+    fromlng: 116.47,
+    destination: '天津市和平区',
+    destinationlat: 39.12,
+    destinationlng: 117.2,
+    userType: '2',
+    destinationprovince: '天津市',
+    destinationcity: '天津市',
+    destinationdistrict: '和平区',
+    fromprovince: '北京市',
+    fromcity: '北京市',
+    fromdistrict: '朝阳区',
+    loadedtime: '2026-12-02 08:00',
+    needarrivaltime: '2026-12-02 18:00',
+    arrivaltime: '2026-12-02 20:00',
+    carriagefee: '800',
+    yijia: '1',
+    transportpaytype: '2',
+    note: '轻拿轻放',
+    car_phone: '',
+    ...overrides,
+  };
+}
+
+/** Publishes an order and answers its number. */
+export async function publish(server: TestServer, shipper: { id: number; token: string }, overrides: Record<string, string | number> = {}): Promise<string> {
+  const res = await server.rest('/userOrder/addorder', fullOrder(shipper.id, overrides), shipper.token);
+  expect(res.json(), res.body).toMatchObject({ status: 200 });
+  return (res.json() as { data: { orderid: string } }).data.orderid;
+}
+
+export interface ListedOrder {
+  orderid: string;
+  status: number;
+  driverid: string;
+  carriagefee: number;
+  huojieque: string;
+  [field: string]: unknown;
+}
+
+export async function listOrders(server: TestServer, token: string, fields: Record<string, string | number> = {}) {
+  const res = await server.rest('/userOrder/list', { page: 1, limit: 10, ...fields }, token);
+  expect(res.json(), res.body).toMatchObject({ status: 200 });
+  return (res.json() as { data: { records: ListedOrder[]; total: number } }).data;
+}
+
+/** The status of one order as its shipper's list shows it. */
+export async function statusOf(server: TestServer, token: string, orderid: string): Promise<ListedOrder | undefined> {
+  return (await listOrders(server, token, { limit: 50 })).records.find((r) => r.orderid === orderid);
+}

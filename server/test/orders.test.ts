@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BASE, testServer, type TestServer } from './helpers.js';
+import { fullOrder, listOrders, publish, statusOf } from './orderFixtures.js';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await testServer();
+});
+afterEach(() => server.close());
+
+/** The quick van form's body: its own fields only, the freight still the number 0. */
+function quickOrder(ownerid: number): Record<string, string | number> {
+  const full = fullOrder(ownerid);
+  for (const f of ['needcarlength', 'packagtype', 'pricetype', 'yijia', 'note', 'car_phone']) delete full[f];
+  return { ...full, needcarmore: '大面包', loadedtime: '2026-12-02 08:00', needarrivaltime: '2026-12-02 08:00', arrivaltime: '2026-12-02 08:00', carriagefee: 0, transportpaytype: 1 };
+}
+
+describe('publishing and the published list', () => {
+  it('stores a full order and lists it back, money in yuan and ctime in the platform zone', async () => {
+    const me = await server.shipper();
+    const orderid = await publish(server, me, { carriagefee: '800.5' });
+    const { records, total } = await listOrders(server, me.token, { ownerId: me.id, status: 1 });
+    expect(total).toBe(1);
+    expect(records[0]).toMatchObject({
+      orderid,
+      ownerid: me.id,
+      status: 1,
+      driverid: '',
+      huojieque: '',
+      // The test clock stands at 02:00 UTC, 10:00 in Shanghai.
+      ctime: '2026-12-01 10:00:00',
+      carriagefee: 800.5,
+      weight: 2.5,
+      sizefang: 3,
+      needcarmore: '高栏,厢式',
+      needcarlength: '4.2,6.8',
+      transportpaytype: 2,
+      fromsource: '北京市朝阳区望京',
+      loadedtime: '2026-12-02 08:00',
+      arrivaltime: '2026-12-02 20:00',
+      note: '轻拿轻放',
+    });
+    expect(orderid).toMatch(/^20261201\d{12}$/);
+  });
+
+  it('stores a quick van order sent as JSON without lengths, so the list leaves needcarlength out', async () => {
+    const me = await server.shipper();
+    const res = await server.app.inject({
+      method: 'POST',
+      url: BASE + '/userOrder/addorder',
+      headers: { 'content-type': 'application/json;charset=UTF-8', authorization: `Bearer ${me.token}` },
+      payload: quickOrder(me.id),
+    });
+    expect(res.json(), res.body).toMatchObject({ status: 200 });
+    const [order] = (await listOrders(server, me.token, { status: 1 })).records;
+    expect(order).toMatchObject({ needcarmore: '大面包', carriagefee: 0, transportpaytype: 1, packagtype: null });
+    expect(order).not.toHaveProperty('needcarlength');
+  });
+
+  it('gives order numbers that do not follow one another', async () => {
+    const me = await server.shipper();
+    const a = await publish(server, me);
+    const b = await publish(server, me);
+    expect(Math.abs(Number(b.slice(8)) - Number(a.slice(8)))).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['no order type', { ordertype: '' }, '请选择用车类型'],
+    ['an unknown order type', { ordertype: '3' }, '请选择用车类型'],
+    ['no cargo name', { goods: ' ' }, '请输入货物名称'],
+    ['no packing', { packagtype: '' }, '请输入包装类型'],
+    ['a weight with three decimals', { weight: '2.345' }, '货物吨位'],
+    ['a negative volume', { sizefang: '-1' }, '货物方位'],
+    ['the loading prompt as the place', { fromsource: '请选择装货地' }, '请选址装货地点'],
+    ['no unloading place', { destination: '' }, '请选址卸货地点'],
+    ['a latitude out of range', { fromlat: 91 }, '装货地的位置不正确'],
+    ['a longitude that is no number', { destinationlng: 'east' }, '卸货地的位置不正确'],
+    ['the loading time prompt', { loadedtime: '请选择装货时间' }, '装货时间格式不正确'],
+    ['a day that does not exist', { arrivaltime: '2026-02-30 10:00' }, '卸货时间格式不正确'],
+    ['no required arrival time', { needarrivaltime: '' }, '请选择到货时间'],
+    ['no fee', { carriagefee: '' }, '请输入运输费'],
+    ['a fee with three decimals', { carriagefee: '1.005' }, '运输费'],
+    ['no payment choice', { transportpaytype: '' }, '请选择支付方式'],
+    ['an unknown vehicle type', { needcarmore: '高栏,火箭' }, '需求车型不正确'],
+    ['five vehicle lengths', { needcarlength: '1.7,3.8,4.2,5,6.2' }, '最多选择4个'],
+    ['an unknown loading pattern', { pricetype: '9' }, '装卸方式不正确'],
+  ])('refuses %s with a clear message and stores nothing', async (_what, change, msg) => {
+    const me = await server.shipper();
+    const res = await server.rest('/userOrder/addorder', fullOrder(me.id, change), me.token);
+    expect(res.json().status).not.toBe(200);
+    expect(res.json().msg).toContain(msg);
+    expect((await listOrders(server, me.token)).total).toBe(0);
+  });
+
+  it('refuses a quick van order paid other than in advance', async () => {
+    const me = await server.shipper();
+    const res = await server.rest('/userOrder/addorder', { ...quickOrder(me.id), transportpaytype: 2 }, me.token);
+    expect(res.json()).toMatchObject({ msg: '快捷下单只能预付' });
+  });
+
+  it('pages newest first, so the eleventh order is on page 2', async () => {
+    const me = await server.shipper();
+    const ids: string[] = [];
+    for (let i = 0; i < 11; i++) {
+      server.clock.now += 1000;
+      ids.push(await publish(server, me));
+    }
+    const first = await listOrders(server, me.token, { status: 1, page: 1, limit: 10 });
+    const second = await listOrders(server, me.token, { status: 1, page: 2, limit: 10 });
+    expect(first.total).toBe(11);
+    expect(first.records.map((r) => r.orderid)).toEqual(ids.slice(1).reverse());
+    expect(second.records.map((r) => r.orderid)).toEqual([ids[0]]);
+    const bad = await server.rest('/userOrder/list', { page: 0 }, me.token);
+    expect(bad.json().status).not.toBe(200);
+  });
+
+  it("lists only the caller's orders, and refuses a list asked for another shipper", async () => {
+    const me = await server.shipper();
+    const other = await server.shipper();
+    await publish(server, other);
+    expect((await listOrders(server, me.token)).total).toBe(0);
+    expect((await server.rest('/userOrder/list', { ownerId: other.id }, me.token)).json().status).toBe(403);
+    expect((await server.rest('/userOrder/list', { driverid: other.userNo }, me.token)).json().status).toBe(403);
+    // The complaint list names the shipper by user number.
+    expect((await server.rest('/userOrder/list', { driverid: me.userNo, status: 3, ispingjia: '' }, me.token)).json().status).toBe(200);
+  });
+});
+
+describe('re-pricing and deleting', () => {
+  it('re-prices a published order, then deletes it into the cancelled list', async () => {
+    const me = await server.shipper();
+    const orderid = await publish(server, me);
+    const repriced = await server.app.inject({
+      method: 'POST',
+      url: BASE + '/userOrder/updateOrderMoney',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${me.token}` },
+      payload: { orderId: orderid, carriagefee: '950.25' },
+    });
+    expect(repriced.json()).toMatchObject({ status: 200 });
+    expect((await statusOf(server, me.token, orderid))?.carriagefee).toBe(950.25);
+
+    expect((await server.rest('/userOrder/deleteOrder', { orderid }, me.token)).json()).toMatchObject({ status: 200 });
+    expect((await listOrders(server, me.token, { status: 1 })).total).toBe(0);
+    expect((await listOrders(server, me.token, { status: 4 })).records.map((r) => r.orderid)).toEqual([orderid]);
+    // A second tap finds it already cancelled and does nothing more.
+    expect((await server.rest('/userOrder/deleteOrder', { orderid }, me.token)).json()).toMatchObject({ status: 200 });
+  });
+
+  it.each([[''], ['0'], ['abc'], ['-5'], ['1.234']])('refuses the price %j', async (price) => {
+    const me = await server.shipper();
+    const orderid = await publish(server, me);
+    const res = await server.rest('/userOrder/updateOrderMoney', { orderId: orderid, carriagefee: price }, me.token);
+    expect(res.json()).toMatchObject({ msg: '请输入大于0的价格，最多两位小数' });
+    expect((await statusOf(server, me.token, orderid))?.carriagefee).toBe(800);
+  });
+
+  it('refuses a new price once the contract is confirmed', async () => {
+    const me = await server.shipper();
+    const orderid = await publish(server, me);
+    await server.rest('/userOrder/huojiedan', { orderid }, me.token);
+    const res = await server.rest('/userOrder/updateOrderMoney', { orderId: orderid, carriagefee: '1' }, me.token);
+    expect(res.json()).toMatchObject({ msg: '合同已确认，不能修改价格' });
+  });
+
+  it("refuses another shipper's token on every order operation, leaving the order as it was", async () => {
+    const owner = await server.shipper();
+    const other = await server.shipper();
+    const orderid = await publish(server, owner);
+    for (const [name, fields] of [
+      ['/userOrder/updateOrderMoney', { orderId: orderid, carriagefee: '1' }],
+      ['/userOrder/deleteOrder', { orderid }],
+      ['/userOrder/huojiedan', { orderid }],
+    ] as const) {
+      const res = await server.rest(name, fields, other.token);
+      expect(res.json(), name).toMatchObject({ status: 404, msg: '订单不存在' });
+    }
+    for (const [name, fields] of [
+      ['App.HuoYuan_HuoYuanApi.DoChangeStatus', { orderid, money: '800', user_no: 'SJ1' }],
+      ['App.HuoYuan_HuoYuanApi.doAppointCar', { orderid, phone: (await server.driver()).dirverMobile }],
+    ] as const) {
+      expect((await server.gateway(name, fields, other.token)).json(), name).toMatchObject({ code: 404 });
+    }
+    expect(await statusOf(server, owner.token, orderid)).toMatchObject({ status: 1, carriagefee: 800, huojieque: '' });
+  });
+});
+
+describe('the review state', () => {
+  it('answers an empty review state for the own account only', async () => {
+    const me = await server.shipper();
+    const other = await server.shipper();
+    expect((await server.gateway('App.HuoZhu_HuoZhuAppApi.doAppHuoZhuGet', { id: me.id }, me.token)).json()).toMatchObject({ code: 200, data: { user_status: '' } });
+    expect((await server.gateway('App.HuoZhu_HuoZhuAppApi.doAppHuoZhuGet', { id: other.id }, me.token)).json()).toMatchObject({ code: 403 });
+  });
+});

@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { findOrder, orderEvents } from '../src/domain/orders.js';
+import { testServer, type TestServer } from './helpers.js';
+import { listOrders, publish, statusOf } from './orderFixtures.js';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await testServer();
+});
+afterEach(() => server.close());
+
+type Token = string;
+
+async function driverCall(name: string, token: Token, fields: Record<string, string | number> = {}) {
+  return (await server.rest(`/driverApp/${name}`, fields, token)).json() as { status: number; msg: string; data: unknown };
+}
+
+async function openOrders(token: Token): Promise<string[]> {
+  const res = await driverCall('orders', token, { scope: 'open' });
+  return (res.data as { records: { orderid: string }[] }).records.map((r) => r.orderid);
+}
+
+const receipt = (orderid: string, money: string | number, user_no: string) => ({ orderid, money, user_no });
+
+async function kindsOf(orderid: string): Promise<string[]> {
+  const order = await findOrder(server.services.db.kysely, orderid);
+  return (await orderEvents(server.services.db.kysely, order!.id)).map((e) => `${e.kind}:${e.actor}`);
+}
+
+describe('the road of an order', () => {
+  it('designate, take, confirm, receive: published → in progress → completed, with its events in order', async () => {
+    const shipper = await server.shipper();
+    const chosen = await server.driver();
+    const other = await server.driver();
+    const orderid = await publish(server, shipper);
+
+    expect((await server.gateway('App.HuoYuan_HuoYuanApi.doAppointCar', { orderid, phone: '13700009999' }, shipper.token)).json()).toMatchObject({ code: 404, msg: '该手机号没有注册司机' });
+    expect((await server.gateway('App.HuoYuan_HuoYuanApi.doAppointCar', { orderid, phone: other.dirverMobile }, shipper.token)).json()).toMatchObject({ code: 200 });
+    // Designating again moves the reservation.
+    expect((await server.gateway('App.HuoYuan_HuoYuanApi.doAppointCar', { orderid, phone: chosen.dirverMobile }, shipper.token)).json()).toMatchObject({ code: 200 });
+    expect(await openOrders(chosen.token)).toEqual([orderid]);
+    expect(await openOrders(other.token)).toEqual([]);
+    expect(await driverCall('take', other.token, { orderid })).toMatchObject({ status: 409, msg: '该订单已指定给其他司机' });
+
+    server.clock.now += 60_000;
+    expect(await driverCall('take', chosen.token, { orderid })).toMatchObject({ status: 200 });
+    expect(await statusOf(server, shipper.token, orderid)).toMatchObject({ status: 1, driverid: chosen.userNo, chejietime: '2026-12-01 10:01:00', huojieque: '' });
+    expect((await server.gateway('App.HuoYuan_HuoYuanApi.doAppointCar', { orderid, phone: other.dirverMobile }, shipper.token)).json()).toMatchObject({ code: 409 });
+
+    // Receipt before the order is on the road is refused.
+    expect((await server.gateway('App.HuoYuan_HuoYuanApi.DoChangeStatus', receipt(orderid, '800', chosen.userNo), shipper.token)).json()).toMatchObject({ code: 409 });
+
+    server.clock.now += 60_000;
+    expect((await server.rest('/userOrder/huojiedan', { orderid }, shipper.token)).json()).toMatchObject({ status: 200 });
+    expect(await statusOf(server, shipper.token, orderid)).toMatchObject({ status: 2, huojieque: '1', huojietime: '2026-12-01 10:02:00' });
+    expect((await listOrders(server, shipper.token, { status: 2 })).records.map((r) => r.orderid)).toEqual([orderid]);
+
+    for (const [money, driverNo, msg] of [
+      ['1', chosen.userNo, '金额与订单运费不符'],
+      ['abc', chosen.userNo, '金额与订单运费不符'],
+      ['800', other.userNo, '司机与订单不符'],
+    ]) {
+      expect((await server.gateway('App.HuoYuan_HuoYuanApi.DoChangeStatus', receipt(orderid, money!, driverNo!), shipper.token)).json()).toMatchObject({ code: 400, msg });
+    }
+    expect((await statusOf(server, shipper.token, orderid))?.status).toBe(2);
+
+    expect((await server.gateway('App.HuoYuan_HuoYuanApi.DoChangeStatus', receipt(orderid, '800.00', chosen.userNo), shipper.token)).json()).toMatchObject({ code: 200 });
+    expect((await server.gateway('App.HuoYuan_HuoYuanApi.DoChangeStatus', receipt(orderid, '800', chosen.userNo), shipper.token)).json()).toMatchObject({ code: 200 });
+    expect((await statusOf(server, shipper.token, orderid))?.status).toBe(3);
+
+    expect(await kindsOf(orderid)).toEqual([
+      'published:shipper',
+      'designated:shipper',
+      'designated:shipper',
+      'taken:driver',
+      'confirmed:shipper',
+      'started:shipper',
+      'received:shipper',
+    ]);
+    const mine = (await driverCall('orders', chosen.token, { scope: 'mine', status: 3 })).data as { records: { orderid: string }[] };
+    expect(mine.records.map((r) => r.orderid)).toEqual([orderid]);
+  });
+
+  it('sets off when the driver takes an order the shipper confirmed first', async () => {
+    const shipper = await server.shipper();
+    const driver = await server.driver();
+    const orderid = await publish(server, shipper);
+    expect((await server.rest('/userOrder/huojiedan', { orderid }, shipper.token)).json()).toMatchObject({ status: 200 });
+    // A repeated confirmation changes nothing.
+    expect((await server.rest('/userOrder/huojiedan', { orderid }, shipper.token)).json()).toMatchObject({ status: 200 });
+    expect(await statusOf(server, shipper.token, orderid)).toMatchObject({ status: 1, huojieque: '1' });
+    expect(await driverCall('take', driver.token, { orderid })).toMatchObject({ status: 200 });
+    expect(await statusOf(server, shipper.token, orderid)).toMatchObject({ status: 2 });
+    expect(await kindsOf(orderid)).toEqual(['published:shipper', 'confirmed:shipper', 'taken:driver', 'started:driver']);
+  });
+
+  it('lets the driver give back an order before it sets off, and cancel one on the road', async () => {
+    const shipper = await server.shipper();
+    const driver = await server.driver();
+    const stranger = await server.driver();
+    const orderid = await publish(server, shipper);
+    await driverCall('take', driver.token, { orderid });
+    expect(await driverCall('release', stranger.token, { orderid })).toMatchObject({ status: 409 });
+    expect(await driverCall('release', driver.token, { orderid })).toMatchObject({ status: 200 });
+    expect(await statusOf(server, shipper.token, orderid)).toMatchObject({ status: 1, driverid: '', chejietime: null });
+    expect(await openOrders(stranger.token)).toEqual([orderid]);
+
+    await driverCall('take', driver.token, { orderid });
+    await server.rest('/userOrder/huojiedan', { orderid }, shipper.token);
+    expect(await driverCall('release', driver.token, { orderid })).toMatchObject({ status: 409 });
+    expect(await driverCall('cancel', driver.token, { orderid, reason: '' })).toMatchObject({ status: 400, msg: '请填写取消原因' });
+    expect(await driverCall('cancel', stranger.token, { orderid, reason: '车坏了' })).toMatchObject({ status: 404 });
+    expect((await server.rest('/userOrder/deleteOrder', { orderid }, shipper.token)).json()).toMatchObject({ status: 409 });
+    expect(await driverCall('cancel', driver.token, { orderid, reason: '车坏了' })).toMatchObject({ status: 200 });
+    expect(await statusOf(server, shipper.token, orderid)).toMatchObject({ status: 4 });
+    expect((await kindsOf(orderid)).slice(-1)).toEqual(['cancelled:driver']);
+    expect(await driverCall('take', stranger.token, { orderid })).toMatchObject({ status: 409, msg: '该订单已不能接单' });
+  });
+
+  it('receives an order automatically once its unloading time is AUTO_RECEIPT_DAYS past, and not before', async () => {
+    const shipper = await server.shipper();
+    const driver = await server.driver();
+    // Unloading at 2026-12-02 20:00 in Shanghai, 12:00 UTC.
+    const orderid = await publish(server, shipper, { arrivaltime: '2026-12-02 20:00' });
+    const waiting = await publish(server, shipper);
+    await driverCall('take', driver.token, { orderid });
+    await server.rest('/userOrder/huojiedan', { orderid }, shipper.token);
+
+    server.clock.now = Date.UTC(2026, 11, 9, 11, 59);
+    await server.scheduler.tick();
+    expect((await statusOf(server, shipper.token, orderid))?.status).toBe(2);
+
+    server.clock.now = Date.UTC(2026, 11, 9, 12, 0);
+    await server.scheduler.tick();
+    expect((await statusOf(server, shipper.token, orderid))?.status).toBe(3);
+    expect((await statusOf(server, shipper.token, waiting))?.status).toBe(1);
+    expect((await kindsOf(orderid)).slice(-1)).toEqual(['auto_received:system']);
+    // A late manual confirmation still answers success and adds nothing.
+    await server.gateway('App.HuoYuan_HuoYuanApi.DoChangeStatus', receipt(orderid, 800, driver.userNo), shipper.token);
+    expect((await kindsOf(orderid)).filter((k) => k.startsWith('received') || k.startsWith('auto'))).toHaveLength(1);
+  });
+
+  it('lets exactly one of many drivers racing for one order take it', async () => {
+    const shipper = await server.shipper();
+    const drivers = await Promise.all(Array.from({ length: 8 }, () => server.driver()));
+    const orderid = await publish(server, shipper);
+    const replies = await Promise.all(drivers.map((d) => driverCall('take', d.token, { orderid })));
+    const winners = replies.filter((r) => r.status === 200);
+    expect(winners).toHaveLength(1);
+    for (const r of replies.filter((x) => x.status !== 200)) expect(r.msg).toBe('该订单已被其他司机接单');
+    expect((await kindsOf(orderid)).filter((k) => k.startsWith('taken'))).toHaveLength(1);
+  });
+
+  it('moves an order set off by a racing take and confirmation exactly once', async () => {
+    const shipper = await server.shipper();
+    const driver = await server.driver();
+    const orderid = await publish(server, shipper);
+    await Promise.all([driverCall('take', driver.token, { orderid }), server.rest('/userOrder/huojiedan', { orderid }, shipper.token)]);
+    expect((await statusOf(server, shipper.token, orderid))?.status).toBe(2);
+    expect((await kindsOf(orderid)).filter((k) => k.startsWith('started'))).toHaveLength(1);
+  });
+
+  it('lets one of a racing receipt and driver cancel win, never both', async () => {
+    const shipper = await server.shipper();
+    const driver = await server.driver();
+    const orderid = await publish(server, shipper);
+    await driverCall('take', driver.token, { orderid });
+    await server.rest('/userOrder/huojiedan', { orderid }, shipper.token);
+    await Promise.all([
+      server.gateway('App.HuoYuan_HuoYuanApi.DoChangeStatus', receipt(orderid, 800, driver.userNo), shipper.token),
+      driverCall('cancel', driver.token, { orderid, reason: '不拉了' }),
+    ]);
+    const ends = (await kindsOf(orderid)).filter((k) => k.startsWith('received') || k.startsWith('cancelled'));
+    expect(ends).toHaveLength(1);
+    expect((await statusOf(server, shipper.token, orderid))?.status).toBe(ends[0]!.startsWith('received') ? 3 : 4);
+  });
+});
+
+describe('the driver API', () => {
+  it('logs a driver in and answers the record with vehicle and balance; wrong passwords are refused', async () => {
+    const d = await server.driver('13712345678');
+    expect(await driverCall('getInfo', d.token)).toMatchObject({
+      status: 200,
+      data: { dirverMobile: '13712345678', carType: '高栏', carLong: 4200, balance: 0, userNo: d.userNo },
+    });
+    expect((await server.rest('/driverApp/login', { mobile: '13712345678', password: 'wrong' })).json()).toMatchObject({ status: 400, msg: '手机号或密码错误' });
+    expect((await server.rest('/driverApp/login', { mobile: '13700000000', password: 'driver123' })).json()).toMatchObject({ status: 400, msg: '手机号或密码错误' });
+    expect(await driverCall('orders', d.token, { scope: 'all' })).toMatchObject({ status: 400 });
+  });
+});
