@@ -103,10 +103,11 @@ describe('registration screen', () => {
   it('sends one code for three quick taps, nothing at 60.5 s and a new one at 61.5 s', async () => {
     fakeTimers();
     await openRegister();
+    const phone = freshPhone();
+    await app.fill('请输入注册手机号', phone);
     for (let i = 0; i < 3; i++) await app.tap('获取验证码');
     await waitFor(() => expect(app.requestsTo('/sms/send')).toHaveLength(1));
-    // Sent as typed, also when empty.
-    expect(app.requestsTo('/sms/send')[0]!.body).toBe('phone=&smsType=1');
+    expect(app.requestsTo('/sms/send')[0]!.body).toBe(`phone=${phone}&smsType=1`);
     for (const [step, label] of [[1000, '59秒后获取'], [58_000, '1秒后获取'], [1000, '获取验证码']] as const) {
       vi.advanceTimersByTime(step);
       await waitFor(() => app.byText(label));
@@ -115,10 +116,42 @@ describe('registration screen', () => {
     await app.tap('获取验证码');
     expect(app.requestsTo('/sms/send')).toHaveLength(1);
     vi.advanceTimersByTime(1000);
+    server.clock.now += 61_500;
     await app.tap('获取验证码');
     await waitFor(() => expect(app.requestsTo('/sms/send')).toHaveLength(2));
     vi.advanceTimersByTime(1000);
     await waitFor(() => expect(app.byText('59秒后获取')).toBeTruthy());
+    // Success stays silent on this screen.
+    expect(app.platform.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['an empty number', '', '请输入正确的手机号'],
+    ['a number asked for again too soon', 'repeat', '验证码发送过于频繁，请60秒后再试'],
+  ])("a refused send (%s) shows the server's message and frees the button at once", async (_what, typed, message) => {
+    await openRegister();
+    let phone = typed;
+    if (typed === 'repeat') {
+      phone = freshPhone();
+      await server.rest('/sms/send', { phone, smsType: 1 });
+    }
+    await app.fill('请输入注册手机号', phone);
+    await app.tap('获取验证码');
+    await app.toast(message);
+    await waitFor(() => app.byText('获取验证码'));
+    await app.tap('获取验证码');
+    await waitFor(() => expect(app.requestsTo('/sms/send')).toHaveLength(2));
+  });
+
+  it('a send that gets no reply frees the button with nothing shown', async () => {
+    await openRegister();
+    await app.fill('请输入注册手机号', freshPhone());
+    app.platform.unreachable = true;
+    await app.tap('获取验证码');
+    await waitFor(() => expect(app.text()).toContain('网络连接失败，请检查网络'));
+    app.platform.unreachable = false;
+    await waitFor(() => app.byText('获取验证码'));
+    expect(app.platform.toasts).toEqual([]);
   });
 
   it("shows the server's message for a number that already has an account and stays", async () => {

@@ -102,7 +102,7 @@ describe('password reset screen', () => {
     expect(app.top()).toBe('pages/wjpassword/wjpassword');
   });
 
-  it('guards the send-code button and toasts only a code the server sent', async () => {
+  it("guards the send-code button, toasts a code the server sent and shows the server's refusal", async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     await openReset();
     const phone = await account();
@@ -113,11 +113,12 @@ describe('password reset screen', () => {
     await app.tap('获取验证码');
     expect(app.requestsTo('/sms/send')).toHaveLength(1);
     vi.advanceTimersByTime(1000);
-    // The server's clock has not moved, so it refuses this one: nothing is shown.
+    // The server's clock has not moved, so it refuses this one, and the button is free again at once.
     await app.tap('获取验证码');
-    await waitFor(() => expect(app.platform.logs.some((line) => JSON.stringify(line).includes('验证码发送过于频繁'))).toBe(true));
+    await app.toast('验证码发送过于频繁，请60秒后再试');
     expect(app.requestsTo('/sms/send')).toHaveLength(2);
-    expect(app.platform.toasts).toEqual(['验证码发送成功']);
+    expect(app.platform.toasts).toEqual(['验证码发送成功', '验证码发送过于频繁，请60秒后再试']);
+    await waitFor(() => app.byText('获取验证码'));
   });
 
   it.each([

@@ -1,4 +1,6 @@
 import { toRaw } from 'vue';
+import { toast } from '../runtime';
+import { succeeded } from '../utils/util';
 
 export const SEND_LABEL = '获取验证码';
 const SECONDS = 60;
@@ -27,6 +29,34 @@ export function startCountdown(state: SmsCountdown): boolean {
   state.countdown = SECONDS;
   state.timer = setInterval(() => tick(state), 1000);
   return true;
+}
+
+/** A send the server refused (or that got no reply) frees the button at once: no code is on its way. */
+export function stopCountdown(state: SmsCountdown): void {
+  const timer = toRaw(state).timer;
+  if (timer !== null) clearInterval(timer);
+  state.timer = null;
+  state.countdown = null;
+  state.codetext = SEND_LABEL;
+}
+
+/**
+ * Sends a code through `send` under the countdown guard. A refusal shows the server's `msg` and frees
+ * the button; a transport failure frees it with nothing shown.
+ */
+export async function sendCode(state: SmsCountdown, send: () => Promise<{ data: unknown }>, onSent: () => void, log: (value: unknown) => void): Promise<void> {
+  if (!startCountdown(state)) return;
+  try {
+    const res = await send();
+    log(res);
+    if (succeeded(res.data)) return onSent();
+    stopCountdown(state);
+    const msg = typeof res.data === 'object' && res.data !== null ? (res.data as { msg?: unknown }).msg : undefined;
+    if (typeof msg === 'string' && msg !== '') toast(msg);
+  } catch (error) {
+    log(error);
+    stopCountdown(state);
+  }
 }
 
 function tick(state: SmsCountdown): void {
