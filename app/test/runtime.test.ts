@@ -125,6 +125,42 @@ describe('navigation', () => {
   });
 });
 
+describe('the address of the front screen', () => {
+  /** Starts the app afresh at the address the platform shows now, as a reload does. */
+  const reload = () => act(() => navigation.start());
+
+  it('follows every move, and a reload brings the screen back whole over its tab', () => {
+    const order = { id: 7, note: 'A&B=C?D#E%F 50% off & more', beizhu: '易碎=轻放' };
+    act(() => navigation.switchTab(undefined, '/pages/home/home'));
+    expect(platform.address).toEqual({ address: 'pages/home/home', tab: 'pages/home/home' });
+    act(() => navigation.openScreen(undefined, '/pages/women/women'));
+    act(() => navigation.openScreen(undefined, withQuery('/pages/chakanhetong/chakanhetong', { type: '1', order: JSON.stringify(order) })));
+    expect(platform.address?.address).toMatch(/^pages\/chakanhetong\/chakanhetong\?type=1&order=[^#&]+$/);
+    reload();
+    expect(topScreen()?.def.path).toBe('pages/chakanhetong/chakanhetong');
+    expect(JSON.parse(topScreen()!.query.order!)).toEqual(order);
+    expect(topScreen()!.query.type).toBe('1');
+    // The stack below is rebuilt from the tab alone.
+    expect(stackPaths()).toEqual(['pages/chakanhetong/chakanhetong']);
+    expect(platform.depth).toBe(1);
+    navigation.goBack();
+    expect(topScreen()?.def.path).toBe('pages/home/home');
+    expect(platform.address?.address).toBe('pages/home/home');
+  });
+
+  it.each([
+    ['a tab', { address: 'pages/index/index', tab: null }, 'pages/index/index', []],
+    ['a shared link without its tab', { address: 'pages/women/women', tab: null }, 'pages/head/head', ['pages/women/women']],
+    ['a screen whose tab is not a tab', { address: 'pages/women/women', tab: 'pages/card/card' }, 'pages/head/head', ['pages/women/women']],
+    ['no screen at all', { address: 'pages/nowhere/nowhere?x=1', tab: 'pages/home/home' }, 'pages/head/head', []],
+  ])('opened at %s', (_what, address, tab, stack) => {
+    platform.address = address;
+    reload();
+    expect(nav.currentTab).toBe(tab);
+    expect(stackPaths()).toEqual(stack);
+  });
+});
+
 describe('storage', () => {
   it('keeps JSON values, reads a missing key as empty text, clears every key', async () => {
     storage.set('user', { id: 1, name: null });

@@ -99,6 +99,8 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
 
   if (fs.existsSync(services.config.appDir)) {
     await app.register(fastifyStatic, { root: services.config.appDir, prefix: '/', wildcard: true });
+    // A screen's address (a reload, a shared link) opens the app, which then shows that screen.
+    app.get('/pages/*', (_request, reply) => reply.sendFile('index.html', services.config.appDir));
   }
 
   return { app, endpoints };

@@ -126,10 +126,21 @@ function setStack(stack: ScreenInstance[]): void {
   depthChanged();
 }
 
+/** The address of the screen in front, so a reload or a shared link can bring it back. */
+export function addressOf(instance: ScreenInstance): string {
+  return withQuery(instance.def.path, instance.query);
+}
+
+function addressChanged(): void {
+  const top = topScreen();
+  if (top) platform().addressChanged(addressOf(top), nav.currentTab);
+}
+
 export function openScreen(from: string | undefined, url: string): void {
   const { def, query } = lookup(from, url);
   if (def.tab) throw new Error(`${def.path} is a tab screen: switch to it instead`);
   setStack([...nav.stack, create(def, query)]);
+  addressChanged();
 }
 
 export function replaceScreen(from: string | undefined, url: string): void {
@@ -137,6 +148,7 @@ export function replaceScreen(from: string | undefined, url: string): void {
   if (def.tab) throw new Error(`${def.path} is a tab screen: switch to it instead`);
   const closing = nav.stack.at(-1);
   setStack([...nav.stack.slice(0, -1), create(def, query)]);
+  addressChanged();
   if (closing) fireUnloaded(closing);
 }
 
@@ -149,6 +161,7 @@ export function goBack(delta = 1): void {
   const keep = Math.max(0, nav.stack.length - Math.max(1, delta));
   const closing = nav.stack.slice(keep).reverse();
   setStack(nav.stack.slice(0, keep));
+  addressChanged();
   closing.forEach(fireUnloaded);
   fireShown(topScreen());
 }
@@ -161,13 +174,10 @@ export function switchTab(from: string | undefined, url: string): void {
   setStack([]);
   closing.forEach(fireUnloaded);
   nav.currentTab = def.path;
-  let tab = nav.tabs.get(def.path);
-  if (!tab) {
-    tab = create(def, {});
-    nav.tabs.set(def.path, tab);
-  } else if (tab !== wasTop) {
-    fireShown(tab);
-  }
+  const tab = nav.tabs.get(def.path);
+  if (!tab) nav.tabs.set(def.path, create(def, {}));
+  addressChanged();
+  if (tab && tab !== wasTop) fireShown(tab);
 }
 
 export function relaunch(from: string | undefined, url: string): void {
@@ -183,9 +193,29 @@ export function relaunch(from: string | undefined, url: string): void {
   } else {
     setStack([create(def, query)]);
   }
+  addressChanged();
 }
 
-/** Starts the app on its entry screen. */
+/**
+ * Brings back the screen a reload or a shared link names: a tab as itself, any other screen over the
+ * tab it was opened from (or the entry tab). An address naming no screen is ignored.
+ */
+function restore(address: string, tab: string | null): boolean {
+  const { path, query } = parseTarget(address);
+  const def = byPath.get(path);
+  if (!def) return false;
+  if (def.tab) {
+    relaunch(undefined, '/' + def.path);
+    return true;
+  }
+  relaunch(undefined, '/' + (tab !== null && byPath.get(tab)?.tab ? tab : ENTRY_SCREEN));
+  setStack([create(def, query)]);
+  addressChanged();
+  return true;
+}
+
+/** Starts the app on the screen its address names, or else on its entry screen. */
 export function start(): void {
-  relaunch(undefined, '/' + ENTRY_SCREEN);
+  const saved = platform().savedAddress();
+  if (!saved || !restore(saved.address, saved.tab)) relaunch(undefined, '/' + ENTRY_SCREEN);
 }

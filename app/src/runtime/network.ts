@@ -6,6 +6,9 @@ const state = reactive({ offline: false, lastRequestFailed: false });
 /** True while the offline line shows: the device says it is offline, or the last request got no reply. */
 export const connectionLost = computed(() => state.offline || state.lastRequestFailed);
 
+/** The device's own flag: its change back to online is the moment to fetch again what failed. */
+export const deviceOffline = computed(() => state.offline);
+
 export function setOffline(offline: boolean): void {
   state.offline = offline;
 }

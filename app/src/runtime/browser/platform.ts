@@ -26,36 +26,64 @@ function withTimeout(timeoutMs: number): { signal: AbortSignal; done(): void } {
   return { signal: controller.signal, done: () => clearTimeout(timer) };
 }
 
+interface EntryState {
+  velmora: true;
+  /** The tab below the screen this entry shows, so a reload rebuilds the stack over it. */
+  tab: string | null;
+}
+
 /**
  * The browser's back action closes the top screen. While screens are stacked above a tab, one guard
  * history entry sits on top; going back consumes it and closes a screen. On a tab screen there is
- * no guard, so back leaves the app.
+ * no guard, so back leaves the app. The entry in front always carries the front screen's address.
  */
-function backActionBinding() {
+function historyBinding() {
   let guarded = false;
   let ignoreNextPop = false;
+  let shown: { address: string; tab: string | null } | null = null;
+  const write = () => {
+    if (shown) history.replaceState({ velmora: true, tab: shown.tab } satisfies EntryState, '', '/' + shown.address);
+  };
   window.addEventListener('popstate', () => {
     if (ignoreNextPop) {
+      // The guard is gone: the entry now in front takes the address.
       ignoreNextPop = false;
+      write();
       return;
     }
     guarded = false;
     goBack(1);
   });
-  return (depth: number) => {
-    if (depth > 0 && !guarded) {
-      history.pushState({ velmora: true }, '');
-      guarded = true;
-    } else if (depth === 0 && guarded) {
-      guarded = false;
-      ignoreNextPop = true;
-      history.back();
-    }
+  return {
+    depthChanged(depth: number) {
+      if (depth > 0 && !guarded) {
+        history.pushState({ velmora: true, tab: shown?.tab ?? null } satisfies EntryState, '');
+        guarded = true;
+      } else if (depth === 0 && guarded) {
+        guarded = false;
+        ignoreNextPop = true;
+        history.back();
+      }
+    },
+    addressChanged(address: string, tab: string | null) {
+      shown = { address, tab };
+      // While the guard is being left, the entry below takes the address when it is in front.
+      if (!ignoreNextPop) write();
+    },
   };
 }
 
+/** The path and query the page was opened at; the root names no screen. */
+function savedAddress(): { address: string; tab: string | null } | null {
+  const address = location.pathname.replace(/^\/+/, '') + location.search;
+  if (address === '' || address.startsWith('?')) return null;
+  const state: unknown = history.state;
+  const tab = typeof state === 'object' && state !== null && typeof (state as Partial<EntryState>).tab === 'string' ? (state as EntryState).tab : null;
+  return { address, tab };
+}
+
 export function browserPlatform(): Platform {
-  const onDepth = backActionBinding();
+  const historyEntries = historyBinding();
   let mapView: BrowserMapView | null = null;
   const openMap = (): BrowserMapView => {
     if (!mapView) throw new Error('no map view is open');
@@ -169,7 +197,9 @@ export function browserPlatform(): Platform {
       performance.mark('velmora:first-screen');
     },
     quit: () => history.back(),
-    stackDepthChanged: onDepth,
+    stackDepthChanged: historyEntries.depthChanged,
+    addressChanged: historyEntries.addressChanged,
+    savedAddress,
     watchVisibility: (listener) =>
       document.addEventListener('visibilitychange', () => listener(document.visibilityState === 'visible')),
 

@@ -155,6 +155,10 @@ export class HeadlessPlatform implements Platform {
   closeSplash = (): void => void (this.splashClosed = true);
   quit = (): void => void this.quitCount++;
   stackDepthChanged = (depth: number): void => void (this.depth = depth);
+  /** The address the platform shows, as a browser's address bar would; set it before boot to open the app there. */
+  address: { address: string; tab: string | null } | null = null;
+  addressChanged = (address: string, tab: string | null): void => void (this.address = { address, tab });
+  savedAddress = (): { address: string; tab: string | null } | null => this.address;
   visibilityListeners: ((visible: boolean) => void)[] = [];
   watchVisibility = (listener: (visible: boolean) => void): void => void this.visibilityListeners.push(listener);
   connectivityListeners: ((online: boolean) => void)[] = [];
