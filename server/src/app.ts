@@ -11,6 +11,7 @@ import { registerUpload } from './rest/upload.js';
 import { UPLOAD_URL_PATH } from './domain/pictures.js';
 import { BANNER_URL_PATH } from './domain/home.js';
 import { RELEASE_URL_PATH } from './domain/releases.js';
+import { registerMapService } from './map/index.js';
 import { registerSmsOutbox } from './rest/sms.js';
 import { SmsOutbox } from './sms/outbox.js';
 import type { Services } from './services.js';
@@ -80,6 +81,7 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   endpoints.mountGateway();
   registerUpload(app, endpoints, services);
   if (services.sms instanceof SmsOutbox) registerSmsOutbox(app, services.sms);
+  registerMapService(app, services);
 
   // Files written while the server runs (uploads, banner pictures, release packages) are served at once:
   // the default wildcard route reads the folder on each request.

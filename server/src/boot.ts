@@ -3,6 +3,7 @@ import pino from 'pino';
 import { buildApp, type BuiltApp } from './app.js';
 import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
+import { ensureMapIndex } from './map/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemoContent } from './db/seed.js';
 import { Scheduler } from './scheduler.js';
@@ -19,6 +20,7 @@ export async function boot(config: Config, overrides: Partial<Pick<Services, 'no
   const now = overrides.now ?? Date.now;
   const services: Services = { db, config, log, sms: createSmsProvider(config, log, now), now };
   await seedDemoContent(services);
+  ensureMapIndex(config.mapIndexFile, log);
   const built = await buildApp(services);
   const scheduler = new Scheduler(services);
   built.app.addHook('onClose', async () => {

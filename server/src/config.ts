@@ -57,6 +57,18 @@ export interface Config {
   autoReceiptDays: number;
   /** How often the server looks for orders to receive automatically. */
   autoReceiptIntervalSeconds: number;
+  /** 'local' (the map service in this server) or 'amap' (the outside provider, for the driving relay). */
+  mapProvider: 'local' | 'amap';
+  /** The outside provider's web-service base; the relay forwards to its driving address only. */
+  amapWebUrl: string;
+  /** The outside provider's web-service key, added by the relay on the server; 32 lowercase hex characters. */
+  amapWebKey: string;
+  /** Road distance over great-circle distance in the local driving estimate. */
+  mapRoadFactor: number;
+  /** Average speed (km/h) behind the local driving estimate's duration. */
+  mapAverageSpeedKmh: number;
+  /** The map index built from the packaged data (at install or first start). */
+  mapIndexFile: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -72,6 +84,23 @@ function int(env: Env, name: string, fallback: number): number {
 function atLeastOne(name: string, value: number): number {
   if (value < 1) throw new Error(`setting ${name} must be at least 1, got ${value}`);
   return value;
+}
+
+function decimal(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`setting ${name} must be a positive number, got "${raw}"`);
+  return value;
+}
+
+function mapProvider(env: Env): { mapProvider: 'local' | 'amap'; amapWebKey: string } {
+  const provider = text(env, 'MAP_PROVIDER', 'local');
+  if (provider !== 'local' && provider !== 'amap') throw new Error(`setting MAP_PROVIDER must be "local" or "amap", got "${provider}"`);
+  const key = text(env, 'AMAP_WEB_KEY', '');
+  if (key && !/^[0-9a-f]{32}$/.test(key)) throw new Error('setting AMAP_WEB_KEY must be 32 lowercase hexadecimal characters');
+  if (provider === 'amap' && !key) throw new Error('setting AMAP_WEB_KEY is required with MAP_PROVIDER=amap');
+  return { mapProvider: provider, amapWebKey: key };
 }
 
 function text(env: Env, name: string, fallback: string): string {
@@ -124,5 +153,10 @@ export function loadConfig(env: Env = process.env): Config {
     platformTimeZone: timeZone(env, 'PLATFORM_TIME_ZONE', 'Asia/Shanghai'),
     autoReceiptDays: int(env, 'AUTO_RECEIPT_DAYS', 7),
     autoReceiptIntervalSeconds: int(env, 'AUTO_RECEIPT_INTERVAL_SECONDS', 300),
+    ...mapProvider(env),
+    amapWebUrl: text(env, 'AMAP_WEB_URL', 'https://restapi.amap.com').replace(/\/+$/, ''),
+    mapRoadFactor: decimal(env, 'MAP_ROAD_FACTOR', 1.3),
+    mapAverageSpeedKmh: decimal(env, 'MAP_AVERAGE_SPEED_KMH', 60),
+    mapIndexFile: path.resolve(ROOT, text(env, 'MAP_INDEX_FILE', 'node_modules/.cache/velmora-map/index-v1.json')),
   };
 }

@@ -2,6 +2,7 @@ import type { EndpointRegistry } from '../http/endpoints.js';
 import { registerDirverCar } from './dirverCar.js';
 import { registerDriverApp } from './driverApp.js';
 import { registerOrderPingjia } from './orderPingjia.js';
+import { registerMessage } from './message.js';
 import { registerSms } from './sms.js';
 import { registerUserDriver } from './userDriver.js';
 import { registerUserOrder } from './userOrder.js';
@@ -17,4 +18,5 @@ export function registerRest(api: EndpointRegistry): void {
   registerDirverCar(api);
   registerOrderPingjia(api);
   registerDriverApp(api);
+  registerMessage(api);
 }
