@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { decideReview, submitForReview } from '../../server/src/domain/reviews';
 import { openScreen } from '../src/runtime/navigation';
 import type { MapSearchResult } from '../src/runtime/map';
 import { AppDriver, flush, waitFor } from './harness';
@@ -18,10 +19,12 @@ afterEach(() => {
 
 const FORM = 'pages/huoyuanfabu/huoyuanfabu';
 
-async function openForm(): Promise<AppDriver> {
+type Shipper = Awaited<ReturnType<typeof server.shipper>>;
+
+async function openForm(shipper?: Shipper): Promise<AppDriver> {
   app = new AppDriver(server.origin);
   await app.at('pages/head/head');
-  app.platform.store.set('user', JSON.stringify(await server.shipper()));
+  app.platform.store.set('user', JSON.stringify(shipper ?? (await server.shipper())));
   openScreen(undefined, '/' + FORM);
   await app.at(FORM);
   return app;
@@ -142,6 +145,18 @@ describe('inputs and pickers', () => {
   });
 });
 
+describe('company approval', () => {
+  it('lets every payment choice be taken once the company is approved', async () => {
+    const shipper = await server.shipper();
+    await submitForReview(server.services.db.kysely, shipper.id, 'company', server.clock.now);
+    await decideReview(server.services, shipper.mobile, true, '');
+    await openForm(shipper);
+    await waitFor(() => expect(app.screen().querySelectorAll('.fabu__paytype .van-radio--disabled')).toHaveLength(0));
+    await app.tap('卸付');
+    expect(app.screen().querySelector('.fabu__paytype [aria-checked="true"]')?.textContent?.trim()).toBe('卸付');
+  });
+});
+
 describe('leaving the form', () => {
   it('removes the place keys and keeps the van', async () => {
     await openForm();
@@ -254,5 +269,121 @@ describe('map popup', () => {
       param: 'origin=121.4,31.2&destination=121.41,31.21&extensions=base&output=json&strategy=10',
       url: server.origin + '/map/v3/direction/driving',
     });
+  });
+});
+
+/** Picks a place for the row showing `prompt` through the map popup, the search finding `name`. */
+async function pickPlace(prompt: string, name: string, point: { latitude: number; longitude: number }): Promise<void> {
+  app.platform.mapSearchReply = () => ({ state: 0, count: 1, places: [{ name, point, address: '', province: '', city: '', district: '' }] });
+  await app.tap(prompt);
+  await waitFor(() => expect(shown('.fabu__result-name')).toBe(name));
+  await tapIn('.fabu__results', name);
+}
+
+/** Confirms the picker opened from the row showing `prompt`; the value it set. */
+async function pickTime(prompt: string, scope = '.fabu'): Promise<string> {
+  await tapIn(scope, prompt);
+  await tapIn('.fabu__picker', '确认');
+  return [...app.screen().querySelectorAll('.fabu__value')].map((e) => e.textContent ?? '').filter((t) => /^\d{4}-\d\d-\d\d \d\d:\d\d$/.test(t)).at(-1)!;
+}
+
+async function ordersOf(shipper: Shipper) {
+  const res = await server.rest('/userOrder/list', { ownerId: shipper.id, status: 1, page: 1, limit: 10 }, shipper.token);
+  return (res.json() as { data: { records: Record<string, unknown>[] } }).data.records;
+}
+
+const HONGQIAO = { latitude: 31.1941, longitude: 121.3204 };
+const PUDONG = { latitude: 31.1443, longitude: 121.8083 };
+
+describe('publishing', () => {
+  it('"发布" sends the full form once however often it is tapped, says 发布成功 and opens the published orders after 1000 ms', async () => {
+    const shipper = await server.shipper();
+    await openForm(shipper);
+    await app.tap('拼车');
+    await app.tap('需求车型');
+    await tapIn('.fabu__type-sheet', '高栏');
+    await tapIn('.fabu__type-sheet', '确定');
+    await app.fill('请输入货物名称', '钢材');
+    await app.fill('请输入包装类型', '捆扎');
+    await app.fill('输入货物吨位', '2.5');
+    await app.fill('长*款*高*件', '3');
+    await pickPlace('请选择装货地', '虹桥站', HONGQIAO);
+    await pickPlace('请选择卸货地', '浦东机场', PUDONG);
+    const loaded = await pickTime('请选择装货时间');
+    await pickTime('请选择到货时间');
+    await pickTime('请选择卸货时间');
+    await app.fill('输入价格', '800');
+    await app.tap('预付');
+    await app.tap('需要');
+
+    const send = app.byText('发布');
+    send.click();
+    send.click();
+    await flush();
+    send.click();
+    await app.toast('发布成功');
+    expect(app.top()).toBe(FORM);
+    await app.at('pages/jiedanguangchang/jiedanguangchang');
+    expect(app.requestsTo('/userOrder/addorder')).toHaveLength(1);
+    const [sent] = app.requestsTo('/userOrder/addorder');
+    expect(sent!.headers['Content-Type']).toBe('application/json;charset=UTF-8');
+    expect(JSON.parse(sent!.body!)).toMatchObject({ ordertype: '2', needcarmore: '高栏', needcarlength: '', fromlat: HONGQIAO.latitude, destinationlng: PUDONG.longitude, loadedtime: loaded, transportpaytype: '1', car_phone: '' });
+
+    const orders = await ordersOf(shipper);
+    expect(orders).toHaveLength(1);
+    expect(orders[0]).toMatchObject({ fromsource: '虹桥站', destination: '浦东机场', goods: '钢材', carriagefee: 800, loadedtime: loaded, needcarlength: '' });
+    await waitFor(() => expect(app.text()).toContain('虹桥站'));
+  });
+
+  it('a refused publication says 发布失败,请重新发布 and keeps the form', async () => {
+    const shipper = await server.shipper();
+    await openForm(shipper);
+    await app.tap('包车');
+    await app.fill('请输入货物名称', '钢材');
+    await app.fill('请输入包装类型', '捆扎');
+    await app.fill('输入货物吨位', '很重');
+    await app.fill('长*款*高*件', '3');
+    await pickPlace('请选择装货地', '虹桥站', HONGQIAO);
+    await pickPlace('请选择卸货地', '浦东机场', PUDONG);
+    for (const prompt of ['请选择装货时间', '请选择到货时间', '请选择卸货时间']) await pickTime(prompt);
+    await app.fill('输入价格', '800');
+    await app.tap('预付');
+    await app.tap('发布');
+    await app.toast('发布失败,请重新发布');
+    expect(app.top()).toBe(FORM);
+    expect(app.input('输入货物吨位').value).toBe('很重');
+    expect(await ordersOf(shipper)).toEqual([]);
+  });
+
+  it('"确定" of the quick van form publishes a prepaid van order with its loading time as all three times', async () => {
+    const shipper = await server.shipper();
+    await openForm(shipper);
+    await app.tap('包车');
+    await app.tap('需求车型');
+    await tapIn('.fabu__type-sheet', '中巴车');
+    await tapIn('.fabu__van-sheet', '确定');
+    expect(app.platform.toasts).toEqual(['请选择装货地']);
+    await pickPlace('请选择装货地', '虹桥站', HONGQIAO);
+    expect(sheetOpen('.fabu__van-sheet')).toBe(true);
+    await pickPlace('请选择卸货地', '浦东机场', PUDONG);
+    await app.fill('货物名称', '家具');
+    const van = (cls: string) => app.screen().querySelector<HTMLInputElement>(cls)!;
+    for (const [cls, value] of [['.fabu__van-weight', '0.555'], ['.fabu__van-fang', '1.2']] as const) {
+      van(cls).value = value;
+      van(cls).dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    await flush();
+    expect(van('.fabu__van-weight').value).toBe('0.55');
+    const time = await pickTime('请选择装货时间', '.fabu__van-sheet');
+    await tapIn('.fabu__van-sheet', '确定');
+    await app.toast('发布成功');
+    await app.at('pages/jiedanguangchang/jiedanguangchang');
+
+    const body = JSON.parse(app.requestsTo('/userOrder/addorder')[0]!.body!) as Record<string, unknown>;
+    expect(body).toMatchObject({ needcarmore: '中巴车', goods: '家具', weight: '0.55', sizefang: '1.2', loadedtime: time, needarrivaltime: time, arrivaltime: time, transportpaytype: 1 });
+    expect(body).not.toHaveProperty('needcarlength');
+    const [order] = await ordersOf(shipper);
+    expect(order).toMatchObject({ needcarmore: '中巴车', transportpaytype: 1, arrivaltime: time });
+    expect(order).not.toHaveProperty('needcarlength');
   });
 });

@@ -1,0 +1,36 @@
+/** Paging of the order lists: page 1 first, the next page appended when the shipper scrolls to the end. */
+
+/** One order as "/userOrder/list" returns it; screens read these fields and pass the rest on untouched. */
+export interface UserOrder {
+  orderid?: string | number;
+  ownerid?: string | number;
+  driverid?: string | number | null;
+  fromsource?: string;
+  destination?: string;
+  ctime?: string;
+  carriagefee?: string | number;
+  huojieque?: string | null;
+  [field: string]: unknown;
+}
+
+/** The page object in the list reply's `data`. */
+export interface OrderPage {
+  records?: unknown;
+  total?: unknown;
+}
+
+const isOrder = (row: unknown): row is UserOrder => typeof row === 'object' && row !== null && !Array.isArray(row);
+
+/**
+ * The rows after a page arrived, and whether the list is complete. A row already shown (an order
+ * that moved down a page when a new one came in) is not shown twice.
+ */
+export function mergePage(shown: readonly UserOrder[], data: unknown, limit: number): { rows: UserOrder[]; finished: boolean } {
+  const page = typeof data === 'object' && data !== null ? (data as OrderPage) : {};
+  const records = Array.isArray(page.records) ? page.records.filter(isOrder) : [];
+  const seen = new Set(shown.map((r) => String(r.orderid)));
+  const rows = [...shown, ...records.filter((r) => !seen.has(String(r.orderid)))];
+  const total = Number(page.total);
+  const finished = records.length < limit || (Number.isFinite(total) && rows.length >= total);
+  return { rows, finished };
+}
