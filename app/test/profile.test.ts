@@ -245,6 +245,30 @@ describe('real-name screen', () => {
     };
     expect([stored.idcard, await lastByte(stored.idt), await lastByte(stored.idf)]).toEqual([VALID_ID, 70, 66]);
   });
+
+  it('a failed upload after a successful one keeps the successful address for that side, while the preview shows the last pick', async () => {
+    const me = await server.shipper();
+    await openProfile(me);
+    await app.tap('实名信息');
+    await app.at('pages/realname/realname');
+    await app.fill('请输入身份证姓名', '张三');
+    await app.fill('请输入身份证号码', VALID_ID);
+    for (const caption of ['上传人像面', '上传国徽面']) {
+      pick();
+      await app.tap(caption);
+    }
+    await waitFor(() => expect(app.platform.toasts.filter((t) => t === '上传成功')).toHaveLength(2));
+    pick('notes.png', new Uint8Array(Buffer.from('not a picture')));
+    await app.tap('上传人像面');
+    await app.toast('上传失败');
+    const previews = [...app.screen().querySelectorAll('.photos__pick img')].map((img) => img.getAttribute('src'));
+    expect(previews[0]).toBe(app.platform.pickResult[0]);
+    await app.tap('提交');
+    await app.toast('提交成功');
+    await app.at('pages/home/home');
+    const { idt } = await account(me);
+    expect(idt).toMatch(/\/private\/[0-9a-f-]{36}\.png$/);
+  });
 });
 
 describe('verification rows follow the review state', () => {
