@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decideReview, submitForReview } from '../../server/src/domain/reviews';
-import { openScreen } from '../src/runtime/navigation';
+import { kilometres, routeMetres, vanFreight } from '../src/freight/freight';
+import { openScreen, topScreen } from '../src/runtime/navigation';
 import type { MapSearchResult } from '../src/runtime/map';
 import { AppDriver, flush, waitFor } from './harness';
 import { liveServer } from './server';
@@ -385,5 +386,90 @@ describe('publishing', () => {
     const [order] = await ordersOf(shipper);
     expect(order).toMatchObject({ needcarmore: '中巴车', transportpaytype: 1, arrivaltime: time });
     expect(order).not.toHaveProperty('needcarlength');
+  });
+});
+
+describe('with the map service', () => {
+  /** Searches the map service for `text` in the popup opened from `prompt` and picks the first find. */
+  async function searchAndPick(prompt: string, text: string, scope = '.fabu'): Promise<string> {
+    await tapIn(scope, prompt);
+    const box = app.screen().querySelector<HTMLInputElement>('.fabu__search-input')!;
+    box.value = text;
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    const first = await waitFor(() => {
+      const name = app.screen().querySelector('.fabu__result-name')?.textContent ?? '';
+      if (!name.startsWith(text)) throw new Error(`no find for ${text} yet: ${name}`);
+      return name;
+    });
+    await tapIn('.fabu__results', first);
+    return first;
+  }
+
+  it('fills province, city and district, shows the road distance and proposes the van freight; the links carry van and distance', async () => {
+    const shipper = await server.shipper();
+    await openForm(shipper);
+    await app.tap('包车');
+    await app.tap('需求车型');
+    await tapIn('.fabu__type-sheet', '小面包');
+    expect(await searchAndPick('请选择装货地', '黄浦', '.fabu__van-sheet')).toBe('黄浦区');
+    expect(await searchAndPick('请选择卸货地', '闵行', '.fabu__van-sheet')).toBe('闵行区');
+
+    await waitFor(() => expect(shown('.fabu__km')).not.toBe('0'));
+    const from = JSON.parse(app.platform.store.get('jwd_start')!) as { latitude: number; longitude: number };
+    const to = JSON.parse(app.platform.store.get('jwd_end')!) as { latitude: number; longitude: number };
+    // The relay serves the map service the app was loaded from, so the request names that host.
+    const relay = await server.app.inject({
+      method: 'POST',
+      url: '/officialaccount/service/truck_srv/message/forwarding',
+      headers: { host: new URL(server.origin).host, 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${shipper.token}` },
+      payload: new URLSearchParams({
+        param: `origin=${from.longitude},${from.latitude}&destination=${to.longitude},${to.latitude}&extensions=base&output=json&strategy=10`,
+        url: server.origin + '/map/v3/direction/driving',
+      }).toString(),
+    });
+    const km = kilometres(routeMetres((relay.json() as { data: unknown }).data))!;
+    expect(km).toBeGreaterThan(5);
+    expect(shown('.fabu__km')).toBe(String(km));
+    const fee = app.screen().querySelector<HTMLInputElement>('.fabu__van-fee')!;
+    expect(fee.value).toBe(String(vanFreight(km, '小面包', 0)));
+
+    await app.fill('货物名称', '家具');
+    for (const cls of ['.fabu__van-weight', '.fabu__van-fang']) {
+      const el = app.screen().querySelector<HTMLInputElement>(cls)!;
+      el.value = '1';
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    await pickTime('请选择装货时间', '.fabu__van-sheet');
+    await tapIn('.fabu__van-sheet', '确定');
+    await app.at('pages/jiedanguangchang/jiedanguangchang');
+    const body = JSON.parse(app.requestsTo('/userOrder/addorder')[0]!.body!) as Record<string, unknown>;
+    expect(body).toMatchObject({
+      fromprovince: '上海市', fromcity: '上海市', fromdistrict: '黄浦区',
+      destinationprovince: '上海市', destinationcity: '上海市', destinationdistrict: '闵行区',
+      carriagefee: vanFreight(km, '小面包', 0),
+    });
+    const [order] = await ordersOf(shipper);
+    expect(order).toMatchObject({ fromdistrict: '黄浦区', destinationdistrict: '闵行区', carriagefee: Number(vanFreight(km, '小面包', 0)) });
+
+    app.screen().querySelector<HTMLElement>('.navbar__back')!.click();
+    await app.at(FORM);
+    await tapIn('.fabu__van-sheet', '价格明细');
+    await app.at('pages/jiagemingxi/jiagemingxi');
+    expect(topScreen()!.query).toEqual({ cartype: '小面包', juli: String(km) });
+    expect(app.screen().querySelector('.price__money')?.textContent).toBe(`￥${vanFreight(km, '小面包', 0)}`);
+  });
+
+  it('"查看地图" opens the route map with both places', async () => {
+    await openForm();
+    await app.tap('包车');
+    await searchAndPick('请选择装货地', '黄浦');
+    await searchAndPick('请选择卸货地', '浦东');
+    await app.tap('查看地图');
+    await app.at('pages/map/map');
+    const stops = JSON.parse(topScreen()!.query.jwdarray!) as { address: string }[];
+    expect(stops).toEqual([
+      { address: '黄浦区', latitude: 31.222771, longitude: 121.490317 },
+      { address: '浦东新区', latitude: 31.245944, longitude: 121.567706 },
+    ]);
   });
 });
