@@ -81,7 +81,10 @@ describe('profile and verification in a phone browser', () => {
     await upload(front(page).getByText('上传人像面', { exact: true }));
     await toasted('上传成功');
     await upload(front(page).getByText('上传国徽面', { exact: true }));
-    await expect.poll(() => front(page).locator('.photos__pick img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')!.startsWith('blob:')))).toEqual([true, true]);
+    // The local previews show the picked pictures themselves.
+    await expect
+      .poll(() => front(page).locator('.photos__pick img').evaluateAll((imgs: HTMLImageElement[]) => imgs.map((i) => i.src.startsWith('blob:') && i.complete && i.naturalWidth > 0)))
+      .toEqual([true, true]);
     await tap('提交');
     await toasted('提交成功');
     await expect.poll(screen).toBe('pages/home/home');
