@@ -57,6 +57,14 @@ describe('publishing and the published list', () => {
     expect(order).not.toHaveProperty('needcarlength');
   });
 
+  it('fills the region levels the phone left empty from its own lookup of the point, keeping those it sent', async () => {
+    const me = await server.shipper();
+    // Shanghai's People's Square; the unloading place keeps the district the phone sent.
+    await publish(server, me, { fromlat: 31.2304, fromlng: 121.4737, fromprovince: '', fromcity: '', fromdistrict: '', destinationdistrict: '' });
+    const [order] = (await listOrders(server, me.token)).records;
+    expect(order).toMatchObject({ fromprovince: '上海市', fromcity: '', fromdistrict: '黄浦区', destinationprovince: '天津市', destinationcity: '天津市', destinationdistrict: '和平区' });
+  });
+
   it('gives order numbers that do not follow one another', async () => {
     const me = await server.shipper();
     const a = await publish(server, me);

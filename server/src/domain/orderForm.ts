@@ -1,4 +1,6 @@
+import type { Config } from '../config.js';
 import { Refusal } from '../http/refusal.js';
+import { reverseGeocode } from '../map/index.js';
 import { yuanToFen } from './money.js';
 import { parsePickedTime } from './platformTime.js';
 
@@ -189,4 +191,16 @@ export function checkOrderBody(body: AddOrderBody, timeZone: string): OrderDraft
     note: quick ? null : filled(body.note),
     car_phone: quick ? null : (body.car_phone ?? ''),
   };
+}
+
+/** A place whose geocoding did not answer on the phone gets its empty region levels from our own lookup of the point. */
+function withRegion(place: Place, config: Pick<Config, 'mapIndexFile'>): Place {
+  if (place.province && place.city && place.district) return place;
+  const found = reverseGeocode(config, place.lng, place.lat);
+  if (!found) return place;
+  return { ...place, province: place.province || found.province, city: place.city || found.city, district: place.district || found.district };
+}
+
+export function withRegions(draft: OrderDraft, config: Pick<Config, 'mapIndexFile'>): OrderDraft {
+  return { ...draft, from: withRegion(draft.from, config), to: withRegion(draft.to, config) };
 }

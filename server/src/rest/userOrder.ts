@@ -1,5 +1,5 @@
 import { yuanToFen } from '../domain/money.js';
-import { checkOrderBody } from '../domain/orderForm.js';
+import { checkOrderBody, withRegions } from '../domain/orderForm.js';
 import { listOwnerOrders } from '../domain/orderLists.js';
 import { confirmContract, deleteOrder, inTransaction, publishOrder, repriceOrder, whenNow } from '../domain/orders.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
@@ -46,7 +46,7 @@ export function registerUserOrder(api: EndpointRegistry): void {
     },
     owner: { ownerid: 'id' },
     handle: async ({ body, owner, services }) => {
-      const draft = checkOrderBody(body, services.config.platformTimeZone);
+      const draft = withRegions(checkOrderBody(body, services.config.platformTimeZone), services.config);
       const order = await inTransaction(services, (trx) => publishOrder(trx, owner.id, draft, whenNow(services)));
       return { orderid: order.orderid };
     },
