@@ -1,4 +1,6 @@
+import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
+import { serviceWorker } from './app/build/serviceWorker.js';
 import { defineConfig } from 'vitest/config';
 import { serverTestProjects } from './server/test/dialects.js';
 
@@ -8,7 +10,7 @@ const serverProjects = process.env.VITEST ? await serverTestProjects() : [];
 export default defineConfig({
   root: 'app',
   // Absolute image paths ("/static/…") name files served as they are, not modules to bundle.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), serviceWorker(fileURLToPath(new URL('./app/src/serviceWorker.ts', import.meta.url)))],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
   server: { host: '127.0.0.1', port: 5173, proxy: Object.fromEntries(['/officialaccount', '/public', '/uploads', '/private', '/banners', '/releases', '/dev', '/map'].map((p) => [p, 'http://127.0.0.1:8080'])) },
   test: {

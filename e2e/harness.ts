@@ -77,14 +77,22 @@ export interface Phone {
   close(): Promise<void>;
 }
 
+export interface PhoneOptions {
+  /** Viewport width in CSS pixels (default 390). */
+  width?: number;
+  /** 'block' keeps the service worker out, as on the first visit before it is installed. */
+  serviceWorkers?: 'allow' | 'block';
+}
+
 /** Debian's Chromium at a phone's size and touch, with a fresh profile. */
-export async function openPhone(): Promise<Phone> {
+export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: { width: options.width ?? 390, height: 844 },
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

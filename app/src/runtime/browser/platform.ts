@@ -166,12 +166,16 @@ export function browserPlatform(): Platform {
 
     /**
      * A web build is installed by taking the new version: once the package proves to be the released
-     * one, cached files are dropped and the page reloads from the server, which serves that release.
+     * one, cached files and the service worker are dropped and the page reloads from the server, which
+     * serves that release.
      */
     async installPackage(tempFilePath, sha256) {
       const blob = files.get(tempFilePath);
       if (!blob || !sha256 || (await sha256Hex(blob)) !== sha256.toLowerCase()) return false;
       if ('caches' in window) for (const key of await caches.keys()) await caches.delete(key);
+      // The service worker of the old build goes too; the reloaded page installs the new one.
+      const registration = await navigator.serviceWorker?.getRegistration();
+      await registration?.unregister();
       location.reload();
       return true;
     },

@@ -1,0 +1,46 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import ts from 'typescript';
+import type { Plugin } from 'vite';
+
+const WORKER_FILE = 'sw.js';
+
+function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+const digest = (content: string | Uint8Array): string => createHash('sha256').update(content).digest('hex');
+
+/**
+ * Writes the service worker into the build: `source` compiled, with the list of every file of this
+ * build (bundle and public folder) to precache and a version that changes whenever any of them does.
+ */
+export function serviceWorker(source: string): Plugin {
+  let publicDir = '';
+  return {
+    name: 'velmora-service-worker',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    generateBundle(_options, bundle) {
+      const files = new Map<string, string>();
+      for (const item of Object.values(bundle)) files.set('/' + item.fileName, digest(item.type === 'chunk' ? item.code : item.source));
+      for (const file of filesUnder(publicDir)) files.set('/' + path.relative(publicDir, file).split(path.sep).join('/'), digest(fs.readFileSync(file)));
+      files.delete('/' + WORKER_FILE);
+      const urls = [...files.keys()].sort();
+      const version = digest(urls.map((url) => `${url} ${files.get(url)}`).join('\n')).slice(0, 16);
+      const code = ts
+        .transpileModule(fs.readFileSync(source, 'utf8'), { compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.ESNext } })
+        .outputText.replace('__PRECACHE_VERSION__', JSON.stringify(version))
+        .replace('__PRECACHE_FILES__', JSON.stringify(urls));
+      this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: code });
+    },
+  };
+}
