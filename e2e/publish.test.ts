@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { vanFreight } from '../app/src/freight/freight';
+import { front, openPhone, startServer, type Phone, type RunningServer } from './harness';
+
+let server: RunningServer;
+let phone: Phone;
+const MOBILE = '13800138021';
+
+beforeAll(async () => {
+  server = await startServer();
+  server.operator(['add-shipper', MOBILE], 'secret123\n');
+  phone = await openPhone();
+});
+afterAll(async () => {
+  await phone?.close();
+  await server?.stop();
+});
+
+describe('publishing cargo in a phone browser', () => {
+  const screen = () => front(phone.page).getAttribute('data-screen');
+  const tap = (text: string) => front(phone.page).getByText(text, { exact: true }).first().click();
+  const toasted = (text: string) => expect.poll(() => phone.page.locator('.van-toast').allTextContents()).toContain(text);
+  const sheet = (cls: string) => front(phone.page).locator(cls);
+
+  /** Opens the map popup from the row showing `prompt`, searches for `text` and picks `place`. */
+  async function pickPlace(prompt: string, text: string, place: string, scope = front(phone.page)) {
+    await scope.getByText(prompt, { exact: true }).first().click();
+    const popup = sheet('.fabu__map-sheet');
+    await expect.poll(() => phone.page.locator('.map-view.leaflet-container').count()).toBe(1);
+    await popup.locator('.fabu__search-input').fill(text);
+    await popup.getByText('搜索', { exact: true }).click();
+    await popup.locator('.fabu__result-name', { hasText: place }).first().click();
+    await expect.poll(() => phone.page.locator('.map-view').count()).toBe(0);
+  }
+
+  /** Opens the picker from the row showing `prompt` and confirms what it shows. */
+  async function pickTime(prompt: string, scope = front(phone.page)) {
+    await scope.getByText(prompt, { exact: true }).first().click();
+    const picker = sheet('.fabu__picker');
+    await picker.getByText('确认', { exact: true }).click();
+    await expect.poll(() => picker.isVisible()).toBe(false);
+  }
+
+  async function openForm() {
+    await tap('找车');
+    await expect.poll(screen).toBe('pages/huoyuanfabu/huoyuanfabu');
+  }
+
+  it('logs in, fills the full form, picks both places by searching and the three times, publishes and finds the card', async () => {
+    const { page } = phone;
+    await page.goto(server.origin);
+    await expect.poll(screen).toBe('pages/head/head');
+    await page.locator('.tabbar__item').nth(1).click();
+    await front(page).getByPlaceholder('请输入手机号').fill(MOBILE);
+    await front(page).getByPlaceholder('请输入密码').fill('secret123');
+    await tap('登陆');
+    await expect.poll(screen).toBe('pages/head/head');
+    await openForm();
+
+    await tap('拼车');
+    await tap('需求车型');
+    await sheet('.fabu__type-sheet').getByText('高栏', { exact: true }).click();
+    await sheet('.fabu__type-sheet').getByText('厢式', { exact: true }).click();
+    await sheet('.fabu__type-sheet').getByText('确定', { exact: true }).click();
+    await tap('需求车长');
+    await sheet('.fabu__length-sheet').getByText('4.2米', { exact: true }).click();
+    await sheet('.fabu__length-sheet').getByText('确定', { exact: true }).click();
+    await expect.poll(() => front(page).locator('.fabu__types').textContent()).toBe('高栏/厢式');
+    await expect.poll(() => front(page).locator('.fabu__lengths').textContent()).toBe('4.2米');
+    await front(page).getByPlaceholder('请输入货物名称').fill('钢材');
+    await front(page).getByPlaceholder('请输入包装类型').fill('捆扎');
+    await front(page).getByPlaceholder('输入货物吨位').fill('2.5');
+    await front(page).getByPlaceholder('长*款*高*件').fill('3');
+    await tap('一装一卸');
+
+    await pickPlace('请选择装货地', '黄浦', '黄浦区');
+    await pickPlace('请选择卸货地', '浦东', '浦东新区');
+    await expect.poll(() => front(page).locator('.fabu__km').textContent()).not.toBe('0');
+    await pickTime('请选择装货时间');
+    await pickTime('请选择到货时间');
+    await pickTime('请选择卸货时间');
+    await expect.poll(() => front(page).locator('.fabu__value').allTextContents()).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)]),
+    );
+    await front(page).getByPlaceholder('输入价格').fill('800');
+    await tap('可议价');
+    await tap('预付');
+    await tap('需要');
+    await front(page).getByPlaceholder('可以输入其他要求').fill('轻拿轻放');
+
+    const sent = page.waitForResponse((r) => r.url().endsWith('/userOrder/addorder'));
+    await tap('发布');
+    expect(await (await sent).json()).toMatchObject({ status: 200 });
+    await toasted('发布成功');
+    await expect.poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
+    const card = front(page).locator('.published__card').first();
+    await expect.poll(() => card.locator('.published__name').allTextContents()).toEqual(['黄浦区', '浦东新区']);
+    expect(await card.locator('.published__fee').textContent()).toBe('￥800');
+    expect(await card.locator('button').allTextContents()).toEqual(['确认合同', '修改价格', '取消订单']);
+  });
+
+  it('publishes a van through the quick form with the freight it computed', async () => {
+    const { page } = phone;
+    await page.goto(server.origin);
+    await expect.poll(screen).toBe('pages/head/head');
+    await openForm();
+    await tap('包车');
+    await tap('需求车型');
+    await sheet('.fabu__type-sheet').getByText('大面包', { exact: true }).click();
+    const van = sheet('.fabu__van-sheet');
+    await expect.poll(() => van.isVisible()).toBe(true);
+    await expect.poll(() => van.locator('.fabu__van-fee').inputValue()).toBe('0');
+
+    await pickPlace('请选择装货地', '黄浦', '黄浦区', van);
+    await pickPlace('请选择卸货地', '闵行', '闵行区', van);
+    await expect.poll(() => front(page).locator('.fabu__km').textContent()).not.toBe('0');
+    const km = Number(await front(page).locator('.fabu__km').textContent());
+    const freight = String(vanFreight(km, '大面包', 0));
+    await expect.poll(() => van.locator('.fabu__van-fee').inputValue()).toBe(freight);
+
+    await van.getByPlaceholder('货物名称').fill('家具');
+    await van.locator('.fabu__van-weight').fill('0.8');
+    await van.locator('.fabu__van-fang').fill('1.5');
+    await pickTime('请选择装货时间', van);
+    await van.getByText('确定', { exact: true }).click();
+    await toasted('发布成功');
+    await expect.poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
+    const card = front(page).locator('.published__card').first();
+    await expect.poll(() => card.locator('.published__name').allTextContents()).toEqual(['黄浦区', '闵行区']);
+    expect(await card.locator('.published__fee').textContent()).toBe(`￥${Number(freight)}`);
+  });
+});
