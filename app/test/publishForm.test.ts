@@ -242,6 +242,14 @@ describe('map popup', () => {
     const alert = await app.dialog();
     expect([alert.kind, alert.content]).toEqual(['alert', '检索失败']);
     expect(shown('.fabu__result-name')).toBe('虹桥');
+
+    // Clearing the box is no search.
+    const searches = app.platform.mapSearches.length;
+    box.value = '';
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    await tapIn('.fabu__search', '搜索');
+    expect(app.platform.mapSearches).toHaveLength(searches);
+    expect(app.platform.dialogs).toHaveLength(1);
   });
 
   it('choosing a place stores it and closes the map; the second place starts the distance request', async () => {

@@ -3,7 +3,7 @@
  * draggable marker, nearby search around the map's centre, in-city search by text, and the list of
  * places to choose from. At most one map view exists; the form drops it each time it comes to the front.
  */
-import { nextTick, reactive } from 'vue';
+import { nextTick, reactive, watch } from 'vue';
 import { alert, map, toast } from '../../runtime';
 import type { MapPlace, MapPoint, MapSearchResult, MapView } from '../../runtime/map';
 
@@ -41,6 +41,7 @@ export function useMapPopup(chosen: (role: Role, place: MapPlace) => void) {
   }
 
   function to1(): void {
+    if (popup.city.trim() === '') return;
     void map.searchInCity(popup.city, popup.city).then((result) =>
       answered(result, (places) => {
         if (places[0]) map.current()?.moveTo(places[0].point);
@@ -48,6 +49,9 @@ export function useMapPopup(chosen: (role: Role, place: MapPlace) => void) {
       }),
     );
   }
+
+  // Every committed change of the box searches (the model skips the letters of an unfinished IME word).
+  watch(() => popup.city, to1);
 
   function markDraggable(view: MapView, point: MapPoint): void {
     view.addMarker(point, { draggable: true, onMove: (p) => view.moveTo(p) });
