@@ -129,4 +129,47 @@ describe('publishing cargo in a phone browser', () => {
     await expect.poll(() => card.locator('.published__name').allTextContents()).toEqual(['黄浦区', '闵行区']);
     expect(await card.locator('.published__fee').textContent()).toBe(`￥${Number(freight)}`);
   });
+
+  it('lists the first 10 published orders, and the rest once the shipper scrolls to the end', async () => {
+    const { page } = phone;
+    const base = `${server.origin}/officialaccount/service/truck_srv`;
+    const login = (await (await fetch(`${base}/userOwner/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ mobile: MOBILE, password: 'secret123' }),
+    }).then((r) => r.json())) as { data: { id: number; token: string } }).data;
+    for (let n = 1; n <= 12; n++) {
+      const res = await fetch(`${base}/userOrder/addorder`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json;charset=UTF-8', authorization: `Bearer ${login.token}` },
+        body: JSON.stringify({
+          ownerid: login.id, ownertype: 1, ordertype: '1', needcarmore: '高栏', needcarlength: '4.2', goods: '钢材', packagtype: '捆扎',
+          weight: '2', sizefang: '3', pricetype: '1', fromsource: `批量装货地${n}`, fromlat: 31.2, fromlng: 121.4, destination: `批量卸货地${n}`,
+          destinationlat: 31.1, destinationlng: 121.8, userType: '2', destinationprovince: '上海市', destinationcity: '上海市', destinationdistrict: '浦东新区',
+          fromprovince: '上海市', fromcity: '上海市', fromdistrict: '黄浦区', loadedtime: '2026-12-24 08:00', needarrivaltime: '2026-12-24 18:00',
+          arrivaltime: '2026-12-24 19:00', carriagefee: '100', yijia: '1', transportpaytype: '1', note: '', car_phone: '',
+        }),
+      });
+      expect(await res.json()).toMatchObject({ status: 200 });
+    }
+    const pages: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/userOrder/list')) pages.push(new URLSearchParams(r.postData() ?? '').get('page') ?? '');
+    });
+    await page.goto(server.origin);
+    await expect.poll(screen).toBe('pages/head/head');
+    await page.locator('.tabbar__item').nth(2).click();
+    await tap('已发订单');
+    await expect.poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
+    const cards = front(page).locator('.published__card');
+    await expect.poll(() => cards.count()).toBe(10);
+    expect(pages).toEqual(['1']);
+
+    await front(page).locator('.screen__body').evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    // 12 new ones and the 2 published before: 14 in all, over two pages.
+    await expect.poll(() => cards.count()).toBe(14);
+    expect(pages).toEqual(['1', '2']);
+    await cards.nth(10).scrollIntoViewIfNeeded();
+    expect(await cards.nth(10).locator('button').allTextContents()).toEqual(['确认合同', '修改价格', '取消订单']);
+  });
 });
