@@ -65,6 +65,18 @@ describe('publishing and the published list', () => {
     expect(order).toMatchObject({ fromprovince: '上海市', fromcity: '', fromdistrict: '黄浦区', destinationprovince: '天津市', destinationcity: '天津市', destinationdistrict: '和平区' });
   });
 
+  it('stores every one of many publications sent at once, each with its own number and event', async () => {
+    const me = await server.shipper();
+    const other = await server.shipper();
+    const sent = Array.from({ length: 30 }, (_, i) => (i % 2 ? other : me));
+    const replies = await Promise.all(sent.map((s, i) => server.rest('/userOrder/addorder', fullOrder(s.id, { goods: `货${i}` }), s.token)));
+    expect(replies.map((r) => r.json().status)).toEqual(sent.map(() => 200));
+    expect(new Set(replies.map((r) => r.json().data.orderid)).size).toBe(30);
+    expect((await listOrders(server, me.token, { limit: 50 })).total).toBe(15);
+    const events = await server.services.db.kysely.selectFrom('order_events').select('kind').where('kind', '=', 'published').execute();
+    expect(events).toHaveLength(30);
+  });
+
   it('gives order numbers that do not follow one another', async () => {
     const me = await server.shipper();
     const a = await publish(server, me);

@@ -62,7 +62,7 @@ function newOrderNumber(when: When): string {
   return day + String(randomInt(0, 1e12)).padStart(12, '0');
 }
 
-export async function publishOrder(trx: Trx, ownerId: number, draft: OrderDraft, when: When): Promise<Order> {
+export async function publishOrder(trx: Trx, ownerId: number, draft: OrderDraft, when: When): Promise<Pick<Order, 'id' | 'orderid'>> {
   const order = await trx
     .insertInto('orders')
     .values({
@@ -110,10 +110,55 @@ export async function publishOrder(trx: Trx, ownerId: number, draft: OrderDraft,
       created_at: when.at,
       finished_at: null,
     })
-    .returningAll()
+    .returning(['id', 'orderid'])
     .executeTakeFirstOrThrow();
   await appendEvent(trx, order.id, 'published', { kind: 'shipper', id: ownerId }, when);
   return order;
+}
+
+interface Publication {
+  ownerId: number;
+  draft: OrderDraft;
+  done(orderid: string): void;
+  failed(error: unknown): void;
+}
+
+const publishQueues = new WeakMap<Services, Publication[]>();
+
+async function publishBatch(services: Services, batch: Publication[]): Promise<void> {
+  try {
+    const numbers = await inTransaction(services, async (trx) => {
+      const out: string[] = [];
+      for (const p of batch) out.push((await publishOrder(trx, p.ownerId, p.draft, whenNow(services))).orderid);
+      return out;
+    });
+    batch.forEach((p, i) => p.done(numbers[i]!));
+  } catch (error) {
+    if (batch.length === 1) return batch[0]!.failed(error);
+    // One bad publication must not sink the others: each is tried again on its own.
+    for (const p of batch) await publishBatch(services, [p]);
+  }
+}
+
+/**
+ * Publishes one order in its own transaction, except that publications arriving while one is being
+ * written share the next transaction: each order is still stored whole or not at all, and a burst
+ * of them costs one disk sync instead of one each.
+ */
+export function publish(services: Services, ownerId: number, draft: OrderDraft): Promise<string> {
+  return new Promise((done, failed) => {
+    let queue = publishQueues.get(services);
+    const idle = !queue;
+    if (!queue) publishQueues.set(services, (queue = []));
+    queue.push({ ownerId, draft, done, failed });
+    if (!idle) return;
+    void (async () => {
+      // One turn of the event loop lets requests already under way join the first batch.
+      await new Promise((next) => setImmediate(next));
+      for (let batch = queue.splice(0, 500); batch.length > 0; batch = queue.splice(0, 500)) await publishBatch(services, batch);
+      publishQueues.delete(services);
+    })();
+  });
 }
 
 /** A new price, while the order is published and neither the shipper nor a driver has agreed to the old one. */

@@ -23,18 +23,30 @@ function format(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
-function wallClock(ms: number, timeZone: string): Record<string, number> {
-  const parts: Record<string, number> = {};
-  for (const p of format(timeZone).formatToParts(new Date(ms))) if (p.type !== 'literal') parts[p.type] = Number(p.value);
-  return parts;
+/** Offsets are cached per quarter hour: zones only change their offset on such boundaries. */
+const QUARTER_HOUR = 15 * 60_000;
+const offsets = new Map<string, number>();
+
+/** Milliseconds the zone's wall clock runs ahead of UTC at an instant. */
+function offsetAt(ms: number, timeZone: string): number {
+  const key = `${timeZone} ${Math.floor(ms / QUARTER_HOUR)}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    const p: Record<string, number> = {};
+    for (const part of format(timeZone).formatToParts(new Date(ms))) if (part.type !== 'literal') p[part.type] = Number(part.value);
+    offset = Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!) - (ms - (((ms % 1000) + 1000) % 1000));
+    if (offsets.size > 10_000) offsets.clear();
+    offsets.set(key, offset);
+  }
+  return offset;
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /** "YYYY-MM-DD HH:mm:ss" of an instant. */
 export function platformDateTime(ms: number, timeZone: string): string {
-  const p = wallClock(ms, timeZone);
-  return `${p.year}-${two(p.month!)}-${two(p.day!)} ${two(p.hour!)}:${two(p.minute!)}:${two(p.second!)}`;
+  const d = new Date(ms + offsetAt(ms, timeZone));
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
 }
 
 const PICKED = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/;
@@ -50,14 +62,9 @@ export function parsePickedTime(text: string, timeZone: string): number | null {
   const naive = Date.UTC(year, month - 1, day, hour, minute);
   const check = new Date(naive);
   if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day || hour > 23 || minute > 59) return null;
-  // The zone's offset at that wall-clock time; a second pass settles a day on which it changes.
-  let guess = naive;
-  for (let i = 0; i < 2; i++) {
-    const p = wallClock(guess, timeZone);
-    const shown = Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!);
-    guess += naive - shown;
-  }
-  return guess;
+  // The offset at that wall-clock time; the second pass settles a day on which the offset changes.
+  const first = naive - offsetAt(naive, timeZone);
+  return naive - offsetAt(first, timeZone);
 }
 
 /** The instant at which the platform's current day began. */

@@ -1,7 +1,7 @@
 import { yuanToFen } from '../domain/money.js';
 import { checkOrderBody, withRegions } from '../domain/orderForm.js';
 import { listOwnerOrders } from '../domain/orderLists.js';
-import { confirmContract, deleteOrder, inTransaction, publishOrder, repriceOrder, whenNow } from '../domain/orders.js';
+import { confirmContract, deleteOrder, inTransaction, publish, repriceOrder, whenNow } from '../domain/orders.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
 import { Refusal } from '../http/refusal.js';
 
@@ -47,8 +47,7 @@ export function registerUserOrder(api: EndpointRegistry): void {
     owner: { ownerid: 'id' },
     handle: async ({ body, owner, services }) => {
       const draft = withRegions(checkOrderBody(body, services.config.platformTimeZone), services.config);
-      const order = await inTransaction(services, (trx) => publishOrder(trx, owner.id, draft, whenNow(services)));
-      return { orderid: order.orderid };
+      return { orderid: await publish(services, owner.id, draft) };
     },
   });
 
