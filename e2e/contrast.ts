@@ -158,7 +158,7 @@ export async function contrastFailures(page: Page, selectors: string[]): Promise
     if (box.width < 1 || box.height < 1) continue;
     await page.addStyleTag({ content: '* { color: transparent !important; } *::placeholder { color: transparent !important; }' }).then(async (tag) => {
       const png = await page.screenshot({ clip: box, fullPage: true, scale: 'css' });
-      await tag.evaluate((t) => t.remove());
+      await tag.evaluate((t) => (t as HTMLElement).remove());
       const [lo, hi] = await extremes(page, png);
       const [r, g, b, a] = failure.color.slice(5, -1).split(',').map(Number) as [number, number, number, number];
       const lin = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
