@@ -88,6 +88,20 @@ describe('account record', () => {
     await expect(createOwner(server.services, { mobile: '13800000003', password: '123' })).rejects.toThrow('密码至少6位');
   });
 
+  it('draws another user number when the one drawn is taken', async () => {
+    // Half of the numbers this millisecond can draw are taken: without a second draw, ten new
+    // accounts in a row would almost surely meet one of them.
+    const template = await createOwner(server.services, { mobile: '13800000009', password: 'secret123' });
+    const stamp = template.user_no.slice(2, 10);
+    const columns: Partial<typeof template> = { ...template };
+    delete columns.id;
+    const taken = Array.from({ length: 4500 }, (_, i) => ({ ...(columns as Omit<typeof template, 'id'>), mobile: `1${String(i).padStart(10, '0')}`, user_no: `HZ${stamp}${1000 + 2 * i}` })).filter((o) => o.user_no !== template.user_no);
+    for (let i = 0; i < taken.length; i += 500) await server.services.db.kysely.insertInto('owners').values(taken.slice(i, i + 500)).execute();
+    const created = [];
+    for (let i = 0; i < 10; i++) created.push(await createOwner(server.services, { mobile: `1370000000${i}`, password: 'secret123' }));
+    expect(new Set(created.map((o) => o.user_no)).size).toBe(10);
+  });
+
   it('lets one of several simultaneous creations of a number through and tells the others it is taken', async () => {
     const results = await Promise.allSettled(Array.from({ length: 4 }, () => createOwner(server.services, { mobile: '13800000004', password: 'secret123' })));
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);

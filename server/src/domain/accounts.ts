@@ -103,26 +103,31 @@ export async function createOwner(services: Services, account: NewAccount): Prom
     .where('mobile', '=', account.mobile)
     .where('state', '=', 'cancelled')
     .execute();
-  try {
-    return await db.kysely
-      .insertInto('owners')
-      .values({
-        mobile: account.mobile,
-        password_hash: passwordHash,
-        user_no: `HZ${now.toString().slice(-8)}${randomInt(1000, 9999)}`,
-        invitation_phone: account.invitationPhone ?? '',
-        sex: '',
-        industry: '',
-        balance_fen: null,
-        state: 'active',
-        created_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-  } catch (error) {
-    // Two registrations of one number at once: the unique index lets one through, the other is told why.
-    if (isUniqueViolation(error) && (await findActiveOwnerByMobile(db, account.mobile))) throw new Refusal(409, '该手机号已注册');
-    throw error;
+  // The user number is the clock's last digits and four random ones; accounts made in the same
+  // millisecond may draw the same, so a collision on it draws again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.kysely
+        .insertInto('owners')
+        .values({
+          mobile: account.mobile,
+          password_hash: passwordHash,
+          user_no: `HZ${now.toString().slice(-8)}${randomInt(1000, 9999)}`,
+          invitation_phone: account.invitationPhone ?? '',
+          sex: '',
+          industry: '',
+          balance_fen: null,
+          state: 'active',
+          created_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      // Two registrations of one number at once: the unique index lets one through, the other is told why.
+      if (await findActiveOwnerByMobile(db, account.mobile)) throw new Refusal(409, '该手机号已注册');
+      if (attempt >= 20) throw error;
+    }
   }
 }
 
