@@ -70,8 +70,12 @@ describe('registration screen', () => {
     expect(app.requestsTo('/userOwner/reg')[0]!.body).toBe(`mobile=${phone}&password=secret123&invitationPhone=`);
     vi.advanceTimersByTime(999);
     expect(app.top()).toBe('pages/register/register');
+    // A second tap while the screen waits to leave registers nothing more.
+    await app.tap('注册');
     vi.advanceTimersByTime(1);
     await app.at('pages/index/index');
+    expect(app.requestsTo('/sms/checkCode')).toHaveLength(1);
+    expect(app.platform.toasts).toEqual(['注册成功']);
     expect(app.stack()).toEqual([]);
     // Not logged in: the account exists, nothing is stored.
     expect(app.platform.store.has('user')).toBe(false);
