@@ -1,0 +1,42 @@
+/**
+ * Requests per second of "/userOwner/getInfo" with a valid token against the bare Fastify route, both
+ * in processes of their own under the same load, and their ratio (budget: at least 0.5). The server
+ * runs as shipped: a SQLite file with synchronous=FULL, logging at the default level to a file.
+ */
+import fs from 'node:fs';
+import { createOwner } from '../../server/src/domain/accounts.js';
+import { BASE, FORM, load, print, seed, startBareServer, startServer, tempDir, type Bench, type Load } from './tools.js';
+
+const MOBILE = '13800000000';
+const PASSWORD = 'bench-password';
+
+export const serverBench: Bench = {
+  name: 'server',
+  async run() {
+    const dataDir = tempDir('server');
+    await seed(dataDir, (services) => createOwner(services, { mobile: MOBILE, password: PASSWORD }));
+    const server = await startServer(dataDir);
+    const bare = await startBareServer();
+    try {
+      const login = await fetch(server.origin + BASE + '/userOwner/login', { method: 'POST', headers: FORM, body: `mobile=${MOBILE}&password=${PASSWORD}` });
+      const { data } = (await login.json()) as { data: { id: number; token: string } };
+      const getInfo: Load = { url: server.origin + BASE + '/userOwner/getInfo', headers: { ...FORM, authorization: `Bearer ${data.token}` }, body: `id=${data.id}` };
+      const answer = (await (await fetch(getInfo.url, { method: 'POST', headers: getInfo.headers, body: getInfo.body })).json()) as { status: number };
+      if (answer.status !== 200) throw new Error(`getInfo answered ${JSON.stringify(answer)}`);
+      const bareRoute: Load = { url: bare.origin + '/bare', headers: { 'content-type': 'application/json' }, body: '{}' };
+
+      // Warm both up (JIT, statement cache), then measure each alone.
+      await load({ ...bareRoute, seconds: 2 });
+      await load({ ...getInfo, seconds: 2 });
+      const bareRate = await load(bareRoute);
+      const infoRate = await load(getInfo);
+      const line = (r: { rate: number; p50ms: number; p99ms: number }) => `${r.rate.toFixed(0)} req/s (latency p50 ${r.p50ms} ms, p99 ${r.p99ms} ms)`;
+      print('server', 'bare Fastify JSON route', line(bareRate));
+      print('server', '/userOwner/getInfo with a token (log: info)', line(infoRate));
+      print('server', 'ratio getInfo / bare', `${(infoRate.rate / bareRate.rate).toFixed(2)} (budget ≥ 0.5)`);
+    } finally {
+      await Promise.all([server.stop(), bare.stop()]);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+};

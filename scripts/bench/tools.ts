@@ -1,0 +1,162 @@
+/**
+ * What every benchmark module shares: the real server and a bare Fastify server in processes of their
+ * own, seeding a data folder before a server starts on it, load from autocannon in another process,
+ * and one way to print a figure. Nothing here asserts: a benchmark prints and the reader judges.
+ */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { boot } from '../../server/src/boot.js';
+import { loadConfig, ROOT } from '../../server/src/config.js';
+import type { Services } from '../../server/src/services.js';
+
+export const BASE = '/officialaccount/service/truck_srv';
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' };
+
+export interface BenchContext {
+  /** The app built for production, once per run, in a folder of the run's own. */
+  appDir(): Promise<string>;
+}
+
+/** One area's figures; `scripts/bench.ts` lists them and runs those named on its command line. */
+export interface Bench {
+  name: string;
+  run(ctx: BenchContext): Promise<void>;
+}
+
+export function print(area: string, label: string, value: string): void {
+  console.log(`${`${area}:`.padEnd(8)} ${label.padEnd(44)} ${value}`);
+}
+
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+export function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `velmora-bench-${prefix}-`));
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Boots the server in this process on `dataDir` (migrations, demo seed), runs `fill`, and closes it again. */
+export async function seed<T>(dataDir: string, fill: (services: Services) => Promise<T>, env: Record<string, string> = {}): Promise<T> {
+  const { app, services } = await boot({ ...loadConfig({ ...process.env, ...env, DATA_DIR: dataDir }), logLevel: 'silent' });
+  try {
+    return await fill(services);
+  } finally {
+    await app.close();
+  }
+}
+
+export interface ServerProcess {
+  origin: string;
+  port: number;
+  /** Resident memory of the server process in bytes, read from /proc. */
+  rss(): number;
+  stop(): Promise<void>;
+}
+
+async function untilAnswers(child: ChildProcess, url: string, output: () => string): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited: ${output()}`);
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() - started > 60_000) throw new Error(`server did not start: ${output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function runTs(script: string, env: NodeJS.ProcessEnv, logFile: string): { child: ChildProcess; output: () => string } {
+  const log = fs.openSync(logFile, 'a');
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: ROOT, env, stdio: ['ignore', log, 'pipe'] });
+  fs.closeSync(log);
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return { child, output: () => stderr };
+}
+
+function asProcess(child: ChildProcess, port: number): ServerProcess {
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    rss: () => Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/**
+ * The real server (`server/src/main.ts`) on `dataDir`, at the default log level unless `env` says
+ * otherwise; its log goes to `<dataDir>/server.log`, written as in production but kept off the screen.
+ */
+export async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess & { startMs: number }> {
+  const port = await freePort();
+  const started = performance.now();
+  const { child, output } = runTs('server/src/main.ts', { ...process.env, LOG_LEVEL: 'info', ...env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1' }, path.join(dataDir, 'server.log'));
+  await untilAnswers(child, `http://127.0.0.1:${port}/`, output);
+  return { ...asProcess(child, port), startMs: performance.now() - started };
+}
+
+/** A Fastify server with one JSON route, `POST /bare`, and nothing else: the ceiling for a route. */
+export async function startBareServer(): Promise<ServerProcess> {
+  const port = await freePort();
+  const dir = tempDir('bare');
+  const { child, output } = runTs('scripts/bench/bare.ts', { ...process.env, PORT: String(port) }, path.join(dir, 'bare.log'));
+  await untilAnswers(child, `http://127.0.0.1:${port}/`, output);
+  const server = asProcess(child, port);
+  return { ...server, stop: () => server.stop().then(() => fs.rmSync(dir, { recursive: true, force: true })) };
+}
+
+export interface LoadResult {
+  /** Responses per second, averaged over the run. */
+  rate: number;
+  p50ms: number;
+  p99ms: number;
+}
+
+export interface Load {
+  url: string;
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+  connections?: number;
+  seconds?: number;
+}
+
+/**
+ * Load from autocannon in a process (two worker threads) of its own, so the generator neither shares a
+ * thread with the server nor caps it. Any failed or non-2xx response makes the figure void.
+ */
+export async function load(options: Load): Promise<LoadResult> {
+  const args = [path.join(ROOT, 'node_modules/autocannon/autocannon.js'), '--json', '--workers', '2'];
+  args.push('--connections', String(options.connections ?? 32), '--duration', String(options.seconds ?? 5), '--method', options.method ?? 'POST');
+  for (const [name, value] of Object.entries(options.headers ?? {})) args.push('--headers', `${name}=${value}`);
+  if (options.body !== undefined) args.push('--body', options.body);
+  args.push(options.url);
+  const stdout = await new Promise<string>((resolve, reject) => {
+    execFile(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 }, (error, out, err) => (error ? reject(new Error(`autocannon failed: ${err || error.message}`)) : resolve(out)));
+  });
+  const result = JSON.parse(stdout) as { requests: { average: number }; latency: { p50: number; p99: number }; errors: number; timeouts: number; non2xx: number };
+  if (result.errors || result.timeouts || result.non2xx) {
+    throw new Error(`${options.url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx responses`);
+  }
+  return { rate: result.requests.average, p50ms: result.latency.p50, p99ms: result.latency.p99 };
+}
