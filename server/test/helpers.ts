@@ -36,23 +36,19 @@ export interface TestServer {
 let counter = 0;
 let schemas = 0;
 
-async function adminClient(): Promise<pg.Client> {
+async function asAdmin(statement: string): Promise<void> {
   const client = new pg.Client({ connectionString: process.env.TEST_POSTGRES_URL });
   await client.connect();
-  return client;
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
 }
-
-/**
- * Kysely's migrator reads the catalogue of every schema by name, and fails when another test drops
- * its schema in the middle of that read; so migrations hold this lock shared and drops hold it alone.
- */
-const SCHEMA_LOCK = '8101, 1';
 
 interface TestDatabase {
   /** `DATABASE_URL` of the server under test; empty for SQLite. */
   databaseUrl: string;
-  /** Runs the server's start (its migrations) where no schema can vanish meanwhile. */
-  migrating<T>(start: () => Promise<T>): Promise<T>;
   drop(): Promise<void>;
 }
 
@@ -60,53 +56,30 @@ interface TestDatabase {
  * SQLite: a database in memory. PostgreSQL: a schema of its own on the test server, made the only
  * one on the pool's search path so the real migrations build every table inside it.
  */
-function freshDatabase(): TestDatabase {
+async function freshDatabase(): Promise<TestDatabase> {
   const dialect = process.env.TEST_DIALECT ?? 'sqlite';
-  if (dialect === 'sqlite') return { databaseUrl: '', migrating: (start) => start(), drop: async () => undefined };
+  if (dialect === 'sqlite') return { databaseUrl: '', drop: async () => undefined };
   if (dialect !== 'postgres') throw new Error(`TEST_DIALECT: unknown dialect "${dialect}"`);
   const admin = process.env.TEST_POSTGRES_URL;
   if (!admin) throw new Error('TEST_DIALECT=postgres needs TEST_POSTGRES_URL');
   const schema = `test_${process.pid}_${++schemas}_${randomBytes(4).toString('hex')}`;
+  await asAdmin(`create schema ${schema}`);
   const url = new URL(admin);
   url.searchParams.set('options', `-c search_path=${schema}`);
-  return {
-    databaseUrl: url.toString(),
-    async migrating(start) {
-      const client = await adminClient();
-      try {
-        await client.query(`select pg_advisory_lock_shared(${SCHEMA_LOCK})`);
-        await client.query(`create schema ${schema}`);
-        return await start();
-      } finally {
-        await client.end();
-      }
-    },
-    async drop() {
-      const client = await adminClient();
-      try {
-        await client.query(`select pg_advisory_lock(${SCHEMA_LOCK})`);
-        await client.query(`drop schema if exists ${schema} cascade`);
-      } finally {
-        await client.end();
-      }
-    },
-  };
+  return { databaseUrl: url.toString(), drop: () => asAdmin(`drop schema if exists ${schema} cascade`) };
 }
 
 /** A whole server on a fresh database of the project's dialect with the real migrations; the clock is the test's. */
 export async function testServer(settings: Partial<Config> = {}, options: { logStream?: DestinationStream } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
-  const database = freshDatabase();
+  const database = await freshDatabase();
   // Every folder the server writes derives from DATA_DIR, so a test leaves nothing in the repository.
   const config: Config = { ...loadConfig({ DATA_DIR: dataDir }), databaseUrl: database.databaseUrl, logLevel: 'silent', ...settings };
   const clock = { now: Date.UTC(2026, 11, 1, 2, 0, 0) };
   let built: Awaited<ReturnType<typeof boot>>;
   try {
-    built = await database.migrating(async () => {
-      const started = await boot(config, { now: () => clock.now, sqliteFile: ':memory:', logStream: options.logStream });
-      await started.app.ready();
-      return started;
-    });
+    built = await boot(config, { now: () => clock.now, sqliteFile: ':memory:', logStream: options.logStream });
+    await built.app.ready();
   } catch (error) {
     await database.drop();
     throw error;

@@ -1,4 +1,4 @@
-import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import { Migrator, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import type { Db, Dialect } from './database.js';
 import { migrations } from './migrations/index.js';
 
@@ -21,19 +21,9 @@ export async function migrateToLatest(db: Db): Promise<void> {
         Object.entries(migrations).map(([name, m]) => [name, { up: (k: Kysely<unknown>) => m.up(k, ctx) }]),
       ),
   };
-  // Kysely looks for its bookkeeping tables in every schema unless told one; another schema's would be
-  // taken for this one's, so on PostgreSQL they live in the schema the tables are made in.
-  const migrationTableSchema = db.dialect === 'postgres' ? await currentSchema(db) : undefined;
-  const { error, results } = await new Migrator({ db: db.kysely, provider, allowUnorderedMigrations: true, migrationTableSchema }).migrateToLatest();
+  const { error, results } = await new Migrator({ db: db.kysely, provider, allowUnorderedMigrations: true }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
-}
-
-async function currentSchema(db: Db): Promise<string> {
-  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db.kysely);
-  const schema = rows[0]?.schema;
-  if (!schema) throw new Error('no schema of the PostgreSQL search_path exists');
-  return schema;
 }
