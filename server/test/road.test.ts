@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { findOrder, orderEvents } from '../src/domain/orders.js';
 import { testServer, type TestServer } from './helpers.js';
 import { listOrders, publish, statusOf } from './orderFixtures.js';
@@ -138,6 +138,17 @@ describe('the road of an order', () => {
     // A late manual confirmation still answers success and adds nothing.
     await server.gateway('App.HuoYuan_HuoYuanApi.DoChangeStatus', receipt(orderid, 800, driver.userNo), shipper.token);
     expect((await kindsOf(orderid)).filter((k) => k.startsWith('received') || k.startsWith('auto'))).toHaveLength(1);
+  });
+
+  it('runs a round of automatic receipt as soon as the server starts its scheduler', async () => {
+    const shipper = await server.shipper();
+    const driver = await server.driver();
+    const orderid = await publish(server, shipper, { arrivaltime: '2026-12-02 20:00' });
+    await driverCall('take', driver.token, { orderid });
+    await server.rest('/userOrder/huojiedan', { orderid }, shipper.token);
+    server.clock.now = Date.UTC(2027, 0, 1);
+    server.scheduler.start();
+    await vi.waitFor(async () => expect((await statusOf(server, shipper.token, orderid))?.status).toBe(3));
   });
 
   it('lets exactly one of many drivers racing for one order take it', async () => {
