@@ -80,7 +80,10 @@ export interface Phone {
 export interface PhoneOptions {
   /** Viewport width in CSS pixels (default 390). */
   width?: number;
-  /** 'block' keeps the service worker out, as on the first visit before it is installed. */
+  /**
+   * 'allow' lets the app install its service worker. Journeys keep it out by default: its precaching
+   * of every file would compete with the journey's own requests.
+   */
   serviceWorkers?: 'allow' | 'block';
 }
 
@@ -92,7 +95,7 @@ export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
   });
   const context = await browser.newContext({
     viewport: { width: options.width ?? 390, height: 844 },
-    serviceWorkers: options.serviceWorkers ?? 'allow',
+    serviceWorkers: options.serviceWorkers ?? 'block',
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

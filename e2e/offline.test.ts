@@ -42,7 +42,7 @@ describe('a phone that loses its network', () => {
   });
 
   it('opens offline from the service worker once it is installed, on the screen it was left on', async () => {
-    phone = await openPhone();
+    phone = await openPhone({ serviceWorkers: 'allow' });
     const { page, context } = phone;
     await page.goto(server.origin);
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true);
