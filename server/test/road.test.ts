@@ -198,4 +198,12 @@ describe('the driver API', () => {
     expect((await server.rest('/driverApp/login', { mobile: '13700000000', password: 'driver123' })).json()).toMatchObject({ status: 400, msg: '手机号或密码错误' });
     expect(await driverCall('orders', d.token, { scope: 'all' })).toMatchObject({ status: 400 });
   });
+
+  it('locks a driver number out after too many wrong passwords, apart from the shipper account of that number', async () => {
+    await server.driver('13712345679');
+    await server.shipper('13712345679', 'secret123');
+    for (let i = 0; i < server.services.config.loginMaxFailures; i++) await server.rest('/driverApp/login', { mobile: '13712345679', password: 'wrong' });
+    expect((await server.rest('/driverApp/login', { mobile: '13712345679', password: 'driver123' })).json()).toMatchObject({ status: 429 });
+    expect((await server.rest('/userOwner/login', { mobile: '13712345679', password: 'secret123' })).json()).toMatchObject({ status: 200 });
+  });
 });

@@ -174,7 +174,7 @@ export async function cancelOwner(services: Services, ownerId: number): Promise<
 }
 
 /** Failed logins of one number inside the lock window; at the limit further tries are refused unheard. */
-async function assertNotLocked(services: Services, mobile: string): Promise<void> {
+export async function assertNotLocked(services: Services, mobile: string): Promise<void> {
   const row = await services.db.kysely
     .selectFrom('login_failures')
     .selectAll()
@@ -186,7 +186,7 @@ async function assertNotLocked(services: Services, mobile: string): Promise<void
   }
 }
 
-async function recordFailure(services: Services, mobile: string): Promise<void> {
+export async function recordFailure(services: Services, mobile: string): Promise<void> {
   const now = services.now();
   const windowMs = services.config.loginLockMinutes * 60_000;
   await services.db.kysely.transaction().execute(async (trx) => {
