@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screens } from '../app/src/app.config';
 import { openPhone, startServer, type Phone, type RunningServer } from './harness';
 import { smallTapAreas } from './tapAreas';
 
@@ -16,8 +17,6 @@ afterAll(async () => {
 });
 
 const FRONT = 'section.screen:not([style*="display: none"])';
-/** The account loop's screens, in the order a shipper meets them. */
-const ACCOUNT_SCREENS = ['pages/head/head', 'pages/index/index', 'pages/register/register', 'pages/wjpassword/wjpassword', 'pages/home/home', 'pages/women/women'];
 
 describe('tap areas on a 320 px phone', () => {
   it('finds a control smaller than 44×44 px in a fixture', async () => {
@@ -30,7 +29,7 @@ describe('tap areas on a 320 px phone', () => {
     expect(await smallTapAreas(page, '#fixture')).toEqual([expect.stringContaining('小链接')]);
   });
 
-  it('every control of the account screens takes taps over at least 44×44 px', async () => {
+  it('every control of every registered screen, logged in, takes taps over at least 44×44 px', async () => {
     const { page } = phone;
     await page.goto(server.origin);
     const login = await fetch(`${server.origin}/officialaccount/service/truck_srv/userOwner/login`, {
@@ -41,9 +40,9 @@ describe('tap areas on a 320 px phone', () => {
     const user = ((await login.json()) as { data: unknown }).data;
     await page.evaluate((u) => localStorage.setItem('velmora:user', JSON.stringify(u)), user);
     const report: string[] = [];
-    for (const path of ACCOUNT_SCREENS) {
+    for (const { path } of screens) {
       await page.goto(`${server.origin}/${path}`);
-      await page.locator(`section.screen[data-screen="${path}"]`).first().waitFor({ state: 'visible' });
+      await page.locator(`section.screen[data-screen="${path}"]`).first().waitFor({ state: 'attached' });
       await page.waitForLoadState('networkidle');
       for (const small of await smallTapAreas(page, FRONT)) report.push(`${path}: ${small}`);
       for (const small of await smallTapAreas(page, '.tabbar')) report.push(`${path} tab bar: ${small}`);

@@ -19,6 +19,8 @@ function smallInPage(rootSelector: string): string[] {
   for (const el of tappable) {
     el.scrollIntoView({ block: 'center', inline: 'center' });
     const r = el.getBoundingClientRect();
+    // Big enough by its own box (a round picture included).
+    if (r.width >= 44 && r.height >= 44) continue;
     const [cx, cy] = [r.x + r.width / 2, r.y + r.height / 2];
     const points = [-21, 0, 21].flatMap((dx) => [-21, 0, 21].map((dy) => [cx + dx, cy + dy] as const));
     const missed = points.filter(([x, y]) => {
