@@ -7,10 +7,11 @@ import path from 'node:path';
 import { build } from 'vite';
 import { ROOT } from '../server/src/config.js';
 import { appBench } from './bench/app.js';
+import { ordersBench } from './bench/orders.js';
 import { serverBench } from './bench/server.js';
 import { tempDir, type Bench, type BenchContext } from './bench/tools.js';
 
-const BENCHES: Bench[] = [appBench, serverBench];
+const BENCHES: Bench[] = [appBench, serverBench, ordersBench];
 
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !BENCHES.some((b) => b.name === name));

@@ -62,58 +62,72 @@ function newOrderNumber(when: When): string {
   return day + String(randomInt(0, 1e12)).padStart(12, '0');
 }
 
-export async function publishOrder(trx: Trx, ownerId: number, draft: OrderDraft, when: When): Promise<Pick<Order, 'id' | 'orderid'>> {
-  const order = await trx
+export interface NewOrder {
+  ownerId: number;
+  draft: OrderDraft;
+}
+
+/** Stores new orders with one statement each for the orders and their events; answers their numbers in the same order. */
+export async function publishOrders(trx: Trx, orders: NewOrder[], when: When): Promise<string[]> {
+  const numbers = orders.map(() => newOrderNumber(when));
+  const ctime = platformDateTime(when.at, when.timeZone);
+  const rows = await trx
     .insertInto('orders')
-    .values({
-      orderid: newOrderNumber(when),
-      owner_id: ownerId,
-      status: PUBLISHED,
-      ordertype: draft.ordertype,
-      needcarmore: draft.needcarmore,
-      needcarlength: draft.needcarlength,
-      goods: draft.goods,
-      packagtype: draft.packagtype,
-      weight: draft.weight,
-      sizefang: draft.sizefang,
-      pricetype: draft.pricetype,
-      fromsource: draft.from.name,
-      fromlat: draft.from.lat,
-      fromlng: draft.from.lng,
-      fromprovince: draft.from.province,
-      fromcity: draft.from.city,
-      fromdistrict: draft.from.district,
-      destination: draft.to.name,
-      destinationlat: draft.to.lat,
-      destinationlng: draft.to.lng,
-      destinationprovince: draft.to.province,
-      destinationcity: draft.to.city,
-      destinationdistrict: draft.to.district,
-      loadedtime: draft.loadedtime,
-      needarrivaltime: draft.needarrivaltime,
-      arrivaltime: draft.arrivaltime,
-      arrival_at: draft.arrivalAt,
-      carriagefee_fen: draft.carriagefeeFen,
-      yijia: draft.yijia,
-      transportpaytype: draft.transportpaytype,
-      note: draft.note,
-      car_phone: draft.car_phone,
-      driver_id: null,
-      designated_driver_id: null,
-      huojieque: '',
-      huojietime: null,
-      chejietime: null,
-      taken_at: null,
-      owner_hidden: 0,
-      cancel_reason: null,
-      ctime: platformDateTime(when.at, when.timeZone),
-      created_at: when.at,
-      finished_at: null,
-    })
+    .values(
+      orders.map(({ ownerId, draft }, i) => ({
+        orderid: numbers[i]!,
+        owner_id: ownerId,
+        status: PUBLISHED,
+        ordertype: draft.ordertype,
+        needcarmore: draft.needcarmore,
+        needcarlength: draft.needcarlength,
+        goods: draft.goods,
+        packagtype: draft.packagtype,
+        weight: draft.weight,
+        sizefang: draft.sizefang,
+        pricetype: draft.pricetype,
+        fromsource: draft.from.name,
+        fromlat: draft.from.lat,
+        fromlng: draft.from.lng,
+        fromprovince: draft.from.province,
+        fromcity: draft.from.city,
+        fromdistrict: draft.from.district,
+        destination: draft.to.name,
+        destinationlat: draft.to.lat,
+        destinationlng: draft.to.lng,
+        destinationprovince: draft.to.province,
+        destinationcity: draft.to.city,
+        destinationdistrict: draft.to.district,
+        loadedtime: draft.loadedtime,
+        needarrivaltime: draft.needarrivaltime,
+        arrivaltime: draft.arrivaltime,
+        arrival_at: draft.arrivalAt,
+        carriagefee_fen: draft.carriagefeeFen,
+        yijia: draft.yijia,
+        transportpaytype: draft.transportpaytype,
+        note: draft.note,
+        car_phone: draft.car_phone,
+        driver_id: null,
+        designated_driver_id: null,
+        huojieque: '',
+        huojietime: null,
+        chejietime: null,
+        taken_at: null,
+        owner_hidden: 0,
+        cancel_reason: null,
+        ctime,
+        created_at: when.at,
+        finished_at: null,
+      })),
+    )
     .returning(['id', 'orderid'])
-    .executeTakeFirstOrThrow();
-  await appendEvent(trx, order.id, 'published', { kind: 'shipper', id: ownerId }, when);
-  return order;
+    .execute();
+  const idOf = new Map(rows.map((r) => [r.orderid, r.id]));
+  await trx
+    .insertInto('order_events')
+    .values(orders.map(({ ownerId }, i) => ({ order_id: idOf.get(numbers[i]!)!, kind: 'published', actor: 'shipper', actor_id: ownerId, detail: '', at: when.at })))
+    .execute();
+  return numbers;
 }
 
 interface Publication {
@@ -127,11 +141,7 @@ const publishQueues = new WeakMap<Services, Publication[]>();
 
 async function publishBatch(services: Services, batch: Publication[]): Promise<void> {
   try {
-    const numbers = await inTransaction(services, async (trx) => {
-      const out: string[] = [];
-      for (const p of batch) out.push((await publishOrder(trx, p.ownerId, p.draft, whenNow(services))).orderid);
-      return out;
-    });
+    const numbers = await inTransaction(services, (trx) => publishOrders(trx, batch, whenNow(services)));
     batch.forEach((p, i) => p.done(numbers[i]!));
   } catch (error) {
     if (batch.length === 1) return batch[0]!.failed(error);
@@ -155,7 +165,7 @@ export function publish(services: Services, ownerId: number, draft: OrderDraft):
     void (async () => {
       // One turn of the event loop lets requests already under way join the first batch.
       await new Promise((next) => setImmediate(next));
-      for (let batch = queue.splice(0, 500); batch.length > 0; batch = queue.splice(0, 500)) await publishBatch(services, batch);
+      for (let batch = queue.splice(0, 200); batch.length > 0; batch = queue.splice(0, 200)) await publishBatch(services, batch);
       publishQueues.delete(services);
     })();
   });

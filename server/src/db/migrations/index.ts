@@ -6,6 +6,7 @@ import * as home from './0003_home.js';
 import * as wallet from './0040_wallet.js';
 import * as profile from './0030_profile.js';
 import * as orders from './0020_orders.js';
+import * as orderListIndex from './0021_order_list_index.js';
 
 export interface VersionedMigration {
   up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void>;
@@ -20,4 +21,5 @@ export const migrations: Record<string, VersionedMigration> = {
   '0040_wallet': wallet,
   '0030_profile': profile,
   '0020_orders': orders,
+  '0021_order_list_index': orderListIndex,
 };

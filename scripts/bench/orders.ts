@@ -1,0 +1,97 @@
+/**
+ * The order record on SQLite with synchronous=FULL, as shipped: create-order requests per second
+ * (budget ≥ 2,000), and "/userOrder/list" for one shipper on an almost empty database and again among
+ * 1,000,000 orders of 10,000 shippers (budget: the large one at least half as fast).
+ */
+import fs from 'node:fs';
+import { sql } from 'kysely';
+import { createOwner } from '../../server/src/domain/accounts.js';
+import { checkOrderBody } from '../../server/src/domain/orderForm.js';
+import { publishOrders, whenNow } from '../../server/src/domain/orders.js';
+import { BASE, FORM, load, print, seed, startServer, tempDir, type Bench, type Load, type LoadResult } from './tools.js';
+
+const MOBILE = '13800000000';
+const PASSWORD = 'bench-password';
+const SQLITE = { DATABASE_URL: '' };
+
+const ORDER = {
+  ordertype: '1', needcarmore: '高栏', needcarlength: '4.2', goods: '钢材', packagtype: '捆扎', weight: '2.5', sizefang: '3', pricetype: '1',
+  fromsource: '北京市朝阳区望京', fromlat: 39.99, fromlng: 116.47, destination: '天津市和平区', destinationlat: 39.12, destinationlng: 117.2,
+  userType: '2', fromprovince: '北京市', fromcity: '北京市', fromdistrict: '朝阳区', destinationprovince: '天津市', destinationcity: '天津市',
+  destinationdistrict: '和平区', loadedtime: '2027-01-02 08:00', needarrivaltime: '2027-01-02 18:00', arrivaltime: '2027-01-02 20:00',
+  carriagefee: '800', yijia: '1', transportpaytype: '2', note: '', car_phone: '',
+};
+
+const COPIED = `ordertype, needcarmore, needcarlength, goods, packagtype, weight, sizefang, pricetype, fromsource, fromlat, fromlng, fromprovince,
+  fromcity, fromdistrict, destination, destinationlat, destinationlng, destinationprovince, destinationcity, destinationdistrict, loadedtime,
+  needarrivaltime, arrivaltime, arrival_at, carriagefee_fen, yijia, transportpaytype, note, car_phone, huojieque, owner_hidden, ctime, created_at`;
+
+async function session(origin: string): Promise<{ id: number; token: string }> {
+  const login = await fetch(origin + BASE + '/userOwner/login', { method: 'POST', headers: FORM, body: `mobile=${MOBILE}&password=${PASSWORD}` });
+  return ((await login.json()) as { data: { id: number; token: string } }).data;
+}
+
+async function listRate(dataDir: string): Promise<LoadResult> {
+  const server = await startServer(dataDir, SQLITE);
+  try {
+    const me = await session(server.origin);
+    const list: Load = { url: server.origin + BASE + '/userOrder/list', headers: { ...FORM, authorization: `Bearer ${me.token}` }, body: `ownerId=${me.id}&status=1&page=1&limit=10` };
+    await load({ ...list, seconds: 2 });
+    return await load(list);
+  } finally {
+    await server.stop();
+  }
+}
+
+const line = (r: LoadResult) => `${r.rate.toFixed(0)} req/s (latency p50 ${r.p50ms} ms, p99 ${r.p99ms} ms)`;
+
+export const ordersBench: Bench = {
+  name: 'orders',
+  async run() {
+    const dataDir = tempDir('orders');
+    const createDir = tempDir('orders-create');
+    try {
+      for (const dir of [dataDir, createDir]) await seed(dir, (services) => createOwner(services, { mobile: MOBILE, password: PASSWORD }), SQLITE);
+      const server = await startServer(createDir, SQLITE);
+      try {
+        const me = await session(server.origin);
+        const create: Load = { url: server.origin + BASE + '/userOrder/addorder', headers: { 'content-type': 'application/json;charset=UTF-8', authorization: `Bearer ${me.token}` }, body: JSON.stringify({ ownerid: me.id, ownertype: 1, ...ORDER }) };
+        await load({ ...create, seconds: 2 });
+        print('orders', '/userOrder/addorder (SQLite, synchronous=FULL)', `${line(await load(create))}; budget ≥ 2000 req/s`);
+      } finally {
+        await server.stop();
+      }
+      // The listed shipper has a screenful of published orders in both cases.
+      await seed(dataDir, async (services) => {
+        const k = services.db.kysely;
+        const { id } = await k.selectFrom('owners').select('id').where('mobile', '=', MOBILE).executeTakeFirstOrThrow();
+        const draft = checkOrderBody({ ...ORDER, fromlat: String(ORDER.fromlat), fromlng: String(ORDER.fromlng), destinationlat: String(ORDER.destinationlat), destinationlng: String(ORDER.destinationlng) }, services.config.platformTimeZone);
+        await k.transaction().execute((trx) => publishOrders(trx, Array.from({ length: 30 }, () => ({ ownerId: id, draft })), whenNow(services)));
+      }, SQLITE);
+      const small = await listRate(dataDir);
+      print('orders', '/userOrder/list, one shipper, almost empty database', line(small));
+
+      await seed(
+        dataDir,
+        async (services) => {
+          const k = services.db.kysely;
+          await sql.raw(`with recursive n(v) as (select 1 union all select v + 1 from n where v < 10000)
+            insert into owners (mobile, password_hash, user_no, invitation_phone, sex, industry, state, created_at)
+            select '15' || substr('000000000' || v, -9), 'x', 'BENCH' || v, '', '', '', 'active', 0 from n`).execute(k);
+          const { first } = (await sql<{ first: number }>`select min(id) as first from owners where user_no like 'BENCH%'`.execute(k)).rows[0]!;
+          for (let batch = 0; batch < 10; batch++) {
+            await sql.raw(`with recursive n(v) as (select 1 union all select v + 1 from n where v < 100000)
+              insert into orders (orderid, owner_id, status, ${COPIED})
+              select 'BENCH${batch}-' || v, ${first} + (v % 10000), 1 + (v % 4), ${COPIED} from n, (select * from orders limit 1)`).execute(k);
+          }
+        },
+        SQLITE,
+      );
+      const large = await listRate(dataDir);
+      print('orders', '/userOrder/list, same shipper among 1,000,000 orders of 10,000 shippers', line(large));
+      print('orders', 'ratio large / small', `${(large.rate / small.rate).toFixed(2)} (budget ≥ 0.5)`);
+    } finally {
+      for (const dir of [dataDir, createDir]) fs.rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
