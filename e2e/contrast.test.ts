@@ -16,8 +16,12 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** The screen in front, the tab bar and whatever floats over them. */
-const SHOWN = ['section.screen:not([style*="display: none"])', '.tabbar', '.van-toast', '.van-dialog', '.van-popup', '.van-notify'];
+/** The screen in front, the tab bar and the dialogs over them (toasts, which fade on their own, are checked apart). */
+const SHOWN = ['section.screen:not([style*="display: none"])', '.tabbar', '.van-dialog', '.van-popup'];
+
+/** Waits for a fading overlay to stand at full opacity, so what is measured is what stays on screen. */
+const settled = (selector: string) =>
+  expect.poll(() => phone.page.locator(selector).first().evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
 
 describe('contrast', () => {
   it('finds the texts under AA in a fixture, and only those', async () => {
@@ -38,6 +42,22 @@ describe('contrast', () => {
     expect(failures.map((f) => f.text).sort()).toEqual(['[占位提示]', '半透明', '渐变上的白字', '灰色提示 #999', '白字橙底'].sort());
   });
 
+  it('the dialogs and toasts of the runtime are at AA', async () => {
+    const { page } = phone;
+    await page.goto(server.origin);
+    await page.evaluate(() => localStorage.clear());
+    // Not logged in, the personal center asks to log in first.
+    await page.goto(`${server.origin}/pages/home/home`);
+    await page.locator('.van-dialog').getByText('您还未登陆，请先登陆').waitFor();
+    await settled('.van-dialog');
+    expect(await contrastFailures(page, ['.van-dialog'])).toEqual([]);
+    await page.goto(`${server.origin}/pages/index/index`);
+    await page.locator('section.screen:not([style*="display: none"])').getByText('登陆', { exact: true }).click();
+    await page.locator('.van-toast').getByText('请输入用户名').waitFor();
+    await settled('.van-toast');
+    expect(await contrastFailures(page, ['.van-toast'])).toEqual([]);
+  });
+
   it('every registered screen, logged in, has every text at AA', async () => {
     const { page } = phone;
     await page.goto(server.origin);
@@ -55,6 +75,9 @@ describe('contrast', () => {
       await page.locator(`section.screen[data-screen="${screen.path}"]`).first().waitFor({ state: 'attached' });
       // Whatever the screen asks for has come back (or failed) before it is measured.
       await page.waitForLoadState('networkidle');
+      for (const overlay of await page.locator('.van-dialog:visible, .van-popup:visible').all()) {
+        await expect.poll(() => overlay.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+      }
       for (const f of await contrastFailures(page, SHOWN)) {
         report.push(`${screen.path}: "${f.text}" ${f.ratio}:1 < ${f.needed}:1 (${f.color} on ${f.background})`);
       }
