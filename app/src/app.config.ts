@@ -81,6 +81,11 @@ export const tabBar: readonly TabDef[] = [
 /** Application-wide network time-outs in milliseconds. */
 export const timeouts = { request: 60000, uploadFile: 20000, downloadFile: 60000, connectSocket: 60000 } as const;
 
+function positiveInteger(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return Number.isSafeInteger(value) && value > 0 ? value : fallback;
+}
+
 /** Build settings; an empty host means the origin the app was served from. */
 export const settings = {
   backendHost: ((env.VITE_BACKEND_HOST as string | undefined) ?? '').replace(/\/+$/, ''),
@@ -101,4 +106,6 @@ export const settings = {
   operatorPhone: (env.VITE_OPERATOR_PHONE as string | undefined) || '400-820-6688',
   operatorCompany: (env.VITE_OPERATOR_COMPANY as string | undefined) || 'Velmora物流科技有限公司',
   operatorLocality: (env.VITE_OPERATOR_LOCALITY as string | undefined) || '上海市浦东新区',
+  /** The contract's promise of automatic receipt; the server's `AUTO_RECEIPT_DAYS` keeps it. */
+  autoReceiptDays: positiveInteger(env.VITE_AUTO_RECEIPT_DAYS as string | undefined, 7),
 } as const;

@@ -134,8 +134,12 @@ export function jsonRequest<T = unknown>(path: string, body: object | string, op
 }
 
 /** A gateway service: POST to `phpurl` + the service name, fields form-encoded. */
-export function gatewayRequest<T = unknown>(service: string, fields: Fields): Promise<Response<GatewayEnvelope<T>>> {
-  return quietly(send(phpurl() + service, 'POST', { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }, encodeForm(fields)), service);
+export function gatewayRequest<T = unknown>(
+  service: string,
+  fields: Fields,
+  contentType = 'application/x-www-form-urlencoded; charset=UTF-8',
+): Promise<Response<GatewayEnvelope<T>>> {
+  return quietly(send(phpurl() + service, 'POST', { 'Content-Type': contentType }, encodeForm(fields)), service);
 }
 
 /**

@@ -1,0 +1,92 @@
+/** What the driver profile derives from the backend's records: stars, rating times, standing and today's card. */
+import { payType } from '../chakanhetong/goodsTable';
+
+/** 5 stars for a good rating ("1"), 3 for a medium one ("2"), 1 for any other value. */
+export function stars(pingjiadu: unknown): number {
+  const grade = String(pingjiadu);
+  return grade === '1' ? 5 : grade === '2' ? 3 : 1;
+}
+
+const DATE_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/;
+
+/** A backend time "YYYY-MM-DD HH:mm:ss" (seconds and time optional) read as the phone's local time; null when unreadable. */
+export function parseTime(text: unknown): Date | null {
+  const m = typeof text === 'string' ? DATE_TIME.exec(text.trim()) : null;
+  if (!m) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0'] = m;
+  const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+const MONTH_MINUTES = 43200;
+
+/** The rating's age as the list shows it: under an hour "1小时前", up to 30 days "1天前", beyond "1月前". */
+export function relativeTime(ctime: unknown, now: Date = new Date()): string {
+  const at = parseTime(ctime);
+  if (!at) return '';
+  const minutes = Math.round((now.getTime() - at.getTime()) / 60000);
+  if (minutes < 60) return '1小时前';
+  if (minutes <= MONTH_MINUTES) return '1天前';
+  return '1月前';
+}
+
+/** The driver's standing as the lookup by mobile answers it. */
+export interface Standing {
+  jiaoyishu?: unknown;
+  haopinglv?: unknown;
+  todayOrder?: unknown;
+}
+
+/** "交易数" and "好评率" values; unknown standing shows "--", a driver without ratings "暂无". */
+export function standingTexts(standing: Standing | null): { jiaoyishu: string; haopinglv: string } {
+  if (!standing) return { jiaoyishu: '--', haopinglv: '--' };
+  const count = Number(standing.jiaoyishu);
+  const share = standing.haopinglv;
+  return {
+    jiaoyishu: Number.isFinite(count) ? String(count) : '--',
+    haopinglv: share === null || share === undefined ? '暂无' : Number.isFinite(Number(share)) ? `${Number(share)}%` : '--',
+  };
+}
+
+/** The card "当天接受货源", in the layout of an offer. */
+export interface TodayCard {
+  from: string;
+  to: string;
+  cargo: string;
+  tags: string[];
+  vehicle: string;
+  note: string;
+  price: string;
+  taken: string;
+}
+
+const ORDER_TYPES: Record<string, string> = { '1': '包车', '2': '拼车' };
+const PATTERNS: Record<string, string> = { '1': '一装一卸', '2': '二装一卸', '3': '多装多卸' };
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Nothing when the driver took no order today. */
+export function todayCard(order: unknown, now: Date = new Date()): TodayCard | null {
+  if (!isRecord(order)) return null;
+  const loaded = parseTime(order.loadedtime);
+  const sameDay = loaded !== null && loaded.toDateString() === now.toDateString();
+  const lengths = text(order.needcarlength);
+  return {
+    from: [order.fromprovince, order.fromcity].map(text).filter(Boolean).join(' '),
+    to: [order.destinationprovince, order.destinationcity].map(text).filter(Boolean).join(' '),
+    cargo: [sameDay ? '今天装货' : `${text(order.loadedtime)}装货`, text(order.goods), text(order.packagtype)].filter(Boolean).join('/'),
+    tags: [ORDER_TYPES[text(order.ordertype)], payType(order.transportpaytype)].filter((t): t is string => Boolean(t)),
+    vehicle: [
+      text(order.needcarmore).replaceAll(',', '/'),
+      lengths === '' ? '' : lengths.split(',').map((l) => l + '米').join('/'),
+      `${text(order.weight)}吨`,
+      `${text(order.sizefang)}方`,
+    ]
+      .filter(Boolean)
+      .join('/'),
+    note: PATTERNS[text(order.pricetype)] ?? '',
+    price: text(order.carriagefee),
+    taken: text(order.chejietime).slice(11, 16),
+  };
+}
