@@ -15,7 +15,9 @@ export function parseTime(text: unknown): Date | null {
   if (!m) return null;
   const [, y, mo, d, h = '0', mi = '0', s = '0'] = m;
   const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
-  return Number.isNaN(date.getTime()) ? null : date;
+  // Date rolls a 13th month or a 45th day over into the next; such a text names no moment.
+  const real = date.getMonth() === Number(mo) - 1 && date.getDate() === Number(d) && date.getHours() === Number(h) && Number(mi) < 60 && Number(s) < 60;
+  return real ? date : null;
 }
 
 const MONTH_MINUTES = 43200;

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { parseTime, relativeTime, standingTexts, stars, todayCard } from './driverProfile';
+
+const NOW = new Date(2026, 11, 23, 12, 0, 0);
+const ago = (minutes: number) => {
+  const d = new Date(NOW.getTime() - minutes * 60000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+};
+
+describe('driver profile', () => {
+  it.each([
+    [0, '1小时前'],
+    [59, '1小时前'],
+    [60, '1天前'],
+    [43200, '1天前'],
+    [43201, '1月前'],
+    [31 * 24 * 60, '1月前'],
+  ])('a rating %i minutes old shows %s', (minutes, shown) => {
+    expect(relativeTime(ago(minutes), NOW)).toBe(shown);
+  });
+
+  it.each(['', '昨天', '2026-13-45 10:00:00', null, 42])('an unreadable time %j shows nothing', (ctime) => {
+    expect(relativeTime(ctime, NOW)).toBe('');
+  });
+
+  it('reads a time without seconds or without a time of day', () => {
+    expect(parseTime('2026-12-23 08:05')?.getTime()).toBe(new Date(2026, 11, 23, 8, 5).getTime());
+    expect(parseTime('2026-12-23')?.getTime()).toBe(new Date(2026, 11, 23).getTime());
+  });
+
+  it.each([
+    ['1', 5],
+    [1, 5],
+    ['2', 3],
+    ['3', 1],
+    ['5', 1],
+    [undefined, 1],
+  ])('grade %j shows %i stars', (grade, count) => {
+    expect(stars(grade)).toBe(count);
+  });
+
+  it.each([
+    [null, { jiaoyishu: '--', haopinglv: '--' }],
+    [{ jiaoyishu: 0, haopinglv: null }, { jiaoyishu: '0', haopinglv: '暂无' }],
+    [{ jiaoyishu: 12, haopinglv: 66.7 }, { jiaoyishu: '12', haopinglv: '66.7%' }],
+    [{ jiaoyishu: 'x', haopinglv: 'y' }, { jiaoyishu: '--', haopinglv: '--' }],
+  ])('standing %j shows %j', (standing, shown) => {
+    expect(standingTexts(standing)).toEqual(shown);
+  });
+
+  it('lays out a quick van order of today with no lengths, and no card without an order', () => {
+    const card = todayCard(
+      { fromprovince: '河北省', fromcity: '邯郸市', destinationprovince: '河北省', destinationcity: '保定市', loadedtime: '2026-12-23 14:00', goods: '摩托车', packagtype: '木箱', ordertype: '1', transportpaytype: 2, pricetype: '1', needcarmore: '小面包车', weight: 3, sizefang: 10, carriagefee: 1000, chejietime: '2026-12-23 09:41:00' },
+      NOW,
+    );
+    expect(card).toEqual({ from: '河北省 邯郸市', to: '河北省 保定市', cargo: '今天装货/摩托车/木箱', tags: ['包车', '到付'], vehicle: '小面包车/3吨/10方', note: '一装一卸', price: '1000', taken: '09:41' });
+    expect(todayCard({ loadedtime: '2026-12-25 08:00', ordertype: '9' }, NOW)).toMatchObject({ cargo: '2026-12-25 08:00装货', tags: ['卸付'] });
+    expect(todayCard(null, NOW)).toBeNull();
+  });
+});

@@ -1,0 +1,148 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { findDriverByMobile } from '../../server/src/domain/drivers';
+import { findOrder } from '../../server/src/domain/orders';
+import { withQuery } from '../src/runtime';
+import { openScreen, topScreen } from '../src/runtime/navigation';
+import { formatTime } from '../src/utils/util';
+import { AppDriver, flush, waitFor } from './harness';
+import { completed, inProgress, openAs, type Driver } from './roadFixtures';
+import { liveServer } from './server';
+
+let server: Awaited<ReturnType<typeof liveServer>>;
+let app: AppDriver | undefined;
+
+beforeAll(async () => {
+  server = await liveServer();
+});
+afterAll(() => server.close());
+afterEach(() => {
+  app?.unmount();
+  app = undefined;
+});
+
+const LIST = 'pages/siji/siji';
+const PROFILE = 'pages/sijijianjie/sijijianjie';
+
+/** Records a rating the way the evaluation screen's endpoint stores it, made `minutesAgo` before now. */
+async function rate(orderid: string, driver: Driver, pingjiadu: number, text: string, minutesAgo: number) {
+  const { kysely } = server.services.db;
+  const order = await findOrder(kysely, orderid);
+  const row = await findDriverByMobile(kysely, driver.dirverMobile);
+  const ctime = formatTime(new Date(Date.now() - minutesAgo * 60000));
+  await kysely
+    .insertInto('ratings')
+    .values({ order_id: order!.id, driver_id: row!.id, owner_id: order!.owner_id, pingjiadu, pingjianeirong: text, pingjiaimg: null, ctime, created_at: server.clock.now })
+    .execute();
+}
+
+const lookups = (a: AppDriver) => a.platform.requests.filter((r) => r.url.endsWith('/userDriver/getUserDirver'));
+const rows = (a: AppDriver) => [...a.screen().querySelectorAll('.siji__row')].map((r) => [r.querySelector('.siji__mobile')?.textContent, r.querySelector('.siji__date')?.textContent]);
+const ratings = (a: AppDriver) =>
+  [...a.screen().querySelectorAll('.jianjie__rating')].map((r) => ({
+    text: r.querySelector('.jianjie__text')?.textContent,
+    stars: r.querySelectorAll('.jianjie__star').length,
+    when: r.querySelector('.jianjie__when')?.textContent,
+  }));
+const grades = (a: AppDriver) => [...a.screen().querySelectorAll('.jianjie__grade')].map((b) => `${b.textContent}${b.classList.contains('jianjie__grade--primary') ? '*' : ''}`);
+
+describe('contacted drivers', () => {
+  it('shows the empty state, then one row per driver of the completed orders, each looked up once', async () => {
+    const shipper = await server.shipper();
+    const [first, second, third] = [await server.driver(), await server.driver(), await server.driver()];
+    const a = (app = await openAs(server.origin, shipper, LIST));
+    await waitFor(() => expect(a.text()).toContain('暂无数据'));
+    expect(a.screen().querySelector('img')?.getAttribute('src')).toBe('/static/null.png');
+
+    for (const driver of [first, second, first, third, first]) await completed(server, shipper, driver!);
+    await inProgress(server, shipper, (await server.driver()));
+    openScreen(undefined, '/pages/shoufeibiaozhun/shoufeibiaozhun');
+    await a.at('pages/shoufeibiaozhun/shoufeibiaozhun');
+    a.screen().querySelector<HTMLElement>('.navbar__back')!.click();
+    await a.at(LIST);
+    await waitFor(() => expect(rows(a)).toHaveLength(3));
+    expect(rows(a).map(([mobile]) => mobile).sort()).toEqual([first, second, third].map((d) => d!.dirverMobile).sort());
+    expect(new Set(rows(a).map(([, date]) => date)).size).toBe(1);
+    expect(rows(a)[0]![1]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(lookups(a).map((r) => new URLSearchParams(r.body).get('userno')).sort()).toEqual([first, second, third].map((d) => d!.userNo).sort());
+    expect(new URLSearchParams(a.requestsTo('/userOrder/list')[1]!.body).get('status')).toBe('3');
+
+    const [mobile] = rows(a)[1]!;
+    await a.tap(mobile!);
+    await a.at(PROFILE);
+    expect(topScreen()!.query).toEqual({ id: mobile });
+    a.screen().querySelector<HTMLElement>('.navbar__back')!.click();
+    await a.at(LIST);
+    await waitFor(() => expect(a.requestsTo('/userOrder/list')).toHaveLength(3));
+    await flush();
+    expect(rows(a)).toHaveLength(3);
+    expect(lookups(a)).toHaveLength(3);
+  });
+});
+
+describe('driver profile', () => {
+  it("shows the driver, the vehicle in metres, the driver's own ratings by grade with stars and age, and real standing", async () => {
+    const shipper = await server.shipper();
+    const driver = await server.driver();
+    const rival = await server.driver();
+    const orders = [];
+    for (let i = 0; i < 4; i++) orders.push(await completed(server, shipper, driver));
+    await rate(orders[0]!, driver, 1, '准时送达', 30);
+    await rate(orders[1]!, driver, 1, '服务好', 60);
+    await rate(orders[2]!, driver, 2, '一般', 59);
+    await rate(orders[3]!, driver, 3, '迟到了', 31 * 24 * 60);
+    await rate(await completed(server, shipper, rival), rival, 3, '别人的差评', 10);
+    await inProgress(server, shipper, driver, { goods: '木箱', fromprovince: '河北省', fromcity: '邯郸市', destinationprovince: '天津市', destinationcity: '天津市', carriagefee: '1000' });
+
+    const a = (app = await openAs(server.origin, shipper, withQuery(PROFILE, { id: driver.dirverMobile })));
+    await waitFor(() => expect(a.screen().querySelector('.jianjie__name')?.textContent).toMatch(/^司机/));
+    await waitFor(() => expect(a.text()).toContain('车型/车长：高栏/4.2米'));
+    expect(a.text()).toMatch(/车牌：京A\d+/);
+    await waitFor(() => expect(grades(a)).toEqual(['好评2*', '中评1', '差评1']));
+    expect(a.text()).toContain('评价4条');
+    expect(Object.fromEntries(new URLSearchParams(a.requestsTo('/orderPingjia/pingjialist')[0]!.body))).toEqual({ driverid: driver.userNo, page: '1', limit: '10' });
+    expect(a.requestsTo('/dirverCar/getCarInfo')[0]!.body).toBe(JSON.stringify({ userNo: driver.userNo }));
+    expect(ratings(a)).toEqual([
+      { text: '服务好', stars: 5, when: '1天前' },
+      { text: '准时送达', stars: 5, when: '1小时前' },
+    ]);
+    await a.tap('中评1');
+    expect(grades(a)).toEqual(['好评2', '中评1*', '差评1']);
+    expect(ratings(a)).toEqual([{ text: '一般', stars: 3, when: '1小时前' }]);
+    await a.tap('差评1');
+    expect(ratings(a)).toEqual([{ text: '迟到了', stars: 1, when: '1月前' }]);
+
+    expect(a.text()).toContain('交易数4');
+    expect(a.text()).toContain('好评率50%');
+    const card = a.screen().querySelector('.jianjie__offer')!;
+    expect([...card.querySelectorAll('.jianjie__place')].map((p) => p.textContent)).toEqual(['装河北省 邯郸市', '卸天津市 天津市']);
+    expect(card.textContent).toContain('高栏/厢式/4.2米/6.8米/2.5吨/3方');
+    expect(card.textContent).toContain('￥1000');
+    expect([...card.querySelectorAll('.jianjie__tag')].map((t) => t.textContent)).toEqual(['包车', '到付']);
+
+    await a.tap('联系司机');
+    expect(a.platform.dialled).toEqual([driver.dirverMobile]);
+  });
+
+  it('hides 当天接受货源 when the driver took nothing today, and stays empty for a driver the shipper never dealt with', async () => {
+    const shipper = await server.shipper();
+    const driver = await server.driver();
+    const stranger = await server.driver();
+    await completed(server, shipper, driver);
+    server.clock.now += 2 * 24 * 3600 * 1000;
+    const a = (app = await openAs(server.origin, shipper, withQuery(PROFILE, { id: driver.dirverMobile })));
+    await waitFor(() => expect(a.text()).toContain('交易数1'));
+    expect(a.text()).toContain('好评率暂无');
+    expect(a.text()).not.toContain('当天接受货源');
+    app.unmount();
+
+    const b = (app = await openAs(server.origin, shipper, withQuery(PROFILE, { id: stranger.dirverMobile })));
+    await waitFor(() => expect(b.requestsTo('/userDriver/getUserDirverformobile')).toHaveLength(1));
+    await flush();
+    await flush();
+    expect(b.screen().querySelector('.jianjie__head')?.getAttribute('src')).toBe('/static/images/headpic.png');
+    expect(b.text()).toContain('交易数--');
+    expect(b.requestsTo('/dirverCar/getCarInfo')).toEqual([]);
+    await b.tap('联系司机');
+    expect(b.platform.dialled).toEqual([]);
+  });
+});
