@@ -2,26 +2,24 @@
 export const LONG_PRESS_MS = 600;
 
 /**
- * Pointer handlers for `v-on` that call `action` after a press held for `LONG_PRESS_MS`; lifting,
- * leaving or scrolling first cancels it. The browser's own long-press menu opens nothing.
+ * One screen's long presses: `start` on pointerdown calls its action after `LONG_PRESS_MS`; `cancel`
+ * (lifting, leaving, scrolling) stops it. One timer per screen, so a re-render during a press
+ * cannot leave a press running that nothing lifts.
  */
-export function longPress(action: () => void) {
+export function longPress() {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const cancel = (): void => {
     clearTimeout(timer);
     timer = undefined;
   };
   return {
-    pointerdown: () => {
+    start(action: () => void): void {
       cancel();
       timer = setTimeout(() => {
         timer = undefined;
         action();
       }, LONG_PRESS_MS);
     },
-    pointerup: cancel,
-    pointerleave: cancel,
-    pointercancel: cancel,
-    contextmenu: (event: Event) => event.preventDefault(),
+    cancel,
   };
 }
