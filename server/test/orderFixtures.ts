@@ -65,3 +65,13 @@ export async function listOrders(server: TestServer, token: string, fields: Reco
 export async function statusOf(server: TestServer, token: string, orderid: string): Promise<ListedOrder | undefined> {
   return (await listOrders(server, token, { limit: 50 })).records.find((r) => r.orderid === orderid);
 }
+
+/** Publishes, lets the driver take it, confirms the contract and the receipt: a completed order. */
+export async function completedOrder(server: TestServer, shipper: { id: number; token: string }, driver: { token: string; userNo: string }): Promise<string> {
+  const orderid = await publish(server, shipper);
+  expect((await server.rest('/driverApp/take', { orderid }, driver.token)).json()).toMatchObject({ status: 200 });
+  expect((await server.rest('/userOrder/huojiedan', { orderid }, shipper.token)).json()).toMatchObject({ status: 200 });
+  const receipt = await server.gateway('App.HuoYuan_HuoYuanApi.DoChangeStatus', { orderid, money: 800, user_no: driver.userNo }, shipper.token);
+  expect(receipt.json()).toMatchObject({ code: 200 });
+  return orderid;
+}

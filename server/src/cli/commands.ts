@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createOwner } from '../domain/accounts.js';
 import { maskCard } from '../domain/bankCards.js';
+import { COMPLAINT_STATES, listComplaints, resolveComplaint, type ComplaintState } from '../domain/complaints.js';
 import { checkLedger } from '../domain/ledger.js';
 import { formatYuan } from '../domain/money.js';
 import { listWithdrawals, payWithdrawal, rejectWithdrawal, WITHDRAWAL_STATES, type Withdrawal } from '../domain/withdrawals.js';
@@ -40,6 +41,11 @@ const withdrawalLine = (w: Withdrawal): string =>
 const STATE_WORDS: Record<string, ReviewState> = { pending: '审核中', approved: '通过', rejected: '驳回' };
 
 const time = (ms: number | null): string => (ms === null ? '-' : new Date(ms).toISOString());
+
+/** A shipper's text on one line of the terminal: line breaks, tabs and other control characters written as escapes. */
+const ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+const oneLine = (text: string): string =>
+  [...text].map((c) => (/\p{Cc}/u.test(c) ? (ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`) : c)).join('');
 
 export const commands: Record<string, OperatorCommand> = {
   'add-shipper': {
@@ -225,6 +231,29 @@ export const commands: Record<string, OperatorCommand> = {
       const reason = need(args, 1, 'reason');
       await inTransaction(services, (trx) => cancelOrder(trx, { kind: 'operator', id: null }, orderid, reason, whenNow(services)));
       process.stdout.write(`order ${orderid} cancelled\n`);
+    },
+  },
+  'list-complaints': {
+    usage: `[${COMPLAINT_STATES.join('|')}]`,
+    summary: "lists the shippers' complaints, oldest first: id, order number, shipper's mobile, driver's user number, time, state, text (and the note of a resolved one)",
+    async run(services, args) {
+      const state = args[0];
+      if (state !== undefined && !(COMPLAINT_STATES as readonly string[]).includes(state)) throw new UsageError(`the state is one of ${COMPLAINT_STATES.join(', ')}`);
+      for (const c of await listComplaints(services.db.kysely, state as ComplaintState | undefined)) {
+        const note = c.note === null ? '' : `\t${oneLine(c.note)}`;
+        process.stdout.write(`${c.id}\t${c.orderid}\t${c.ownerMobile}\t${c.driverNo}\t${time(c.createdAt)}\t${c.state}\t${oneLine(c.content)}${note}\n`);
+      }
+    },
+  },
+  'resolve-complaint': {
+    usage: '<id> <note>',
+    summary: 'marks an open complaint as resolved, with a note of what was done',
+    async run(services, args) {
+      const id = Number(need(args, 0, 'complaint id'));
+      if (!Number.isSafeInteger(id)) throw new UsageError('the complaint id is a whole number (see list-complaints)');
+      need(args, 1, 'note');
+      await resolveComplaint(services.db.kysely, id, args.slice(1).join(' '), services.now());
+      process.stdout.write(`complaint ${id} resolved\n`);
     },
   },
 };

@@ -319,6 +319,20 @@ export interface RatingTable {
   created_at: number;
 }
 
+/** A shipper's complaint about the driver of an order; the operator resolves it with a note. */
+export interface ComplaintTable {
+  id: Generated<number>;
+  order_id: number;
+  owner_id: number;
+  driver_id: number;
+  content: string;
+  /** 'open' or 'resolved'. */
+  state: string;
+  note: string | null;
+  created_at: number;
+  resolved_at: number | null;
+}
+
 export interface Database {
   owners: OwnerTable;
   sessions: SessionTable;
@@ -342,4 +356,5 @@ export interface Database {
   orders: OrderTable;
   order_events: OrderEventTable;
   ratings: RatingTable;
+  complaints: ComplaintTable;
 }

@@ -46,7 +46,7 @@ export async function findOrder(db: Kysely<Database> | Trx, orderid: string): Pr
 }
 
 /** The caller's own order; another shipper's is answered exactly like one that does not exist. */
-async function ownOrder(trx: Trx, ownerId: number, orderid: string): Promise<Order> {
+export async function ownOrder(trx: Trx, ownerId: number, orderid: string): Promise<Order> {
   const order = await findOrder(trx, orderid);
   if (!order || order.owner_id !== ownerId) throw new Refusal(404, '订单不存在');
   return order;

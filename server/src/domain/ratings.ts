@@ -1,7 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { DEFAULT_DRIVER_HEAD } from './drivers.js';
+import { Refusal } from '../http/refusal.js';
 import { checkPaging, type Paging } from './orderLists.js';
+import { COMPLETED, ownOrder, type Trx, type When } from './orders.js';
+import { platformDateTime } from './platformTime.js';
 
 /** One rating as the driver profile reads it; `pingjiadu` is a text, as the profile compares it. */
 export interface RatingRecord {
@@ -70,4 +73,36 @@ export async function listDriverRatings(db: Kysely<Database>, driverId: number, 
     page,
     limit,
   };
+}
+
+export const MAX_FEEDBACK_TEXT = 500;
+
+export interface NewRating {
+  pingjiadu: number;
+  pingjianeirong: string;
+}
+
+/**
+ * The shipper rates the driver of a completed order; the driver is the order's own. The first rating
+ * is what lists the order as rated, later ones are kept as additions to it.
+ */
+export async function rateOrder(trx: Trx, ownerId: number, orderid: string, rating: NewRating, pictureUrl: string | null, when: When): Promise<void> {
+  if (![1, 2, 3].includes(rating.pingjiadu)) throw new Refusal(400, '请选择好评、中评或差评');
+  if (rating.pingjianeirong.trim() === '') throw new Refusal(400, '请输入评价内容');
+  if (rating.pingjianeirong.length > MAX_FEEDBACK_TEXT) throw new Refusal(400, `评价内容不能超过${MAX_FEEDBACK_TEXT}字`);
+  const order = await ownOrder(trx, ownerId, orderid);
+  if (order.status !== COMPLETED || order.driver_id === null) throw new Refusal(409, '只能评价已完成的订单');
+  await trx
+    .insertInto('ratings')
+    .values({
+      order_id: order.id,
+      driver_id: order.driver_id,
+      owner_id: ownerId,
+      pingjiadu: rating.pingjiadu,
+      pingjianeirong: rating.pingjianeirong,
+      pingjiaimg: pictureUrl,
+      ctime: platformDateTime(when.at, when.timeZone),
+      created_at: when.at,
+    })
+    .execute();
 }

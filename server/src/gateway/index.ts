@@ -4,6 +4,7 @@ import { registerCash } from './Cash.js';
 import { registerHome } from './Home.js';
 import { registerHuoYuan } from './HuoYuan.js';
 import { registerHuoZhu } from './HuoZhu.js';
+import { registerReport } from './Report.js';
 import { registerSystem } from './System.js';
 
 /** One module per service area; each registers its `App.<Area>_…` services. */
@@ -14,4 +15,5 @@ export function registerGateway(api: EndpointRegistry): void {
   registerBank(api);
   registerCash(api);
   registerHuoYuan(api);
+  registerReport(api);
 }

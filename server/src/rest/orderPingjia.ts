@@ -1,8 +1,31 @@
 import { linkedDriver } from '../domain/drivers.js';
-import { listDriverRatings } from '../domain/ratings.js';
+import { inTransaction, whenNow } from '../domain/orders.js';
+import { ownUploadName } from '../domain/pictures.js';
+import { listDriverRatings, rateOrder } from '../domain/ratings.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
+import { publicOrigin } from '../http/origin.js';
 
 export function registerOrderPingjia(api: EndpointRegistry): void {
+  api.rest({
+    name: '/orderPingjia/addpingjia',
+    fields: {
+      orderid: { kind: 'text', required: true, max: 32 },
+      huozhuid: { kind: 'int' },
+      pingjiadu: { kind: 'int', required: true },
+      pingjianeirong: { kind: 'text' },
+      // The picture of the rating: the address the upload answered, of a picture this shipper uploaded here.
+      pingjiaimg: { kind: 'text', max: 512 },
+    },
+    owner: { huozhuid: 'id' },
+    handle: async ({ body, owner, services, request }) => {
+      const picture = body.pingjiaimg ? body.pingjiaimg : null;
+      if (picture) await ownUploadName(services.db, owner.id, publicOrigin(services, request), picture, false);
+      const rating = { pingjiadu: body.pingjiadu, pingjianeirong: body.pingjianeirong ?? '' };
+      await inTransaction(services, (trx) => rateOrder(trx, owner.id, body.orderid, rating, picture, whenNow(services)));
+      return null;
+    },
+  });
+
   api.rest({
     name: '/orderPingjia/pingjialist',
     // `driverid` (the shown driver's user number) picks the ratings, of every grade.

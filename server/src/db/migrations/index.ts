@@ -7,6 +7,7 @@ import * as wallet from './0040_wallet.js';
 import * as profile from './0030_profile.js';
 import * as orders from './0020_orders.js';
 import * as orderListIndex from './0021_order_list_index.js';
+import * as complaints from './0060_complaints.js';
 
 export interface VersionedMigration {
   up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void>;
@@ -22,4 +23,5 @@ export const migrations: Record<string, VersionedMigration> = {
   '0030_profile': profile,
   '0020_orders': orders,
   '0021_order_list_index': orderListIndex,
+  '0060_complaints': complaints,
 };
