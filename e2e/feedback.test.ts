@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fullOrder } from '../server/test/orderFixtures';
+import { front, openPhone, startServer, type Phone, type RunningServer } from './harness';
+
+let server: RunningServer;
+let phone: Phone;
+const MOBILE = '13800138031';
+const DRIVER = '13700138031';
+const PICTURE = { name: 'damage.png', mimeType: 'image/png', buffer: fs.readFileSync(path.resolve('app/public/static/logo.png')) };
+
+beforeAll(async () => {
+  server = await startServer();
+  server.operator(['add-shipper', MOBILE], 'secret123\n');
+  server.operator(['add-driver', DRIVER, '李师傅', '沪A12345', '厢式', '4200'], 'driver123\n');
+  phone = await openPhone();
+});
+afterAll(async () => {
+  await phone?.close();
+  await server?.stop();
+});
+
+type Envelope = { status?: number; code?: number; msg?: string; data?: unknown };
+
+describe('rating and complaining in a phone browser', () => {
+  it('rates a completed order 差评 with a text and a picture, sees it under 已评价 and on the driver, then files a complaint the operator lists', async () => {
+    const { page } = phone;
+    const screen = () => front(page).getAttribute('data-screen');
+    const tap = (text: string) => front(page).getByText(text, { exact: true }).click();
+    const toasted = (text: string) => expect.poll(() => page.locator('.van-toast').allTextContents()).toContain(text);
+    const call = async (url: string, fields: Record<string, string | number>, token: string): Promise<Envelope> => {
+      const res = await fetch(server.origin + url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+        body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+      });
+      return (await res.json()) as Envelope;
+    };
+    const rest = (name: string, fields: Record<string, string | number>, token: string) => call(`/officialaccount/service/truck_srv${name}`, fields, token);
+
+    await page.goto(server.origin);
+    await expect.poll(screen).toBe('pages/head/head');
+    await page.locator('.tabbar__item').nth(1).click();
+    await front(page).getByPlaceholder('请输入手机号').fill(MOBILE);
+    await front(page).getByPlaceholder('请输入密码').fill('secret123');
+    await tap('登陆');
+    await expect.poll(screen).toBe('pages/head/head');
+    const shipper = await page.evaluate(() => JSON.parse(localStorage.getItem('velmora:user') ?? '{}') as { id: number; token: string });
+
+    // The order's road up to its completion: published, taken by the driver, contract confirmed, received.
+    const published = await rest('/userOrder/addorder', fullOrder(shipper.id), shipper.token);
+    const { orderid } = published.data as { orderid: string };
+    const driverLogin = await rest('/driverApp/login', { mobile: DRIVER, password: 'driver123' }, '');
+    const driver = driverLogin.data as { token: string; userNo: string };
+    expect(await rest('/driverApp/take', { orderid }, driver.token)).toMatchObject({ status: 200 });
+    expect(await rest('/userOrder/huojiedan', { orderid }, shipper.token)).toMatchObject({ status: 200 });
+    expect(await call('/public/?service=App.HuoYuan_HuoYuanApi.DoChangeStatus', { orderid, money: 800, user_no: driver.userNo }, shipper.token)).toMatchObject({ code: 200 });
+
+    await page.locator('.tabbar__item').nth(2).click();
+    await expect.poll(screen).toBe('pages/home/home');
+    await tap('评价管理');
+    await expect.poll(screen).toBe('pages/pingjiaguanli/pingjiaguanli');
+    const card = front(page).locator('.fcard', { hasText: orderid });
+    await card.getByText('去评价', { exact: true }).click();
+    await expect.poll(screen).toBe('pages/pingjia/pingjia');
+
+    await front(page).locator('.pingjia__chip', { hasText: '差评' }).click();
+    expect(await front(page).locator('.pingjia__chip', { hasText: '差评' }).locator('img').getAttribute('src')).toBe('../../static/pingsel.png');
+    await front(page).getByPlaceholder('请输入你想说的话....').fill('货物外箱压坏，司机未提醒');
+    const chooser = page.waitForEvent('filechooser');
+    await front(page).locator('.pingjia__picture').click();
+    await (await chooser).setFiles(PICTURE);
+    await toasted('上传成功');
+    const picture = front(page).locator('.pingjia__img');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src.includes('/uploads/'))).toBe(true);
+    const pictureUrl = await picture.getAttribute('src');
+    await front(page).locator('.pingjia__send').click();
+    await toasted('评价成功');
+
+    await page.locator('.navbar__back:visible').click();
+    await expect.poll(screen).toBe('pages/pingjiaguanli/pingjiaguanli');
+    await front(page).getByText('暂无数据').waitFor();
+    await front(page).locator('.pjgl__tab', { hasText: '已评价' }).click();
+    await front(page).locator('.fcard', { hasText: orderid }).getByText('追加评价', { exact: true }).waitFor();
+    expect(await front(page).locator('.fcard').count()).toBe(1);
+
+    const ratings = await rest('/orderPingjia/pingjialist', { driverid: driver.userNo, page: 1, limit: 10 }, shipper.token);
+    expect(ratings.data).toMatchObject({ chapingcount: 1, records: [{ orderid, pingjiadu: '3', pingjianeirong: '货物外箱压坏，司机未提醒', pingjiaimg: pictureUrl, sijiname: '李师傅' }] });
+
+    // The complaint form as order management opens it, with the row of the order.
+    const rows = await rest('/userOrder/list', { ownerId: shipper.id, status: 3, page: 1, limit: 10 }, shipper.token);
+    const row = (rows.data as { records: unknown[] }).records[0];
+    await page.goto(`${server.origin}/pages/tousu/tousu?param=${encodeURIComponent(JSON.stringify(row))}`);
+    await expect.poll(screen).toBe('pages/tousu/tousu');
+    await front(page).getByPlaceholder('请输入你想说的话...').fill('卸货时司机加收搬运费');
+    await tap('确定');
+    await toasted('投诉成功');
+    expect(server.operator(['list-complaints', 'open'])).toMatch(new RegExp(`^1\\t${orderid}\\t${MOBILE}\\t${driver.userNo}\\t\\S+\\topen\\t卸货时司机加收搬运费\\n$`));
+  });
+});
