@@ -144,5 +144,6 @@ describe('operator commands', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+    // Three real processes, each compiling the command line on start.
+  }, 60000);
 });
