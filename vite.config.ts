@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { serviceWorker } from './app/build/serviceWorker.js';
 import { defineConfig } from 'vitest/config';
+import { serviceWorker } from './app/build/serviceWorker.js';
+import { vantStyles } from './app/build/vantStyles.js';
 import { serverTestProjects } from './server/test/dialects.js';
 
 // Only a test run looks for a PostgreSQL server; builds and the dev server never do.
@@ -10,7 +11,8 @@ const serverProjects = process.env.VITEST ? await serverTestProjects() : [];
 export default defineConfig({
   root: 'app',
   // Absolute image paths ("/static/…") name files served as they are, not modules to bundle.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), serviceWorker(fileURLToPath(new URL('./app/src/serviceWorker.ts', import.meta.url)))],
+  // Each module that imports Vant components brings their styles (vantStyles), not the whole stylesheet.
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }), vantStyles(), serviceWorker(fileURLToPath(new URL('./app/src/serviceWorker.ts', import.meta.url)))],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
   server: { host: '127.0.0.1', port: 5173, proxy: Object.fromEntries(['/officialaccount', '/public', '/uploads', '/private', '/banners', '/releases', '/dev', '/map'].map((p) => [p, 'http://127.0.0.1:8080'])) },
   test: {

@@ -1,4 +1,3 @@
-import 'vant/lib/index.css';
 import './styles/global.css';
 import { bootApp } from './boot';
 import { browserPlatform } from './runtime/browser/platform';

@@ -1,0 +1,59 @@
+/**
+ * Vite plugin: every module that imports from 'vant' (`import { Swipe, SwipeItem } from 'vant'`,
+ * `import { showToast } from 'vant'`) also imports the styles of exactly those components, so a screen
+ * brings its own Vant styles and the first screen loads only what it shows.
+ */
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { Plugin } from 'vite';
+
+const VANT_ES = path.join(path.dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es');
+
+/** `import { A, B as C } from 'vant'` after TypeScript is gone (type-only names are dropped by then). */
+const VANT_IMPORT = /\bimport\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g;
+
+const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
+
+const hasStyle = (folder: string) => fs.existsSync(path.join(VANT_ES, folder, 'style/index.mjs'));
+
+/**
+ * The component folder of an exported name: a component is its own name (`SwipeItem` → swipe-item);
+ * a function names its component after a verb and before options (`showLoadingToast` → toast,
+ * `setDialogDefaultOptions` → dialog). Names without styles (`Locale`, `useRect`) give none.
+ */
+export function styleFolder(name: string): string | null {
+  const words = kebab(name.replace(/^(show|close|set|reset|allowMultiple)(?=[A-Z])/, '').replace(/DefaultOptions$/, '')).split('-');
+  for (let first = 0; first < words.length; first++) {
+    const folder = words.slice(first).join('-');
+    if (hasStyle(folder)) return folder;
+  }
+  return null;
+}
+
+export function vantStyleImports(code: string): string[] {
+  const folders = new Set<string>();
+  for (const match of code.matchAll(VANT_IMPORT)) {
+    for (const part of match[1]!.split(',')) {
+      const name = part.trim().split(/\s+as\s+/)[0]!.trim();
+      const folder = name ? styleFolder(name) : null;
+      if (folder) folders.add(folder);
+    }
+  }
+  return [...folders].map((folder) => `vant/es/${folder}/style/index.mjs`);
+}
+
+export function vantStyles(): Plugin {
+  return {
+    name: 'velmora:vant-styles',
+    // After the Vue and TypeScript transforms, so a `.vue` script and type-only imports are plain JS.
+    enforce: 'post',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.(vue|ts|js)(\?|$)/.test(id)) return null;
+      const styles = vantStyleImports(code);
+      if (styles.length === 0) return null;
+      // On the first line, ahead of everything, so the module's own styles come after Vant's and win.
+      return { code: styles.map((s) => `import ${JSON.stringify(s)};`).join('') + code, map: null };
+    },
+  };
+}
