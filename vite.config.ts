@@ -12,7 +12,7 @@ export default defineConfig({
   root: 'app',
   // Absolute image paths ("/static/…") name files served as they are, not modules to bundle.
   // Each module that imports Vant components brings their styles (vantStyles), not the whole stylesheet.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }), vantStyles(), serviceWorker(fileURLToPath(new URL('./app/src/serviceWorker.ts', import.meta.url)))],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }), ...vantStyles(), serviceWorker(fileURLToPath(new URL('./app/src/serviceWorker.ts', import.meta.url)))],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
   server: { host: '127.0.0.1', port: 5173, proxy: Object.fromEntries(['/officialaccount', '/public', '/uploads', '/private', '/banners', '/releases', '/dev', '/map'].map((p) => [p, 'http://127.0.0.1:8080'])) },
   test: {

@@ -1,7 +1,8 @@
 /**
  * Vite plugin: every module that imports from 'vant' (`import { Swipe, SwipeItem } from 'vant'`,
  * `import { showToast } from 'vant'`) also imports the styles of exactly those components, so a screen
- * brings its own Vant styles and the first screen loads only what it shows.
+ * brings its own Vant styles and the first screen loads only what it shows. Vant's styles sit in the
+ * cascade layer `vant`, so the app's own rules win over them whichever arrives later.
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -43,8 +44,17 @@ export function vantStyleImports(code: string): string[] {
   return [...folders].map((folder) => `vant/es/${folder}/style/index.mjs`);
 }
 
-export function vantStyles(): Plugin {
-  return {
+const VANT_CSS = /\/node_modules\/vant\/(es|lib)\/.+\.css(\?|$)/;
+
+export function vantStyles(): Plugin[] {
+  const layered: Plugin = {
+    name: 'velmora:vant-layer',
+    enforce: 'pre',
+    transform(code, id) {
+      return VANT_CSS.test(id) ? { code: `@layer vant{${code}}`, map: null } : null;
+    },
+  };
+  const imports: Plugin = {
     name: 'velmora:vant-styles',
     // After the Vue and TypeScript transforms, so a `.vue` script and type-only imports are plain JS.
     enforce: 'post',
@@ -56,4 +66,5 @@ export function vantStyles(): Plugin {
       return { code: styles.map((s) => `import ${JSON.stringify(s)};`).join('') + code, map: null };
     },
   };
+  return [layered, imports];
 }
