@@ -1,11 +1,12 @@
 /**
  * Requests per second of "/userOwner/getInfo" with a valid token against the bare Fastify route, both
- * in processes of their own under the same load, and their ratio (budget: at least 0.5). The server
+ * in processes of their own under the same load, and their ratio (budget: at least 0.5), also from the
+ * CPU time each process spends per request, which other work on the machine disturbs less. The server
  * runs as shipped: a SQLite file with synchronous=FULL, logging at the default level to a file.
  */
 import fs from 'node:fs';
 import { createOwner } from '../../server/src/domain/accounts.js';
-import { BASE, FORM, load, print, seed, startBareServer, startServer, tempDir, type Bench, type Load } from './tools.js';
+import { BASE, FORM, load, print, seed, startBareServer, startServer, tempDir, type Bench, type Load, type ServerProcess } from './tools.js';
 
 const MOBILE = '13800000000';
 const PASSWORD = 'bench-password';
@@ -28,12 +29,18 @@ export const serverBench: Bench = {
       // Warm both up (JIT, statement cache), then measure each alone.
       await load({ ...bareRoute, seconds: 2 });
       await load({ ...getInfo, seconds: 2 });
-      const bareRate = await load(bareRoute);
-      const infoRate = await load(getInfo);
-      const line = (r: { rate: number; p50ms: number; p99ms: number }) => `${r.rate.toFixed(0)} req/s (latency p50 ${r.p50ms} ms, p99 ${r.p99ms} ms)`;
+      const measured = async (target: ServerProcess, l: Load) => {
+        const cpu = target.cpuMs();
+        const result = await load(l);
+        return { ...result, cpuUs: ((target.cpuMs() - cpu) * 1000) / result.total };
+      };
+      const bareRate = await measured(bare, bareRoute);
+      const infoRate = await measured(server, getInfo);
+      const line = (r: { rate: number; p50ms: number; p99ms: number; cpuUs: number }) => `${r.rate.toFixed(0)} req/s (latency p50 ${r.p50ms} ms, p99 ${r.p99ms} ms; ${r.cpuUs.toFixed(0)} µs CPU per request)`;
       print('server', 'bare Fastify JSON route', line(bareRate));
       print('server', '/userOwner/getInfo with a token (log: info)', line(infoRate));
       print('server', 'ratio getInfo / bare', `${(infoRate.rate / bareRate.rate).toFixed(2)} (budget ≥ 0.5)`);
+      print('server', 'ratio by CPU per request, bare / getInfo', `${(bareRate.cpuUs / infoRate.cpuUs).toFixed(2)} (the same ratio from the CPU each costs; other load on the machine moves it less)`);
     } finally {
       await Promise.all([server.stop(), bare.stop()]);
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -62,6 +62,8 @@ export interface ServerProcess {
   port: number;
   /** Resident memory of the server process in bytes, read from /proc. */
   rss(): number;
+  /** CPU time the server process has used so far (user + system), in milliseconds, read from /proc. */
+  cpuMs(): number;
   stop(): Promise<void>;
 }
 
@@ -89,10 +91,17 @@ function runTs(script: string, env: NodeJS.ProcessEnv, logFile: string): { child
   return { child, output: () => stderr };
 }
 
+/** Kernel clock ticks per second, the unit of the CPU times in /proc (100 on Linux). */
+const CLOCK_TICKS = 100;
+
 function asProcess(child: ChildProcess, port: number): ServerProcess {
   return {
     origin: `http://127.0.0.1:${port}`,
     port,
+    cpuMs: () => {
+      const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+    },
     rss: () => Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024,
     async stop() {
       if (child.exitCode !== null) return;
@@ -128,6 +137,8 @@ export async function startBareServer(): Promise<ServerProcess> {
 export interface LoadResult {
   /** Responses per second, averaged over the run. */
   rate: number;
+  /** Responses in the whole run. */
+  total: number;
   p50ms: number;
   p99ms: number;
 }
@@ -154,9 +165,9 @@ export async function load(options: Load): Promise<LoadResult> {
   const stdout = await new Promise<string>((resolve, reject) => {
     execFile(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 }, (error, out, err) => (error ? reject(new Error(`autocannon failed: ${err || error.message}`)) : resolve(out)));
   });
-  const result = JSON.parse(stdout) as { requests: { average: number }; latency: { p50: number; p99: number }; errors: number; timeouts: number; non2xx: number };
+  const result = JSON.parse(stdout) as { requests: { average: number; total: number }; latency: { p50: number; p99: number }; errors: number; timeouts: number; non2xx: number };
   if (result.errors || result.timeouts || result.non2xx) {
     throw new Error(`${options.url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx responses`);
   }
-  return { rate: result.requests.average, p50ms: result.latency.p50, p99ms: result.latency.p99 };
+  return { rate: result.requests.average, total: result.requests.total, p50ms: result.latency.p50, p99ms: result.latency.p99 };
 }
