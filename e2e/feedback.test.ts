@@ -24,7 +24,7 @@ afterAll(async () => {
 type Envelope = { status?: number; code?: number; msg?: string; data?: unknown };
 
 describe('rating and complaining in a phone browser', () => {
-  it('rates a completed order 差评 with a text and a picture, sees it under 已评价 and on the driver, then files a complaint the operator lists', async () => {
+  it('rates a completed order 差评 with a text and a picture, sees it under 已评价 and on the driver, then complains about an order on the road and the operator lists it', async () => {
     const { page } = phone;
     const screen = () => front(page).getAttribute('data-screen');
     const tap = (text: string) => front(page).getByText(text, { exact: true }).click();
@@ -36,6 +36,10 @@ describe('rating and complaining in a phone browser', () => {
         body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
       });
       return (await res.json()) as Envelope;
+    };
+    const back = async (to: string) => {
+      await page.locator('.navbar__back:visible').click();
+      await expect.poll(screen).toBe(to);
     };
     const rest = (name: string, fields: Record<string, string | number>, token: string) => call(`/officialaccount/service/truck_srv${name}`, fields, token);
 
@@ -78,24 +82,36 @@ describe('rating and complaining in a phone browser', () => {
     await front(page).locator('.pingjia__send').click();
     await toasted('评价成功');
 
-    await page.locator('.navbar__back:visible').click();
-    await expect.poll(screen).toBe('pages/pingjiaguanli/pingjiaguanli');
+    await back('pages/pingjiaguanli/pingjiaguanli');
     await front(page).getByText('暂无数据').waitFor();
     await front(page).locator('.pjgl__tab', { hasText: '已评价' }).click();
     await front(page).locator('.fcard', { hasText: orderid }).getByText('追加评价', { exact: true }).waitFor();
     expect(await front(page).locator('.fcard').count()).toBe(1);
 
+    await back('pages/home/home');
+    await tap('联系过的司机');
+    await expect.poll(screen).toBe('pages/siji/siji');
+    await front(page).locator('.siji__row', { hasText: DRIVER }).click();
+    await expect.poll(screen).toBe('pages/sijijianjie/sijijianjie');
+    await front(page).getByText('差评1', { exact: true }).click();
+    await front(page).locator('.jianjie__text', { hasText: '货物外箱压坏，司机未提醒' }).waitFor();
+    expect(await front(page).locator('.jianjie__rating').count()).toBe(1);
     const ratings = await rest('/orderPingjia/pingjialist', { driverid: driver.userNo, page: 1, limit: 10 }, shipper.token);
-    expect(ratings.data).toMatchObject({ chapingcount: 1, records: [{ orderid, pingjiadu: '3', pingjianeirong: '货物外箱压坏，司机未提醒', pingjiaimg: pictureUrl, sijiname: '李师傅' }] });
+    expect(ratings.data).toMatchObject({ chapingcount: 1, records: [{ orderid, pingjiadu: '3', pingjiaimg: pictureUrl }] });
 
-    // The complaint form as order management opens it, with the row of the order.
-    const rows = await rest('/userOrder/list', { ownerId: shipper.id, status: 3, page: 1, limit: 10 }, shipper.token);
-    const row = (rows.data as { records: unknown[] }).records[0];
-    await page.goto(`${server.origin}/pages/tousu/tousu?param=${encodeURIComponent(JSON.stringify(row))}`);
+    // A second order on the road, complained about from order management.
+    const second = ((await rest('/userOrder/addorder', fullOrder(shipper.id, { goods: '家电' }), shipper.token)).data as { orderid: string }).orderid;
+    expect(await rest('/driverApp/take', { orderid: second }, driver.token)).toMatchObject({ status: 200 });
+    expect(await rest('/userOrder/huojiedan', { orderid: second }, shipper.token)).toMatchObject({ status: 200 });
+    await back('pages/siji/siji');
+    await back('pages/home/home');
+    await tap('订单管理');
+    await expect.poll(screen).toBe('pages/dingdanguanli/dingdanguanli');
+    await front(page).locator('.order-card', { hasText: second }).getByText('投诉', { exact: true }).click();
     await expect.poll(screen).toBe('pages/tousu/tousu');
     await front(page).getByPlaceholder('请输入你想说的话...').fill('卸货时司机加收搬运费');
     await tap('确定');
     await toasted('投诉成功');
-    expect(server.operator(['list-complaints', 'open'])).toMatch(new RegExp(`^1\\t${orderid}\\t${MOBILE}\\t${driver.userNo}\\t\\S+\\topen\\t卸货时司机加收搬运费\\n$`));
+    expect(server.operator(['list-complaints', 'open'])).toMatch(new RegExp(`^1\\t${second}\\t${MOBILE}\\t${driver.userNo}\\t\\S+\\topen\\t卸货时司机加收搬运费\\n$`));
   });
 });
