@@ -80,7 +80,10 @@ describe('profile and verification in a phone browser', () => {
     await front(page).getByPlaceholder('请输入身份证号码').fill('44030419900307123X');
     await upload(front(page).getByText('上传人像面', { exact: true }));
     await toasted('上传成功');
+    // The first side's toast is still up, so the second side's answer is awaited by its response.
+    const backSide = page.waitForResponse((r) => r.url().endsWith('/upload/fileUpload'));
     await upload(front(page).getByText('上传国徽面', { exact: true }));
+    await backSide;
     // The local previews show the picked pictures themselves.
     await expect
       .poll(() => front(page).locator('.photos__pick img').evaluateAll((imgs: HTMLImageElement[]) => imgs.map((i) => i.src.startsWith('blob:') && i.complete && i.naturalWidth > 0)))
