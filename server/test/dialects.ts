@@ -5,6 +5,7 @@
  * without a reachable server its project is left out with one line saying why, and under `CI=true`
  * that is a failure instead.
  */
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { TestProjectInlineConfiguration } from 'vitest/config';
 
@@ -65,9 +66,17 @@ async function decideProjects(env: Record<string, string | undefined>): Promise<
         continue;
       }
     }
+    // One prefix per run names its schemas, so the run can remove those a test left behind.
+    const postgres = dialect === 'postgres' ? { globalSetup: ['server/test/postgresSchemas.ts'] } : {};
     projects.push({
       extends: true,
-      test: { name: `server-${dialect}`, include: ['server/test/**/*.test.ts'], environment: 'node', env: { TEST_DIALECT: dialect } },
+      test: {
+        name: `server-${dialect}`,
+        include: ['server/test/**/*.test.ts'],
+        environment: 'node',
+        env: { TEST_DIALECT: dialect, TEST_SCHEMA_PREFIX: `test_${randomBytes(3).toString('hex')}_` },
+        ...postgres,
+      },
     });
   }
   return projects;

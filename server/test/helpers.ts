@@ -62,7 +62,7 @@ async function freshDatabase(): Promise<TestDatabase> {
   if (dialect !== 'postgres') throw new Error(`TEST_DIALECT: unknown dialect "${dialect}"`);
   const admin = process.env.TEST_POSTGRES_URL;
   if (!admin) throw new Error('TEST_DIALECT=postgres needs TEST_POSTGRES_URL');
-  const schema = `test_${process.pid}_${++schemas}_${randomBytes(4).toString('hex')}`;
+  const schema = `${process.env.TEST_SCHEMA_PREFIX ?? 'test_'}${process.pid}_${++schemas}_${randomBytes(4).toString('hex')}`;
   await asAdmin(`create schema ${schema}`);
   const url = new URL(admin);
   url.searchParams.set('options', `-c search_path=${schema}`);
