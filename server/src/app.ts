@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { EndpointRegistry, GATEWAY_PATH } from './http/endpoints.js';
+import { ContentPolicy, extendContentPolicy, installSecurityHeaders } from './http/headers.js';
 import { Refusal } from './http/refusal.js';
 import { registerRest } from './rest/index.js';
 import { registerGateway } from './gateway/index.js';
@@ -31,14 +32,29 @@ const CLIENT_ERRORS: Record<number, string> = {
   415: '不支持的请求内容类型',
 };
 
+/** Failures keep the envelope of the server that was asked: `code` for the gateway, `status` elsewhere. */
+function envelope(url: string, status: number, msg: string): { code: number; msg: string; data: null } | { status: number; msg: string; data: null } {
+  return url.startsWith(GATEWAY_PATH) ? { code: status, msg, data: null } : { status, msg, data: null };
+}
+
 /** Builds the whole server on the given services; `main.ts` only boots it, tests inject into it. */
 export async function buildApp(services: Services): Promise<BuiltApp> {
+  const policy = new ContentPolicy();
   const app = Fastify({
     loggerInstance: services.log,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // The client address (`request.ip`) budgets are kept by: the connection's, unless a listed proxy forwarded it.
+    trustProxy: services.config.trustProxy === '' ? false : services.config.trustProxy,
+    // A path that is no valid URL gets our envelope, with the headers every reply carries.
+    frameworkErrors: (_error, request, reply) => {
+      void (reply as FastifyReply).headers(policy.headers('/')).status(400).send(envelope(request.url, 400, CLIENT_ERRORS[400]!));
+    },
   });
+
+  installSecurityHeaders(app, policy);
+  const extraOrigins = services.config.cspExtraOrigins;
+  if (extraOrigins.length > 0) extendContentPolicy(app, '/', { 'connect-src': extraOrigins, 'img-src': extraOrigins, 'frame-src': extraOrigins });
 
   // One line per request; the URL carries no secrets (they travel in bodies and headers).
   app.addHook('onResponse', async (request, reply) => {
@@ -48,7 +64,6 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
     );
   });
 
-  // Failures keep the envelope of the server that was asked: `code` for the gateway, `status` elsewhere.
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     let status: number;
     let msg: string;
@@ -63,13 +78,11 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
       status = 500;
       msg = '服务器繁忙，请稍后再试';
     }
-    const gateway = request.url.startsWith(GATEWAY_PATH);
-    void reply.status(status).send(gateway ? { code: status, msg, data: null } : { status, msg, data: null });
+    void reply.status(status).send(envelope(request.url, status, msg));
   });
 
   app.setNotFoundHandler((request, reply) => {
-    const gateway = request.url.startsWith(GATEWAY_PATH);
-    void reply.status(404).send(gateway ? { code: 404, msg: '服务不存在', data: null } : { status: 404, msg: '接口不存在', data: null });
+    void reply.status(404).send(envelope(request.url, 404, request.url.startsWith(GATEWAY_PATH) ? '服务不存在' : '接口不存在'));
   });
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });

@@ -7,6 +7,7 @@ import { ensureMapIndex } from './map/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemoContent } from './db/seed.js';
 import { Scheduler } from './scheduler.js';
+import { HashQueue } from './domain/passwords.js';
 import type { Services } from './services.js';
 import { createSmsProvider } from './sms/provider.js';
 
@@ -18,7 +19,8 @@ export async function boot(config: Config, overrides: Partial<Pick<Services, 'no
   await migrateToLatest(db);
   const log = pino({ level: config.logLevel, redact: LOG_REDACT }, overrides.logStream);
   const now = overrides.now ?? Date.now;
-  const services: Services = { db, config, log, sms: createSmsProvider(config, log, now), now };
+  const hashing = new HashQueue(config.passwordHashConcurrency, config.passwordHashQueue);
+  const services: Services = { db, config, log, sms: createSmsProvider(config, log, now), hashing, now };
   await seedDemoContent(services);
   ensureMapIndex(config.mapIndexFile, log);
   const built = await buildApp(services);

@@ -30,9 +30,32 @@ export interface Config {
   smsDailyLimit: number;
   /** Seconds before a number may be sent another code. */
   smsResendSeconds: number;
-  /** Failed logins allowed per telephone number inside `loginLockMinutes` before further tries are refused. */
+  /** SMS codes one number may be sent in 24 hours from all client addresses together. */
+  smsNumberDailyLimit: number;
+  /** Failed logins allowed per number and client address inside `loginLockMinutes` before that client's tries are refused. */
   loginMaxFailures: number;
+  /** Failed logins allowed per number from all client addresses together inside `loginLockMinutes`. */
+  loginNumberMaxFailures: number;
   loginLockMinutes: number;
+  /** Per client address: SMS sends per hour, logins per minute, and registrations, code checks and resets per minute. */
+  smsClientHourlyLimit: number;
+  loginClientMinuteLimit: number;
+  authClientMinuteLimit: number;
+  /** Proxies whose X-Forwarded-For is believed (addresses, subnets or `loopback`, comma-separated); empty: none, the connection's address is the client's. */
+  trustProxy: string;
+  /** Password hashes running at once, and how many may wait; beyond that a login is answered 429. */
+  passwordHashConcurrency: number;
+  passwordHashQueue: number;
+  /** Per account and 24 hours: uploaded files and their bytes. */
+  uploadDailyFiles: number;
+  uploadDailyBytes: number;
+  /** A session ends after this many days without use, and this many days after login at the latest. */
+  sessionIdleDays: number;
+  sessionMaxDays: number;
+  /** Origins the app may reach besides ours (an app built with other backend, gateway or map hosts). */
+  cspExtraOrigins: string[];
+  /** Lets the development SMS outbox run on a server listening beyond loopback (it still answers loopback only). */
+  smsOutboxOnNetwork: boolean;
   /** Application identifier the app is built with; release records are kept per identifier. */
   appId: string;
   /** 'sandbox' (our own stand-in for WeChat Pay, served by this server) or 'wechat' (the real API). */
@@ -103,6 +126,28 @@ function mapProvider(env: Env): { mapProvider: 'local' | 'amap'; amapWebKey: str
   return { mapProvider: provider, amapWebKey: key };
 }
 
+function flag(env: Env, name: string): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '' || raw === '0' || raw === 'false') return false;
+  if (raw === '1' || raw === 'true') return true;
+  throw new Error(`setting ${name} must be 1 or 0, got "${raw}"`);
+}
+
+/** Space- or comma-separated http(s) origins, each checked and kept without a trailing slash. */
+function origins(env: Env, name: string): string[] {
+  const raw = env[name] ?? '';
+  return raw
+    .split(/[\s,]+/)
+    .filter((value) => value !== '')
+    .map((value) => {
+      const trimmed = value.replace(/\/+$/, '');
+      if (!/^https?:\/\/[a-z0-9.-]+(:\d{1,5})?$|^https?:\/\/\[[0-9a-f:.]+\](:\d{1,5})?$/i.test(trimmed)) {
+        throw new Error(`setting ${name} must be an origin such as https://example.com, got "${value}"`);
+      }
+      return trimmed;
+    });
+}
+
 function text(env: Env, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw === '' ? fallback : raw;
@@ -124,7 +169,7 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     port: int(env, 'PORT', 8080),
     host: text(env, 'HOST', '127.0.0.1'),
-    publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
+    publicUrl: origins(env, 'PUBLIC_URL')[0] ?? '',
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL', ''),
     databasePoolSize: atLeastOne('DATABASE_POOL_SIZE', int(env, 'DATABASE_POOL_SIZE', 10)),
@@ -138,8 +183,22 @@ export function loadConfig(env: Env = process.env): Config {
     smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL', ''),
     smsDailyLimit: int(env, 'SMS_DAILY_LIMIT', 10),
     smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60),
+    smsNumberDailyLimit: int(env, 'SMS_NUMBER_DAILY_LIMIT', 30),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5),
+    loginNumberMaxFailures: int(env, 'LOGIN_NUMBER_MAX_FAILURES', 20),
     loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15),
+    smsClientHourlyLimit: int(env, 'SMS_CLIENT_HOURLY_LIMIT', 20),
+    loginClientMinuteLimit: int(env, 'LOGIN_CLIENT_MINUTE_LIMIT', 30),
+    authClientMinuteLimit: int(env, 'AUTH_CLIENT_MINUTE_LIMIT', 60),
+    trustProxy: text(env, 'TRUST_PROXY', ''),
+    passwordHashConcurrency: Math.max(1, int(env, 'PASSWORD_HASH_CONCURRENCY', 2)),
+    passwordHashQueue: int(env, 'PASSWORD_HASH_QUEUE', 32),
+    uploadDailyFiles: int(env, 'UPLOAD_DAILY_FILES', 200),
+    uploadDailyBytes: int(env, 'UPLOAD_DAILY_BYTES', 200 * 1024 * 1024),
+    sessionIdleDays: int(env, 'SESSION_IDLE_DAYS', 30),
+    sessionMaxDays: int(env, 'SESSION_MAX_DAYS', 180),
+    cspExtraOrigins: origins(env, 'CSP_EXTRA_ORIGINS'),
+    smsOutboxOnNetwork: flag(env, 'SMS_OUTBOX_ON_NETWORK'),
     appId: text(env, 'APP_ID', 'com.velmora.shipper'),
     payProvider: text(env, 'PAY_PROVIDER', 'sandbox'),
     walletMaxFen: int(env, 'WALLET_MAX_YUAN', 50000) * 100,

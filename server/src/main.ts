@@ -1,7 +1,14 @@
 import { boot } from './boot.js';
 import { loadConfig } from './config.js';
+import { assertOutboxListenSafe } from './sms/provider.js';
 
 const config = loadConfig();
+try {
+  assertOutboxListenSafe(config);
+} catch (error) {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}
 const { app, scheduler } = await boot(config);
 try {
   await app.listen({ port: config.port, host: config.host });

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
+import type { HashQueue } from './domain/passwords.js';
 import type { SmsProvider } from './sms/provider.js';
 
 /** What every endpoint handler may use; built once at start-up (tests build their own). */
@@ -10,6 +11,8 @@ export interface Services {
   log: FastifyBaseLogger;
   /** Delivers SMS codes; chosen by the `SMS_PROVIDER` setting. */
   sms: SmsProvider;
+  /** Password hashes wait their turn here, so a login flood cannot starve file serving. */
+  hashing: HashQueue;
   /** Current time in Unix milliseconds; tests move it to cross expiry windows. */
   now(): number;
 }

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import { loadConfig } from '../src/config.js';
 import { createOwner } from '../src/domain/accounts.js';
 import { BASE, testServer, type TestServer } from './helpers.js';
 
@@ -145,6 +147,52 @@ describe('upload', () => {
     const form = multipart(part, 'a.png', content);
     const res = await server.app.inject({ method: 'POST', url: BASE + '/upload/fileUpload', headers: { ...form.headers, authorization: `Bearer ${token}` }, payload: form.payload });
     expect(res.json()).toMatchObject({ status, msg: expect.any(String) });
+  });
+
+  const upload = (token: string, headers: Record<string, string>, payload: Buffer | string) =>
+    server.app.inject({ method: 'POST', url: BASE + '/upload/fileUpload', headers: { ...headers, authorization: `Bearer ${token}` }, payload });
+  const whole = multipart('file', 'a.png', PNG);
+
+  it.each([
+    ['a truncated body', whole.headers, whole.payload.subarray(0, whole.payload.length - 20)],
+    ['a body cut inside the part headers', whole.headers, whole.payload.subarray(0, 40)],
+    ['no boundary', { 'content-type': 'multipart/form-data' }, whole.payload],
+    ['a boundary over 256 characters', { 'content-type': `multipart/form-data; boundary=${'b'.repeat(300)}` }, whole.payload],
+    ['a boundary that is not in the body', { 'content-type': 'multipart/form-data; boundary=other' }, whole.payload],
+    ['an empty body', whole.headers, Buffer.alloc(0)],
+    ['part headers that never end', whole.headers, Buffer.from(`--b0undary\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n${'X-Pad: y\r\n'.repeat(5000)}`)],
+  ])('answers %s with a 400 envelope', async (_what, headers, payload) => {
+    const { token } = await server.shipper();
+    const res = await upload(token, headers, payload);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ status: 400, msg: expect.any(String), data: null });
+  });
+
+  it('stores no more than the daily number of files, however many arrive at once', async () => {
+    await server.close();
+    server = await testServer({ uploadDailyFiles: 3 });
+    const { token } = await server.shipper();
+    const answers = await Promise.all(Array.from({ length: 10 }, () => upload(token, whole.headers, whole.payload).then((r) => r.json())));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(3);
+    expect(answers.filter((a) => a.status === 429).every((a) => a.msg === '今日上传数量已达上限，请明天再试')).toBe(true);
+    expect(fs.readdirSync(server.services.config.uploadDir)).toHaveLength(3);
+    // Another account has its own quota; the next day brings a fresh one.
+    expect((await upload((await server.shipper()).token, whole.headers, whole.payload)).json().status).toBe(200);
+    server.clock.now += 24 * 3600_000;
+    expect((await upload(token, whole.headers, whole.payload)).json().status).toBe(200);
+  });
+
+  it('stores no more than the daily number of bytes', async () => {
+    await server.close();
+    server = await testServer({ uploadDailyBytes: PNG.length * 2 + 1 });
+    const { token } = await server.shipper();
+    expect((await upload(token, whole.headers, whole.payload)).json().status).toBe(200);
+    expect((await upload(token, whole.headers, whole.payload)).json().status).toBe(200);
+    expect((await upload(token, whole.headers, whole.payload)).json()).toMatchObject({ status: 429 });
+  });
+
+  it('defaults to 200 files and 200 MB a day', () => {
+    expect(loadConfig({})).toMatchObject({ uploadDailyFiles: 200, uploadDailyBytes: 200 * 1024 * 1024 });
   });
 
   it('refuses a file over the size cap', async () => {

@@ -74,7 +74,9 @@ export async function testServer(settings: Partial<Config> = {}, options: { logS
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
   const database = await freshDatabase();
   // Every folder the server writes derives from DATA_DIR, so a test leaves nothing in the repository.
-  const config: Config = { ...loadConfig({ DATA_DIR: dataDir }), databaseUrl: database.databaseUrl, logLevel: 'silent', ...settings };
+  // Tests call from loopback far more often than a client may; the limit tests set the real budgets.
+  const budgets = { loginClientMinuteLimit: 10_000, authClientMinuteLimit: 10_000, smsClientHourlyLimit: 10_000 };
+  const config: Config = { ...loadConfig({ DATA_DIR: dataDir }), databaseUrl: database.databaseUrl, logLevel: 'silent', ...budgets, ...settings };
   const clock = { now: Date.UTC(2026, 11, 1, 2, 0, 0) };
   let built: Awaited<ReturnType<typeof boot>>;
   try {

@@ -146,7 +146,7 @@ describe('the road of an order', () => {
     const orderid = await publish(server, shipper, { arrivaltime: '2026-12-02 20:00' });
     await driverCall('take', driver.token, { orderid });
     await server.rest('/userOrder/huojiedan', { orderid }, shipper.token);
-    server.clock.now = Date.UTC(2027, 0, 1);
+    server.clock.now = Date.UTC(2026, 11, 20);
     server.scheduler.start();
     await vi.waitFor(async () => expect((await statusOf(server, shipper.token, orderid))?.status).toBe(3));
   });

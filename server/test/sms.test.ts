@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { SmsOutbox } from '../src/sms/outbox.js';
-import { createSmsProvider } from '../src/sms/provider.js';
+import { assertOutboxListenSafe, createSmsProvider } from '../src/sms/provider.js';
 import { BASE, testServer, type TestServer } from './helpers.js';
 
 const PHONE = '13800000001';
@@ -138,11 +138,38 @@ describe('the outbox address', () => {
     }
   });
 
-  it('lists only the asked number', async () => {
+  it('lists only the asked number, and nothing without one', async () => {
     await send(PHONE, 1);
     await send('13800000002', 1);
     const res = await server.app.inject({ method: 'GET', url: '/dev/sms/outbox?phone=13800000002' });
     expect(res.json()).toEqual([expect.objectContaining({ phone: '13800000002' })]);
+    for (const url of ['/dev/sms/outbox', '/dev/sms/outbox?phone=']) {
+      const all = await server.app.inject({ method: 'GET', url });
+      expect(all.statusCode).toBe(400);
+      expect(all.json()).toEqual({ status: 400, msg: '缺少参数phone', data: null });
+    }
+  });
+
+  it.each(['x-forwarded-for', 'forwarded', 'x-real-ip', 'x-forwarded-host'])('does not exist for a loopback request that a proxy forwarded (%s)', async (header) => {
+    await send(PHONE, 1);
+    const res = await server.app.inject({ method: 'GET', url: `/dev/sms/outbox?phone=${PHONE}`, headers: { [header]: '127.0.0.1' } });
+    expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('the outbox on a server listening beyond loopback', () => {
+  it.each([
+    [{ HOST: '127.0.0.1' }, true],
+    [{ HOST: 'localhost' }, true],
+    [{ HOST: '::1' }, true],
+    [{ HOST: '0.0.0.0' }, false],
+    [{ HOST: '192.168.1.20' }, false],
+    [{ HOST: '0.0.0.0', SMS_OUTBOX_ON_NETWORK: '1' }, true],
+    [{ HOST: '0.0.0.0', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms' }, true],
+  ])('%o starts: %s', (env, starts) => {
+    const check = () => assertOutboxListenSafe(loadConfig(env));
+    if (starts) expect(check).not.toThrow();
+    else expect(check).toThrow(/SMS_OUTBOX_ON_NETWORK=1/);
   });
 });
 

@@ -31,13 +31,21 @@ export interface SessionTable {
   /** SHA-256 of the bearer token; the token itself is never stored. */
   token_hash: string;
   created_at: number;
+  /** Last request made with the session (kept to within an hour); null: none since it opened. */
+  last_used_at: number | null;
   revoked_at: number | null;
 }
 
-export interface LoginFailureTable {
-  mobile: string;
-  failures: number;
-  window_started_at: number;
+/**
+ * A counted window: `used` grows by each claim until the window ends at `expires_at`, when the next
+ * claim starts a fresh one; expired rows are swept.
+ */
+export interface ThrottleCounterTable {
+  /** What is counted ("login", "sms-client" …); `key` says for whom (a number, a client address, both). */
+  scope: string;
+  key: string;
+  used: number;
+  expires_at: number;
 }
 
 export interface ReleaseTable {
@@ -336,7 +344,7 @@ export interface ComplaintTable {
 export interface Database {
   owners: OwnerTable;
   sessions: SessionTable;
-  login_failures: LoginFailureTable;
+  throttle_counters: ThrottleCounterTable;
   releases: ReleaseTable;
   sms_codes: SmsCodeTable;
   sms_throttle: SmsThrottleTable;

@@ -1,6 +1,6 @@
 import { Refusal } from '../http/refusal.js';
 import type { Services } from '../services.js';
-import { assertPasswordRule, createOwner, findActiveOwnerByMobile, MOBILE_PATTERN, revokeAllSessions, type NewAccount } from './accounts.js';
+import { assertPasswordRule, createOwner, findActiveOwnerByMobile, forgetLoginFailures, MOBILE_PATTERN, queuedHash, revokeAllSessions, type NewAccount } from './accounts.js';
 import { hashPassword } from './passwords.js';
 import { spendResetCode, takeRegistrationCheck, verifyResetCode } from './smsCodes.js';
 
@@ -27,20 +27,20 @@ export interface PasswordReset {
 }
 
 /** Sets a new password with a reset code sent to the account's number; every session ends with it. */
-export async function resetPassword(services: Services, reset: PasswordReset): Promise<void> {
+export async function resetPassword(services: Services, reset: PasswordReset, client: string): Promise<void> {
   if (!MOBILE_PATTERN.test(reset.mobile)) throw new Refusal(400, '请输入正确的手机号');
   if (reset.newPassWord === '') throw new Refusal(400, '请输入新密码');
   if (reset.confirmPassWord !== reset.newPassWord) throw new Refusal(400, '两次输入的密码不一致');
   assertPasswordRule(reset.newPassWord);
-  const codeId = await verifyResetCode(services, reset.mobile, reset.verifycode);
+  const codeId = await verifyResetCode(services, reset.mobile, reset.verifycode, client);
   // Asked only after the code has passed, so the endpoint tells nobody which numbers have accounts.
   const owner = await findActiveOwnerByMobile(services.db, reset.mobile);
   if (!owner) throw new Refusal(404, '该手机号未注册');
-  const passwordHash = await hashPassword(reset.newPassWord);
+  const passwordHash = await queuedHash(services, () => hashPassword(reset.newPassWord));
   await spendResetCode(services, codeId);
   const { kysely } = services.db;
   await kysely.updateTable('owners').set({ password_hash: passwordHash }).where('id', '=', owner.id).execute();
   await revokeAllSessions(services, owner.id);
   // Whoever holds the phone has proved it; earlier failed logins no longer lock them out.
-  await kysely.deleteFrom('login_failures').where('mobile', '=', reset.mobile).execute();
+  await forgetLoginFailures(services, reset.mobile);
 }

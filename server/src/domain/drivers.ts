@@ -3,7 +3,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database, DriverTable } from '../db/schema.js';
 import { Refusal } from '../http/refusal.js';
 import type { Services } from '../services.js';
-import { assertNotLocked, assertPasswordRule, hashToken, MOBILE_PATTERN, recordFailure } from './accounts.js';
+import { assertPasswordRule, hashToken, MOBILE_PATTERN, throttledPasswordCheck } from './accounts.js';
 import { balanceOf, driverAccount } from './ledger.js';
 import { fenToYuan } from './money.js';
 import { COMPLETED } from './orders.js';
@@ -105,19 +105,15 @@ export async function driverInfo(db: Kysely<Database>, d: Driver): Promise<Drive
   return { ...driverRecord(d), ...carRecord(d), balance: fenToYuan(await balanceOf(db, driverAccount(d.id))) };
 }
 
-export async function driverLogin(services: Services, mobile: string, password: string): Promise<DriverInfo & { token: string }> {
+export async function driverLogin(services: Services, mobile: string, password: string, client: string): Promise<DriverInfo & { token: string }> {
   if (mobile === '' || password === '') throw new Refusal(400, '请输入手机号和密码');
-  // Failed driver logins count like a shipper's, apart from them: one number may hold both accounts.
-  const throttle = `driver:${mobile}`;
-  await assertNotLocked(services, throttle);
   const driver = await findDriverByMobile(services.db.kysely, mobile);
-  // An unknown number costs a hash as well, so timing does not tell which numbers are drivers.
-  const ok = driver ? await verifyPassword(password, driver.password_hash) : (await hashPassword(password), false);
-  if (!driver || !ok) {
-    await recordFailure(services, throttle);
-    throw new Refusal(400, '手机号或密码错误');
-  }
-  await services.db.kysely.deleteFrom('login_failures').where('mobile', '=', throttle).execute();
+  // An unknown number costs a hash as well, so timing does not tell which numbers are drivers. Failed
+  // driver logins count like a shipper's, apart from them: one number may hold both accounts.
+  const ok = await throttledPasswordCheck(services, 'driver-login', mobile, client, () =>
+    driver ? verifyPassword(password, driver.password_hash) : hashPassword(password).then(() => false),
+  );
+  if (!driver || !ok) throw new Refusal(400, '手机号或密码错误');
   const token = randomBytes(32).toString('base64url');
   await services.db.kysely
     .insertInto('driver_sessions')

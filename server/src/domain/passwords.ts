@@ -26,3 +26,36 @@ export async function verifyPassword(password: string, stored: string): Promise<
   });
   return timingSafeEqual(key, expected);
 }
+
+/**
+ * Hashing runs on libuv's small thread pool, which file reads share; an unbounded burst of logins
+ * would starve them. So at most `concurrency` hashes run at once, at most `waiting` wait, and a
+ * caller beyond that is turned away at once (the route answers 429).
+ */
+export class HashQueue {
+  private running = 0;
+  private readonly queue: (() => void)[] = [];
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly waiting: number,
+  ) {}
+
+  /** Runs `task` in its turn; false, without running it, when the queue is full. */
+  async run<T>(task: () => Promise<T>): Promise<{ ok: true; value: T } | { ok: false }> {
+    if (this.running >= this.concurrency) {
+      if (this.queue.length >= this.waiting) return { ok: false };
+      await new Promise<void>((resolve) => this.queue.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return { ok: true, value: await task() };
+    } finally {
+      // The slot passes straight to the next waiter, so `running` never drops below what is busy.
+      const next = this.queue.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}

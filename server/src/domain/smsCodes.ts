@@ -5,10 +5,13 @@ import { Refusal } from '../http/refusal.js';
 import type { Services } from '../services.js';
 import type { SmsType } from '../sms/provider.js';
 import { MOBILE_PATTERN } from './accounts.js';
+import { claim, claimAll, release, releaseAll, type Window } from './throttle.js';
 
 const CODE_TTL_MS = 5 * 60_000;
-/** Wrong checks a code survives; the next one finds it void. */
+/** Wrong checks a code survives from one client address; the next one finds it void there. */
 const MAX_WRONG_CHECKS = 5;
+/** Wrong checks a code survives from all addresses together, so guesses spread over many still end. */
+const MAX_WRONG_CHECKS_PER_CODE = 20;
 /** How long a successful registration-code check lets the number register. */
 const REGISTRATION_WINDOW_MS = 10 * 60_000;
 const DAY_MS = 24 * 60 * 60_000;
@@ -34,22 +37,25 @@ function isSmsType(value: number | undefined): value is SmsType {
 }
 
 /** Sends a fresh code for one purpose; older codes of that number and purpose stop counting. */
-export async function sendCode(services: Services, phone: string, smsType: number | undefined): Promise<void> {
+export async function sendCode(services: Services, phone: string, smsType: number | undefined, client: string): Promise<void> {
   if (!MOBILE_PATTERN.test(phone)) throw new Refusal(400, '请输入正确的手机号');
   if (!isSmsType(smsType)) throw new Refusal(400, '短信类型不正确');
   const { kysely } = services.db;
   const now = services.now();
 
-  // Nothing older than a day counts any more.
-  await kysely.deleteFrom('sms_codes').where('created_at', '<=', now - DAY_MS).execute();
-  await kysely.deleteFrom('sms_throttle').where('last_sent_at', '<=', now - DAY_MS).execute();
-  const sentToday = await kysely
-    .selectFrom('sms_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('phone', '=', phone)
-    .executeTakeFirstOrThrow();
-  if (Number(sentToday.n) >= services.config.smsDailyLimit) throw new Refusal(429, '该手机号今日获取验证码次数已达上限，请明天再试');
-  await claimSendSlot(services, phone, now);
+  // The daily cap counts per number and client, so a stranger cannot use up the owner's codes; the
+  // higher ceiling per number stops a spread of addresses.
+  const daily: Window[] = [
+    { scope: 'sms-number-client', key: `${phone}|${client}`, limit: services.config.smsDailyLimit, windowMs: DAY_MS },
+    { scope: 'sms-number', key: phone, limit: services.config.smsNumberDailyLimit, windowMs: DAY_MS },
+  ];
+  if (await claimAll(services, daily)) throw new Refusal(429, '该手机号今日获取验证码次数已达上限，请明天再试');
+  try {
+    await claimSendSlot(services, phone, now);
+  } catch (error) {
+    await releaseAll(services, daily);
+    throw error;
+  }
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const row = await kysely
@@ -63,6 +69,7 @@ export async function sendCode(services: Services, phone: string, smsType: numbe
   } catch (error) {
     // A code that never arrived must not be checkable, nor count against the day.
     await kysely.deleteFrom('sms_codes').where('id', '=', row.id).execute();
+    await releaseAll(services, daily);
     services.log.error({ err: error instanceof Error ? error.message : String(error), phone }, 'sms not sent');
     throw new Refusal(502, '短信发送失败，请稍后再试');
   }
@@ -103,52 +110,56 @@ async function liveCodes(services: Services, phone: string, types: readonly SmsT
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
-    if (newest && newest.used_at === null && newest.expires_at > now && newest.failures < MAX_WRONG_CHECKS) live.push(newest);
+    if (newest && newest.used_at === null && newest.expires_at > now && newest.failures < MAX_WRONG_CHECKS_PER_CODE) live.push(newest);
   }
   return live;
 }
 
 /**
  * Checks `code` against the number's live codes of the given purposes and answers the one it
- * matches; a miss counts as a wrong check against each of them.
+ * matches; a miss counts as a wrong check against each of them, from this client address.
  */
-async function matchCode(services: Services, phone: string, code: string, types: readonly SmsType[]): Promise<SmsCodeRow> {
+async function matchCode(services: Services, phone: string, code: string, types: readonly SmsType[], client: string): Promise<SmsCodeRow> {
   // An empty field is no guess, so it costs the code nothing.
   if (code === '') throw new Refusal(400, '请输入验证码');
   const live = MOBILE_PATTERN.test(phone) ? await liveCodes(services, phone, types) : [];
-  if (live.length === 0) throw new Refusal(400, '验证码已失效，请重新获取');
   const { kysely } = services.db;
   // Every try is counted before it is compared, so a burst of parallel guesses gets no more than the limit.
-  const counted: SmsCodeRow[] = [];
+  const counted: { row: SmsCodeRow; window: Window; voided: boolean }[] = [];
   for (const row of live) {
+    const window: Window = { scope: 'sms-check', key: `${row.id}|${client}`, limit: MAX_WRONG_CHECKS, windowMs: CODE_TTL_MS };
+    const used = await claim(services, window);
+    if (used === null) continue;
     const taken = await kysely
       .updateTable('sms_codes')
       .set((eb) => ({ failures: eb('failures', '+', 1) }))
       .where('id', '=', row.id)
-      .where('failures', '<', MAX_WRONG_CHECKS)
+      .where('failures', '<', MAX_WRONG_CHECKS_PER_CODE)
       .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) === 1) counted.push(row);
+    if (Number(taken.numUpdatedRows) === 1) counted.push({ row, window, voided: used >= MAX_WRONG_CHECKS || row.failures + 1 >= MAX_WRONG_CHECKS_PER_CODE });
+    else await release(services, window);
   }
-  const hit = counted.find((row) => codeMatches(code, row.code_hash));
+  if (counted.length === 0) throw new Refusal(400, '验证码已失效，请重新获取');
+  const hit = counted.find(({ row }) => codeMatches(code, row.code_hash));
   if (hit) {
     // A right code was no wrong check after all.
     await kysely
       .updateTable('sms_codes')
       .set((eb) => ({ failures: eb('failures', '-', 1) }))
-      .where('id', 'in', counted.map((row) => row.id))
+      .where('id', 'in', counted.map(({ row }) => row.id))
       .execute();
-    return hit;
+    await releaseAll(services, counted.map(({ window }) => window));
+    return hit.row;
   }
-  const voided = counted.every((row) => row.failures + 1 >= MAX_WRONG_CHECKS);
-  throw new Refusal(400, voided ? '验证码错误次数过多，请重新获取' : '验证码错误');
+  throw new Refusal(400, counted.every(({ voided }) => voided) ? '验证码错误次数过多，请重新获取' : '验证码错误');
 }
 
 /**
  * "/sms/checkCode" names no purpose, so a code of either kind passes. The check is remembered for a
  * registration that follows it (which asks for a registration code's); the code stays unspent.
  */
-export async function checkCode(services: Services, phone: string, code: string): Promise<void> {
-  const hit = await matchCode(services, phone, code, [1, 2]);
+export async function checkCode(services: Services, phone: string, code: string, client: string): Promise<void> {
+  const hit = await matchCode(services, phone, code, [1, 2], client);
   await services.db.kysely.updateTable('sms_codes').set({ verified_at: services.now() }).where('id', '=', hit.id).execute();
 }
 
@@ -184,8 +195,8 @@ export async function takeRegistrationCheck(services: Services, phone: string): 
 }
 
 /** Verifies a password-reset code; `spendResetCode` uses it up once the reset is certain. */
-export async function verifyResetCode(services: Services, phone: string, code: string): Promise<number> {
-  return (await matchCode(services, phone, code, [2])).id;
+export async function verifyResetCode(services: Services, phone: string, code: string, client: string): Promise<number> {
+  return (await matchCode(services, phone, code, [2], client)).id;
 }
 
 export async function spendResetCode(services: Services, id: number): Promise<void> {

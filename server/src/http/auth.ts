@@ -16,7 +16,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 export async function authenticate(services: Services, request: FastifyRequest, isPublic: boolean): Promise<Owner | null> {
   const token = bearerToken(request);
-  const owner = token ? await findOwnerByToken(services.db, token) : null;
+  const owner = token ? await findOwnerByToken(services, token) : null;
   if (!owner && !isPublic) throw new Refusal(401, token ? '登录已失效，请重新登录' : '请先登录');
   return owner;
 }

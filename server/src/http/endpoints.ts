@@ -3,6 +3,7 @@ import type { Owner } from '../domain/accounts.js';
 import type { Driver } from '../domain/drivers.js';
 import type { Services } from '../services.js';
 import { authenticate, authenticateDriver, checkOwnerFields, type OwnerFields } from './auth.js';
+import { spendClientBudget, type ClientBudget } from './budgets.js';
 import { parseFields, type Fields, type FieldSpecs } from './fields.js';
 import { Refusal } from './refusal.js';
 
@@ -25,6 +26,8 @@ export interface EndpointDefinition<S extends FieldSpecs, Public extends boolean
   public?: Public;
   /** Fields that name the acting shipper; a request naming another account is refused. */
   owner?: OwnerFields;
+  /** The per-client budget every request of this endpoint spends, before anything else is done. */
+  budget?: ClientBudget;
   handle(ctx: HandlerContext<S, Public>): Promise<unknown>;
 }
 
@@ -43,12 +46,14 @@ export interface RegisteredEndpoint {
   owner: OwnerFields;
   /** Set on the driver API, which takes a driver's session token; every other endpoint takes a shipper's. */
   actor?: 'driver';
+  budget?: ClientBudget;
 }
 
 type AnyDefinition = EndpointDefinition<FieldSpecs, boolean>;
 
 /** Runs one endpoint: token, fields, ownership, then the handler; the caller wraps the result. */
 async function run(def: AnyDefinition, services: Services, request: FastifyRequest, body: unknown): Promise<unknown> {
+  if (def.budget) await spendClientBudget(services, def.budget, request.ip);
   const owner = await authenticate(services, request, def.public === true);
   // Whose request it is comes before whether the rest of it is complete.
   if (owner && typeof body === 'object' && body !== null) checkOwnerFields(owner, def.owner ?? {}, body as Record<string, unknown>);
@@ -71,7 +76,7 @@ export class EndpointRegistry {
   }
 
   private remember(kind: 'rest' | 'gateway', def: AnyDefinition): void {
-    this.note({ kind, name: def.name, fields: def.fields, public: def.public === true, owner: def.owner ?? {} });
+    this.note({ kind, name: def.name, fields: def.fields, public: def.public === true, owner: def.owner ?? {}, ...(def.budget ? { budget: def.budget } : {}) });
   }
 
   rest<S extends FieldSpecs, P extends boolean = false>(def: EndpointDefinition<S, P>): void {
@@ -103,7 +108,8 @@ export class EndpointRegistry {
     this.app.post(GATEWAY_PATH, async (request) => {
       const service = (request.query as Record<string, unknown>).service;
       const def = typeof service === 'string' ? this.gateway.get(service) : undefined;
-      if (!def) throw new Refusal(404, typeof service === 'string' ? `服务${service}不存在` : '缺少服务名');
+      // The name is not repeated: whatever a caller sends must not come back as our own words.
+      if (!def) throw new Refusal(404, typeof service === 'string' ? '服务不存在' : '缺少服务名');
       const data = await run(def, this.services, request, request.body);
       return { code: 200, msg: '成功', data };
     });

@@ -11,8 +11,9 @@ export function registerDriverApp(api: EndpointRegistry): void {
   api.rest({
     name: '/driverApp/login',
     public: true,
+    budget: 'login',
     fields: { mobile: { kind: 'text', max: 32 }, password: { kind: 'text', max: 128 } },
-    handle: ({ body, services }) => driverLogin(services, body.mobile ?? '', body.password ?? ''),
+    handle: ({ body, services, request }) => driverLogin(services, body.mobile ?? '', body.password ?? '', request.ip),
   });
 
   api.driverRest({

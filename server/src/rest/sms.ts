@@ -1,16 +1,18 @@
-import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { checkCode, sendCode } from '../domain/smsCodes.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
+import { isLoopback } from '../http/loopback.js';
+import { Refusal } from '../http/refusal.js';
 import type { SmsOutbox } from '../sms/outbox.js';
 
 export function registerSms(api: EndpointRegistry): void {
   api.rest({
     name: '/sms/send',
     public: true,
+    budget: 'sms',
     fields: { phone: { kind: 'text', max: 32 }, smsType: { kind: 'int' } },
-    handle: async ({ body, services }) => {
-      await sendCode(services, body.phone ?? '', body.smsType);
+    handle: async ({ body, services, request }) => {
+      await sendCode(services, body.phone ?? '', body.smsType, request.ip);
       return null;
     },
   });
@@ -18,31 +20,30 @@ export function registerSms(api: EndpointRegistry): void {
   api.rest({
     name: '/sms/checkCode',
     public: true,
+    budget: 'auth',
     fields: { phone: { kind: 'text', max: 32 }, code: { kind: 'text', max: 16 } },
-    handle: async ({ body, services }) => {
-      await checkCode(services, body.phone ?? '', body.code ?? '');
+    handle: async ({ body, services, request }) => {
+      await checkCode(services, body.phone ?? '', body.code ?? '', request.ip);
       return null;
     },
   });
 }
 
-/** 127.0.0.0/8 and ::1, also as IPv4-mapped IPv6 addresses. */
-export function isLoopback(address: string | undefined): boolean {
-  if (address === undefined) return false;
-  if (net.isIPv6(address) && !address.toLowerCase().startsWith('::ffff:')) return address === '::1';
-  const v4 = address.replace(/^::ffff:/i, '');
-  return net.isIPv4(v4) && v4.startsWith('127.');
-}
+/** Headers a reverse proxy adds; a request carrying one came from elsewhere, whatever the socket says. */
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip', 'via'];
 
 /**
- * The development outbox: how a local run, a demo or a test reads a code. Only this machine gets
- * an answer; to anybody else the address does not exist.
+ * The development outbox: how a local run, a demo or a test reads a code. Only a direct connection
+ * from this machine gets an answer, and only for the number it names; to anybody else the address
+ * does not exist.
  */
 export function registerSmsOutbox(app: FastifyInstance, outbox: SmsOutbox): void {
   app.get('/dev/sms/outbox', async (request, reply) => {
-    if (!isLoopback(request.socket.remoteAddress)) return reply.callNotFound();
+    const forwarded = FORWARDING_HEADERS.some((name) => request.headers[name] !== undefined);
+    if (forwarded || !isLoopback(request.socket.remoteAddress)) return reply.callNotFound();
     const phone = (request.query as Record<string, unknown>).phone;
+    if (typeof phone !== 'string' || phone === '') throw new Refusal(400, '缺少参数phone');
     void reply.header('Cache-Control', 'no-store');
-    return outbox.messages(typeof phone === 'string' && phone !== '' ? phone : undefined);
+    return outbox.messages(phone);
   });
 }

@@ -10,13 +10,15 @@ export function registerUserOwner(api: EndpointRegistry): void {
   api.rest({
     name: '/userOwner/login',
     public: true,
+    budget: 'login',
     fields: { mobile: { kind: 'text', max: 32 }, password: { kind: 'text', max: 128 } },
-    handle: ({ body, services }) => login(services, body.mobile ?? '', body.password ?? ''),
+    handle: ({ body, services, request }) => login(services, body.mobile ?? '', body.password ?? '', request.ip),
   });
 
   api.rest({
     name: '/userOwner/reg',
     public: true,
+    budget: 'auth',
     fields: { mobile: { kind: 'text', max: 32 }, password: { kind: 'text', max: 128 }, invitationPhone: { kind: 'text', max: 32 } },
     handle: async ({ body, services }) => {
       await registerOwner(services, { mobile: body.mobile ?? '', password: body.password ?? '', invitationPhone: body.invitationPhone ?? '' });
@@ -27,19 +29,20 @@ export function registerUserOwner(api: EndpointRegistry): void {
   api.rest({
     name: '/userOwner/wangjimima',
     public: true,
+    budget: 'auth',
     fields: {
       mobile: { kind: 'text', max: 32 },
       verifycode: { kind: 'text', max: 16 },
       confirmPassWord: { kind: 'text', max: 128 },
       newPassWord: { kind: 'text', max: 128 },
     },
-    handle: async ({ body, services }) => {
+    handle: async ({ body, services, request }) => {
       await resetPassword(services, {
         mobile: body.mobile ?? '',
         verifycode: body.verifycode ?? '',
         confirmPassWord: body.confirmPassWord ?? '',
         newPassWord: body.newPassWord ?? '',
-      });
+      }, request.ip);
       return null;
     },
   });

@@ -29,7 +29,7 @@ export class SmsOutbox implements SmsProvider {
     this.log.info({ phone: message.phone, smsType: message.smsType }, `sms outbox: ${message.text}`);
   }
 
-  /** Newest first; all numbers when `phone` is not given. */
+  /** Newest first; all numbers when `phone` is not given (tests only: the route always names one). */
   messages(phone?: string): OutboxEntry[] {
     return this.entries.filter((e) => phone === undefined || e.phone === phone);
   }

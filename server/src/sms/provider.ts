@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
+import { isLoopbackHost } from '../http/loopback.js';
 import { SmsOutbox } from './outbox.js';
 import { WebhookSms } from './webhook.js';
 
@@ -17,6 +18,17 @@ export interface SmsMessage {
 /** Hands one message to whatever delivers it; rejects when it could not be handed over. */
 export interface SmsProvider {
   send(message: SmsMessage): Promise<void>;
+}
+
+/**
+ * The outbox hands out live codes to loopback callers; on a server reachable from the network (a
+ * reverse proxy on the same host makes every caller loopback) that must be the operator's choice.
+ */
+export function assertOutboxListenSafe(config: Config): void {
+  if (config.smsProvider !== 'outbox' || config.smsOutboxOnNetwork || isLoopbackHost(config.host)) return;
+  throw new Error(
+    `SMS_PROVIDER=outbox shows every SMS code to local callers; with HOST=${config.host} set SMS_PROVIDER=webhook, or SMS_OUTBOX_ON_NETWORK=1 for a demo on a trusted network`,
+  );
 }
 
 /** The `SMS_PROVIDER` setting; an unknown name stops the start rather than silently sending nothing. */

@@ -8,6 +8,7 @@ import * as profile from './0030_profile.js';
 import * as orders from './0020_orders.js';
 import * as orderListIndex from './0021_order_list_index.js';
 import * as complaints from './0060_complaints.js';
+import * as throttles from './0010_throttles.js';
 
 export interface VersionedMigration {
   up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void>;
@@ -24,4 +25,5 @@ export const migrations: Record<string, VersionedMigration> = {
   '0020_orders': orders,
   '0021_order_list_index': orderListIndex,
   '0060_complaints': complaints,
+  '0010_throttles': throttles,
 };

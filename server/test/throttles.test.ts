@@ -1,0 +1,221 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadConfig, type Config } from '../src/config.js';
+import { createOwner } from '../src/domain/accounts.js';
+import { SmsOutbox } from '../src/sms/outbox.js';
+import { BASE, testServer, type TestServer } from './helpers.js';
+
+const OWNER = '13800000001';
+const STRANGER = '10.9.8.7';
+const OWNERS_PHONE = '10.1.1.1';
+const DEFAULTS = loadConfig({});
+
+let server: TestServer;
+afterEach(() => server.close());
+
+async function start(settings: Partial<Config> = {}): Promise<TestServer> {
+  server = await testServer(settings);
+  return server;
+}
+
+/** A form POST from a given client address (the test server's own default is loopback). */
+const from = (client: string, name: string, fields: Record<string, string | number>, headers: Record<string, string> = {}) =>
+  server.app
+    .inject({
+      method: 'POST',
+      url: BASE + name,
+      remoteAddress: client,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+    })
+    .then((r) => r.json() as { status: number; msg: string; data: unknown });
+
+const login = (client: string, mobile: string, password: string) => from(client, '/userOwner/login', { mobile, password });
+const later = (ms: number) => void (server.clock.now += ms);
+
+function outbox(): SmsOutbox {
+  if (!(server.services.sms instanceof SmsOutbox)) throw new Error('the test server sends through the outbox');
+  return server.services.sms;
+}
+const lastCode = (phone: string) => outbox().messages(phone)[0]!.code;
+const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
+
+describe('login throttle', () => {
+  it('judges at most LOGIN_MAX_FAILURES of 200 parallel tries, and the owner elsewhere still logs in', async () => {
+    await start();
+    await server.shipper(OWNER, 'right-pass1');
+    const tries = Array.from({ length: 200 }, (_, i) => login(STRANGER, OWNER, i === 150 ? 'right-pass1' : `guess${i}`));
+    const answers = await Promise.all(tries);
+    const judged = answers.filter((a) => a.msg === '手机号或密码错误').length;
+    expect(judged).toBeLessThanOrEqual(DEFAULTS.loginMaxFailures);
+    expect(answers.filter((a) => a.status === 200 || a.msg === '手机号或密码错误').length).toBeLessThanOrEqual(DEFAULTS.loginMaxFailures);
+    expect(answers.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(200 - DEFAULTS.loginMaxFailures);
+    expect((await login(OWNERS_PHONE, OWNER, 'right-pass1')).status).toBe(200);
+  });
+
+  it('holds for the driver login too, counted apart from shippers', async () => {
+    await start();
+    const driver = await server.driver(OWNER);
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => from(STRANGER, '/driverApp/login', { mobile: OWNER, password: `guess${i}` })));
+    expect(answers.filter((a) => a.msg === '手机号或密码错误').length).toBeLessThanOrEqual(DEFAULTS.loginMaxFailures);
+    expect((await from(OWNERS_PHONE, '/driverApp/login', { mobile: driver.dirverMobile, password: 'driver123' })).status).toBe(200);
+    // A shipper of the same number is not locked by the driver's failures.
+    await createOwner(server.services, { mobile: OWNER, password: 'right-pass1' });
+    expect((await login(STRANGER, OWNER, 'right-pass1')).status).toBe(200);
+  });
+
+  it('stops guesses spread over many addresses at the per-number ceiling', async () => {
+    await start({ loginNumberMaxFailures: 4 });
+    await server.shipper(OWNER, 'right-pass1');
+    for (let i = 0; i < 4; i++) expect((await login(`10.0.0.${i}`, OWNER, 'guess')).status).toBe(400);
+    expect((await login('10.0.0.99', OWNER, 'guess')).status).toBe(429);
+    later(DEFAULTS.loginLockMinutes * 60_000);
+    expect((await login('10.0.0.99', OWNER, 'right-pass1')).status).toBe(200);
+  });
+
+  it('does not count a try the full hashing queue turned away', async () => {
+    await start({ passwordHashConcurrency: 1, passwordHashQueue: 0, loginMaxFailures: 1 });
+    await server.shipper(OWNER, 'right-pass1');
+    const [first, second] = await Promise.all([login(STRANGER, '13900000001', 'guess'), login(STRANGER, '13900000002', 'guess')]);
+    expect([first.status, second.status].sort()).toEqual([400, 429]);
+    expect([first, second].find((a) => a.status === 429)!.msg).toBe('请求过多，请稍后再试');
+    // The one turned away left that number's single allowed failure untouched.
+    const turnedAway = first.status === 429 ? '13900000001' : '13900000002';
+    expect((await login(STRANGER, turnedAway, 'guess')).msg).toBe('手机号或密码错误');
+  });
+});
+
+describe('a stranger hammering a number', () => {
+  it('cannot lock the owner out of logging in', async () => {
+    await start();
+    await server.shipper(OWNER, 'right-pass1');
+    for (let i = 0; i < 8; i++) await login(STRANGER, OWNER, `guess${i}`);
+    expect((await login(STRANGER, OWNER, 'right-pass1')).status).toBe(429);
+    expect((await login(OWNERS_PHONE, OWNER, 'right-pass1')).status).toBe(200);
+  });
+
+  it('cannot use up the owner\'s daily SMS codes', async () => {
+    await start();
+    await server.shipper(OWNER, 'right-pass1');
+    for (let i = 0; i < DEFAULTS.smsDailyLimit; i++) {
+      expect((await from(STRANGER, '/sms/send', { phone: OWNER, smsType: 2 })).status).toBe(200);
+      later(DEFAULTS.smsResendSeconds * 1000);
+    }
+    expect(await from(STRANGER, '/sms/send', { phone: OWNER, smsType: 2 })).toMatchObject({ status: 429, msg: '该手机号今日获取验证码次数已达上限，请明天再试' });
+    expect((await from(OWNERS_PHONE, '/sms/send', { phone: OWNER, smsType: 2 })).status).toBe(200);
+    const reset = { mobile: OWNER, verifycode: lastCode(OWNER), newPassWord: 'fresh-pass2', confirmPassWord: 'fresh-pass2' };
+    expect((await from(OWNERS_PHONE, '/userOwner/wangjimima', reset)).status).toBe(200);
+  });
+
+  it('stops at the per-number ceiling of SMS codes when the sends come from many addresses', async () => {
+    await start({ smsNumberDailyLimit: 3 });
+    for (let i = 0; i < 3; i++) {
+      expect((await from(`10.0.0.${i}`, '/sms/send', { phone: OWNER, smsType: 1 })).status).toBe(200);
+      later(DEFAULTS.smsResendSeconds * 1000);
+    }
+    expect((await from('10.0.0.9', '/sms/send', { phone: OWNER, smsType: 1 })).status).toBe(429);
+  });
+
+  it('cannot void the owner\'s fresh reset code with wrong checks', async () => {
+    await start();
+    await server.shipper(OWNER, 'right-pass1');
+    expect((await from(OWNERS_PHONE, '/sms/send', { phone: OWNER, smsType: 2 })).status).toBe(200);
+    const code = lastCode(OWNER);
+    const checks = await Promise.all(Array.from({ length: 12 }, () => from(STRANGER, '/sms/checkCode', { phone: OWNER, code: wrong(code) })));
+    expect(checks.every((c) => c.status === 400)).toBe(true);
+    // The stranger's own tries are used up, the code's still stands for its owner.
+    expect((await from(STRANGER, '/sms/checkCode', { phone: OWNER, code })).msg).toBe('验证码已失效，请重新获取');
+    const reset = { mobile: OWNER, verifycode: code, newPassWord: 'fresh-pass2', confirmPassWord: 'fresh-pass2' };
+    expect((await from(OWNERS_PHONE, '/userOwner/wangjimima', reset)).status).toBe(200);
+  });
+});
+
+describe('per-client budgets', () => {
+  const real = { loginClientMinuteLimit: DEFAULTS.loginClientMinuteLimit, smsClientHourlyLimit: DEFAULTS.smsClientHourlyLimit, authClientMinuteLimit: DEFAULTS.authClientMinuteLimit };
+
+  it.each([
+    ['logins', DEFAULTS.loginClientMinuteLimit, 30, 60_000, (i: number) => ['/userOwner/login', { mobile: `1390000${String(i).padStart(4, '0')}`, password: 'guess1' }] as const],
+    ['SMS sends', DEFAULTS.smsClientHourlyLimit, 20, 3600_000, (i: number) => ['/sms/send', { phone: `1390000${String(i).padStart(4, '0')}`, smsType: 1 }] as const],
+    ['code checks', DEFAULTS.authClientMinuteLimit, 60, 60_000, (i: number) => ['/sms/checkCode', { phone: `1390000${String(i).padStart(4, '0')}`, code: '123456' }] as const],
+  ])('allow %s up to the default per loopback client, then refuse until the window ends', async (_what, limit, expected, windowMs, request) => {
+    expect(limit).toBe(expected);
+    await start(real);
+    for (let i = 0; i < limit; i++) {
+      const [name, fields] = request(i);
+      expect((await from('127.0.0.1', name, fields)).status).not.toBe(429);
+    }
+    const [name, fields] = request(limit);
+    expect(await from('127.0.0.1', name, fields)).toEqual({ status: 429, msg: '操作过于频繁，请稍后再试', data: null });
+    // Nothing was sent for the refused request, and another client still has its budget.
+    expect((await from('127.0.0.2', name, fields)).status).not.toBe(429);
+    later(windowMs);
+    expect((await from('127.0.0.1', name, fields)).status).not.toBe(429);
+  });
+
+  it('counts registration and password resets on the same budget as code checks', async () => {
+    await start({ authClientMinuteLimit: 2 });
+    await from(STRANGER, '/userOwner/reg', { mobile: OWNER, password: 'secret-12' });
+    await from(STRANGER, '/userOwner/wangjimima', { mobile: OWNER, verifycode: '123456', newPassWord: 'a', confirmPassWord: 'a' });
+    expect((await from(STRANGER, '/sms/checkCode', { phone: OWNER, code: '123456' })).status).toBe(429);
+  });
+
+  it.each([
+    ['no trusted proxy: the forwarded address is ignored', '', 429],
+    ['a trusted proxy: each forwarded client has its own budget', '127.0.0.1', 400],
+  ])('keys on the client address with %s', async (_what, trustProxy, second) => {
+    await start({ loginClientMinuteLimit: 1, trustProxy });
+    const viaProxy = (client: string) => from('127.0.0.1', '/userOwner/login', { mobile: OWNER, password: 'guess1' }, { 'x-forwarded-for': client });
+    expect((await viaProxy('203.0.113.1')).status).toBe(400);
+    expect((await viaProxy('203.0.113.2')).status).toBe(second);
+  });
+});
+
+describe('throttle rows', () => {
+  it('are deleted once their window has ended', async () => {
+    await start();
+    await Promise.all(Array.from({ length: 40 }, (_, i) => login(STRANGER, `1390000${String(i).padStart(4, '0')}`, 'guess1')));
+    const rows = () => server.services.db.kysely.selectFrom('throttle_counters').select(['scope', 'key']).execute();
+    expect((await rows()).length).toBeGreaterThan(40);
+    later(60 * 60_000);
+    await login(OWNERS_PHONE, OWNER, 'guess1');
+    expect((await rows()).map((r) => r.scope).sort()).toEqual(['client-login', 'login', 'login-number']);
+  });
+});
+
+describe('a login flood', () => {
+  it('leaves a static file\'s median time within 5× of idle', async () => {
+    await start();
+    const banner = await server.services.db.kysely.selectFrom('banners').select('img').executeTakeFirstOrThrow();
+    const medianFetch = async () => {
+      const times: number[] = [];
+      for (let i = 0; i < 25; i++) {
+        const started = performance.now();
+        const res = await server.app.inject({ method: 'GET', url: banner.img });
+        times.push(performance.now() - started);
+        expect(res.statusCode).toBe(200);
+      }
+      return times.sort((a, b) => a - b)[12]!;
+    };
+    // Up to 100 logins a second, each of a new number: more than twice what the hashing can serve.
+    let sent = 0;
+    const round = async () => {
+      const idle = await medianFetch();
+      const pending: Promise<void>[] = [];
+      const flood = setInterval(() => {
+        const n = sent++;
+        pending.push(login(`10.0.${n % 250}.1`, `1370000${String(n).padStart(4, '0')}`, 'guess1').then(() => undefined));
+      }, 10);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const busy = await medianFetch();
+      clearInterval(flood);
+      await Promise.all(pending);
+      return { idle, busy };
+    };
+    await medianFetch();
+    // Other work on a shared machine jitters the timings, so the best of three rounds counts, and idle as
+    // at least 2 ms; a starved thread pool loses every round by far more.
+    const rounds: { idle: number; busy: number }[] = [];
+    while (rounds.length < 3 && !rounds.some((r) => r.busy < Math.max(r.idle, 2) * 5)) rounds.push(await round());
+    expect(sent).toBeGreaterThan(40);
+    expect(rounds.some((r) => r.busy < Math.max(r.idle, 2) * 5), JSON.stringify(rounds)).toBe(true);
+  });
+});
