@@ -46,6 +46,44 @@ export function vantStyleImports(code: string): string[] {
 
 const VANT_CSS = /\/node_modules\/vant\/(es|lib)\/.+\.css(\?|$)/;
 
+const ICON_CSS = path.join(VANT_ES, 'icon/index.css');
+const FONT_FACE = /@font-face\{[^}]*url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)[^}]*\}/;
+const ICON_FONT = 'virtual:velmora-vant-icon-font';
+
+/**
+ * Vant's icon stylesheet carries its font inline (28 KB gzip) and comes with Toast and Dialog, which the
+ * first screen needs for their rules but not for icons. The built app gets the font as a file of its
+ * own instead, registered with the page and so fetched only once an icon is drawn.
+ */
+function iconFontAsFile(): Plugin {
+  return {
+    name: 'velmora:vant-icon-font',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (id) => (id === ICON_FONT ? '\0' + ICON_FONT : null),
+    load(id) {
+      if (id !== '\0' + ICON_FONT) return null;
+      const base64 = FONT_FACE.exec(fs.readFileSync(ICON_CSS, 'utf8'))?.[1];
+      if (!base64) throw new Error(`no inline font found in ${ICON_CSS}`);
+      const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(base64, 'base64') });
+      return [
+        "if (typeof FontFace !== 'undefined' && document.fonts) {",
+        `  document.fonts.add(new FontFace('vant-icon', 'url(' + import.meta.ROLLUP_FILE_URL_${ref} + ') format("woff2")', { weight: '400', style: 'normal' }));`,
+        '}',
+      ].join('\n');
+    },
+    transform(code, id) {
+      const file = id.split('?')[0]!;
+      if (file === ICON_CSS) return { code: code.replace(FONT_FACE, ''), map: null };
+      const styleIndex = /\/vant\/es\/[^/]+\/style\/index\.mjs$/.test(file);
+      if (styleIndex && (file.endsWith('/icon/style/index.mjs') || code.includes('/icon/index.css'))) {
+        return { code: `${code}\nimport ${JSON.stringify(ICON_FONT)};`, map: null };
+      }
+      return null;
+    },
+  };
+}
+
 export function vantStyles(): Plugin[] {
   const layered: Plugin = {
     name: 'velmora:vant-layer',
@@ -66,5 +104,5 @@ export function vantStyles(): Plugin[] {
       return { code: styles.map((s) => `import ${JSON.stringify(s)};`).join('') + code, map: null };
     },
   };
-  return [layered, imports];
+  return [iconFontAsFile(), layered, imports];
 }
