@@ -94,7 +94,7 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   endpoints.mountGateway();
   registerUpload(app, endpoints, services);
   if (services.sms instanceof SmsOutbox) registerSmsOutbox(app, services.sms);
-  registerMapService(app, services);
+  await registerMapService(app, services);
 
   // Files written while the server runs (uploads, banner pictures, release packages) are served at once:
   // the default wildcard route reads the folder on each request.

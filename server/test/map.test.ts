@@ -239,3 +239,31 @@ describe('settings', () => {
     expect(() => loadConfig(env)).toThrow(message);
   });
 });
+
+describe('pages and base map', () => {
+  it.each(['/map/picker/?key=&center=116.3972,39.9696', '/map/navigation?from=121.47,31.23,a&to=120.98,31.38,b&mode=car'])(
+    '%s is a page whose scripts are all files (a strict content policy fits)',
+    async (url) => {
+      const res = await server.app.inject({ method: 'GET', url });
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      const scripts = res.body.match(/<script[^>]*>/g) ?? [];
+      expect(scripts.length).toBeGreaterThan(0);
+      for (const tag of scripts) {
+        const src = /src="([^"]+)"/.exec(tag)?.[1];
+        expect(src, tag).toBeDefined();
+        expect((await server.app.inject({ method: 'GET', url: src! })).statusCode, src).toBe(200);
+      }
+      expect(res.body).not.toMatch(/<script[^>]*>[^<\s]/);
+    },
+  );
+
+  it('draws the districts of a box with their names, and refuses a box that is none or too large', async () => {
+    const body = await get('/map/basemap?bbox=121.40,31.20,121.50,31.26');
+    const names = (body.features as { properties: { name: string } }[]).map((f) => f.properties.name);
+    expect(names).toEqual(expect.arrayContaining(['黄浦区', '静安区']));
+    expect(body.features[0].geometry.type).toBe('MultiPolygon');
+    for (const bbox of ['', '1,2,3', '121.5,31.2,121.4,31.3', '70,10,140,55', 'a,b,c,d']) {
+      expect((await server.app.inject({ method: 'GET', url: `/map/basemap?bbox=${bbox}` })).statusCode, bbox).toBe(400);
+    }
+  });
+});

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { distanceToRings, greatCircleMetres, insideRings } from './geometry.js';
+import { distanceToRings, greatCircleMetres, insideRings, simplifyRing, type Ring } from './geometry.js';
 import { buildIndex, GRID, INDEX_VERSION, type MapIndexData } from './source.js';
 
 /** Bucket edge in grid units (a quarter degree). */
@@ -109,6 +109,28 @@ export class MapIndex {
       .sort((a, b) => a.metres - b.metres)
       .slice(0, limit)
       .map(({ d, metres }) => ({ location: this.describe(d), metres }));
+  }
+
+  /**
+   * Borders and names of the districts overlapping a box (degrees), thinned to the box's size, for
+   * drawing a base map; at most `limit` districts.
+   */
+  outlines(minLng: number, minLat: number, maxLng: number, maxLat: number, limit: number): { name: string; center: [number, number]; rings: [number, number][][] }[] {
+    const box = [minLng * GRID, minLat * GRID, maxLng * GRID, maxLat * GRID];
+    const tolerance = Math.max(1.5, Math.max(box[2]! - box[0]!, box[3]! - box[1]!) / 400);
+    return this.districts
+      .filter((d) => d.bbox[0] <= box[2]! && d.bbox[2] >= box[0]! && d.bbox[1] <= box[3]! && d.bbox[3] >= box[1]!)
+      .slice(0, limit)
+      .map((d) => {
+        const location = this.describe(d);
+        const name = location.district?.name ?? location.city?.name ?? location.province.name;
+        const rings = d.rings.map((ring) => {
+          const points: Ring = [];
+          for (let i = 0; i < ring.length; i += 2) points.push([ring[i]!, ring[i + 1]!]);
+          return simplifyRing(points, tolerance).map(([x, y]) => [x / GRID, y / GRID] as [number, number]);
+        });
+        return { name, center: d.center, rings: rings.filter((r) => r.length >= 3) };
+      });
   }
 
   private describe(d: District): Location {

@@ -1,14 +1,26 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.js';
 import { mapIndex } from './geoIndex.js';
-import { driving, placeAround, placeText, regeo } from './service.js';
+import { basemap, driving, placeAround, placeText, regeo } from './service.js';
 
 export const MAP_PATH = '/map';
 
+const PAGES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pages');
+const LEAFLET = path.join(path.dirname(createRequire(import.meta.url).resolve('leaflet/package.json')), 'dist');
+
 type Query = Record<string, unknown>;
 
-/** The web-service calls under `/map/v3/…`, answered as the outside provider answers them. */
-export function registerMapService(app: FastifyInstance, services: Services): void {
+/**
+ * The web-service calls under `/map/v3/…`, answered as the outside provider answers them; the base
+ * map of our map views; the picker and navigation pages with their scripts (no inline script, so a
+ * strict content policy fits).
+ */
+export async function registerMapService(app: FastifyInstance, services: Services): Promise<void> {
   const { config } = services;
   const index = () => mapIndex(config.mapIndexFile);
   const settings = { roadFactor: config.mapRoadFactor, averageSpeedKmh: config.mapAverageSpeedKmh };
@@ -20,4 +32,19 @@ export function registerMapService(app: FastifyInstance, services: Services): vo
   });
   app.get(`${MAP_PATH}/v3/place/text`, async (request) => placeText(index(), request.query as Query));
   app.get(`${MAP_PATH}/v3/place/around`, async (request) => placeAround(index(), request.query as Query));
+
+  app.get(`${MAP_PATH}/basemap`, async (request, reply) => {
+    const answer = basemap(index(), (request.query as Query).bbox);
+    if (!answer) return reply.status(400).send({ status: '0', info: 'INVALID_PARAMS', infocode: '20000' });
+    return answer;
+  });
+
+  const picker = fs.readFileSync(path.join(PAGES, 'picker.html'), 'utf8');
+  const navigation = fs.readFileSync(path.join(PAGES, 'navigation.html'), 'utf8');
+  // The page reads its own query (`key`, `center`); the key matters to the outside provider only.
+  app.get(`${MAP_PATH}/picker/`, async (_request, reply) => reply.type('text/html; charset=utf-8').send(picker));
+  app.get(`${MAP_PATH}/navigation`, async (_request, reply) => reply.type('text/html; charset=utf-8').send(navigation));
+
+  await app.register(fastifyStatic, { root: LEAFLET, prefix: `${MAP_PATH}/assets/leaflet/`, decorateReply: false });
+  await app.register(fastifyStatic, { root: PAGES, prefix: `${MAP_PATH}/assets/`, decorateReply: false, allowedPath: (p) => !p.endsWith('.html') });
 }

@@ -21,13 +21,12 @@ function loadLeaflet(): Promise<typeof Leaflet> {
   return leaflet;
 }
 
-/** The base map: province and city borders with their names, from the map service, so no tile server is needed. */
-let baseMap: Promise<GeoJSON.FeatureCollection | null> | null = null;
-function loadBaseMap(): Promise<GeoJSON.FeatureCollection | null> {
-  baseMap ??= fetch(serviceBase() + '/basemap')
+/** The base map for a box: district borders with their names, from the map service, so no tile server is needed. */
+function fetchBaseMap(bounds: Leaflet.LatLngBounds): Promise<GeoJSON.FeatureCollection | null> {
+  const box = [bounds.getWest(), bounds.getSouth(), bounds.getEast(), bounds.getNorth()].map((n) => n.toFixed(4)).join(',');
+  return fetch(`${serviceBase()}/basemap?bbox=${box}`)
     .then((res) => (res.ok ? (res.json() as Promise<GeoJSON.FeatureCollection>) : null))
     .catch(() => null);
-  return baseMap;
 }
 
 /**
@@ -90,7 +89,7 @@ export class BrowserMapView {
     const map = L.map(this.box, { zoomControl: false, attributionControl: false }).setView([this.centre.latitude, this.centre.longitude], START_ZOOM);
     this.map = map;
     if (settings.mapTileUrl) L.tileLayer(settings.mapTileUrl, { maxZoom: 18 }).addTo(map);
-    else void loadBaseMap().then((data) => data && !this.closed && this.drawBase(L, map, data));
+    else this.followBaseMap(L, map);
     this.markerLayer = L.layerGroup().addTo(map);
     map.on('moveend', () => {
       const c = map.getCenter();
@@ -101,16 +100,29 @@ export class BrowserMapView {
     this.drawMarkers();
   }
 
-  private drawBase(L: typeof Leaflet, map: Leaflet.Map, data: GeoJSON.FeatureCollection): void {
-    L.geoJSON(data, {
-      style: { color: '#7f93aa', weight: 1, fillColor: '#f6f4ee', fillOpacity: 1 },
-      onEachFeature: (feature, layer) => {
-        const name = (feature.properties as { name?: unknown } | null)?.name;
-        if (typeof name === 'string') layer.bindTooltip(name, { permanent: true, direction: 'center', className: 'map-view__label' });
-      },
-    })
-      .addTo(map)
-      .bringToBack();
+  /** Redraws the base map for the visible box each time the map stops; a late answer for an old box is dropped. */
+  private followBaseMap(L: typeof Leaflet, map: Leaflet.Map): void {
+    map.createPane('base').style.zIndex = '250';
+    const layer = L.layerGroup().addTo(map);
+    let asked = 0;
+    const refresh = () => {
+      const ask = ++asked;
+      void fetchBaseMap(map.getBounds().pad(0.3)).then((data) => {
+        if (!data || ask !== asked || this.closed) return;
+        layer.clearLayers();
+        L.geoJSON(data, { pane: 'base', interactive: false, style: { color: '#7f93aa', weight: 1, fillColor: '#f6f4ee', fillOpacity: 1 } }).addTo(layer);
+        for (const feature of data.features) {
+          const { name, center } = (feature.properties ?? {}) as { name?: unknown; center?: unknown };
+          if (typeof name !== 'string' || !Array.isArray(center)) continue;
+          const [lng, lat] = center as [number, number];
+          L.marker([lat, lng], { icon: L.divIcon({ html: '', className: 'map-view__label' }), interactive: false, pane: 'base' })
+            .bindTooltip(name, { permanent: true, direction: 'center', className: 'map-view__label' })
+            .addTo(layer);
+        }
+      });
+    };
+    map.on('moveend', refresh);
+    refresh();
   }
 
   private drawMarkers(): void {
