@@ -13,7 +13,15 @@ export default defineConfig({
   // Absolute image paths ("/static/…") name files served as they are, not modules to bundle.
   // Each module that imports Vant components brings their styles (vantStyles), not the whole stylesheet.
   plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }), ...vantStyles(), serviceWorker(fileURLToPath(new URL('./app/src/serviceWorker.ts', import.meta.url)))],
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    // The web-view picker's two local pages are pages of their own beside the app.
+    rollupOptions: {
+      input: Object.fromEntries(['index.html', 'hybrid/html/local.html', 'hybrid/html/b.html'].map((page) => [page.replace(/^.*\/|\.html$/g, ''), fileURLToPath(new URL('app/' + page, import.meta.url))])),
+    },
+  },
   server: { host: '127.0.0.1', port: 5173, proxy: Object.fromEntries(['/officialaccount', '/public', '/uploads', '/private', '/banners', '/releases', '/dev', '/map'].map((p) => [p, 'http://127.0.0.1:8080'])) },
   test: {
     root: '.',

@@ -1,6 +1,7 @@
 /** The phone runtime: everything a screen may use of the phone. */
 export * as storage from './storage';
 export * as map from './map';
+export * as webview from './webview';
 export * from './feedback';
 export * from './device';
 export * from './http';

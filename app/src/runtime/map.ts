@@ -47,6 +47,9 @@ export interface MapView {
 /** Base of the map web service: the build setting, or the serving backend's local map service. */
 export const serviceBase = (): string => settings.mapServiceUrl || platform().origin() + '/map';
 
+/** Base of the picker and navigation pages: the build setting, or the map service base. */
+export const pagesBase = (): string => settings.mapPagesUrl || serviceBase();
+
 /** Where the map opens when the user's position cannot be had. */
 export const defaultCenter = (): MapPoint =>
   parseLocation(settings.mapDefaultCenter) ?? { latitude: 31.2304, longitude: 121.4737 };

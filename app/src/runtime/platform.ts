@@ -98,6 +98,21 @@ export type MapSearchRequest = { serviceBase: string; key: string } & (
   | { kind: 'city'; city: string; keyword: string }
 );
 
+/** A child web view laid over the screen from `top` (CSS px) down, showing a page of the app's own origin. */
+export interface WebViewOptions {
+  name: string;
+  url: string;
+  top: number;
+}
+
+/** What the page in a child web view may ask of the app. */
+export interface WebViewBridge {
+  /** The page posted a message to the app. */
+  message(data: unknown): void;
+  /** The page asks to replace the app's current screen by a screen path ("/pages/…?…"). */
+  replaceScreen(url: string): void;
+}
+
 export interface Platform {
   /** Origin the app was served from; the default host of both servers. */
   origin(): string;
@@ -154,6 +169,10 @@ export interface Platform {
   mapLocate(): Promise<MapPoint | null>;
   /** Never rejects: a failure is a result with a state other than 0. */
   mapSearch(request: MapSearchRequest): Promise<MapSearchResult>;
+
+  /** Lays a child web view over the screen; its page reaches the app only through the bridge. */
+  webViewOpen(options: WebViewOptions, bridge: WebViewBridge): void;
+  webViewClose(name: string): void;
 }
 
 let current: Platform | null = null;

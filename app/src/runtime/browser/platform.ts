@@ -2,6 +2,7 @@ import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast 
 import { searchMapService } from '../mapService';
 import type { DownloadResult, HttpReply, Platform, UploadOptions } from '../platform';
 import { BrowserMapView, locateUser } from './mapView';
+import { closeWebView, openWebView } from './webView';
 import { goBack } from '../navigation';
 
 const PREFIX = 'velmora:';
@@ -220,6 +221,8 @@ export function browserPlatform(): Platform {
     mapSetMarkers: (markers) => openMap().setMarkers(markers),
     mapLocate: locateUser,
     mapSearch: (request) => searchMapService(request, (options) => platform.request(options)),
+    webViewOpen: openWebView,
+    webViewClose: closeWebView,
 
     watchConnectivity: (listener) => {
       window.addEventListener('online', () => listener(true));

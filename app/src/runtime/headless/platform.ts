@@ -14,6 +14,8 @@ import type {
   Platform,
   SystemInfo,
   UploadOptions,
+  WebViewBridge,
+  WebViewOptions,
 } from '../platform';
 
 interface RawReply {
@@ -82,6 +84,8 @@ export class HeadlessPlatform implements Platform {
   /** What locating answers; null means the user refused or no position could be had. */
   position: MapPoint | null = { latitude: 31.2304, longitude: 121.4737 };
   readonly mapSearches: MapSearchRequest[] = [];
+  /** Open child web views; a test speaks for their pages through `bridge`. */
+  readonly webViews: (WebViewOptions & { bridge: WebViewBridge })[] = [];
   /** Answers place searches instead of the map service when set. */
   mapSearchReply: ((request: MapSearchRequest) => MapSearchResult | Promise<MapSearchResult>) | null = null;
 
@@ -188,6 +192,15 @@ export class HeadlessPlatform implements Platform {
     this.mapSearches.push(request);
     if (this.mapSearchReply) return this.mapSearchReply(request);
     return searchMapService(request, (options) => this.request(options));
+  };
+
+  webViewOpen = (options: WebViewOptions, bridge: WebViewBridge): void => {
+    this.webViewClose(options.name);
+    this.webViews.push({ ...options, bridge });
+  };
+  webViewClose = (name: string): void => {
+    const at = this.webViews.findIndex((w) => w.name === name);
+    if (at >= 0) this.webViews.splice(at, 1);
   };
 
   /** Simulates the user panning the map to a new centre. */

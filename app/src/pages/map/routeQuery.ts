@@ -1,0 +1,31 @@
+import { map } from '../../runtime';
+
+/** One stop of `jwdarray`: the place name and its point; any field may be missing or empty. */
+interface Stop {
+  address?: unknown;
+  latitude?: unknown;
+  longitude?: unknown;
+}
+
+const piece = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+
+/**
+ * "lng,lat,name" of the navigation page. The name goes in percent-encoded, so one with "&", "#" or
+ * "," in it arrives whole; a missing point leaves its two values empty.
+ */
+function stop(value: unknown): string {
+  const s: Stop = typeof value === 'object' && value !== null ? (value as Stop) : {};
+  return `${piece(s.longitude)},${piece(s.latitude)},${encodeURIComponent(piece(s.address))}`;
+}
+
+/** The navigation page address for a `jwdarray` text (loading place first); unreadable text gives two empty stops. */
+export function navigationUrl(jwdarray: string | undefined): string {
+  let stops: unknown;
+  try {
+    stops = JSON.parse(jwdarray ?? '');
+  } catch {
+    stops = [];
+  }
+  const [from, to] = Array.isArray(stops) ? stops : [];
+  return `${map.pagesBase()}/navigation?from=${stop(from)}&to=${stop(to)}&mode=car&policy=1&src=mypage&coordinate=gaode&callnative=0`;
+}
