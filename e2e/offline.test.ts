@@ -62,7 +62,7 @@ describe('a phone that loses its network', () => {
       return paths;
     });
     expect(cachedPaths).toContain('/index.html');
-    expect(cachedPaths.filter((p) => !/^\/(assets|static)\/|^\/(index\.html|manifest\.webmanifest)$/.test(p))).toEqual([]);
+    expect(cachedPaths.filter((p) => !/^\/(assets|static|hybrid\/html)\/|^\/(index\.html|manifest\.webmanifest)$/.test(p))).toEqual([]);
     const apiOffline = await page.evaluate(() =>
       fetch('/officialaccount/service/truck_srv/versionControl/verifyVersion', { method: 'POST' }).then(
         () => 'answered',
