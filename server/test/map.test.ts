@@ -200,7 +200,7 @@ describe('the driving relay', () => {
       token = (await amap.shipper()).token;
     });
     afterAll(async () => {
-      await amap.close();
+      await amap?.close();
       await new Promise((resolve) => provider.close(resolve));
       token = (await server.shipper()).token;
     });
