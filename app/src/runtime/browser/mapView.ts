@@ -3,7 +3,7 @@ import { settings } from '../../app.config';
 import { defaultCenter, serviceBase } from '../map';
 import type { MapMarker, MapPoint, MapRect, MapViewEvents } from '../platform';
 
-const START_ZOOM = 14;
+const START_ZOOM = 12;
 const LOCATE_TIMEOUT_MS = 10000;
 
 const MARKER_SVG =
