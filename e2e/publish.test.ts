@@ -24,9 +24,12 @@ describe('publishing cargo in a phone browser', () => {
 
   /** Opens the map popup from the row showing `prompt`, searches for `text` and picks `place`. */
   async function pickPlace(prompt: string, text: string, place: string, scope = front(phone.page)) {
+    // A new map view locates the user and lists what is around; search only after that list is in, or it may replace the finds.
+    const located = phone.page.waitForResponse((r) => r.url().includes('/map/v3/place/around'));
     await scope.getByText(prompt, { exact: true }).first().click();
     const popup = sheet('.fabu__map-sheet');
     await expect.poll(() => phone.page.locator('.map-view.leaflet-container').count()).toBe(1);
+    await located;
     await popup.locator('.fabu__search-input').fill(text);
     await popup.getByText('搜索', { exact: true }).click();
     await popup.locator('.fabu__result-name', { hasText: place }).first().click();
