@@ -14,6 +14,8 @@ import { BANNER_URL_PATH } from './domain/home.js';
 import { RELEASE_URL_PATH } from './domain/releases.js';
 import { registerMapService } from './map/index.js';
 import { registerSmsOutbox } from './rest/sms.js';
+import { registerPayRoutes } from './rest/pay.js';
+import { registerPaySandbox } from './pay/sandbox.js';
 import { SmsOutbox } from './sms/outbox.js';
 import type { Services } from './services.js';
 
@@ -95,6 +97,8 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   registerUpload(app, endpoints, services);
   if (services.sms instanceof SmsOutbox) registerSmsOutbox(app, services.sms);
   await registerMapService(app, services);
+  registerPayRoutes(app, services);
+  if (services.pay.sandbox) registerPaySandbox(app, services, services.pay.sandbox);
 
   // Files written while the server runs (uploads, banner pictures, release packages) are served at once:
   // the default wildcard route reads the folder on each request.

@@ -9,6 +9,7 @@ import { seedDemoContent } from './db/seed.js';
 import { Scheduler } from './scheduler.js';
 import { HashQueue } from './domain/passwords.js';
 import type { Services } from './services.js';
+import { createPayServices } from './pay/provider.js';
 import { createSmsProvider } from './sms/provider.js';
 
 export const LOG_REDACT = ['req.headers.authorization', '*.password', '*.token', '*.code'];
@@ -20,7 +21,7 @@ export async function boot(config: Config, overrides: Partial<Pick<Services, 'no
   const log = pino({ level: config.logLevel, redact: LOG_REDACT }, overrides.logStream);
   const now = overrides.now ?? Date.now;
   const hashing = new HashQueue(config.passwordHashConcurrency, config.passwordHashQueue);
-  const services: Services = { db, config, log, sms: createSmsProvider(config, log, now), hashing, now };
+  const services: Services = { db, config, log, sms: createSmsProvider(config, log, now), hashing, pay: createPayServices(config, now), now };
   await seedDemoContent(services);
   ensureMapIndex(config.mapIndexFile, log);
   const built = await buildApp(services);

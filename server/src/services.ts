@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import type { HashQueue } from './domain/passwords.js';
+import type { PayServices } from './pay/provider.js';
 import type { SmsProvider } from './sms/provider.js';
 
 /** What every endpoint handler may use; built once at start-up (tests build their own). */
@@ -13,6 +14,8 @@ export interface Services {
   sms: SmsProvider;
   /** Password hashes wait their turn here, so a login flood cannot starve file serving. */
   hashing: HashQueue;
+  /** WeChat Pay client and, with `PAY_PROVIDER=sandbox`, the sandbox it talks to. */
+  pay: PayServices;
   /** Current time in Unix milliseconds; tests move it to cross expiry windows. */
   now(): number;
 }

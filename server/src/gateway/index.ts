@@ -4,6 +4,7 @@ import { registerCash } from './Cash.js';
 import { registerHome } from './Home.js';
 import { registerHuoYuan } from './HuoYuan.js';
 import { registerHuoZhu } from './HuoZhu.js';
+import { registerPay } from './Pay.js';
 import { registerReport } from './Report.js';
 import { registerSystem } from './System.js';
 
@@ -16,4 +17,5 @@ export function registerGateway(api: EndpointRegistry): void {
   registerCash(api);
   registerHuoYuan(api);
   registerReport(api);
+  registerPay(api);
 }

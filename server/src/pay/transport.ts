@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify';
+
+export interface HttpCall {
+  method: 'GET' | 'POST';
+  /** Absolute URL. */
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface HttpAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export type Transport = (call: HttpCall) => Promise<HttpAnswer>;
+
+const PAY_TIMEOUT_MS = 10_000;
+
+export const fetchTransport: Transport = async (call) => {
+  const res = await fetch(call.url, {
+    method: call.method,
+    headers: call.headers,
+    body: call.method === 'GET' ? undefined : call.body,
+    signal: AbortSignal.timeout(PAY_TIMEOUT_MS),
+  });
+  return { status: res.status, headers: Object.fromEntries(res.headers.entries()), body: await res.text() };
+};
+
+/**
+ * The sandbox lives in this same server: calls between it and our payment client go through
+ * Fastify's request injection, as signed HTTP requests, without needing a listening port.
+ */
+export class LocalTransport {
+  private app: FastifyInstance | null = null;
+
+  bind(app: FastifyInstance): void {
+    this.app = app;
+  }
+
+  readonly call: Transport = async (call) => {
+    if (!this.app) throw new Error('the payment sandbox is not mounted');
+    const target = new URL(call.url);
+    const res = await this.app.inject({
+      method: call.method,
+      url: target.pathname + target.search,
+      headers: call.headers,
+      payload: call.method === 'GET' ? undefined : call.body,
+    });
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers[k] = String(v);
+    return { status: res.statusCode, headers, body: res.body };
+  };
+}
