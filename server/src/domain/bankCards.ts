@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.js';
 import { Refusal } from '../http/refusal.js';
 import type { Services } from '../services.js';
-import { isUniqueViolation } from './money.js';
+import { isUniqueViolation } from '../db/errors.js';
 
 /** A card as the card list reads it; holder and reserved number are never sent back. */
 export interface BankCardRecord {

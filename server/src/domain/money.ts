@@ -15,12 +15,6 @@ export const fenToYuan = (fen: number): number => fen / 100;
 
 export const formatYuan = (fen: number): string => (fen / 100).toFixed(2);
 
-/** A unique index said no: the row exists already (both dialects). */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
 /** Fen of an amount as sent ("12", "12.5", 12.05; zero allowed), or null when it is no such amount. */
 export function yuanToFen(value: string | number): number | null {
   const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(String(value).trim());

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { SandboxTransactionTable } from '../db/schema.js';
-import { isUniqueViolation } from '../domain/money.js';
+import { isUniqueViolation } from '../db/errors.js';
 import type { Services } from '../services.js';
 import { SANDBOX_PATH, type Sandbox } from './provider.js';
 import type { SandboxKeys } from './sandboxKeys.js';
