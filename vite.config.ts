@@ -22,7 +22,7 @@ export default defineConfig({
       input: Object.fromEntries(['index.html', 'hybrid/html/local.html', 'hybrid/html/b.html'].map((page) => [page.replace(/^.*\/|\.html$/g, ''), fileURLToPath(new URL('app/' + page, import.meta.url))])),
     },
   },
-  server: { host: '127.0.0.1', port: 5173, proxy: Object.fromEntries(['/officialaccount', '/public', '/uploads', '/private', '/banners', '/releases', '/dev', '/map'].map((p) => [p, 'http://127.0.0.1:8080'])) },
+  server: { host: '127.0.0.1', port: 5173, proxy: Object.fromEntries(['/officialaccount', '/public', '/uploads', '/private', '/banners', '/releases', '/dev', '/map', '/pay'].map((p) => [p, 'http://127.0.0.1:8080'])) },
   test: {
     root: '.',
     testTimeout: 20000,

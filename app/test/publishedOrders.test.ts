@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { providerAccount, shipperAccount, transfer } from '../../server/src/domain/ledger';
 import { openScreen, topScreen } from '../src/runtime/navigation';
 import { AppDriver, flush, waitFor } from './harness';
 import { scriptedServer, type Reply } from './scripted';
@@ -157,7 +158,12 @@ describe('published orders', () => {
     await publish(shipper, 1);
     await publish(shipper, 2);
     const [second, first] = await listed(shipper, 1);
-    expect((await server.rest('/userOrder/huojiedan', { orderid: first!.orderid }, shipper.token)).json()).toMatchObject({ status: 200 });
+    // A prepaid order is confirmed by paying it.
+    await server.services.db.kysely.transaction().execute((trx) =>
+      transfer(trx, { kind: 'recharge', ref: 'test', from: providerAccount('wechat'), to: shipperAccount(shipper.id), amountFen: 10100, now: server.clock.now }),
+    );
+    const paid = await server.gateway('App.Pay_PayApi.DoBalancePay', { orderid: first!.orderid, money: '101' }, shipper.token);
+    expect(paid.json()).toMatchObject({ code: 200 });
     const a = await openList(shipper);
     await waitFor(() => expect(cards(a)).toHaveLength(2));
     expect(buttonsOf(cards(a)[1]!)).toEqual(['已确认']);

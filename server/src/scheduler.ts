@@ -1,3 +1,4 @@
+import { sendRefunds } from './domain/freight.js';
 import { receiveOverdue } from './domain/orders.js';
 import type { Services } from './services.js';
 
@@ -23,6 +24,12 @@ export class Scheduler {
         if (received > 0) this.services.log.info({ received }, 'orders received automatically');
       } catch (error) {
         this.services.log.error({ err: error }, 'automatic receipt failed');
+      }
+      // Refunds of cancelled orders paid by WeChat Pay; one the provider refuses is asked again next round.
+      try {
+        await sendRefunds(this.services);
+      } catch (error) {
+        this.services.log.error({ err: error }, 'sending refunds failed');
       } finally {
         this.running = null;
       }

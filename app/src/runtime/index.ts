@@ -8,4 +8,5 @@ export * from './http';
 export { onLoaded, onShown, onUnloaded, useNavigation } from './screen';
 export { withQuery, type Query } from './navigation';
 export { oneAtATime } from './busy';
+export { requestPayment } from './payment';
 export { installPlatform, type Platform } from './platform';

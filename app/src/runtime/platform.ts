@@ -142,6 +142,12 @@ export interface Platform {
   /** Local paths of the picked images; empty when the user backs out. */
   pickImages(count: number): Promise<string[]>;
 
+  /**
+   * Shows WeChat Pay's cashier page over the app and resolves once the shipper has left it (paid,
+   * cancelled or closed); the caller asks the server how the payment stands.
+   */
+  openCashier(url: string): Promise<void>;
+
   /** The entry screen has rendered: take the splash screen down. */
   closeSplash(): void;
   /** The back action on a quit screen: leave the app. */

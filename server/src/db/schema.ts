@@ -143,7 +143,7 @@ export interface PaymentTable {
   amount_fen: number;
   /** 'wechat' or 'balance'. */
   provider: string;
-  /** 'pending' → 'paid' → 'refunded', or 'pending' → 'closed'; never backwards. */
+  /** 'pending' → 'paid' → 'refunding' → 'refunded' (or 'credited': kept as balance), or 'pending' → 'closed'; never backwards. */
   state: string;
   transaction_id: string | null;
   created_at: number;

@@ -19,6 +19,8 @@ export const shipperAccount = (ownerId: number): Account => ({ kind: 'shipper', 
 export const driverAccount = (driverId: number): Account => ({ kind: 'driver', ref: String(driverId) });
 export const freightAccount = (orderId: number): Account => ({ kind: 'freight', ref: String(orderId) });
 export const PAYOUT_ACCOUNT: Account = { kind: 'payout', ref: 'bank' };
+/** Freight of cancelled orders paid by WeChat Pay, until the provider has refunded it. */
+export const REFUND_ACCOUNT: Account = { kind: 'payout', ref: 'wechat' };
 export const providerAccount = (provider: 'wechat' | 'bank'): Account => ({ kind: 'provider', ref: provider });
 
 export type Executor = Kysely<Database> | Transaction<Database>;

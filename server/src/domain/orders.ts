@@ -4,6 +4,7 @@ import type { Database, OrderTable } from '../db/schema.js';
 import { Refusal } from '../http/refusal.js';
 import type { Services } from '../services.js';
 import type { OrderDraft } from './orderForm.js';
+import { releaseFreight, returnFreight } from './freight.js';
 import { platformDateTime } from './platformTime.js';
 
 /**
@@ -16,6 +17,9 @@ export const PUBLISHED = 1;
 export const IN_PROGRESS = 2;
 export const COMPLETED = 3;
 export const CANCELLED = 4;
+
+/** `transportpaytype` of an order whose freight is paid to the platform before the contract is confirmed. */
+export const PREPAID = 1;
 
 export type Order = Selectable<OrderTable>;
 export type Trx = Transaction<Database>;
@@ -39,6 +43,14 @@ export function inTransaction<T>(services: Services, work: (trx: Trx) => Promise
 
 async function appendEvent(trx: Trx, orderId: number, kind: string, actor: Actor, when: When, detail = ''): Promise<void> {
   await trx.insertInto('order_events').values({ order_id: orderId, kind, actor: actor.kind, actor_id: actor.id, detail, at: when.at }).execute();
+}
+
+/**
+ * Holds the order's row until the transaction ends, so what is read of it next stays true until the
+ * commit: a payment reads, checks and confirms an order while no racing payment can.
+ */
+export async function lockOrder(trx: Trx, orderid: string): Promise<void> {
+  await trx.updateTable('orders').set({ orderid: sql<string>`orderid` }).where('orderid', '=', orderid).execute();
 }
 
 export async function findOrder(db: Kysely<Database> | Trx, orderid: string): Promise<Order | undefined> {
@@ -205,6 +217,7 @@ export async function deleteOrder(trx: Trx, ownerId: number, orderid: string, wh
       .executeTakeFirst();
     if (moved.numUpdatedRows !== 1n) stale();
     await appendEvent(trx, order.id, 'cancelled', actor, when, '货主删除');
+    await returnFreight(trx, order.id, when.at);
   } else if (order.status === COMPLETED) {
     if (order.owner_hidden) return;
     await trx.updateTable('orders').set({ owner_hidden: 1 }).where('id', '=', order.id).where('owner_hidden', '=', 0).execute();
@@ -220,6 +233,11 @@ export async function confirmContract(trx: Trx, ownerId: number, orderid: string
   const order = await ownOrder(trx, ownerId, orderid);
   if (order.status === PUBLISHED && order.huojieque !== '') return;
   if (order.status !== PUBLISHED) throw new Refusal(409, '订单已不能确认合同');
+  // A prepaid order is confirmed by its payment, in the payment's transaction; never without one.
+  if (order.transportpaytype === PREPAID) {
+    const paid = await trx.selectFrom('payments').select('id').where('order_id', '=', order.id).where('purpose', '=', 'order').where('state', '=', 'paid').executeTakeFirst();
+    if (!paid) throw new Refusal(409, '请先支付运费');
+  }
   const row = await trx
     .updateTable('orders')
     .set({
@@ -322,6 +340,7 @@ export async function confirmReceipt(trx: Trx, ownerId: number, orderid: string,
     .executeTakeFirst();
   if (moved.numUpdatedRows !== 1n) stale();
   await appendEvent(trx, order.id, 'received', { kind: 'shipper', id: ownerId }, when);
+  await releaseFreight(trx, order.id, order.driver_id, when.at);
 }
 
 /** Completes one order on the road whose unloading time lies before `cutoff`; false when it moved on meanwhile. */
@@ -332,9 +351,11 @@ export async function autoReceive(trx: Trx, orderId: number, cutoff: number, whe
     .where('id', '=', orderId)
     .where('status', '=', IN_PROGRESS)
     .where('arrival_at', '<=', cutoff)
+    .returning('driver_id')
     .executeTakeFirst();
-  if (moved.numUpdatedRows !== 1n) return false;
+  if (!moved) return false;
   await appendEvent(trx, orderId, 'auto_received', { kind: 'system', id: null }, when);
+  await releaseFreight(trx, orderId, moved.driver_id, when.at);
   return true;
 }
 
@@ -354,6 +375,7 @@ export async function cancelOrder(trx: Trx, actor: Actor, orderid: string, reaso
     throw new Refusal(409, actor.kind === 'operator' ? '只能取消待接单或运输中的订单' : '只能取消运输中的订单');
   }
   await appendEvent(trx, row.id, 'cancelled', actor, when, reason);
+  await returnFreight(trx, row.id, when.at);
 }
 
 export interface OrderEvent {

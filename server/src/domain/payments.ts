@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import type { Selectable } from 'kysely';
-import type { PaymentTable } from '../db/schema.js';
+import type { Selectable, Transaction as DbTransaction } from 'kysely';
+import type { Database, PaymentTable } from '../db/schema.js';
 import { Refusal } from '../http/refusal.js';
 import { NOTIFY_PATH } from '../pay/provider.js';
 import { PayProviderError, type Transaction } from '../pay/wechatPay.js';
 import type { Services } from '../services.js';
-import { providerAccount, shipperAccount, transfer, type Executor } from './ledger.js';
+import { providerAccount, shipperAccount, transfer } from './ledger.js';
 import { parseYuan } from './money.js';
 
 export type Payment = Selectable<PaymentTable>;
@@ -23,7 +23,7 @@ export interface PayOrderInfo {
 export const PAY_STATE_PATH = '/pay/state/';
 
 /** 30 characters, unguessable: it also serves as the capability to read the payment's state. */
-const newPaymentNo = (purpose: 'recharge' | 'order', now: number): string =>
+export const newPaymentNo = (purpose: 'recharge' | 'order', now: number): string =>
   `${purpose === 'recharge' ? 'R' : 'O'}${now}${randomBytes(8).toString('hex')}`;
 
 export interface StartPayment {
@@ -86,11 +86,11 @@ export async function startRecharge(services: Services, ownerId: number, total: 
 }
 
 /** What a confirmed payment pays for, inside the transaction that marks it paid. */
-export type PaidHook = (trx: Executor, payment: Payment, now: number) => Promise<void>;
+export type PaidHook = (trx: DbTransaction<Database>, payment: Payment, services: Services) => Promise<void>;
 
 const paidHooks: Partial<Record<string, PaidHook>> = {
-  recharge: (trx, payment, now) =>
-    transfer(trx, { kind: 'recharge', ref: payment.payment_no, from: providerAccount('wechat'), to: shipperAccount(payment.owner_id), amountFen: Number(payment.amount_fen), now }),
+  recharge: (trx, payment, services) =>
+    transfer(trx, { kind: 'recharge', ref: payment.payment_no, from: providerAccount('wechat'), to: shipperAccount(payment.owner_id), amountFen: Number(payment.amount_fen), now: services.now() }),
 };
 
 /** Lets another module say what a paid payment of its purpose does (order payments: the freight). */
@@ -123,7 +123,7 @@ export async function settleWechatPayment(services: Services, t: Transaction): P
     if (Number(moved.numUpdatedRows) !== 1) return 'already';
     const hook = paidHooks[payment.purpose];
     if (!hook) throw new Error(`no handler for paid ${payment.purpose} payments`);
-    await hook(trx, { ...payment, state: 'paid' }, now);
+    await hook(trx, { ...payment, state: 'paid' }, services);
     return 'paid';
   });
 }

@@ -1,14 +1,15 @@
+import { payFromBalance, startOrderWechatPayment } from '../domain/orderPayments.js';
 import { startRecharge } from '../domain/payments.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
 import { publicOrigin } from '../http/origin.js';
-import { Refusal } from '../http/refusal.js';
 
 export function registerPay(api: EndpointRegistry): void {
   api.service({
     name: 'App.Pay_PayApi.DoWechatPay',
-    // `user_id` carries the shipper's mobile number; `total` is yuan as the app read it from the amount typed.
+    // `user_id` carries the shipper's mobile number; `total` is yuan as the app read it. With an
+    // `orderid` it pays that order's freight, without one it recharges the balance.
     fields: {
-      orderid: { kind: 'int' },
+      orderid: { kind: 'text', max: 32 },
       type: { kind: 'int' },
       user_id: { kind: 'text', max: 32 },
       total: { kind: 'text', required: true, max: 32 },
@@ -16,8 +17,26 @@ export function registerPay(api: EndpointRegistry): void {
     },
     owner: { user_id: 'mobile' },
     handle: async ({ body, owner, services, request }) => {
-      if (body.orderid !== undefined) throw new Refusal(404, '订单不存在');
-      return startRecharge(services, owner.id, body.total, publicOrigin(services, request), request.ip);
+      const origin = publicOrigin(services, request);
+      if (body.orderid) return startOrderWechatPayment(services, owner.id, body.orderid, body.total, origin, request.ip);
+      return startRecharge(services, owner.id, body.total, origin, request.ip);
+    },
+  });
+
+  api.service({
+    name: 'App.Pay_PayApi.DoBalancePay',
+    // `user_no` carries the shipper's account id here, `user_phone` the mobile number.
+    fields: {
+      orderid: { kind: 'text', required: true, max: 32 },
+      user_no: { kind: 'text', max: 32 },
+      user_phone: { kind: 'text', max: 32 },
+      money: { kind: 'text', required: true, max: 32 },
+      type: { kind: 'text', max: 8 },
+    },
+    owner: { user_no: 'id', user_phone: 'mobile' },
+    handle: async ({ body, owner, services }) => {
+      await payFromBalance(services, owner.id, body.orderid, body.money);
+      return null;
     },
   });
 }

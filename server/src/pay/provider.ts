@@ -9,6 +9,8 @@ import { WechatPayClient } from './wechatPay.js';
 export const SANDBOX_PATH = '/pay/sandbox';
 /** Our notify address; WeChat Pay (or the sandbox) posts payment notifications here. */
 export const NOTIFY_PATH = '/pay/notify/wechat';
+/** Where the cashier returns the phone's browser to (the app's runtime watches for it). */
+export const CASHIER_RETURN_PATH = '/pay/return';
 
 export interface Sandbox {
   keys(): Promise<SandboxKeys>;

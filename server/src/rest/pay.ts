@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { PAY_STATE_PATH, paymentState, receiveNotification } from '../domain/payments.js';
-import { NOTIFY_PATH } from '../pay/provider.js';
+import { CASHIER_RETURN_PATH, NOTIFY_PATH } from '../pay/provider.js';
 import type { Services } from '../services.js';
 
 /** The two payment addresses outside the app's envelopes: WeChat Pay's notify address and the payment state. */
@@ -16,6 +16,11 @@ export function registerPayRoutes(app: FastifyInstance, services: Services): voi
       return ok ? reply.status(204).send() : reply.status(400).send({ code: 'FAIL', message: '通知无效' });
     });
   });
+
+  // Where the cashier sends the phone's browser back; the app notices the arrival and closes the cashier.
+  app.get(CASHIER_RETURN_PATH, async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send('<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>微信支付</title><p>正在返回…</p></html>'),
+  );
 
   // Read by the phone after the cashier: the payment number is unguessable and the answer is only its state.
   app.get(`${PAY_STATE_PATH}:paymentNo`, async (request, reply) => {

@@ -6,6 +6,36 @@ import { closeWebView, openWebView } from './webView';
 import { goBack } from '../navigation';
 
 const PREFIX = 'velmora:';
+/** The server's page the cashier sends the browser back to. */
+const CASHIER_RETURN_PATH = '/pay/return';
+
+/**
+ * The cashier opens in a frame over the app, so the app's screens and their pending work stay as
+ * they are; the cashier's way back lands the frame on our return page, which closes it.
+ */
+function openCashierFrame(url: string): Promise<void> {
+  return new Promise((resolve) => {
+    const target = new URL(url, location.href);
+    target.searchParams.set('redirect_url', location.origin + CASHIER_RETURN_PATH);
+    const frame = document.createElement('iframe');
+    frame.className = 'cashier-frame';
+    frame.title = '微信支付';
+    frame.src = target.toString();
+    frame.addEventListener('load', () => {
+      let path = '';
+      try {
+        path = frame.contentWindow?.location.pathname ?? '';
+      } catch {
+        // Another origin's page (a real cashier) is still in front.
+        return;
+      }
+      if (path !== CASHIER_RETURN_PATH) return;
+      frame.remove();
+      resolve();
+    });
+    document.body.appendChild(frame);
+  });
+}
 
 /** Files the app holds by local path: picked images and downloaded packages (object URLs). */
 const files = new Map<string, Blob>();
@@ -195,6 +225,8 @@ export function browserPlatform(): Platform {
         input.addEventListener('cancel', () => resolve([]));
         input.click();
       }),
+
+    openCashier: openCashierFrame,
 
     closeSplash: () => {
       document.getElementById('splash')?.remove();

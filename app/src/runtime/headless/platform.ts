@@ -156,6 +156,14 @@ export class HeadlessPlatform implements Platform {
 
   dial = (phoneNumber: string): void => void this.dialled.push(phoneNumber);
   pickImages = async (count: number): Promise<string[]> => this.pickResult.slice(0, count);
+  /** Cashier pages the payment call opened. */
+  readonly cashierUrls: string[] = [];
+  /** What the shipper does on the cashier (a test taps its buttons); by default leaves it untouched. */
+  cashierScript: (url: string) => Promise<void> = async () => undefined;
+  openCashier = async (url: string): Promise<void> => {
+    this.cashierUrls.push(url);
+    await this.cashierScript(url);
+  };
   closeSplash = (): void => void (this.splashClosed = true);
   quit = (): void => void this.quitCount++;
   stackDepthChanged = (depth: number): void => void (this.depth = depth);

@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sendRefunds } from '../src/domain/freight.js';
+import { balanceOf, checkLedger, driverAccount, freightAccount, providerAccount, shipperAccount, transfer } from '../src/domain/ledger.js';
+import { findOrder } from '../src/domain/orders.js';
+import { testServer, type TestServer } from './helpers.js';
+import { publish, statusOf } from './orderFixtures.js';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await testServer();
+});
+afterEach(() => server.close());
+
+type Shipper = Awaited<ReturnType<TestServer['shipper']>>;
+
+async function credit(me: Shipper, fen: number): Promise<void> {
+  await server.services.db.kysely.transaction().execute((trx) =>
+    transfer(trx, { kind: 'recharge', ref: `test-${me.id}`, from: providerAccount('wechat'), to: shipperAccount(me.id), amountFen: fen, now: server.clock.now }),
+  );
+}
+
+const prepaid = (me: Shipper, fee = '300.50') => publish(server, me, { transportpaytype: '1', carriagefee: fee });
+
+const balancePay = async (me: Shipper, orderid: string, money: string) =>
+  (await server.gateway('App.Pay_PayApi.DoBalancePay', { orderid, user_no: me.id, user_phone: me.mobile, money, type: '2' }, me.token)).json();
+
+const wechatPay = async (me: Shipper, orderid: string, total: string) =>
+  (await server.gateway('App.Pay_PayApi.DoWechatPay', { orderid, type: 2, user_id: me.mobile, total, only_pay: 1 }, me.token)).json();
+
+const confirm = async (me: Shipper, orderid: string) => (await server.rest('/userOrder/huojiedan', { orderid }, me.token)).json();
+
+const balance = async (me: Shipper) => (await server.rest('/userOwner/getInfo', { id: me.id }, me.token)).json().data.balance;
+
+async function held(orderid: string): Promise<number> {
+  const order = await findOrder(server.services.db.kysely, orderid);
+  return balanceOf(server.services.db.kysely, freightAccount(order!.id));
+}
+
+async function cashierConfirm(h5Url: string): Promise<void> {
+  const prepay = new URL(h5Url).searchParams.get('prepay_id')!;
+  await server.app.inject({
+    method: 'POST',
+    url: '/pay/sandbox/cashier',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ prepay_id: prepay, action: 'confirm' }).toString(),
+  });
+}
+
+async function driverBalance(userNo: string): Promise<number> {
+  const driver = await server.services.db.kysely.selectFrom('drivers').select('id').where('user_no', '=', userNo).executeTakeFirstOrThrow();
+  return balanceOf(server.services.db.kysely, driverAccount(driver.id));
+}
+
+describe('paying a prepaid order from the balance', () => {
+  it('moves the order\'s own fee into the freight held for it and confirms the contract in the same step', async () => {
+    const me = await server.shipper();
+    await credit(me, 500_00);
+    const orderid = await prepaid(me);
+    expect(await balancePay(me, orderid, '300.50')).toMatchObject({ code: 200 });
+    expect(await balance(me)).toBe(199.5);
+    expect(await held(orderid)).toBe(300_50);
+    expect((await statusOf(server, me.token, orderid))?.huojieque).toBe('1');
+    // The screen's confirmation afterwards succeeds; a second payment is refused.
+    expect(await confirm(me, orderid)).toMatchObject({ status: 200 });
+    expect(await balancePay(me, orderid, '300.50')).toMatchObject({ code: 409, msg: '该订单已支付' });
+    expect(await balance(me)).toBe(199.5);
+    expect(await checkLedger(server.services.db)).toEqual([]);
+  });
+
+  it.each([
+    ['another amount', '1', /不符/],
+    ['one fen more', '300.51', /不符/],
+    ['no number', 'abc', /不符/],
+  ])('refuses %s with a message and charges nothing', async (_what, money, msg) => {
+    const me = await server.shipper();
+    await credit(me, 500_00);
+    const orderid = await prepaid(me);
+    const reply = await balancePay(me, orderid, money);
+    expect(reply.code).not.toBe(200);
+    expect(reply.msg).toMatch(msg);
+    expect([await balance(me), await held(orderid), (await statusOf(server, me.token, orderid))?.huojieque]).toEqual([500, 0, '']);
+  });
+
+  it('refuses more than the balance, another shipper\'s order and an order not paid in advance', async () => {
+    const me = await server.shipper();
+    const other = await server.shipper();
+    await credit(me, 100_00);
+    await credit(other, 1000_00);
+    const mine = await prepaid(me);
+    expect(await balancePay(me, mine, '300.50')).toMatchObject({ code: 400, msg: '余额不足' });
+    expect(await balancePay(other, mine, '300.50')).toMatchObject({ code: 404 });
+    const onArrival = await publish(server, me, { transportpaytype: '2', carriagefee: '50' });
+    expect((await balancePay(me, onArrival, '50')).code).not.toBe(200);
+    expect([await balance(me), await balance(other)]).toEqual([100, 1000]);
+    expect((await statusOf(server, me.token, mine))?.huojieque).toBe('');
+  });
+
+  it('charges once when twenty payments of one order arrive together', async () => {
+    const me = await server.shipper();
+    await credit(me, 2000_00);
+    const orderid = await prepaid(me);
+    const replies = await Promise.all(Array.from({ length: 20 }, () => balancePay(me, orderid, '300.50')));
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
+    expect(await balance(me)).toBe(1699.5);
+    expect(await held(orderid)).toBe(300_50);
+    expect(await checkLedger(server.services.db)).toEqual([]);
+  });
+
+  it('refuses to confirm a prepaid order that is not paid', async () => {
+    const me = await server.shipper();
+    const orderid = await prepaid(me);
+    expect(await confirm(me, orderid)).toMatchObject({ status: 409, msg: '请先支付运费' });
+    expect((await statusOf(server, me.token, orderid))?.huojieque).toBe('');
+  });
+});
+
+describe('paying a prepaid order by WeChat Pay', () => {
+  it('confirms the order when the sandbox reports the payment, and holds the freight', async () => {
+    const me = await server.shipper();
+    const orderid = await prepaid(me);
+    const reply = await wechatPay(me, orderid, '300.5');
+    expect(reply).toMatchObject({ code: 200, data: { provider: 'wxpay', amount: 300.5 } });
+    expect((await statusOf(server, me.token, orderid))?.huojieque).toBe('');
+    await cashierConfirm(reply.data.h5_url);
+    expect((await statusOf(server, me.token, orderid))?.huojieque).toBe('1');
+    expect([await held(orderid), await balance(me)]).toEqual([300_50, null]);
+    expect(await confirm(me, orderid)).toMatchObject({ status: 200 });
+  });
+
+  it('refuses a total other than the order\'s fee and opens no payment', async () => {
+    const me = await server.shipper();
+    const orderid = await prepaid(me);
+    expect((await wechatPay(me, orderid, '1')).msg).toMatch(/不符/);
+    expect(await server.services.db.kysely.selectFrom('payments').selectAll().execute()).toEqual([]);
+  });
+
+  it('keeps a payment for an order that was paid from the balance meanwhile as balance', async () => {
+    const me = await server.shipper();
+    await credit(me, 300_50);
+    const orderid = await prepaid(me);
+    const reply = await wechatPay(me, orderid, '300.5');
+    expect(await balancePay(me, orderid, '300.50')).toMatchObject({ code: 200 });
+    await cashierConfirm(reply.data.h5_url);
+    expect([await held(orderid), await balance(me)]).toEqual([300_50, 300.5]);
+    expect(await checkLedger(server.services.db)).toEqual([]);
+  });
+});
+
+describe('the freight when the order ends', () => {
+  async function onTheRoad(how: 'balance' | 'wechat') {
+    const me = await server.shipper();
+    await credit(me, 1000_00);
+    const orderid = await prepaid(me);
+    const driver = await server.driver();
+    expect((await server.rest('/driverApp/take', { orderid }, driver.token)).json()).toMatchObject({ status: 200 });
+    if (how === 'balance') expect(await balancePay(me, orderid, '300.50')).toMatchObject({ code: 200 });
+    else await cashierConfirm((await wechatPay(me, orderid, '300.5')).data.h5_url);
+    expect((await statusOf(server, me.token, orderid))?.status).toBe(2);
+    return { me, orderid, driver };
+  }
+
+  it('releases it to the driver on receipt', async () => {
+    const { me, orderid, driver } = await onTheRoad('balance');
+    const receipt = await server.gateway('App.HuoYuan_HuoYuanApi.DoChangeStatus', { orderid, money: '300.50', user_no: driver.userNo }, me.token);
+    expect(receipt.json()).toMatchObject({ code: 200 });
+    expect([await held(orderid), await driverBalance(driver.userNo), await balance(me)]).toEqual([0, 300_50, 699.5]);
+    expect(await checkLedger(server.services.db)).toEqual([]);
+  });
+
+  it('returns a balance payment to the balance when the driver cancels', async () => {
+    const { me, orderid, driver } = await onTheRoad('balance');
+    expect((await server.rest('/driverApp/cancel', { orderid, reason: '车坏了' }, driver.token)).json()).toMatchObject({ status: 200 });
+    expect([await held(orderid), await balance(me), await driverBalance(driver.userNo)]).toEqual([0, 1000, 0]);
+  });
+
+  it('refunds a WeChat payment through the provider when the order is cancelled, once', async () => {
+    const { me, orderid, driver } = await onTheRoad('wechat');
+    await server.rest('/driverApp/cancel', { orderid, reason: '车坏了' }, driver.token);
+    const payment = () => server.services.db.kysely.selectFrom('payments').selectAll().where('purpose', '=', 'order').executeTakeFirstOrThrow();
+    expect([(await payment()).state, await held(orderid)]).toEqual(['refunding', 0]);
+    expect(await sendRefunds(server.services)).toBe(1);
+    expect(await sendRefunds(server.services)).toBe(0);
+    expect((await payment()).state).toBe('refunded');
+    expect((await server.services.pay.client.query((await payment()).payment_no))?.trade_state).toBe('REFUND');
+    expect(await balance(me)).toBe(1000);
+    expect(await checkLedger(server.services.db)).toEqual([]);
+  });
+
+  it('returns the freight when the shipper deletes a paid order nobody has taken', async () => {
+    const me = await server.shipper();
+    await credit(me, 500_00);
+    const orderid = await prepaid(me);
+    await balancePay(me, orderid, '300.50');
+    expect((await server.rest('/userOrder/deleteOrder', { orderid }, me.token)).json()).toMatchObject({ status: 200 });
+    expect([await held(orderid), await balance(me)]).toEqual([0, 500]);
+  });
+});
