@@ -46,11 +46,16 @@ export async function sendRefunds(services: Services): Promise<number> {
   let sent = 0;
   for (const p of waiting) {
     const amountFen = Number(p.amount_fen);
+    let status: string;
     try {
       // The refund number follows from the payment number, so asking twice refunds once.
-      await services.pay.client.refund({ out_trade_no: p.payment_no, out_refund_no: `F${p.payment_no.slice(1)}`, refund: amountFen, total: amountFen });
+      status = await services.pay.client.refund({ out_trade_no: p.payment_no, out_refund_no: `F${p.payment_no.slice(1)}`, refund: amountFen, total: amountFen });
     } catch (error) {
-      services.log.warn({ payment_no: p.payment_no, err: error instanceof Error ? error.message : String(error) }, 'refund not accepted yet');
+      status = error instanceof Error ? error.message : String(error);
+    }
+    // PROCESSING is on its way to the payer; ABNORMAL or CLOSED needs another try (or the operator).
+    if (status !== 'SUCCESS' && status !== 'PROCESSING') {
+      services.log.warn({ payment_no: p.payment_no, status }, 'refund not accepted yet');
       continue;
     }
     const now = services.now();
