@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { debugLog, httpRequest, type Fields } from '../utils/util';
+import { debugLog, httpRequest, succeeded, type Fields } from '../utils/util';
 import { mergePage, type OrderPage, type UserOrder } from './orderPages';
 
 const LIMIT = 10;
@@ -7,9 +7,10 @@ const LIMIT = 10;
 /**
  * One order list that pages on scroll: `reload` empties it and asks for page 1 with the given
  * fields; Vant's List calls `nextPage` at the end. A reply for an older load is dropped, so the
- * rows are always those of the list asked for last.
+ * rows are always those of the list asked for last. `onPageOne` runs when page 1 of the current load
+ * has answered or failed (a screen that shows a loading indicator for it hides it there).
  */
-export function usePagedOrders(source: string) {
+export function usePagedOrders(source: string, options: { onPageOne?: () => void } = {}) {
   const list = reactive({
     rows: [] as UserOrder[],
     /** The last page 1 came back with no rows. */
@@ -27,10 +28,11 @@ export function usePagedOrders(source: string) {
       (res) => {
         debugLog(res, source);
         if (run !== generation) return;
+        if (page === 1) options.onPageOne?.();
         list.loading = false;
         const data = res.data?.data;
-        // A reply without rows changes nothing shown; only a later page offers to try again.
-        if (!Array.isArray(data?.records)) {
+        // A refused reply or one without rows changes nothing shown; only a later page offers to try again.
+        if (!succeeded(res.data) || !Array.isArray(data?.records)) {
           if (page > 1) list.error = true;
           return;
         }
@@ -41,6 +43,7 @@ export function usePagedOrders(source: string) {
       (error: unknown) => {
         debugLog(error, source);
         if (run !== generation) return;
+        if (page === 1) options.onPageOne?.();
         list.loading = false;
         if (page > 1) list.error = true;
       },
