@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { ROOT } from '../config.js';
-import { BANNER_URL_PATH, unixSeconds } from '../domain/home.js';
+import { BANNER_URL_PATH, unixSeconds } from '../content/home.js';
 import type { Services } from '../services.js';
 
 /** Pictures drawn for the demo banners; copied into the banner folder when they are seeded. */
