@@ -1,12 +1,11 @@
 import { registerOwner, resetPassword } from './accountAccess.js';
+import { checkCode, sendCode } from './smsCodes.js';
 import { cancelOwner, login, ownerRecord, revokeSession } from './accounts.js';
 import { bearerToken } from '../http/auth.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
-import { publicOrigin } from '../http/origin.js';
-import { Refusal } from '../errors.js';
-import { PROFILE_FIELDS, updateProfile } from '../profile/profile.js';
 
-export function registerUserOwner(api: EndpointRegistry): void {
+/** Logging in and out, registration with its SMS codes, password reset, the account record, cancellation. */
+export function registerAccountEndpoints(api: EndpointRegistry): void {
   api.rest({
     name: '/userOwner/login',
     public: true,
@@ -56,33 +55,6 @@ export function registerUserOwner(api: EndpointRegistry): void {
   });
 
   api.rest({
-    name: '/userOwner/updateBaseInfo',
-    fields: {
-      id: { kind: 'int' },
-      headpic: { kind: 'text', max: 512 },
-      nickname: { kind: 'text', max: 32 },
-      sex: { kind: 'text', max: 8 },
-      address: { kind: 'text', max: 100 },
-      industry: { kind: 'text', max: 32 },
-      name: { kind: 'text', max: 32 },
-      idcard: { kind: 'text', max: 32 },
-      idt: { kind: 'text', max: 512 },
-      idf: { kind: 'text', max: 512 },
-      license: { kind: 'text', max: 512 },
-      weituo: { kind: 'text', max: 512 },
-    },
-    owner: { id: 'id' },
-    // Balance, password, mobile or review state are never written here: a field beyond the editors' is refused, not ignored.
-    handle: async ({ body, owner, services, request }) => {
-      const extra = Object.keys(request.body as Record<string, unknown>).find((k) => k !== 'id' && !(PROFILE_FIELDS as readonly string[]).includes(k));
-      if (extra !== undefined) throw new Refusal(400, `不能修改${extra}`);
-      const change = Object.fromEntries(PROFILE_FIELDS.map((f) => [f, body[f]]));
-      await updateProfile(services, owner, change, publicOrigin(services, request));
-      return null;
-    },
-  });
-
-  api.rest({
     name: '/userOwner/unReg',
     // The id must be sent and be the caller's own: a cancellation is never inferred from the token alone.
     fields: { id: { kind: 'int', required: true } },
@@ -100,6 +72,28 @@ export function registerUserOwner(api: EndpointRegistry): void {
     handle: async ({ services, request }) => {
       await revokeSession(services, bearerToken(request) ?? '');
       return 'OK';
+    },
+  });
+
+  api.rest({
+    name: '/sms/send',
+    public: true,
+    budget: 'sms',
+    fields: { phone: { kind: 'text', max: 32 }, smsType: { kind: 'int' } },
+    handle: async ({ body, services, request }) => {
+      await sendCode(services, body.phone ?? '', body.smsType, request.ip);
+      return null;
+    },
+  });
+
+  api.rest({
+    name: '/sms/checkCode',
+    public: true,
+    budget: 'auth',
+    fields: { phone: { kind: 'text', max: 32 }, code: { kind: 'text', max: 16 } },
+    handle: async ({ body, services, request }) => {
+      await checkCode(services, body.phone ?? '', body.code ?? '', request.ip);
+      return null;
     },
   });
 }

@@ -1,8 +1,8 @@
-import { driverRecord, driverStanding, linkedDriver } from './drivers.js';
+import { carRecord, driverRecord, driverStanding, linkedDriver } from './drivers.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
 
-/** Driver lookups answer only for drivers linked to one of the caller's orders (taken or designated). */
-export function registerUserDriver(api: EndpointRegistry): void {
+/** What a shipper may read of a driver: only drivers linked to one of the caller's orders (taken or designated). */
+export function registerDriverEndpoints(api: EndpointRegistry): void {
   api.rest({
     name: '/userDriver/getUserDirver',
     fields: { userno: { kind: 'text', required: true, max: 32 } },
@@ -21,5 +21,11 @@ export function registerUserDriver(api: EndpointRegistry): void {
       const driver = await linkedDriver(services.db.kysely, owner.id, { mobile: body.mobile });
       return { ...driverRecord(driver), ...(await driverStanding(services, driver.id)) };
     },
+  });
+
+  api.rest({
+    name: '/dirverCar/getCarInfo',
+    fields: { userNo: { kind: 'text', required: true, max: 32 } },
+    handle: async ({ body, owner, services }) => carRecord(await linkedDriver(services.db.kysely, owner.id, { userNo: body.userNo })),
   });
 }

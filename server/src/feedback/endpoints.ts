@@ -4,8 +4,10 @@ import { ownUploadName } from '../uploads/pictures.js';
 import { listDriverRatings, rateOrder } from './ratings.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
 import { publicOrigin } from '../http/origin.js';
+import { fileComplaint } from './complaints.js';
 
-export function registerOrderPingjia(api: EndpointRegistry): void {
+/** Ratings of drivers and complaints about them. */
+export function registerFeedbackEndpoints(api: EndpointRegistry): void {
   api.rest({
     name: '/orderPingjia/addpingjia',
     fields: {
@@ -33,6 +35,21 @@ export function registerOrderPingjia(api: EndpointRegistry): void {
     handle: async ({ body, owner, services }) => {
       const driver = await linkedDriver(services.db.kysely, owner.id, { userNo: body.driverid });
       return listDriverRatings(services.db.kysely, driver.id, body);
+    },
+  });
+
+  api.service({
+    name: 'App.Report_ReportApi.DoReport',
+    // `owner_id` and `user_id` come from the app's copy of the order; the order itself names both parties.
+    fields: {
+      order_id: { kind: 'text', required: true, max: 32 },
+      owner_id: { kind: 'text', max: 32 },
+      user_id: { kind: 'text', max: 32 },
+      content: { kind: 'text' },
+    },
+    handle: async ({ body, owner, services }) => {
+      await inTransaction(services, (trx) => fileComplaint(trx, owner.id, body.order_id, body.content ?? '', whenNow(services)));
+      return null;
     },
   });
 }

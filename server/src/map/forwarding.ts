@@ -2,7 +2,7 @@ import type { EndpointRegistry } from '../http/endpoints.js';
 import { publicOrigin } from '../http/origin.js';
 import { relayDriving } from './relay.js';
 
-export function registerMessage(api: EndpointRegistry): void {
+export function registerForwarding(api: EndpointRegistry): void {
   api.rest({
     name: '/message/forwarding',
     fields: { url: { kind: 'text', required: true, max: 512 }, param: { kind: 'text', required: true, max: 512 } },

@@ -3,7 +3,7 @@ import type { Services } from '../services.js';
 import { freightAccount, providerAccount, shipperAccount, transfer } from './ledger.js';
 import { formatYuan, yuanToFen } from './yuan.js';
 import { confirmContract, findOrder, inTransaction, lockOrder, PUBLISHED, PREPAID, whenNow, type Order, type Trx } from '../orders/transitions.js';
-import { newPaymentNo, onPaid, startWechatPayment, type PayOrderInfo } from './payments.js';
+import { newPaymentNo, startWechatPayment, type PaidHook, type PayOrderInfo } from './payments.js';
 
 /**
  * Paying a prepaid order's freight. The server charges the order's own fee, and the payment confirms
@@ -66,9 +66,12 @@ export async function startOrderWechatPayment(services: Services, ownerId: numbe
   });
 }
 
-// A confirmed WeChat payment of an order that can no longer take it (paid meanwhile from the balance,
-// deleted, re-priced) is kept for the shipper as balance: nothing that came in is lost.
-onPaid('order', async (trx, payment, services) => {
+/**
+ * What a confirmed WeChat payment of an order does: it confirms the contract and holds the freight.
+ * One whose order can no longer take it (paid meanwhile from the balance, deleted, re-priced) is kept
+ * for the shipper as balance: nothing that came in is lost.
+ */
+export const orderFreightPaid: PaidHook = async (trx, payment, services) => {
   const when = whenNow(services);
   const ref = payment.order_id === null ? undefined : await trx.selectFrom('orders').select('orderid').where('id', '=', payment.order_id).executeTakeFirst();
   if (ref) await lockOrder(trx, ref.orderid);
@@ -81,4 +84,4 @@ onPaid('order', async (trx, payment, services) => {
   await trx.updateTable('payments').set({ state: 'credited' }).where('id', '=', payment.id).where('state', '=', 'paid').execute();
   await transfer(trx, { kind: 'recharge', ref: payment.payment_no, from: providerAccount('wechat'), to: shipperAccount(payment.owner_id), amountFen: Number(payment.amount_fen), now: when.at });
   services.log.info({ payment_no: payment.payment_no }, 'order payment kept as balance: the order could no longer take it');
-});
+};

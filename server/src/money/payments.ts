@@ -93,7 +93,7 @@ const paidHooks: Partial<Record<string, PaidHook>> = {
     transfer(trx, { kind: 'recharge', ref: payment.payment_no, from: providerAccount('wechat'), to: shipperAccount(payment.owner_id), amountFen: Number(payment.amount_fen), now: services.now() }),
 };
 
-/** Lets another module say what a paid payment of its purpose does (order payments: the freight). */
+/** Says what a paid payment of another area's purpose does; the server registers these where it is built (`app.ts`). */
 export function onPaid(purpose: string, hook: PaidHook): void {
   paidHooks[purpose] = hook;
 }

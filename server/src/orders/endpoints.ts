@@ -1,14 +1,17 @@
 import { yuanToFen } from '../money/yuan.js';
 import { checkOrderBody, withRegions } from './form.js';
 import { listOwnerOrders } from './lists.js';
-import { confirmContract, deleteOrder, inTransaction, publish, repriceOrder, whenNow } from './transitions.js';
+import { publish } from './publishing.js';
+import { confirmContract, confirmReceipt, deleteOrder, designateOrder, inTransaction, repriceOrder, whenNow } from './transitions.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
 import { Refusal } from '../errors.js';
+import { findDriverByMobile } from '../drivers/drivers.js';
 
 const text = (max: number) => ({ kind: 'text', max }) as const;
 const ORDERID = { kind: 'text', required: true, max: 32 } as const;
 
-export function registerUserOrder(api: EndpointRegistry): void {
+/** The shipper's orders: publishing, lists, re-pricing, deleting, the contract, designating a driver, receipt. */
+export function registerOrderEndpoints(api: EndpointRegistry): void {
   api.rest({
     name: '/userOrder/addorder',
     fields: {
@@ -91,6 +94,31 @@ export function registerUserOrder(api: EndpointRegistry): void {
     fields: { orderid: ORDERID },
     handle: async ({ body, owner, services }) => {
       await inTransaction(services, (trx) => confirmContract(trx, owner.id, body.orderid, whenNow(services)));
+      return null;
+    },
+  });
+
+  api.service({
+    name: 'App.HuoYuan_HuoYuanApi.doAppointCar',
+    fields: { orderid: { kind: 'text', required: true, max: 32 }, phone: { kind: 'text', required: true, max: 32 } },
+    handle: async ({ body, owner, services }) => {
+      const driver = await findDriverByMobile(services.db.kysely, body.phone.trim());
+      if (!driver) throw new Refusal(404, '该手机号没有注册司机');
+      await inTransaction(services, (trx) => designateOrder(trx, owner.id, body.orderid, driver.id, whenNow(services)));
+      return null;
+    },
+  });
+
+  api.service({
+    name: 'App.HuoYuan_HuoYuanApi.DoChangeStatus',
+    fields: {
+      orderid: { kind: 'text', required: true, max: 32 },
+      money: { kind: 'text', required: true, max: 32 },
+      user_no: { kind: 'text', required: true, max: 32 },
+    },
+    handle: async ({ body, owner, services }) => {
+      const receipt = { feeFen: yuanToFen(body.money), driverNo: body.user_no };
+      await inTransaction(services, (trx) => confirmReceipt(trx, owner.id, body.orderid, receipt, whenNow(services)));
       return null;
     },
   });

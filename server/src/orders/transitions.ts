@@ -1,9 +1,7 @@
-import { randomInt } from 'node:crypto';
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database, OrderTable } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
-import type { OrderDraft } from './form.js';
 import { releaseFreight, returnFreight } from '../money/heldFreight.js';
 import { platformDateTime } from '../platformTime.js';
 
@@ -41,7 +39,7 @@ export function inTransaction<T>(services: Services, work: (trx: Trx) => Promise
   return services.db.kysely.transaction().execute(work);
 }
 
-async function appendEvent(trx: Trx, orderId: number, kind: string, actor: Actor, when: When, detail = ''): Promise<void> {
+export async function appendEvent(trx: Trx, orderId: number, kind: string, actor: Actor, when: When, detail = ''): Promise<void> {
   await trx.insertInto('order_events').values({ order_id: orderId, kind, actor: actor.kind, actor_id: actor.id, detail, at: when.at }).execute();
 }
 
@@ -67,121 +65,6 @@ export async function ownOrder(trx: Trx, ownerId: number, orderid: string): Prom
 const stale = (): never => {
   throw new Refusal(409, '订单状态已变化，请刷新后重试');
 };
-
-/** The date in the platform's zone and twelve random digits: numbers in sequence give nothing away. */
-function newOrderNumber(when: When): string {
-  const day = platformDateTime(when.at, when.timeZone).slice(0, 10).replaceAll('-', '');
-  return day + String(randomInt(0, 1e12)).padStart(12, '0');
-}
-
-export interface NewOrder {
-  ownerId: number;
-  draft: OrderDraft;
-}
-
-/** Stores new orders with one statement each for the orders and their events; answers their numbers in the same order. */
-export async function publishOrders(trx: Trx, orders: NewOrder[], when: When): Promise<string[]> {
-  const numbers = orders.map(() => newOrderNumber(when));
-  const ctime = platformDateTime(when.at, when.timeZone);
-  const rows = await trx
-    .insertInto('orders')
-    .values(
-      orders.map(({ ownerId, draft }, i) => ({
-        orderid: numbers[i]!,
-        owner_id: ownerId,
-        status: PUBLISHED,
-        ordertype: draft.ordertype,
-        needcarmore: draft.needcarmore,
-        needcarlength: draft.needcarlength,
-        goods: draft.goods,
-        packagtype: draft.packagtype,
-        weight: draft.weight,
-        sizefang: draft.sizefang,
-        pricetype: draft.pricetype,
-        fromsource: draft.from.name,
-        fromlat: draft.from.lat,
-        fromlng: draft.from.lng,
-        fromprovince: draft.from.province,
-        fromcity: draft.from.city,
-        fromdistrict: draft.from.district,
-        destination: draft.to.name,
-        destinationlat: draft.to.lat,
-        destinationlng: draft.to.lng,
-        destinationprovince: draft.to.province,
-        destinationcity: draft.to.city,
-        destinationdistrict: draft.to.district,
-        loadedtime: draft.loadedtime,
-        needarrivaltime: draft.needarrivaltime,
-        arrivaltime: draft.arrivaltime,
-        arrival_at: draft.arrivalAt,
-        carriagefee_fen: draft.carriagefeeFen,
-        yijia: draft.yijia,
-        transportpaytype: draft.transportpaytype,
-        note: draft.note,
-        car_phone: draft.car_phone,
-        driver_id: null,
-        designated_driver_id: null,
-        huojieque: '',
-        huojietime: null,
-        chejietime: null,
-        taken_at: null,
-        owner_hidden: 0,
-        cancel_reason: null,
-        ctime,
-        created_at: when.at,
-        finished_at: null,
-      })),
-    )
-    .returning(['id', 'orderid'])
-    .execute();
-  const idOf = new Map(rows.map((r) => [r.orderid, r.id]));
-  await trx
-    .insertInto('order_events')
-    .values(orders.map(({ ownerId }, i) => ({ order_id: idOf.get(numbers[i]!)!, kind: 'published', actor: 'shipper', actor_id: ownerId, detail: '', at: when.at })))
-    .execute();
-  return numbers;
-}
-
-interface Publication {
-  ownerId: number;
-  draft: OrderDraft;
-  done(orderid: string): void;
-  failed(error: unknown): void;
-}
-
-const publishQueues = new WeakMap<Services, Publication[]>();
-
-async function publishBatch(services: Services, batch: Publication[]): Promise<void> {
-  try {
-    const numbers = await inTransaction(services, (trx) => publishOrders(trx, batch, whenNow(services)));
-    batch.forEach((p, i) => p.done(numbers[i]!));
-  } catch (error) {
-    if (batch.length === 1) return batch[0]!.failed(error);
-    // One bad publication must not sink the others: each is tried again on its own.
-    for (const p of batch) await publishBatch(services, [p]);
-  }
-}
-
-/**
- * Publishes one order in its own transaction, except that publications arriving while one is being
- * written share the next transaction: each order is still stored whole or not at all, and a burst
- * of them costs one disk sync instead of one each.
- */
-export function publish(services: Services, ownerId: number, draft: OrderDraft): Promise<string> {
-  return new Promise((done, failed) => {
-    let queue = publishQueues.get(services);
-    const idle = !queue;
-    if (!queue) publishQueues.set(services, (queue = []));
-    queue.push({ ownerId, draft, done, failed });
-    if (!idle) return;
-    void (async () => {
-      // One turn of the event loop lets requests already under way join the first batch.
-      await new Promise((next) => setImmediate(next));
-      for (let batch = queue.splice(0, 200); batch.length > 0; batch = queue.splice(0, 200)) await publishBatch(services, batch);
-      publishQueues.delete(services);
-    })();
-  });
-}
 
 /** A new price, while the order is published and neither the shipper nor a driver has agreed to the old one. */
 export async function repriceOrder(trx: Trx, ownerId: number, orderid: string, feeFen: number, when: When): Promise<void> {
@@ -343,22 +226,6 @@ export async function confirmReceipt(trx: Trx, ownerId: number, orderid: string,
   await releaseFreight(trx, order.id, order.driver_id, when.at);
 }
 
-/** Completes one order on the road whose unloading time lies before `cutoff`; false when it moved on meanwhile. */
-export async function autoReceive(trx: Trx, orderId: number, cutoff: number, when: When): Promise<boolean> {
-  const moved = await trx
-    .updateTable('orders')
-    .set({ status: COMPLETED, finished_at: when.at })
-    .where('id', '=', orderId)
-    .where('status', '=', IN_PROGRESS)
-    .where('arrival_at', '<=', cutoff)
-    .returning('driver_id')
-    .executeTakeFirst();
-  if (!moved) return false;
-  await appendEvent(trx, orderId, 'auto_received', { kind: 'system', id: null }, when);
-  await releaseFreight(trx, orderId, moved.driver_id, when.at);
-  return true;
-}
-
 /** The driver cancels an order on the road; the operator may cancel a published one too. */
 export async function cancelOrder(trx: Trx, actor: Actor, orderid: string, reason: string, when: When): Promise<void> {
   const allowed = actor.kind === 'operator' ? [PUBLISHED, IN_PROGRESS] : [IN_PROGRESS];
@@ -389,26 +256,4 @@ export interface OrderEvent {
 export async function orderEvents(db: Kysely<Database>, orderId: number): Promise<OrderEvent[]> {
   const rows = await db.selectFrom('order_events').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
   return rows.map((r) => ({ kind: r.kind, actor: r.actor, actorId: r.actor_id, detail: r.detail, at: r.at }));
-}
-
-/**
- * The contract's promise: an order on the road whose unloading time is `autoReceiptDays` past is
- * received on the shipper's behalf. Each order moves in its own transaction.
- */
-export async function receiveOverdue(services: Services): Promise<number> {
-  const when = whenNow(services);
-  const cutoff = when.at - services.config.autoReceiptDays * 86_400_000;
-  let received = 0;
-  for (;;) {
-    const due = await services.db.kysely
-      .selectFrom('orders')
-      .select('id')
-      .where('status', '=', IN_PROGRESS)
-      .where('arrival_at', '<=', cutoff)
-      .orderBy('arrival_at')
-      .limit(100)
-      .execute();
-    for (const { id } of due) if (await inTransaction(services, (trx) => autoReceive(trx, id, cutoff, when))) received++;
-    if (due.length < 100) return received;
-  }
 }

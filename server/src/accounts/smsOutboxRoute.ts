@@ -1,33 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { checkCode, sendCode } from './smsCodes.js';
-import type { EndpointRegistry } from '../http/endpoints.js';
 import { isLoopback } from '../http/loopback.js';
 import { Refusal } from '../errors.js';
 import type { SmsOutbox } from '../sms/outbox.js';
-
-export function registerSms(api: EndpointRegistry): void {
-  api.rest({
-    name: '/sms/send',
-    public: true,
-    budget: 'sms',
-    fields: { phone: { kind: 'text', max: 32 }, smsType: { kind: 'int' } },
-    handle: async ({ body, services, request }) => {
-      await sendCode(services, body.phone ?? '', body.smsType, request.ip);
-      return null;
-    },
-  });
-
-  api.rest({
-    name: '/sms/checkCode',
-    public: true,
-    budget: 'auth',
-    fields: { phone: { kind: 'text', max: 32 }, code: { kind: 'text', max: 16 } },
-    handle: async ({ body, services, request }) => {
-      await checkCode(services, body.phone ?? '', body.code ?? '', request.ip);
-      return null;
-    },
-  });
-}
 
 /** Headers a reverse proxy adds; a request carrying one came from elsewhere, whatever the socket says. */
 const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip', 'via'];
