@@ -153,6 +153,21 @@ describe('published orders', () => {
     expect((await listed(shipper, 4)).map((o) => o.fromsource)).toEqual(['装货地1']);
   });
 
+  it('offers 修改价格 only while the server would take a new price: not once a driver has taken the order', async () => {
+    const shipper = await server.shipper();
+    const driver = await server.driver();
+    await publish(shipper, 1);
+    await publish(shipper, 2);
+    const [taken] = await listed(shipper, 1);
+    expect((await server.rest('/driverApp/take', { orderid: taken!.orderid }, driver.token)).json()).toMatchObject({ status: 200 });
+    const a = await openList(shipper);
+    await waitFor(() => expect(cards(a)).toHaveLength(2));
+    expect(buttonsOf(cards(a)[0]!)).toEqual(['确认合同', '取消订单']);
+    expect(buttonsOf(cards(a)[1]!)).toEqual(['确认合同', '修改价格', '取消订单']);
+    const refused = await server.rest('/userOrder/updateOrderMoney', { orderId: taken!.orderid, carriagefee: '90' }, shipper.token);
+    expect(refused.json()).toMatchObject({ msg: '司机已接单，不能修改价格' });
+  });
+
   it('a confirmed order shows only an inert 已确认; any other card opens the designated driver, 确认合同 the contract', async () => {
     const shipper = await server.shipper();
     await publish(shipper, 1);
