@@ -1,4 +1,5 @@
-import { BANNER_TYPES, findNotice, listBanners } from './home.js';
+import { findNotice, listBanners } from './home.js';
+import { BANNER_TYPES } from '../../../common/codes.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
 import { Refusal } from '../errors.js';
 import { checkVersion, packageUrl } from './releases.js';
