@@ -5,7 +5,7 @@ import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { PASSWORD_RESET_CODE, REGISTRATION_CODE, type SmsType } from '../../../common/codes.js';
 import { MOBILE_PATTERN } from './accounts.js';
-import { claim, claimAll, release, releaseAll, type Window } from '../db/throttle.js';
+import { claim, claimAll, giveBack, giveBackAll, type Window } from '../db/throttle.js';
 
 const CODE_TTL_MS = 5 * 60_000;
 /** Wrong checks a code survives from one client address; the next one finds it void there. */
@@ -53,7 +53,7 @@ export async function sendCode(services: Services, phone: string, smsType: numbe
   try {
     await claimSendSlot(services, phone, now);
   } catch (error) {
-    await releaseAll(services, daily);
+    await giveBackAll(services, daily);
     throw error;
   }
 
@@ -69,7 +69,7 @@ export async function sendCode(services: Services, phone: string, smsType: numbe
   } catch (error) {
     // A code that never arrived must not be checkable, nor count against the day.
     await kysely.deleteFrom('sms_codes').where('id', '=', row.id).execute();
-    await releaseAll(services, daily);
+    await giveBackAll(services, daily);
     services.log.error({ err: error instanceof Error ? error.message : String(error), phone }, 'sms not sent');
     throw new Refusal(502, '短信发送失败，请稍后再试');
   }
@@ -137,7 +137,7 @@ async function matchCode(services: Services, phone: string, code: string, types:
       .where('failures', '<', MAX_WRONG_CHECKS_PER_CODE)
       .executeTakeFirst();
     if (Number(taken.numUpdatedRows) === 1) counted.push({ row, window, voided: used >= MAX_WRONG_CHECKS || row.failures + 1 >= MAX_WRONG_CHECKS_PER_CODE });
-    else await release(services, window);
+    else await giveBack(services, window);
   }
   if (counted.length === 0) throw new Refusal(400, '验证码已失效，请重新获取');
   const hit = counted.find(({ row }) => codeMatches(code, row.code_hash));
@@ -148,7 +148,7 @@ async function matchCode(services: Services, phone: string, code: string, types:
       .set((eb) => ({ failures: eb('failures', '-', 1) }))
       .where('id', 'in', counted.map(({ row }) => row.id))
       .execute();
-    await releaseAll(services, counted.map(({ window }) => window));
+    await giveBackAll(services, counted.map(({ window }) => window));
     return hit.row;
   }
   throw new Refusal(400, counted.every(({ voided }) => voided) ? '验证码错误次数过多，请重新获取' : '验证码错误');

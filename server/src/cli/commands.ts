@@ -10,7 +10,7 @@ import { addBanner, allBanners, NOTICE_NAMES, removeBanner, setNotice } from '..
 import { storedNameOf } from '../uploads/pictures.js';
 import { allDrivers, createDriver } from '../drivers/drivers.js';
 import { cancelOrder, inTransaction, whenNow } from '../orders/transitions.js';
-import { publishRelease } from '../content/releases.js';
+import { publishRelease } from '../content/appReleases.js';
 import { decideReview, listReviews } from '../profile/reviews.js';
 import { ORDER_STATUSES, REVIEW_APPROVED, REVIEW_PENDING, REVIEW_REJECTED, REVIEW_STATES, type ReviewState } from '../../../common/codes.js';
 import type { Services } from '../services.js';

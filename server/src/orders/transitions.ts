@@ -162,8 +162,8 @@ export async function takeOrder(trx: Trx, driverId: number, orderid: string, whe
   if (row.status === IN_PROGRESS) await appendEvent(trx, row.id, 'started', actor, when);
 }
 
-/** The driver gives a taken order back while it has not set off. */
-export async function releaseOrder(trx: Trx, driverId: number, orderid: string, when: When): Promise<void> {
+/** An order release: the driver gives a taken order back while it has not set off. */
+export async function giveBackOrder(trx: Trx, driverId: number, orderid: string, when: When): Promise<void> {
   const row = await trx
     .updateTable('orders')
     .set({ driver_id: null, chejietime: null, taken_at: null })
