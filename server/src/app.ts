@@ -20,7 +20,7 @@ import { registerProfileEndpoints } from './profile/endpoints.js';
 import { registerUpload } from './uploads/endpoints.js';
 import { UPLOAD_URL_PATH } from './uploads/pictures.js';
 import { BANNER_URL_PATH } from './content/home.js';
-import { RELEASE_URL_PATH } from './content/releases.js';
+import { APP_RELEASE_URL_PATH } from './content/appReleases.js';
 import { registerMapService } from './map/index.js';
 import { registerSmsOutbox } from './accounts/smsOutboxRoute.js';
 import { registerPayRoutes } from './money/payRoutes.js';
@@ -125,7 +125,7 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   for (const [root, prefix] of [
     [services.config.uploadDir, UPLOAD_URL_PATH],
     [services.config.bannerDir, BANNER_URL_PATH],
-    [services.config.releaseDir, RELEASE_URL_PATH],
+    [services.config.releaseDir, APP_RELEASE_URL_PATH],
   ] as const) {
     fs.mkdirSync(root, { recursive: true });
     await app.register(fastifyStatic, {

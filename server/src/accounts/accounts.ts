@@ -6,7 +6,7 @@ import type { OwnerTable } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import { claimAll, clear, release, releaseAll, type Window } from '../db/throttle.js';
+import { claimAll, clear, giveBack, giveBackAll, type Window } from '../db/throttle.js';
 
 export type Owner = Selectable<OwnerTable>;
 
@@ -267,13 +267,13 @@ export async function throttledPasswordCheck(
     ok = await queuedHash(services, check);
   } catch (error) {
     // A try turned away unheard (a full hashing queue) is no failure.
-    await releaseAll(services, windows);
+    await giveBackAll(services, windows);
     throw error;
   }
   if (ok) {
     const [own, number] = windows;
     await clear(services, own);
-    await release(services, number);
+    await giveBack(services, number);
   }
   return ok;
 }

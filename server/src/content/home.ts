@@ -7,11 +7,10 @@ import type { BannerTable } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { imageExtension } from '../uploads/images.js';
+import { BANNER_TYPES } from '../../../common/codes.js';
 
 /** Where banner images are served; a banner's `img` is this path plus the file name. */
 export const BANNER_URL_PATH = '/banners/';
-/** 1 the top carousel, 2 the "热门活动" column. */
-export const BANNER_TYPES: readonly number[] = [1, 2];
 /** The home screen asks for exactly these two notices. */
 export const NOTICE_NAMES: readonly string[] = ['hznotice', 'hznotify'];
 

@@ -1,6 +1,7 @@
 import { releaseFreight } from '../money/heldFreight.js';
 import type { Services } from '../services.js';
-import { appendEvent, COMPLETED, inTransaction, IN_PROGRESS, whenNow, type Trx, type When } from './transitions.js';
+import { appendEvent, inTransaction, whenNow, type Trx, type When } from './transitions.js';
+import { COMPLETED, IN_PROGRESS } from '../../../common/codes.js';
 
 /** Completes one order on the road whose unloading time lies before `cutoff`; false when it moved on meanwhile. */
 export async function autoReceive(trx: Trx, orderId: number, cutoff: number, when: When): Promise<boolean> {

@@ -2,7 +2,8 @@ import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import { fenToYuan } from '../money/yuan.js';
-import { PUBLISHED, type Order } from './transitions.js';
+import { type Order } from './transitions.js';
+import { NOT_RATED, PUBLISHED, RATED, SHIPPER_OWNER_TYPE, SHIPPER_USER_TYPE } from '../../../common/codes.js';
 
 /** `UserOrder` as every list answers it: money in yuan, `driverid` the driver's user number or empty. */
 export interface UserOrderRecord {
@@ -57,8 +58,8 @@ export function orderRecord(row: Row): UserOrderRecord {
     status: row.status,
     driverid: row.driver_no ?? '',
     ordertype: row.ordertype,
-    ownertype: 1,
-    userType: '2',
+    ownertype: SHIPPER_OWNER_TYPE,
+    userType: String(SHIPPER_USER_TYPE),
     needcarmore: row.needcarmore,
     goods: row.goods,
     packagtype: row.packagtype,
@@ -89,7 +90,7 @@ export function orderRecord(row: Row): UserOrderRecord {
     huojietime: row.huojietime,
     chejietime: row.chejietime,
     ctime: row.ctime,
-    ispingjia: Number(row.rated ?? 0) > 0 ? '1' : '',
+    ispingjia: Number(row.rated ?? 0) > 0 ? RATED : NOT_RATED,
   };
   // A quick van order is told by the absence of lengths, so the field is left out rather than null.
   if (row.needcarlength !== null) record.needcarlength = row.needcarlength;
@@ -143,7 +144,7 @@ export interface OwnerFilter extends Paging {
 }
 
 export function listOwnerOrders(db: Kysely<Database>, ownerId: number, filter: OwnerFilter): Promise<Page<UserOrderRecord>> {
-  if (filter.ispingjia !== undefined && filter.ispingjia !== '' && filter.ispingjia !== '1') throw new Refusal(400, '参数ispingjia只能为空或1');
+  if (filter.ispingjia !== undefined && filter.ispingjia !== NOT_RATED && filter.ispingjia !== RATED) throw new Refusal(400, '参数ispingjia只能为空或1');
   return page(
     db,
     (q) => {
@@ -152,7 +153,7 @@ export function listOwnerOrders(db: Kysely<Database>, ownerId: number, filter: O
       if (filter.ispingjia !== undefined) {
         r = r.where((eb) => {
           const rated = eb.exists(eb.selectFrom('ratings').select('ratings.id').whereRef('ratings.order_id', '=', 'orders.id'));
-          return filter.ispingjia === '1' ? rated : eb.not(rated);
+          return filter.ispingjia === RATED ? rated : eb.not(rated);
         });
       }
       return r;
