@@ -3,7 +3,8 @@
  * app opens without a network. Only the files of this build are ever cached; server replies (REST,
  * gateway, map, uploads, banners, releases, payment pages) always go to the network.
  *
- * The build writes the file list and its version in place of the two placeholders below.
+ * The build writes the file list, its version and which app this worker serves (the shipper's at "/",
+ * the driver's at "/driver/") in place of the placeholders below.
  */
 export {};
 
@@ -25,11 +26,12 @@ interface WorkerScope {
 declare const self: WorkerScope;
 declare const __PRECACHE_VERSION__: string;
 declare const __PRECACHE_FILES__: string[];
+declare const __WORKER_APP__: { cachePrefix: string; root: string; screens: string };
 
-const PREFIX = 'velmora-shell-';
+const PREFIX = __WORKER_APP__.cachePrefix;
 const CACHE = PREFIX + __PRECACHE_VERSION__;
 const FILES = new Set(__PRECACHE_FILES__);
-const SHELL = '/index.html';
+const SHELL = __WORKER_APP__.root + 'index.html';
 
 self.addEventListener('install', (event) => {
   // A new build takes over at once; the pages it serves ask for its own files.
@@ -71,7 +73,7 @@ async function page(request: Request): Promise<Response> {
 }
 
 /** The app's own addresses: the root and the screens' paths. */
-const isAppAddress = (path: string): boolean => path === '/' || path === SHELL || path.startsWith('/pages/');
+const isAppAddress = (path: string): boolean => path === __WORKER_APP__.root || path === SHELL || path.startsWith(__WORKER_APP__.screens);
 
 self.addEventListener('fetch', (event) => {
   const { request } = event;
