@@ -18,7 +18,7 @@ import { publish } from './orderFixtures.js';
  */
 let server: TestServer;
 beforeAll(async () => {
-  server = await testServer({ walletMaxFen: 1_000_00 });
+  server = await testServer({ walletMaxFen: 1_000_00 }, { listen: true });
 });
 afterAll(() => server.close());
 
@@ -77,7 +77,7 @@ describe('the ledger under random concurrent use', () => {
 
         const run = async (o: Op): Promise<void> => {
           if (o.kind === 'recharge') {
-            const info = await startRecharge(server.services, shippers[o.who]!.id, yuan(o.fen), 'http://127.0.0.1', '127.0.0.1');
+            const info = await startRecharge(server.services, shippers[o.who]!.id, yuan(o.fen), server.origin, '127.0.0.1');
             // The cashier's notification and repeats of the same report arriving at once count once.
             const [, ...repeats] = await Promise.all([payInCashier(info.h5_url), ...Array.from({ length: o.repeats }, () => settleWechatPayment(server.services, paid(info.payment_no, o.fen)))]);
             expect(repeats.filter((r) => r === 'paid').length).toBeLessThanOrEqual(1);
@@ -103,7 +103,7 @@ describe('the ledger under random concurrent use', () => {
             const orderid = await publish(server, me, { transportpaytype: '1', carriagefee: yuan(o.fen) });
             expect((await server.rest('/driverApp/take', { orderid }, driver.token)).json()).toMatchObject({ status: 200 });
             if (o.wechat) {
-              const infos = await Promise.all(Array.from({ length: o.taps }, () => startOrderWechatPayment(server.services, me.id, orderid, yuan(o.fen), 'http://127.0.0.1', '127.0.0.1')));
+              const infos = await Promise.all(Array.from({ length: o.taps }, () => startOrderWechatPayment(server.services, me.id, orderid, yuan(o.fen), server.origin, '127.0.0.1')));
               // Every cashier is paid; the first report confirms the order, the others are kept as balance.
               await Promise.all(infos.map((info) => payInCashier(info.h5_url)));
               expected[o.who]! += (o.taps - 1) * o.fen;
@@ -134,7 +134,7 @@ describe('the ledger under random concurrent use', () => {
         for (const batch of batches) await Promise.all(batch.map(run));
         await sendRefunds(server.services);
 
-        expect(await checkLedger(server.services.db)).toEqual([]);
+        expect(await checkLedger(server.services.db, server.clock.now)).toEqual([]);
         const k = server.services.db.kysely;
         for (const [i, s] of shippers.entries()) expect(await balanceOf(k, shipperAccount(s.id))).toBe(expected[i]);
         expect(await balanceOf(k, driverAccount(driverId))).toBe(driverExpected);

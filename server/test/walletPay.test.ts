@@ -7,7 +7,7 @@ import { testServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 beforeEach(async () => {
-  server = await testServer({ walletMaxFen: 5_000_00 });
+  server = await testServer({ walletMaxFen: 5_000_00 }, { listen: true });
 });
 afterEach(() => server.close());
 
@@ -95,7 +95,7 @@ describe('recharge through the sandbox', () => {
     expect((await server.app.inject({ method: 'GET', url: pathOf(info.h5_url) })).body).not.toContain('确认支付');
     expect((await cashier(info, 'confirm')).statusCode).toBe(303);
     expect(await balance(me)).toBe(50.5);
-    expect(await checkLedger(server.services.db)).toEqual([]);
+    expect(await checkLedger(server.services.db, server.clock.now)).toEqual([]);
   });
 
   it('leaves a cancelled payment pending and the balance untouched', async () => {
@@ -143,7 +143,7 @@ describe('payment notifications', () => {
     const answers = await Promise.all(Array.from({ length: 12 }, () => notification(t)));
     expect(answers.map((a) => a.statusCode)).toEqual(Array(12).fill(204));
     expect(await balance(me)).toBe(30);
-    expect(await checkLedger(server.services.db)).toEqual([]);
+    expect(await checkLedger(server.services.db, server.clock.now)).toEqual([]);
   });
 
   it.each([
@@ -171,7 +171,7 @@ describe('the sandbox API', () => {
   it('refuses a request that the merchant did not sign', async () => {
     const res = await server.app.inject({
       method: 'POST',
-      url: '/pay/sandbox/v3/pay/transactions/h5',
+      url: '/v3/pay/transactions/h5',
       headers: { 'content-type': 'application/json', authorization: 'WECHATPAY2-SHA256-RSA2048 mchid="1900000001",nonce_str="a",signature="b",timestamp="1",serial_no="c"' },
       payload: JSON.stringify({ out_trade_no: 'R1', amount: { total: 1 } }),
     });
