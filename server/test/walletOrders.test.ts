@@ -7,7 +7,7 @@ import { publish, statusOf } from './orderFixtures.js';
 
 let server: TestServer;
 beforeEach(async () => {
-  server = await testServer();
+  server = await testServer({}, { listen: true });
 });
 afterEach(() => server.close());
 
@@ -178,9 +178,15 @@ describe('the freight when the order ends', () => {
     await server.rest('/driverApp/cancel', { orderid, reason: '车坏了' }, driver.token);
     const payment = () => server.services.db.kysely.selectFrom('payments').selectAll().where('purpose', '=', 'order').executeTakeFirstOrThrow();
     expect([(await payment()).state, await held(orderid)]).toEqual(['refunding', 0]);
-    expect(await sendRefunds(server.services)).toBe(1);
+    // Accepted is not yet returned: the refund is PROCESSING until the provider finishes it.
     expect(await sendRefunds(server.services)).toBe(0);
+    expect(await sendRefunds(server.services)).toBe(0);
+    expect((await payment()).state).toBe('refunding');
+    server.clock.now += 10_000;
+    // The sandbox finishes it and tells our notify address (REFUND.SUCCESS); asking again changes nothing more.
+    await server.services.pay.sandbox!.runDue();
     expect((await payment()).state).toBe('refunded');
+    expect(await sendRefunds(server.services)).toBe(0);
     expect((await server.services.pay.client.query((await payment()).payment_no))?.trade_state).toBe('REFUND');
     expect(await balance(me)).toBe(1000);
     expect(await checkLedger(server.services.db, server.clock.now)).toEqual([]);
