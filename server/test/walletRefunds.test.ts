@@ -7,6 +7,7 @@ import { startOrderWechatPayment } from '../src/domain/orderPayments.js';
 import { findOrder } from '../src/domain/orders.js';
 import { queryPendingPayments, startRecharge } from '../src/domain/payments.js';
 import type { RefundFault } from '../src/pay/provider.js';
+import { reconcile } from '../src/pay/reconcile.js';
 import { testServer, type TestServer } from './helpers.js';
 import { publish } from './orderFixtures.js';
 
@@ -179,5 +180,28 @@ describe('sandbox notifications', () => {
     } finally {
       await new Promise((resolve) => receiver.close(resolve));
     }
+  });
+});
+
+describe('daily reconciliation', () => {
+  it("matches the day's trade bill with our payments and the ledger, and names each difference", async () => {
+    const me = await server.shipper();
+    const recharge = await startRecharge(server.services, me.id, '88.80', server.origin, '127.0.0.1');
+    await payInCashier(server, recharge.h5_url);
+    const { paymentNo } = await cancelledWechatOrder();
+    await sendRefunds(server.services);
+    server.clock.now += 10_000;
+    await server.services.pay.sandbox!.runDue();
+    expect((await paymentOf(paymentNo)).state).toBe('refunded');
+    // The test clock stands at 10:00 Beijing time on 2026-12-01.
+    expect(await reconcile(server.services, '2026-12-01')).toEqual({ differences: [], payments: 2, refunds: 1 });
+    expect(await reconcile(server.services, '2026-12-02')).toEqual({ differences: [], payments: 0, refunds: 0 });
+
+    await k().updateTable('payments').set({ amount_fen: 88_00 }).where('payment_no', '=', recharge.payment_no).execute();
+    await k().updateTable('payments').set({ state: 'refunding' }).where('payment_no', '=', paymentNo).execute();
+    expect((await reconcile(server.services, '2026-12-01')).differences).toEqual([
+      `payment ${recharge.payment_no}: bill 88.80, our record 88.00`,
+      expect.stringContaining(`refund ${refundNo(paymentNo)}: refunded in the bill, payment ${paymentNo} is refunding in our records`),
+    ]);
   });
 });

@@ -25,9 +25,10 @@ function oid(dotted: string): Buffer {
   return der(0x06, Buffer.from(bytes));
 }
 
-/** A positive INTEGER from hex digits. */
+/** A positive INTEGER from hex digits, in DER's shortest form (a leading zero only before a high bit). */
 function integer(hex: string): Buffer {
   let bytes = Buffer.from(hex.length % 2 ? `0${hex}` : hex, 'hex');
+  while (bytes.length > 1 && bytes[0] === 0) bytes = bytes.subarray(1);
   if (bytes[0]! & 0x80) bytes = Buffer.concat([Buffer.from([0]), bytes]);
   return der(0x02, bytes);
 }

@@ -84,6 +84,8 @@ export function sandboxKeys(dataDir: string, ids: { mchid: string; appid: string
       const platformPrivateKey = createPrivateKey(s.platformPrivateKey);
       const platformPublicKey = createPublicKey(platformPrivateKey);
       const publicKeyFile = path.join(folder, 'wechatpay_public_key.pem');
+      // The certificate's serial as a certificate reader prints it: without leading zero bytes.
+      const certificateSerial = s.platformSerial.replace(/^(?:00)+(?=..)/, '');
       await fs.writeFile(publicKeyFile, platformPublicKey.export({ type: 'spki', format: 'pem' }).toString());
       return {
         ...ids,
@@ -91,11 +93,11 @@ export function sandboxKeys(dataDir: string, ids: { mchid: string; appid: string
         merchantSerial: s.merchantSerial,
         merchantPrivateKey,
         merchantPublicKey: createPublicKey(merchantPrivateKey),
-        platformSerial: keyMode === 'certificate' ? s.platformSerial : publicKeyId(s.platformSerial),
+        platformSerial: keyMode === 'certificate' ? certificateSerial : publicKeyId(s.platformSerial),
         platformPrivateKey,
         platformPublicKey,
         platformCertificate: selfSignedCertificate({
-          serialHex: s.platformSerial,
+          serialHex: certificateSerial,
           commonName: `Velmora sandbox platform ${ids.mchid}`,
           ...CERTIFICATE_VALIDITY,
           publicKey: platformPublicKey,
