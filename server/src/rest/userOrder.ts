@@ -1,6 +1,6 @@
 import { yuanToFen } from '../domain/money.js';
 import { checkOrderBody, withRegions } from '../domain/orderForm.js';
-import { listOwnerOrders } from '../domain/orderLists.js';
+import { listOwnerOrders, ownerOrder } from '../domain/orderLists.js';
 import { confirmContract, deleteOrder, inTransaction, publish, repriceOrder, whenNow } from '../domain/orders.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
 import { Refusal } from '../http/refusal.js';
@@ -64,6 +64,13 @@ export function registerUserOrder(api: EndpointRegistry): void {
     // Always the caller's own orders; the complaint list names the shipper by user number in `driverid`.
     owner: { ownerId: 'id', driverid: 'userNo' },
     handle: ({ body, owner, services }) => listOwnerOrders(services.db.kysely, owner.id, body),
+  });
+
+  // Screens that act on one order load it by its number, so what they show and charge is current.
+  api.rest({
+    name: '/userOrder/detail',
+    fields: { orderid: ORDERID },
+    handle: ({ body, owner, services }) => ownerOrder(services.db.kysely, owner.id, body.orderid),
   });
 
   api.rest({
