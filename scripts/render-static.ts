@@ -6,7 +6,7 @@ import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { BANNER_URL_PATH, BANNER_WIDTHS } from '../server/src/domain/home.js';
+import { BANNER_URL_PATH, BANNER_WIDTHS } from '../server/src/content/home.js';
 import { variantFiles, variantsOnDisk, writeVariants } from '../server/src/media/variants.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -8,7 +8,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { createOwner } from '../../server/src/domain/accounts.js';
+import { createOwner } from '../../server/src/accounts/accounts.js';
 import { BASE, FORM, load, print, seed, startBareServer, startServer, tempDir, type Bench, type Load, type ServerProcess } from './tools.js';
 
 const MOBILE = '13800000000';
