@@ -13,6 +13,8 @@ export const appIdentity = {
 export interface ScreenDef {
   path: string;
   title: string;
+  /** What the screen is, in English, and what the shipper does there; the pinyin path does not say. */
+  gloss: string;
   /** Tab position (1–3) for the three tab screens, which are also the quit screens. */
   tab?: 1 | 2 | 3;
   /** Keeps the default light navigation bar with black title instead of the brand bar. */
@@ -21,46 +23,46 @@ export interface ScreenDef {
 
 /** Every screen, in registry order; the first is the entry screen. */
 export const screens: readonly ScreenDef[] = [
-  { path: 'pages/head/head', title: '货主首页', tab: 1 },
-  { path: 'pages/zhifutype/zhifutype', title: '支付方式' },
-  { path: 'pages/head/dongtaidetail', title: '动态详情' },
-  { path: 'pages/webview/webview', title: '地图选址' },
-  { path: 'pages/map/map.1', title: '投诉订单' },
-  { path: 'pages/tousu/tousulist', title: '投诉订单' },
-  { path: 'pages/bianjicontent/address', title: '编辑' },
-  { path: 'pages/tousu/tousu', title: '投诉订单' },
-  { path: 'pages/jiedanguangchang/jiedanguangchang', title: '已发定单' },
-  { path: 'pages/pingjiaguanli/pingjiaguanli', title: '评价管理' },
-  { path: 'pages/shoufeibiaozhun/shoufeibiaozhun', title: '收费标准' },
-  { path: 'pages/updatehead/updatehead', title: '上传头像' },
-  { path: 'pages/xieyi/server', title: '货主首页' },
-  { path: 'pages/xieyi/yinsi', title: '货主首页' },
-  { path: 'pages/map/map', title: '地图位置' },
-  { path: 'pages/realcompany/realcompany', title: '企业实名' },
-  { path: 'pages/realname/realname', title: '实名认证' },
-  { path: 'pages/bianjicontent/bianjicontent', title: '修改信息' },
-  { path: 'pages/bianjicontent/hangye', title: '修改信息' },
-  { path: 'pages/bianjicontent/sex', title: '修改信息' },
-  { path: 'pages/dingdanguanli/dingdanguanli', title: '订单管理' },
-  { path: 'pages/huoyuanfabu/huoyuanfabu', title: '货源发布' },
-  { path: 'pages/register/register', title: '货主注册' },
-  { path: 'pages/chakanhetong/chakanhetong', title: '查看合同' },
-  { path: 'pages/chakanhetong/chakanhetong1', title: '查看合同' },
-  { path: 'pages/jiagemingxi/jiagemingxi', title: '价格明细' },
-  { path: 'pages/siji/siji', title: '联系过的司机' },
-  { path: 'pages/sijijianjie/sijijianjie', title: '司机简介' },
-  { path: 'pages/pingjia/pingjia', title: '评价' },
-  { path: 'pages/women/women', title: '关于我们' },
-  { path: 'pages/tixian/tixian', title: '体现' },
-  { path: 'pages/tixian/chongzhi', title: '充值' },
-  { path: 'pages/tixiansuccess/tixiansuccess', title: '体现成功' },
-  { path: 'pages/addcard/addcard', title: '添加银行卡' },
-  { path: 'pages/card/card', title: '银行卡管理' },
-  { path: 'pages/zhidingsiji/zhidingsiji', title: '指定司机' },
-  { path: 'pages/bianji/bianji', title: '编辑' },
-  { path: 'pages/home/home', title: '个人中心', tab: 3 },
-  { path: 'pages/index/index', title: '货主登陆', tab: 2 },
-  { path: 'pages/wjpassword/wjpassword', title: '忘记密码', lightBar: true },
+  { path: 'pages/head/head', title: '货主首页', gloss: 'home tab: top banners (type 1), notices, 热门活动 (type 2); 找车 opens the publishing form', tab: 1 },
+  { path: 'pages/zhifutype/zhifutype', title: '支付方式', gloss: "payment method: pays a prepaid order's freight by WeChat Pay or from the balance, which confirms its contract" },
+  { path: 'pages/head/dongtaidetail', title: '动态详情', gloss: 'news detail: the banner item the home tab stored under `sijinews`' },
+  { path: 'pages/webview/webview', title: '地图选址', gloss: 'web-view place picker: picks the loading (`model` start) or unloading (end) place for a new publishing form; opened by path only' },
+  { path: 'pages/map/map.1', title: '投诉订单', gloss: 'picker check: the map picker page, a pick shown in an alert; opened by path only' },
+  { path: 'pages/tousu/tousulist', title: '投诉订单', gloss: "complaint list: the shipper's completed orders (status 3) awaiting a rating; delete, rate; opened by path only" },
+  { path: 'pages/bianjicontent/address', title: '编辑', gloss: "address editor: sets the profile's contact `address`" },
+  { path: 'pages/tousu/tousu', title: '投诉订单', gloss: 'complaint form: a complaint about the driver of an order from order management' },
+  { path: 'pages/jiedanguangchang/jiedanguangchang', title: '已发定单', gloss: "published orders: the shipper's orders in status 1; confirm contract, re-price, cancel, designate a driver" },
+  { path: 'pages/pingjiaguanli/pingjiaguanli', title: '评价管理', gloss: 'evaluation management: completed orders awaiting a rating (待评价) or rated (已评价); rate, rate again, delete' },
+  { path: 'pages/shoufeibiaozhun/shoufeibiaozhun', title: '收费标准', gloss: "van tariff: each van's base fare up to 5 km, rate per km and free waiting time" },
+  { path: 'pages/updatehead/updatehead', title: '上传头像', gloss: "head picture: uploads and sets the profile's `headpic`" },
+  { path: 'pages/xieyi/server', title: '货主首页', gloss: 'service agreement: the user service agreement text, linked from registration' },
+  { path: 'pages/xieyi/yinsi', title: '货主首页', gloss: 'privacy agreement: the privacy policy text, linked from registration' },
+  { path: 'pages/map/map', title: '地图位置', gloss: 'route map: the navigation page from the loading to the unloading place (`jwdarray`)' },
+  { path: 'pages/realcompany/realcompany', title: '企业实名', gloss: 'company verification: business licence and letter of authorisation, submitted for review' },
+  { path: 'pages/realname/realname', title: '实名认证', gloss: 'real-name verification: name, ID number and both sides of the ID card, submitted for review' },
+  { path: 'pages/bianjicontent/bianjicontent', title: '修改信息', gloss: "nickname editor: sets the profile's `nickname`" },
+  { path: 'pages/bianjicontent/hangye', title: '修改信息', gloss: "industry editor: sets the profile's `industry`" },
+  { path: 'pages/bianjicontent/sex', title: '修改信息', gloss: "sex chooser: sets the profile's `sex` (男 or 女)" },
+  { path: 'pages/dingdanguanli/dingdanguanli', title: '订单管理', gloss: 'order management: orders in status 2 (进行中), 3 (已完成), 4 (已取消); contract, confirm receipt, complain, rate; long press designates' },
+  { path: 'pages/huoyuanfabu/huoyuanfabu', title: '货源发布', gloss: 'publishing form: publishes an order, by the full form or the quick van form of the three vans' },
+  { path: 'pages/register/register', title: '货主注册', gloss: 'registration: a shipper account from mobile, SMS code (smsType 1), password and optional inviter' },
+  { path: 'pages/chakanhetong/chakanhetong', title: '查看合同', gloss: 'order contract: parties, goods and contract texts of one order; confirm it (prepaid: pay first); read-only with `type` 1' },
+  { path: 'pages/chakanhetong/chakanhetong1', title: '查看合同', gloss: "contract form: the contract texts without an order, from the personal center's 运输合同" },
+  { path: 'pages/jiagemingxi/jiagemingxi', title: '价格明细', gloss: "price detail: a van's freight for the distance, split into base fare and over-distance part" },
+  { path: 'pages/siji/siji', title: '联系过的司机', gloss: "contacted drivers: the drivers of the shipper's completed orders; opens a driver's profile" },
+  { path: 'pages/sijijianjie/sijijianjie', title: '司机简介', gloss: 'driver profile: vehicle, standing, ratings by grade, the order taken today; call the driver' },
+  { path: 'pages/pingjia/pingjia', title: '评价', gloss: 'rating: grade (pingjiadu 1 good, 2 medium, 3 bad), text and one picture for the driver of a completed order' },
+  { path: 'pages/women/women', title: '关于我们', gloss: "about us: operator's address and phone, update check, account cancellation, logout" },
+  { path: 'pages/tixian/tixian', title: '体现', gloss: 'withdrawal: balance to a bound bank card, paid out by the operator (title 体现 as shipped)' },
+  { path: 'pages/tixian/chongzhi', title: '充值', gloss: 'recharge: tops the balance up by WeChat Pay' },
+  { path: 'pages/tixiansuccess/tixiansuccess', title: '体现成功', gloss: 'withdrawal requested: the confirmation after a withdrawal, back to the personal center' },
+  { path: 'pages/addcard/addcard', title: '添加银行卡', gloss: 'add bank card: binds a card for withdrawals' },
+  { path: 'pages/card/card', title: '银行卡管理', gloss: 'bank cards: the bound cards; choose one for a withdrawal, delete, add' },
+  { path: 'pages/zhidingsiji/zhidingsiji', title: '指定司机', gloss: 'designate a driver: reserves a published order for the driver with a mobile number' },
+  { path: 'pages/bianji/bianji', title: '编辑', gloss: "profile: the shipper's fields with their editors, and the verification rows by review state" },
+  { path: 'pages/home/home', title: '个人中心', gloss: 'personal center tab: name, picture, balance and the entries to orders, drivers, wallet, profile and about us', tab: 3 },
+  { path: 'pages/index/index', title: '货主登陆', gloss: 'login tab: mobile and password; links to password reset and registration', tab: 2 },
+  { path: 'pages/wjpassword/wjpassword', title: '忘记密码', gloss: 'password reset: a new password by SMS code (smsType 2)', lightBar: true },
 ];
 
 export const ENTRY_SCREEN = screens[0]!.path;
@@ -73,9 +75,9 @@ export interface TabDef {
 }
 
 export const tabBar: readonly TabDef[] = [
-  { path: 'pages/head/head', label: 'Velmora', icon: '/static/head.png', selectedIcon: '/static/headsel.png' },
-  { path: 'pages/index/index', label: '货主登陆', icon: '/static/huoyuan.png', selectedIcon: '/static/huoyuansel.png' },
-  { path: 'pages/home/home', label: '个人中心', icon: '/static/center.png', selectedIcon: '/static/centersel.png' },
+  { path: 'pages/head/head', label: 'Velmora', icon: '/static/head.svg', selectedIcon: '/static/headsel.svg' },
+  { path: 'pages/index/index', label: '货主登陆', icon: '/static/huoyuan.svg', selectedIcon: '/static/huoyuansel.svg' },
+  { path: 'pages/home/home', label: '个人中心', icon: '/static/center.svg', selectedIcon: '/static/centersel.svg' },
 ];
 
 /** Application-wide network time-outs in milliseconds. */

@@ -1,26 +1,57 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { EndpointRegistry, GATEWAY_PATH } from './http/endpoints.js';
 import { ContentPolicy, extendContentPolicy, installSecurityHeaders } from './http/headers.js';
-import { Refusal } from './http/refusal.js';
-import { registerRest } from './rest/index.js';
-import { registerGateway } from './gateway/index.js';
-import { registerUpload } from './rest/upload.js';
-import { UPLOAD_URL_PATH } from './domain/pictures.js';
-import { BANNER_URL_PATH } from './domain/home.js';
-import { RELEASE_URL_PATH } from './domain/releases.js';
+import { Refusal } from './errors.js';
+import { registerAccountEndpoints } from './accounts/endpoints.js';
+import { registerContentEndpoints } from './content/endpoints.js';
+import { registerDriverApp } from './drivers/driverApp.js';
+import { registerDriverEndpoints } from './drivers/endpoints.js';
+import { registerFeedbackEndpoints } from './feedback/endpoints.js';
+import { registerForwarding } from './map/forwarding.js';
+import { registerMoneyEndpoints } from './money/endpoints.js';
+import { orderFreightPaid } from './money/orderPayments.js';
+import { onPaid } from './money/payments.js';
+import { registerOrderEndpoints } from './orders/endpoints.js';
+import { registerProfileEndpoints } from './profile/endpoints.js';
+import { registerUpload } from './uploads/endpoints.js';
+import { UPLOAD_URL_PATH } from './uploads/pictures.js';
+import { BANNER_URL_PATH } from './content/home.js';
+import { APP_RELEASE_URL_PATH } from './content/appReleases.js';
 import { registerMapService } from './map/index.js';
-import { registerSmsOutbox } from './rest/sms.js';
-import { registerPayRoutes } from './rest/pay.js';
+import { registerSmsOutbox } from './accounts/smsOutboxRoute.js';
+import { registerPayRoutes } from './money/payRoutes.js';
 import { registerPaySandbox } from './pay/sandbox.js';
 import { SmsOutbox } from './sms/outbox.js';
 import type { Services } from './services.js';
 
 /** Largest form or JSON body; uploads have their own limit. */
 export const BODY_LIMIT = 64 * 1024;
+
+/** Replies smaller than this go as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD = 1024;
+
+const YEAR_IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Pictures (uploads, banners) keep their validators; a day later the browser asks whether they changed. */
+export const PICTURE_CACHE = 'public, max-age=86400';
+/** Files whose name stays while their content changes: always asked again (a 304 when unchanged). */
+const REVALIDATE = 'no-cache';
+
+/**
+ * How long a browser keeps a file of the built app: content-hashed build files for a year; the page,
+ * the manifest and the service worker never without asking, since they name everything else; the
+ * public folder's pictures (fixed names) a day.
+ */
+export function appFileCaching(relativePath: string): string {
+  if (relativePath.startsWith('assets/')) return YEAR_IMMUTABLE;
+  if (relativePath.startsWith('static/')) return PICTURE_CACHE;
+  return REVALIDATE;
+}
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -55,6 +86,8 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   });
 
   installSecurityHeaders(app, policy);
+  // Registered before any route, so every route's replies pass it; files of the build come pre-compressed.
+  await app.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] });
   const extraOrigins = services.config.cspExtraOrigins;
   if (extraOrigins.length > 0) extendContentPolicy(app, '/', { 'connect-src': extraOrigins, 'img-src': extraOrigins, 'frame-src': extraOrigins });
 
@@ -90,9 +123,20 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(multipart, { limits: { fileSize: services.config.uploadMaxBytes, files: 1, fields: 5 } });
 
+  // Between areas: a paid order payment confirms its order's contract and holds the freight.
+  onPaid('order', orderFreightPaid);
+
   const endpoints = new EndpointRegistry(app, services);
-  registerRest(endpoints);
-  registerGateway(endpoints);
+  // Each area registers its REST paths and gateway services side by side.
+  registerAccountEndpoints(endpoints);
+  registerProfileEndpoints(endpoints);
+  registerOrderEndpoints(endpoints);
+  registerMoneyEndpoints(endpoints);
+  registerDriverEndpoints(endpoints);
+  registerDriverApp(endpoints);
+  registerFeedbackEndpoints(endpoints);
+  registerContentEndpoints(endpoints);
+  registerForwarding(endpoints);
   endpoints.mountGateway();
   registerUpload(app, endpoints, services);
   if (services.sms instanceof SmsOutbox) registerSmsOutbox(app, services.sms);
@@ -102,22 +146,31 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
 
   // Files written while the server runs (uploads, banner pictures, release packages) are served at once:
   // the default wildcard route reads the folder on each request.
-  for (const [root, prefix] of [
-    [services.config.uploadDir, UPLOAD_URL_PATH],
-    [services.config.bannerDir, BANNER_URL_PATH],
-    [services.config.releaseDir, RELEASE_URL_PATH],
+  for (const [root, prefix, cacheControl] of [
+    [services.config.uploadDir, UPLOAD_URL_PATH, PICTURE_CACHE],
+    [services.config.bannerDir, BANNER_URL_PATH, PICTURE_CACHE],
+    [services.config.releaseDir, APP_RELEASE_URL_PATH, REVALIDATE],
   ] as const) {
     fs.mkdirSync(root, { recursive: true });
     await app.register(fastifyStatic, {
       root,
       prefix,
       decorateReply: false,
-      setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+      cacheControl: false,
+      setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', cacheControl),
     });
   }
 
   if (fs.existsSync(services.config.appDir)) {
-    await app.register(fastifyStatic, { root: services.config.appDir, prefix: '/', wildcard: true });
+    const appDir = services.config.appDir;
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => void reply.header('Cache-Control', appFileCaching(path.relative(appDir, file).split(path.sep).join('/'))),
+    });
     // A screen's address (a reload, a shared link) opens the app, which then shows that screen.
     app.get('/pages/*', (_request, reply) => reply.sendFile('index.html', services.config.appDir));
   }

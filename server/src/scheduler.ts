@@ -1,6 +1,6 @@
-import { sendRefunds } from './domain/freight.js';
-import { receiveOverdue } from './domain/orders.js';
-import { queryPendingPayments } from './domain/payments.js';
+import { sendRefunds } from './money/heldFreight.js';
+import { receiveOverdue } from './orders/autoReceipt.js';
+import { queryPendingPayments } from './money/payments.js';
 import type { Services } from './services.js';
 
 /** How often the payment sandbox looks for notifications and refunds that are due, at its time scale. */

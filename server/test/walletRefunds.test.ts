@@ -1,11 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { refundNo, sendRefunds } from '../src/domain/freight.js';
-import { balanceOf, checkLedger, REFUND_ACCOUNT } from '../src/domain/ledger.js';
-import { startOrderWechatPayment } from '../src/domain/orderPayments.js';
-import { findOrder } from '../src/domain/orders.js';
-import { queryPendingPayments, startRecharge } from '../src/domain/payments.js';
+import { refundNo, sendRefunds } from '../src/money/heldFreight.js';
+import { balanceOf, checkLedger, REFUND_ACCOUNT } from '../src/money/ledger.js';
+import { startOrderWechatPayment } from '../src/money/orderPayments.js';
+import { findOrder } from '../src/orders/transitions.js';
+import { queryPendingPayments, startRecharge } from '../src/money/payments.js';
 import type { RefundFault } from '../src/pay/provider.js';
 import { reconcile } from '../src/pay/reconcile.js';
 import { testServer, type TestServer } from './helpers.js';
