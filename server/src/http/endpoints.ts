@@ -3,6 +3,7 @@ import type { Owner } from '../domain/accounts.js';
 import type { Driver } from '../domain/drivers.js';
 import type { Services } from '../services.js';
 import { authenticate, authenticateDriver, checkOwnerFields, type OwnerFields } from './auth.js';
+import { clientKey } from './clientKey.js';
 import { spendClientBudget, type ClientBudget } from './budgets.js';
 import { parseFields, type Fields, type FieldSpecs } from './fields.js';
 import { Refusal } from './refusal.js';
@@ -16,6 +17,8 @@ export interface HandlerContext<S extends FieldSpecs, Public extends boolean> {
   owner: Public extends true ? Owner | null : Owner;
   services: Services;
   request: FastifyRequest;
+  /** The caller's address as its budgets count it (see clientKey). */
+  client: string;
 }
 
 export interface EndpointDefinition<S extends FieldSpecs, Public extends boolean = false> {
@@ -53,12 +56,13 @@ type AnyDefinition = EndpointDefinition<FieldSpecs, boolean>;
 
 /** Runs one endpoint: token, fields, ownership, then the handler; the caller wraps the result. */
 async function run(def: AnyDefinition, services: Services, request: FastifyRequest, body: unknown): Promise<unknown> {
-  if (def.budget) await spendClientBudget(services, def.budget, request.ip);
+  const client = clientKey(request.ip);
+  if (def.budget) await spendClientBudget(services, def.budget, client);
   const owner = await authenticate(services, request, def.public === true);
   // Whose request it is comes before whether the rest of it is complete.
   if (owner && typeof body === 'object' && body !== null) checkOwnerFields(owner, def.owner ?? {}, body as Record<string, unknown>);
   const fields = parseFields(def.fields, body);
-  return def.handle({ body: fields, owner: owner as Owner, services, request });
+  return def.handle({ body: fields, owner: owner as Owner, services, request, client });
 }
 
 export class EndpointRegistry {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { checkCode, sendCode } from '../domain/smsCodes.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
+import { DEVICE_TOKEN } from '../http/fields.js';
 import { isLoopback } from '../http/loopback.js';
 import { Refusal } from '../http/refusal.js';
 import type { SmsOutbox } from '../sms/outbox.js';
@@ -10,9 +11,9 @@ export function registerSms(api: EndpointRegistry): void {
     name: '/sms/send',
     public: true,
     budget: 'sms',
-    fields: { phone: { kind: 'text', max: 32 }, smsType: { kind: 'int' } },
-    handle: async ({ body, services, request }) => {
-      await sendCode(services, body.phone ?? '', body.smsType, request.ip);
+    fields: { phone: { kind: 'text', max: 32 }, smsType: { kind: 'int' }, devicetoken: DEVICE_TOKEN },
+    handle: async ({ body, services, client }) => {
+      await sendCode(services, body.phone ?? '', body.smsType, client, body.devicetoken);
       return null;
     },
   });
@@ -21,9 +22,9 @@ export function registerSms(api: EndpointRegistry): void {
     name: '/sms/checkCode',
     public: true,
     budget: 'auth',
-    fields: { phone: { kind: 'text', max: 32 }, code: { kind: 'text', max: 16 } },
-    handle: async ({ body, services, request }) => {
-      await checkCode(services, body.phone ?? '', body.code ?? '', request.ip);
+    fields: { phone: { kind: 'text', max: 32 }, code: { kind: 'text', max: 16 }, devicetoken: DEVICE_TOKEN },
+    handle: async ({ body, services, client }) => {
+      await checkCode(services, body.phone ?? '', body.code ?? '', client, body.devicetoken);
       return null;
     },
   });

@@ -1,6 +1,7 @@
 import { registerOwner, resetPassword } from '../domain/accountAccess.js';
 import { cancelOwner, login, ownerRecord, revokeSession } from '../domain/accounts.js';
 import { bearerToken } from '../http/auth.js';
+import { DEVICE_TOKEN } from '../http/fields.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
 import { publicOrigin } from '../http/origin.js';
 import { Refusal } from '../http/refusal.js';
@@ -11,8 +12,8 @@ export function registerUserOwner(api: EndpointRegistry): void {
     name: '/userOwner/login',
     public: true,
     budget: 'login',
-    fields: { mobile: { kind: 'text', max: 32 }, password: { kind: 'text', max: 128 } },
-    handle: ({ body, services, request }) => login(services, body.mobile ?? '', body.password ?? '', request.ip),
+    fields: { mobile: { kind: 'text', max: 32 }, password: { kind: 'text', max: 128 }, devicetoken: DEVICE_TOKEN },
+    handle: ({ body, services, client }) => login(services, { mobile: body.mobile ?? '', password: body.password ?? '', devicetoken: body.devicetoken }, client),
   });
 
   api.rest({
@@ -35,14 +36,16 @@ export function registerUserOwner(api: EndpointRegistry): void {
       verifycode: { kind: 'text', max: 16 },
       confirmPassWord: { kind: 'text', max: 128 },
       newPassWord: { kind: 'text', max: 128 },
+      devicetoken: DEVICE_TOKEN,
     },
-    handle: async ({ body, services, request }) => {
+    handle: async ({ body, services, client }) => {
       await resetPassword(services, {
         mobile: body.mobile ?? '',
         verifycode: body.verifycode ?? '',
         confirmPassWord: body.confirmPassWord ?? '',
         newPassWord: body.newPassWord ?? '',
-      }, request.ip);
+        devicetoken: body.devicetoken,
+      }, client);
       return null;
     },
   });
