@@ -7,6 +7,7 @@ import { Refusal } from '../http/refusal.js';
 import type { Services } from '../services.js';
 import { isKnownDevice, issueDevice } from './devices.js';
 import { hashPassword, verifyPassword } from './passwords.js';
+import { pictureAddress } from './pictures.js';
 import { claimAll, clear, release, releaseAll, type Window } from './throttle.js';
 
 export type Owner = Selectable<OwnerTable>;
@@ -32,7 +33,8 @@ export interface UserOwnerRecord {
   invitationPhone: string;
 }
 
-export function ownerRecord(owner: Owner): UserOwnerRecord {
+/** The record as answered from `origin`: stored picture paths become whole addresses. */
+export function ownerRecord(owner: Owner, origin: string): UserOwnerRecord {
   return {
     id: owner.id,
     mobile: owner.mobile,
@@ -42,12 +44,12 @@ export function ownerRecord(owner: Owner): UserOwnerRecord {
     sex: owner.sex,
     industry: owner.industry,
     address: owner.address,
-    headpic: owner.headpic,
+    headpic: pictureAddress(origin, owner.headpic),
     idcard: owner.idcard,
-    idt: owner.idt,
-    idf: owner.idf,
-    license: owner.license,
-    weituo: owner.weituo,
+    idt: pictureAddress(origin, owner.idt),
+    idf: pictureAddress(origin, owner.idf),
+    license: pictureAddress(origin, owner.license),
+    weituo: pictureAddress(origin, owner.weituo),
     balance: owner.balance_fen === null ? null : owner.balance_fen / 100,
     invitationPhone: owner.invitation_phone,
   };
@@ -298,6 +300,7 @@ export async function login(
   services: Services,
   { mobile, password, devicetoken }: LoginRequest,
   client: string,
+  origin: string,
 ): Promise<UserOwnerRecord & { token: string; devicetoken: string }> {
   if (mobile === '' || password === '') throw new Refusal(400, '请输入手机号和密码');
   const owner = await findActiveOwnerByMobile(services.db, mobile);
@@ -308,5 +311,5 @@ export async function login(
   );
   if (!owner || !ok) throw new Refusal(400, '手机号或密码错误');
   const token = await openSession(services, owner.id);
-  return { ...ownerRecord(owner), token, devicetoken: await issueDevice(services, 'owner', owner.id, devicetoken) };
+  return { ...ownerRecord(owner, origin), token, devicetoken: await issueDevice(services, 'owner', owner.id, devicetoken) };
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { DEFAULT_DRIVER_HEAD } from './drivers.js';
+import { pictureAddress } from './pictures.js';
 import { Refusal } from '../http/refusal.js';
 import { checkPaging, type Paging } from './orderLists.js';
 import { COMPLETED, ownOrder, type Trx, type When } from './orders.js';
@@ -29,7 +30,7 @@ export interface RatingPage {
 }
 
 /** One driver's ratings of every grade, newest first, with the count of each grade. */
-export async function listDriverRatings(db: Kysely<Database>, driverId: number, paging: Paging): Promise<RatingPage> {
+export async function listDriverRatings(db: Kysely<Database>, driverId: number, paging: Paging, origin: string): Promise<RatingPage> {
   const { page, limit } = checkPaging(paging);
   const counts = await db
     .selectFrom('ratings')
@@ -61,7 +62,7 @@ export async function listDriverRatings(db: Kysely<Database>, driverId: number, 
       orderid: r.orderid,
       pingjiadu: String(r.pingjiadu),
       pingjianeirong: r.pingjianeirong,
-      pingjiaimg: r.pingjiaimg,
+      pingjiaimg: pictureAddress(origin, r.pingjiaimg),
       ctime: r.ctime,
       sijihead: r.head || DEFAULT_DRIVER_HEAD,
       sijiname: r.name,
@@ -86,7 +87,7 @@ export interface NewRating {
  * The shipper rates the driver of a completed order; the driver is the order's own. The first rating
  * is what lists the order as rated, later ones are kept as additions to it.
  */
-export async function rateOrder(trx: Trx, ownerId: number, orderid: string, rating: NewRating, pictureUrl: string | null, when: When): Promise<void> {
+export async function rateOrder(trx: Trx, ownerId: number, orderid: string, rating: NewRating, picturePath: string | null, when: When): Promise<void> {
   if (![1, 2, 3].includes(rating.pingjiadu)) throw new Refusal(400, '请选择好评、中评或差评');
   if (rating.pingjianeirong.trim() === '') throw new Refusal(400, '请输入评价内容');
   if (rating.pingjianeirong.length > MAX_FEEDBACK_TEXT) throw new Refusal(400, `评价内容不能超过${MAX_FEEDBACK_TEXT}字`);
@@ -100,7 +101,7 @@ export async function rateOrder(trx: Trx, ownerId: number, orderid: string, rati
       owner_id: ownerId,
       pingjiadu: rating.pingjiadu,
       pingjianeirong: rating.pingjianeirong,
-      pingjiaimg: pictureUrl,
+      pingjiaimg: picturePath,
       ctime: platformDateTime(when.at, when.timeZone),
       created_at: when.at,
     })

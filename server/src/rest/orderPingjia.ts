@@ -1,6 +1,6 @@
 import { linkedDriver } from '../domain/drivers.js';
 import { inTransaction, whenNow } from '../domain/orders.js';
-import { ownUploadName } from '../domain/pictures.js';
+import { ownUploadName, UPLOAD_URL_PATH } from '../domain/pictures.js';
 import { listDriverRatings, rateOrder } from '../domain/ratings.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
 import { publicOrigin } from '../http/origin.js';
@@ -18,8 +18,7 @@ export function registerOrderPingjia(api: EndpointRegistry): void {
     },
     owner: { huozhuid: 'id' },
     handle: async ({ body, owner, services, request }) => {
-      const picture = body.pingjiaimg ? body.pingjiaimg : null;
-      if (picture) await ownUploadName(services.db, owner.id, publicOrigin(services, request), picture, false);
+      const picture = body.pingjiaimg ? UPLOAD_URL_PATH + (await ownUploadName(services.db, owner.id, publicOrigin(services, request), body.pingjiaimg, false)) : null;
       const rating = { pingjiadu: body.pingjiadu, pingjianeirong: body.pingjianeirong ?? '' };
       await inTransaction(services, (trx) => rateOrder(trx, owner.id, body.orderid, rating, picture, whenNow(services)));
       return null;
@@ -30,9 +29,9 @@ export function registerOrderPingjia(api: EndpointRegistry): void {
     name: '/orderPingjia/pingjialist',
     // `driverid` (the shown driver's user number) picks the ratings, of every grade.
     fields: { driverid: { kind: 'text', required: true, max: 32 }, page: { kind: 'int' }, limit: { kind: 'int' } },
-    handle: async ({ body, owner, services }) => {
+    handle: async ({ body, owner, services, request }) => {
       const driver = await linkedDriver(services.db.kysely, owner.id, { userNo: body.driverid });
-      return listDriverRatings(services.db.kysely, driver.id, body);
+      return listDriverRatings(services.db.kysely, driver.id, body, publicOrigin(services, request));
     },
   });
 }

@@ -13,7 +13,8 @@ export function registerUserOwner(api: EndpointRegistry): void {
     public: true,
     budget: 'login',
     fields: { mobile: { kind: 'text', max: 32 }, password: { kind: 'text', max: 128 }, devicetoken: DEVICE_TOKEN },
-    handle: ({ body, services, client }) => login(services, { mobile: body.mobile ?? '', password: body.password ?? '', devicetoken: body.devicetoken }, client),
+    handle: ({ body, services, request, client }) =>
+      login(services, { mobile: body.mobile ?? '', password: body.password ?? '', devicetoken: body.devicetoken }, client, publicOrigin(services, request)),
   });
 
   api.rest({
@@ -55,7 +56,7 @@ export function registerUserOwner(api: EndpointRegistry): void {
     fields: { id: { kind: 'int' } },
     owner: { id: 'id' },
     // The session lookup has just read the account row, so it is current.
-    handle: async ({ owner }) => ownerRecord(owner),
+    handle: async ({ owner, services, request }) => ownerRecord(owner, publicOrigin(services, request)),
   });
 
   api.rest({
