@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands } from '../src/cli/commands.js';
 import { terminalSafe } from '../src/cli/terminalText.js';
-import { createDriver } from '../src/domain/drivers.js';
-import { providerAccount, shipperAccount, transfer } from '../src/domain/ledger.js';
+import { createDriver } from '../src/drivers/drivers.js';
+import { providerAccount, shipperAccount, transfer } from '../src/money/ledger.js';
 import { BASE, testServer, type TestServer } from './helpers.js';
 import { completedOrder, publish } from './orderFixtures.js';
 

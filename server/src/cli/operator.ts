@@ -1,6 +1,6 @@
 import { boot } from '../boot.js';
 import { loadConfig } from '../config.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../errors.js';
 import { commands, UsageError } from './commands.js';
 import { terminalSafe } from './terminalText.js';
 
