@@ -64,11 +64,6 @@ const DAY_MS = 24 * 60 * 60_000;
 /** Sessions an account keeps open; a login beyond them ends the oldest. */
 export const SESSIONS_KEPT = 10;
 
-<<<<<<< HEAD
-/** Every authenticated request runs it, so it is compiled once. */
-const liveSession = preparedQuery(['tokenHash', 'createdAfter'], (kysely, value) =>
-  kysely
-=======
 /** The expiry settings, for shippers and drivers alike: unused for `SESSION_IDLE_DAYS` or older than `SESSION_MAX_DAYS` ends a session. */
 export function sessionLive(services: Services, createdAt: number, lastUsedAt: number | null): boolean {
   const now = services.now();
@@ -80,30 +75,23 @@ export function sessionLive(services: Services, createdAt: number, lastUsedAt: n
 export const sessionTouchDue = (services: Services, createdAt: number, lastUsedAt: number | null): boolean =>
   services.now() - (lastUsedAt ?? createdAt) >= TOUCH_EVERY_MS;
 
-/** The account of a live session: not revoked, used within the idle limit and younger than the maximum age. */
-export async function findOwnerByToken(services: Services, token: string): Promise<Owner | null> {
-  const row = await services.db.kysely
->>>>>>> hardening
+/** Every authenticated request runs it, so it is compiled once. */
+const liveSession = preparedQuery(['tokenHash', 'createdAfter'], (kysely, value) =>
+  kysely
     .selectFrom('sessions')
     .innerJoin('owners', 'owners.id', 'sessions.owner_id')
     .selectAll('owners')
     .select(['sessions.id as session_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at as session_used_at'])
     .where('sessions.token_hash', '=', value('tokenHash'))
     .where('sessions.revoked_at', 'is', null)
-<<<<<<< HEAD
     .where('sessions.created_at', '>', value('createdAfter'))
     .where('owners.state', '=', 'active'),
 );
 
 /** The account of a live session: not revoked, used within the idle limit and younger than the maximum age. */
 export async function findOwnerByToken(services: Services, token: string): Promise<Owner | null> {
-  const now = services.now();
-  const { sessionIdleDays, sessionMaxDays } = services.config;
-  const [row] = await liveSession(services.db.kysely, { tokenHash: hashToken(token), createdAfter: now - sessionMaxDays * DAY_MS });
-=======
-    .where('owners.state', '=', 'active')
-    .executeTakeFirst();
->>>>>>> hardening
+  const createdAfter = services.now() - services.config.sessionMaxDays * DAY_MS;
+  const [row] = await liveSession(services.db.kysely, { tokenHash: hashToken(token), createdAfter });
   if (!row) return null;
   const { session_id, session_created_at, session_used_at, ...owner } = row;
   if (!sessionLive(services, session_created_at, session_used_at)) return null;

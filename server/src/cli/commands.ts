@@ -116,12 +116,12 @@ export const commands: Record<string, OperatorCommand> = {
       const date = need(args, 0, 'bill date');
       if (!billDay(date)) throw new UsageError('the bill date is YYYY-MM-DD');
       const result = await reconcile(services, date);
-      for (const d of result.differences) process.stdout.write(`${oneLine(d)}\n`);
+      for (const d of result.differences) printRow(d);
       if (result.differences.length === 0) {
-        process.stdout.write(`bill of ${date} matches: ${result.payments} payment(s), ${result.refunds} refund(s)\n`);
+        printRow(`bill of ${date} matches: ${result.payments} payment(s), ${result.refunds} refund(s)`);
         return;
       }
-      process.stdout.write(`${result.differences.length} difference(s)\n`);
+      printRow(`${result.differences.length} difference(s)`);
       return 1;
     },
   },
@@ -151,13 +151,8 @@ export const commands: Record<string, OperatorCommand> = {
     usage: '',
     summary: 'checks that every transfer balances, every cached balance equals its entries and no WeChat Pay refund has waited longer than a day; prints each difference and exits 1 when there is any',
     async run(services) {
-<<<<<<< HEAD
       const problems = await checkLedger(services.db, services.now());
-      for (const p of problems) process.stdout.write(`${p}\n`);
-=======
-      const problems = await checkLedger(services.db);
       for (const p of problems) printRow(p);
->>>>>>> hardening
       if (problems.length === 0) {
         printRow('ledger balanced');
         return;
