@@ -1,7 +1,10 @@
-import { driverInfo, driverLogin } from './drivers.js';
 import { driverEarnings } from './earnings.js';
 import { listDriverRatings } from '../feedback/ratings.js';
 import { listHall, orderForDriver } from '../orders/hall.js';
+import { driverInfo, driverLogin, revokeDriverSession } from './drivers.js';
+import { bearerToken } from '../http/auth.js';
+import { publicOrigin } from '../http/origin.js';
+import { DEVICE_TOKEN } from '../http/fields.js';
 import { listDriverOrders } from '../orders/lists.js';
 import { isTripStep, recordPosition, recordStep } from '../orders/trip.js';
 import { cancelOrder, inTransaction, giveBackOrder, takeOrder, whenNow } from '../orders/transitions.js';
@@ -16,8 +19,18 @@ export function registerDriverApp(api: EndpointRegistry): void {
     name: '/driverApp/login',
     public: true,
     budget: 'login',
-    fields: { mobile: { kind: 'text', max: 32 }, password: { kind: 'text', max: 128 } },
-    handle: ({ body, services, request }) => driverLogin(services, body.mobile ?? '', body.password ?? '', request.ip),
+    fields: { mobile: { kind: 'text', max: 32 }, password: { kind: 'text', max: 128 }, devicetoken: DEVICE_TOKEN },
+    handle: ({ body, services, client }) => driverLogin(services, { mobile: body.mobile ?? '', password: body.password ?? '', devicetoken: body.devicetoken }, client),
+  });
+
+  api.driverRest({
+    name: '/driverApp/logout',
+    fields: {},
+    handle: async ({ services, request }) => {
+      // The token authentication just accepted; the driver's other phones stay logged in.
+      await revokeDriverSession(services, bearerToken(request) ?? '');
+      return 'OK';
+    },
   });
 
   api.driverRest({
@@ -117,6 +130,6 @@ export function registerDriverApp(api: EndpointRegistry): void {
   api.driverRest({
     name: '/driverApp/ratings',
     fields: { page: { kind: 'int' }, limit: { kind: 'int' } },
-    handle: ({ body, driver, services }) => listDriverRatings(services.db.kysely, driver.id, body),
+    handle: ({ body, driver, services, request }) => listDriverRatings(services.db.kysely, driver.id, body, publicOrigin(services, request)),
   });
 }
