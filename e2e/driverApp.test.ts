@@ -126,3 +126,21 @@ describe('two phones carry an order', () => {
     expect(await driver.locator('.earn__row').textContent()).toContain('+¥120.00');
   });
 });
+
+describe("the driver's app offline", () => {
+  it('opens offline from its own worker, on the login it was left on', async () => {
+    const phone = await openPhone({ serviceWorkers: 'allow' });
+    try {
+      const { page, context } = phone;
+      await page.goto(`${server.origin}/driver/`);
+      await poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? '')).toBe(`${server.origin}/driver/sw.js`);
+      await poll(() => page.getByText('司机登录', { exact: true }).count()).toBe(1);
+      await context.setOffline(true);
+      await page.reload();
+      await poll(() => page.getByText('司机登录', { exact: true }).count()).toBe(1);
+      await poll(() => page.getByText('网络不可用，请检查网络').count()).toBe(1);
+    } finally {
+      await phone.close();
+    }
+  });
+});

@@ -35,10 +35,11 @@ declare const __BUILD_FILES__: string[];
 declare const __SHELL_FILES__: string[];
 declare const __WORKER_APP__: { cachePrefix: string; root: string; screens: string };
 
-const PREFIX = __WORKER_APP__.cachePrefix;
+const APP = __WORKER_APP__;
+const PREFIX = APP.cachePrefix;
 const CACHE = PREFIX + __PRECACHE_VERSION__;
 const FILES = new Set(__BUILD_FILES__);
-const SHELL = __WORKER_APP__.root + 'index.html';
+const SHELL = APP.root + 'index.html';
 
 /**
  * Content-hashed files never change, so the browser's own copy is as good as the server's; a file that
@@ -103,7 +104,7 @@ async function page(request: Request): Promise<Response> {
 }
 
 /** The app's own addresses: the root and the screens' paths. */
-const isAppAddress = (path: string): boolean => path === __WORKER_APP__.root || path === SHELL || path.startsWith(__WORKER_APP__.screens);
+const isAppAddress = (path: string): boolean => path === APP.root || path === SHELL || path.startsWith(APP.screens);
 
 self.addEventListener('fetch', (event) => {
   const { request } = event;
