@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
-import { debugLog, httpRequest, succeeded, type Fields } from '../utils/util';
-import { mergePage, type OrderPage, type UserOrder } from './orderPages';
+import { listOrders, type OrderListFilter } from '../api/orders';
+import { debugLog, succeeded } from '../utils/util';
+import { mergePage, type UserOrder } from './orderPages';
 
 const LIMIT = 10;
 
@@ -21,10 +22,10 @@ export function usePagedOrders(source: string, options: { onPageOne?: () => void
     error: false,
   });
   let generation = 0;
-  let fields: Fields = {};
+  let fields: OrderListFilter = {};
 
   function request(page: number, run: number): void {
-    httpRequest<OrderPage>({ url: '/userOrder/list', method: 'post' }, { ...fields, page, limit: LIMIT }).then(
+    listOrders({ ...fields, page, limit: LIMIT }).then(
       (res) => {
         debugLog(res, source);
         if (run !== generation) return;
@@ -50,7 +51,7 @@ export function usePagedOrders(source: string, options: { onPageOne?: () => void
     );
   }
 
-  function reload(next: Fields): void {
+  function reload(next: OrderListFilter): void {
     fields = next;
     generation++;
     // The old rows go at once; no further page is asked for until page 1 of this list has come.

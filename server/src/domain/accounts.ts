@@ -7,29 +7,11 @@ import { Refusal } from '../http/refusal.js';
 import type { Services } from '../services.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { claimAll, clear, release, releaseAll, type Window } from './throttle.js';
+import type { UserOwnerRecord } from '../../../common/wire.js';
+
+export type { UserOwnerRecord };
 
 export type Owner = Selectable<OwnerTable>;
-
-/** The shipper record as the app reads it; never carries the password hash. */
-export interface UserOwnerRecord {
-  id: number;
-  mobile: string;
-  userNo: string;
-  name: string | null;
-  nickname: string | null;
-  sex: string;
-  industry: string;
-  address: string | null;
-  headpic: string | null;
-  idcard: string | null;
-  idt: string | null;
-  idf: string | null;
-  license: string | null;
-  weituo: string | null;
-  /** Yuan; null until the account's first ledger entry. */
-  balance: number | null;
-  invitationPhone: string;
-}
 
 export function ownerRecord(owner: Owner): UserOwnerRecord {
   return {

@@ -7,6 +7,9 @@ import type { BannerTable } from '../db/schema.js';
 import { Refusal } from '../http/refusal.js';
 import type { Services } from '../services.js';
 import { imageExtension } from './images.js';
+import type { BannerRecord, NoticeRecord } from '../../../common/wire.js';
+
+export type { BannerRecord, NoticeRecord };
 
 /** Where banner images are served; a banner's `img` is this path plus the file name. */
 export const BANNER_URL_PATH = '/banners/';
@@ -16,23 +19,6 @@ export const BANNER_TYPES: readonly number[] = [1, 2];
 export const NOTICE_NAMES: readonly string[] = ['hznotice', 'hznotify'];
 
 export type Banner = Selectable<BannerTable>;
-
-/** A banner as the app reads it. */
-export interface BannerRecord {
-  id: number;
-  img: string;
-  title: string;
-  c_time: number;
-  content: string;
-}
-
-/** A notice as the app reads it: the strip shows `content`. */
-export interface NoticeRecord {
-  name: string;
-  content: string;
-  /** Unix seconds of the last change. */
-  time: number;
-}
 
 export const unixSeconds = (ms: number): number => Math.floor(ms / 1000);
 

@@ -5,28 +5,9 @@ import { Refusal } from '../http/refusal.js';
 import { checkPaging, type Paging } from './orderLists.js';
 import { COMPLETED, ownOrder, type Trx, type When } from './orders.js';
 import { platformDateTime } from './platformTime.js';
+import type { RatingRecord, RatingPage } from '../../../common/wire.js';
 
-/** One rating as the driver profile reads it; `pingjiadu` is a text, as the profile compares it. */
-export interface RatingRecord {
-  orderid: string;
-  pingjiadu: string;
-  pingjianeirong: string;
-  pingjiaimg: string | null;
-  ctime: string;
-  sijihead: string;
-  sijiname: string;
-}
-
-export interface RatingPage {
-  records: RatingRecord[];
-  /** Ratings of every grade. */
-  total: number;
-  haopingcount: number;
-  zhongpingcount: number;
-  chapingcount: number;
-  page: number;
-  limit: number;
-}
+export type { RatingRecord, RatingPage };
 
 /** One driver's ratings of every grade, newest first, with the count of each grade. */
 export async function listDriverRatings(db: Kysely<Database>, driverId: number, paging: Paging): Promise<RatingPage> {
