@@ -29,7 +29,7 @@ const tapIn = async (el: Element, text: string) => {
   [...el.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === text)!.click();
   await flush();
 };
-const chosenTab = (a: AppDriver) => a.screen().querySelector('.dingdan__tab--on')?.textContent?.trim();
+const chosenTab = (a: AppDriver) => a.screen().querySelector('.van-tab--active')?.textContent?.trim();
 const back = async (a: AppDriver) => {
   a.screen().querySelector<HTMLElement>('.navbar__back')!.click();
   await a.at(SCREEN);
@@ -65,7 +65,7 @@ describe('order management', () => {
     const card = cards(a)[0]!;
     expect(buttonsOf(card)).toEqual(['查看合同', '确认收货', '投诉']);
     expect(card.querySelector('.order-card__number')?.textContent).toBe('订单编号:' + running);
-    expect(card.querySelector('.dingdan__time')?.textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    expect(card.querySelector('.order-card__time')?.textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
     expect(card.querySelector('.order-card__fee')?.textContent).toBe('￥800');
 
     await a.tap('已完成');

@@ -5,6 +5,7 @@ import { isRecord } from '../utils/values';
 export interface UserOrder {
   orderid?: string | number;
   ownerid?: string | number;
+  status?: string | number;
   driverid?: string | number | null;
   fromsource?: string;
   destination?: string;
