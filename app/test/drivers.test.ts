@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findDriverByMobile } from '../../server/src/domain/drivers';
-import { findOrder } from '../../server/src/domain/orders';
+import { findDriverByMobile } from '../../server/src/drivers/drivers';
+import { findOrder } from '../../server/src/orders/transitions';
 import { withQuery } from '../src/runtime';
 import { openScreen, topScreen } from '../src/runtime/navigation';
 import { formatTime } from '../src/utils/util';

@@ -1,6 +1,6 @@
 import './happyDomFixes';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addBanner, setNotice } from '../../server/src/domain/home';
+import { addBanner, setNotice } from '../../server/src/content/home';
 import { AppDriver, flush, waitFor } from './harness';
 import { scriptedServer } from './scripted';
 import { liveServer } from './server';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createOwner } from '../../server/src/domain/accounts';
+import { createOwner } from '../../server/src/accounts/accounts';
 import { AppDriver, waitFor } from './harness';
 import { liveServer } from './server';
 

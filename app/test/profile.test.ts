@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { decideReview } from '../../server/src/domain/reviews';
+import { decideReview } from '../../server/src/profile/reviews';
 import type { HttpRequestOptions } from '../src/runtime/platform';
 import { AppDriver, flush, waitFor } from './harness';
 import { liveServer } from './server';

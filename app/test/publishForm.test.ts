@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { decideReview, submitForReview } from '../../server/src/domain/reviews';
+import { decideReview, submitForReview } from '../../server/src/profile/reviews';
 import { kilometres, routeMetres, vanFreight } from '../src/freight/freight';
 import { openScreen, topScreen } from '../src/runtime/navigation';
 import type { MapSearchResult } from '../src/runtime/map';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { providerAccount, shipperAccount, transfer } from '../../server/src/domain/ledger';
+import { providerAccount, shipperAccount, transfer } from '../../server/src/money/ledger';
 import { openScreen, topScreen } from '../src/runtime/navigation';
 import { AppDriver, flush, waitFor } from './harness';
 import { scriptedServer, type Reply } from './scripted';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addCard } from '../../server/src/domain/bankCards';
-import { providerAccount, shipperAccount, transfer } from '../../server/src/domain/ledger';
+import { addCard } from '../../server/src/money/bankCards';
+import { providerAccount, shipperAccount, transfer } from '../../server/src/money/ledger';
 import { publish } from '../../server/test/orderFixtures';
 import { openScreen } from '../src/runtime/navigation';
 import { AppDriver, flush, waitFor } from './harness';

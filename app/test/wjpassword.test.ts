@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createOwner } from '../../server/src/domain/accounts';
+import { createOwner } from '../../server/src/accounts/accounts';
 import { SmsOutbox } from '../../server/src/sms/outbox';
 import { AppDriver, waitFor } from './harness';
 import { scriptedServer } from './scripted';

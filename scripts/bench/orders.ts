@@ -5,9 +5,10 @@
  */
 import fs from 'node:fs';
 import { sql } from 'kysely';
-import { createOwner } from '../../server/src/domain/accounts.js';
-import { checkOrderBody } from '../../server/src/domain/orderForm.js';
-import { publishOrders, whenNow } from '../../server/src/domain/orders.js';
+import { createOwner } from '../../server/src/accounts/accounts.js';
+import { checkOrderBody } from '../../server/src/orders/form.js';
+import { publishOrders } from '../../server/src/orders/publishing.js';
+import { whenNow } from '../../server/src/orders/transitions.js';
 import { BASE, FORM, load, print, seed, startServer, tempDir, type Bench, type Load, type LoadResult } from './tools.js';
 
 const MOBILE = '13800000000';

@@ -5,7 +5,7 @@
  * runs as shipped: a SQLite file with synchronous=FULL, logging at the default level to a file.
  */
 import fs from 'node:fs';
-import { createOwner } from '../../server/src/domain/accounts.js';
+import { createOwner } from '../../server/src/accounts/accounts.js';
 import { BASE, FORM, load, print, seed, startBareServer, startServer, tempDir, type Bench, type Load, type ServerProcess } from './tools.js';
 
 const MOBILE = '13800000000';

@@ -5,16 +5,25 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { EndpointRegistry, GATEWAY_PATH } from './http/endpoints.js';
 import { ContentPolicy, extendContentPolicy, installSecurityHeaders } from './http/headers.js';
-import { Refusal } from './http/refusal.js';
-import { registerRest } from './rest/index.js';
-import { registerGateway } from './gateway/index.js';
-import { registerUpload } from './rest/upload.js';
-import { UPLOAD_URL_PATH } from './domain/pictures.js';
-import { BANNER_URL_PATH } from './domain/home.js';
-import { RELEASE_URL_PATH } from './domain/releases.js';
+import { Refusal } from './errors.js';
+import { registerAccountEndpoints } from './accounts/endpoints.js';
+import { registerContentEndpoints } from './content/endpoints.js';
+import { registerDriverApp } from './drivers/driverApp.js';
+import { registerDriverEndpoints } from './drivers/endpoints.js';
+import { registerFeedbackEndpoints } from './feedback/endpoints.js';
+import { registerForwarding } from './map/forwarding.js';
+import { registerMoneyEndpoints } from './money/endpoints.js';
+import { orderFreightPaid } from './money/orderPayments.js';
+import { onPaid } from './money/payments.js';
+import { registerOrderEndpoints } from './orders/endpoints.js';
+import { registerProfileEndpoints } from './profile/endpoints.js';
+import { registerUpload } from './uploads/endpoints.js';
+import { UPLOAD_URL_PATH } from './uploads/pictures.js';
+import { BANNER_URL_PATH } from './content/home.js';
+import { APP_RELEASE_URL_PATH } from './content/appReleases.js';
 import { registerMapService } from './map/index.js';
-import { registerSmsOutbox } from './rest/sms.js';
-import { registerPayRoutes } from './rest/pay.js';
+import { registerSmsOutbox } from './accounts/smsOutboxRoute.js';
+import { registerPayRoutes } from './money/payRoutes.js';
 import { registerPaySandbox } from './pay/sandbox.js';
 import { SmsOutbox } from './sms/outbox.js';
 import type { Services } from './services.js';
@@ -90,9 +99,20 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(multipart, { limits: { fileSize: services.config.uploadMaxBytes, files: 1, fields: 5 } });
 
+  // Between areas: a paid order payment confirms its order's contract and holds the freight.
+  onPaid('order', orderFreightPaid);
+
   const endpoints = new EndpointRegistry(app, services);
-  registerRest(endpoints);
-  registerGateway(endpoints);
+  // Each area registers its REST paths and gateway services side by side.
+  registerAccountEndpoints(endpoints);
+  registerProfileEndpoints(endpoints);
+  registerOrderEndpoints(endpoints);
+  registerMoneyEndpoints(endpoints);
+  registerDriverEndpoints(endpoints);
+  registerDriverApp(endpoints);
+  registerFeedbackEndpoints(endpoints);
+  registerContentEndpoints(endpoints);
+  registerForwarding(endpoints);
   endpoints.mountGateway();
   registerUpload(app, endpoints, services);
   if (services.sms instanceof SmsOutbox) registerSmsOutbox(app, services.sms);
@@ -105,7 +125,7 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   for (const [root, prefix] of [
     [services.config.uploadDir, UPLOAD_URL_PATH],
     [services.config.bannerDir, BANNER_URL_PATH],
-    [services.config.releaseDir, RELEASE_URL_PATH],
+    [services.config.releaseDir, APP_RELEASE_URL_PATH],
   ] as const) {
     fs.mkdirSync(root, { recursive: true });
     await app.register(fastifyStatic, {

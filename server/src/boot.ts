@@ -7,7 +7,7 @@ import { ensureMapIndex } from './map/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemoContent } from './db/seed.js';
 import { Scheduler } from './scheduler.js';
-import { HashQueue } from './domain/passwords.js';
+import { HashQueue } from './accounts/passwords.js';
 import type { Services } from './services.js';
 import { createPayServices } from './pay/provider.js';
 import { createSmsProvider } from './sms/provider.js';

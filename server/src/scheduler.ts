@@ -1,5 +1,5 @@
-import { sendRefunds } from './domain/freight.js';
-import { receiveOverdue } from './domain/orders.js';
+import { sendRefunds } from './money/heldFreight.js';
+import { receiveOverdue } from './orders/autoReceipt.js';
 import type { Services } from './services.js';
 
 /** Periodic work of the running server; the operator commands and tests boot without starting it. */

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
-import type { HashQueue } from './domain/passwords.js';
+import type { HashQueue } from './accounts/passwords.js';
 import type { PayServices } from './pay/provider.js';
 import type { SmsProvider } from './sms/provider.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createOwner } from '../src/domain/accounts.js';
+import { createOwner } from '../src/accounts/accounts.js';
 import { testServer, type TestServer } from './helpers.js';
 
 let server: TestServer;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import { loadConfig } from '../src/config.js';
-import { createOwner } from '../src/domain/accounts.js';
+import { createOwner } from '../src/accounts/accounts.js';
 import { BASE, testServer, type TestServer } from './helpers.js';
 
 let server: TestServer;

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands } from '../src/cli/commands.js';
 import { ROOT } from '../src/config.js';
-import { findDriverByMobile } from '../src/domain/drivers.js';
-import { findOrder } from '../src/domain/orders.js';
+import { findDriverByMobile } from '../src/drivers/drivers.js';
+import { findOrder } from '../src/orders/transitions.js';
 import { testServer, type TestServer } from './helpers.js';
 import { publish, statusOf } from './orderFixtures.js';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands } from '../src/cli/commands.js';
-import { findOrder } from '../src/domain/orders.js';
+import { findOrder } from '../src/orders/transitions.js';
 import { BASE, testServer, type TestServer } from './helpers.js';
 import { completedOrder, listOrders, publish } from './orderFixtures.js';
 

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { createOwner } from '../src/domain/accounts.js';
+import { createOwner } from '../src/accounts/accounts.js';
 import { BASE, testServer } from './helpers.js';
 
 describe('request log', () => {

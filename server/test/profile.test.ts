@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands } from '../src/cli/commands.js';
-import { normalizeIdNumber } from '../src/domain/idNumber.js';
+import { normalizeIdNumber } from '../src/profile/idNumber.js';
 import { BASE, testServer, type TestServer } from './helpers.js';
 
 let server: TestServer;

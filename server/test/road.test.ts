@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { findOrder, orderEvents } from '../src/domain/orders.js';
+import { findOrder, orderEvents } from '../src/orders/transitions.js';
 import { testServer, type TestServer } from './helpers.js';
 import { listOrders, publish, statusOf } from './orderFixtures.js';
 

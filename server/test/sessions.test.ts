@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createOwner, SESSIONS_KEPT } from '../src/domain/accounts.js';
+import { createOwner, SESSIONS_KEPT } from '../src/accounts/accounts.js';
 import { SmsOutbox } from '../src/sms/outbox.js';
 import { testServer, type TestServer } from './helpers.js';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
-import { createOwner } from '../src/domain/accounts.js';
+import { createOwner } from '../src/accounts/accounts.js';
 import { SmsOutbox } from '../src/sms/outbox.js';
 import { BASE, testServer, type TestServer } from './helpers.js';
 

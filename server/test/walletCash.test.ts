@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands } from '../src/cli/commands.js';
-import { providerAccount, shipperAccount, transfer } from '../src/domain/ledger.js';
+import { providerAccount, shipperAccount, transfer } from '../src/money/ledger.js';
 import { testServer, type TestServer } from './helpers.js';
 
 let server: TestServer;

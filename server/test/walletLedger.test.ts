@@ -1,12 +1,12 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addCard } from '../src/domain/bankCards.js';
-import { sendRefunds } from '../src/domain/freight.js';
-import { balanceOf, checkLedger, driverAccount, freightAccount, shipperAccount } from '../src/domain/ledger.js';
-import { payFromBalance, startOrderWechatPayment } from '../src/domain/orderPayments.js';
-import { findOrder } from '../src/domain/orders.js';
-import { settleWechatPayment, startRecharge } from '../src/domain/payments.js';
-import { payWithdrawal, rejectWithdrawal, requestWithdrawal } from '../src/domain/withdrawals.js';
+import { addCard } from '../src/money/bankCards.js';
+import { sendRefunds } from '../src/money/heldFreight.js';
+import { balanceOf, checkLedger, driverAccount, freightAccount, shipperAccount } from '../src/money/ledger.js';
+import { payFromBalance, startOrderWechatPayment } from '../src/money/orderPayments.js';
+import { findOrder } from '../src/orders/transitions.js';
+import { settleWechatPayment, startRecharge } from '../src/money/payments.js';
+import { payWithdrawal, rejectWithdrawal, requestWithdrawal } from '../src/money/withdrawals.js';
 import { testServer, type TestServer } from './helpers.js';
 import { publish } from './orderFixtures.js';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sendRefunds } from '../src/domain/freight.js';
-import { balanceOf, checkLedger, driverAccount, freightAccount, providerAccount, shipperAccount, transfer } from '../src/domain/ledger.js';
-import { findOrder } from '../src/domain/orders.js';
+import { sendRefunds } from '../src/money/heldFreight.js';
+import { balanceOf, checkLedger, driverAccount, freightAccount, providerAccount, shipperAccount, transfer } from '../src/money/ledger.js';
+import { findOrder } from '../src/orders/transitions.js';
 import { testServer, type TestServer } from './helpers.js';
 import { publish, statusOf } from './orderFixtures.js';
 

@@ -1,6 +1,6 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkLedger } from '../src/domain/ledger.js';
+import { checkLedger } from '../src/money/ledger.js';
 import type { Transaction } from '../src/pay/wechatPay.js';
 import { answerMessage, encryptResource, sign } from '../src/pay/wechatV3.js';
 import { testServer, type TestServer } from './helpers.js';

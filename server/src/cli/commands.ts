@@ -1,17 +1,18 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { createOwner } from '../domain/accounts.js';
-import { maskCard } from '../domain/bankCards.js';
-import { COMPLAINT_STATES, listComplaints, resolveComplaint, type ComplaintState } from '../domain/complaints.js';
-import { checkLedger } from '../domain/ledger.js';
-import { formatYuan } from '../domain/money.js';
-import { listWithdrawals, payWithdrawal, rejectWithdrawal, WITHDRAWAL_STATES, type Withdrawal } from '../domain/withdrawals.js';
-import { addBanner, allBanners, NOTICE_NAMES, removeBanner, setNotice } from '../domain/home.js';
-import { storedNameOf } from '../domain/pictures.js';
-import { allDrivers, createDriver } from '../domain/drivers.js';
-import { cancelOrder, inTransaction, whenNow } from '../domain/orders.js';
-import { publishRelease } from '../domain/releases.js';
-import { decideReview, listReviews, REVIEW_STATES, type ReviewState } from '../domain/reviews.js';
+import { createOwner } from '../accounts/accounts.js';
+import { maskCard } from '../money/bankCards.js';
+import { COMPLAINT_STATES, listComplaints, resolveComplaint, type ComplaintState } from '../feedback/complaints.js';
+import { checkLedger } from '../money/ledger.js';
+import { formatYuan } from '../money/yuan.js';
+import { listWithdrawals, payWithdrawal, rejectWithdrawal, WITHDRAWAL_STATES, type Withdrawal } from '../money/withdrawals.js';
+import { addBanner, allBanners, NOTICE_NAMES, removeBanner, setNotice } from '../content/home.js';
+import { storedNameOf } from '../uploads/pictures.js';
+import { allDrivers, createDriver } from '../drivers/drivers.js';
+import { cancelOrder, inTransaction, whenNow } from '../orders/transitions.js';
+import { publishRelease } from '../content/appReleases.js';
+import { decideReview, listReviews } from '../profile/reviews.js';
+import { ORDER_STATUSES, REVIEW_APPROVED, REVIEW_PENDING, REVIEW_REJECTED, REVIEW_STATES, type ReviewState } from '../../../common/codes.js';
 import type { Services } from '../services.js';
 import { readSecret } from './prompt.js';
 
@@ -38,7 +39,7 @@ function withdrawalId(args: string[]): number {
 
 const withdrawalLine = (w: Withdrawal): string =>
   [w.id, w.state, new Date(w.created_at).toISOString(), formatYuan(Number(w.amount_fen)), `owner ${w.owner_id}`, w.user_name, w.bank_name, maskCard(w.bank_num), w.reason ?? ''].join('\t');
-const STATE_WORDS: Record<string, ReviewState> = { pending: '审核中', approved: '通过', rejected: '驳回' };
+const STATE_WORDS: Record<string, ReviewState> = { pending: REVIEW_PENDING, approved: REVIEW_APPROVED, rejected: REVIEW_REJECTED };
 
 const time = (ms: number | null): string => (ms === null ? '-' : new Date(ms).toISOString());
 
@@ -210,7 +211,7 @@ export const commands: Record<string, OperatorCommand> = {
     summary: 'lists the orders, newest first, optionally of one status (1 published, 2 in progress, 3 completed, 4 cancelled)',
     async run(services, args) {
       const status = args[0] === undefined ? undefined : Number(args[0]);
-      if (status !== undefined && ![1, 2, 3, 4].includes(status)) throw new UsageError('the status is 1, 2, 3 or 4');
+      if (status !== undefined && !ORDER_STATUSES.includes(status)) throw new UsageError('the status is 1, 2, 3 or 4');
       let query = services.db.kysely
         .selectFrom('orders')
         .innerJoin('owners', 'owners.id', 'orders.owner_id')

@@ -1,6 +1,6 @@
 import { boot } from '../boot.js';
 import { loadConfig } from '../config.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../errors.js';
 import { commands, UsageError } from './commands.js';
 
 /** `npm run operator -- <command> [args]`: operator tasks on the same database the server uses. */

@@ -1,8 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { ROOT } from '../config.js';
-import { BANNER_URL_PATH, unixSeconds } from '../domain/home.js';
+import { BANNER_URL_PATH, unixSeconds } from '../content/home.js';
 import type { Services } from '../services.js';
+import { CAROUSEL_BANNER, HOT_ACTIVITY_BANNER } from '../../../common/codes.js';
 
 /** Pictures drawn for the demo banners; copied into the banner folder when they are seeded. */
 export const DEMO_BANNER_DIR = path.join(ROOT, 'server/seed/banners');
@@ -19,7 +20,7 @@ interface DemoBanner {
 
 const DEMO_BANNERS: DemoBanner[] = [
   {
-    type: 1,
+    type: CAROUSEL_BANNER,
     file: 'banner1.jpg',
     title: '安心发货，一键找车——Velmora货主版正式上线',
     daysAgo: 2,
@@ -31,7 +32,7 @@ const DEMO_BANNERS: DemoBanner[] = [
     ].join(''),
   },
   {
-    type: 1,
+    type: CAROUSEL_BANNER,
     file: 'banner2.jpg',
     title: '冷链专线上线：全程温控，生鲜直达',
     daysAgo: 5,
@@ -42,7 +43,7 @@ const DEMO_BANNERS: DemoBanner[] = [
     ].join(''),
   },
   {
-    type: 1,
+    type: CAROUSEL_BANNER,
     file: 'banner3.jpg',
     title: '全国专线一路畅通，运输轨迹实时可查',
     daysAgo: 9,
@@ -53,7 +54,7 @@ const DEMO_BANNERS: DemoBanner[] = [
     ].join(''),
   },
   {
-    type: 2,
+    type: HOT_ACTIVITY_BANNER,
     file: 'banner5.jpg',
     title: '新用户首单运费立减',
     daysAgo: 1,
@@ -64,7 +65,7 @@ const DEMO_BANNERS: DemoBanner[] = [
     ].join(''),
   },
   {
-    type: 2,
+    type: HOT_ACTIVITY_BANNER,
     file: 'banner4.jpg',
     title: '诚信合作，携手共赢：认证司机安心托付',
     daysAgo: 12,

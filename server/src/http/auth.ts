@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
-import { findOwnerByToken, type Owner } from '../domain/accounts.js';
-import { findDriverByToken, type Driver } from '../domain/drivers.js';
+import { findOwnerByToken, type Owner } from '../accounts/accounts.js';
+import { findDriverByToken, type Driver } from '../drivers/drivers.js';
 import type { Services } from '../services.js';
-import { Refusal } from './refusal.js';
+import { Refusal } from '../errors.js';
 
 /** Which account value a request field carries: the stored record's `id`, `mobile` or `userNo`. */
 export type OwnerFields = Record<string, 'id' | 'mobile' | 'userNo'>;

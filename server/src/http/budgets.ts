@@ -1,7 +1,7 @@
-import { sweepWhenDue } from '../domain/housekeeping.js';
-import { claim, type Window } from '../domain/throttle.js';
+import { sweepWhenDue } from '../db/housekeeping.js';
+import { claim, type Window } from '../db/throttle.js';
 import type { Services } from '../services.js';
-import { Refusal } from './refusal.js';
+import { Refusal } from '../errors.js';
 
 /**
  * What one client address may ask of the public account endpoints in a window, loopback included:

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Owner } from '../domain/accounts.js';
-import type { Driver } from '../domain/drivers.js';
+import type { Owner } from '../accounts/accounts.js';
+import type { Driver } from '../drivers/drivers.js';
 import type { Services } from '../services.js';
 import { authenticate, authenticateDriver, checkOwnerFields, type OwnerFields } from './auth.js';
 import { spendClientBudget, type ClientBudget } from './budgets.js';
 import { parseFields, type Fields, type FieldSpecs } from './fields.js';
-import { Refusal } from './refusal.js';
+import { Refusal } from '../errors.js';
 
 export const BASE_PATH = '/officialaccount/service/truck_srv';
 export const GATEWAY_PATH = '/public/';

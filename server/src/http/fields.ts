@@ -1,4 +1,4 @@
-import { Refusal } from './refusal.js';
+import { Refusal } from '../errors.js';
 
 /**
  * Request fields arrive form-encoded (every value a text) or as JSON (texts and numbers); each

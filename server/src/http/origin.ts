@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Services } from '../services.js';
-import { Refusal } from './refusal.js';
+import { Refusal } from '../errors.js';
 
 const LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
 /** A host name or IPv4 address, or a bracketed IPv6 address, with an optional port: nothing else goes into a link. */

@@ -4,7 +4,7 @@
  * both points. With the local provider nothing leaves the process.
  */
 import type { Config } from '../config.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../errors.js';
 import { MAP_PATH } from './routes.js';
 import { driving, parsePoint } from './service.js';
 

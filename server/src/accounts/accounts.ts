@@ -1,0 +1,278 @@
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { sql, type Selectable } from 'kysely';
+import type { Db } from '../db/database.js';
+import { isUniqueViolation } from '../db/errors.js';
+import type { OwnerTable } from '../db/schema.js';
+import { Refusal } from '../errors.js';
+import type { Services } from '../services.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { claimAll, clear, giveBack, giveBackAll, type Window } from '../db/throttle.js';
+import type { UserOwnerRecord } from '../../../common/wire.js';
+
+export type { UserOwnerRecord };
+
+export type Owner = Selectable<OwnerTable>;
+
+export function ownerRecord(owner: Owner): UserOwnerRecord {
+  return {
+    id: owner.id,
+    mobile: owner.mobile,
+    userNo: owner.user_no,
+    name: owner.name,
+    nickname: owner.nickname,
+    sex: owner.sex,
+    industry: owner.industry,
+    address: owner.address,
+    headpic: owner.headpic,
+    idcard: owner.idcard,
+    idt: owner.idt,
+    idf: owner.idf,
+    license: owner.license,
+    weituo: owner.weituo,
+    balance: owner.balance_fen === null ? null : owner.balance_fen / 100,
+    invitationPhone: owner.invitation_phone,
+  };
+}
+
+export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+/** A session's last use is written at most this often, so reads do not each cost a write. */
+const TOUCH_EVERY_MS = 60 * 60_000;
+const DAY_MS = 24 * 60 * 60_000;
+/** Sessions an account keeps open; a login beyond them ends the oldest. */
+export const SESSIONS_KEPT = 10;
+
+/** The account of a live session: not revoked, used within the idle limit and younger than the maximum age. */
+export async function findOwnerByToken(services: Services, token: string): Promise<Owner | null> {
+  const now = services.now();
+  const { sessionIdleDays, sessionMaxDays } = services.config;
+  const row = await services.db.kysely
+    .selectFrom('sessions')
+    .innerJoin('owners', 'owners.id', 'sessions.owner_id')
+    .selectAll('owners')
+    .select(['sessions.id as session_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at as session_used_at'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.created_at', '>', now - sessionMaxDays * DAY_MS)
+    .where('owners.state', '=', 'active')
+    .executeTakeFirst();
+  if (!row) return null;
+  const { session_id, session_created_at, session_used_at, ...owner } = row;
+  const lastUsed = session_used_at ?? session_created_at;
+  if (lastUsed <= now - sessionIdleDays * DAY_MS) return null;
+  if (now - lastUsed >= TOUCH_EVERY_MS) {
+    await services.db.kysely.updateTable('sessions').set({ last_used_at: now }).where('id', '=', session_id).execute();
+  }
+  return owner;
+}
+
+export async function findActiveOwnerByMobile(db: Db, mobile: string): Promise<Owner | null> {
+  const row = await db.kysely
+    .selectFrom('owners')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('state', '=', 'active')
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export const MOBILE_PATTERN = /^1\d{10}$/;
+
+export interface NewAccount {
+  mobile: string;
+  password: string;
+  invitationPhone?: string;
+}
+
+/** The passwords tried first by anyone guessing; a new password may not be one of them. */
+const COMMON_PASSWORDS = new Set([
+  '123456', '1234567', '12345678', '123456789', '1234567890', '654321', '123123', '123321', '112233',
+  '121212', '520520', '5201314', '5201314', '1314520', '147258', '147258369', '159357', '987654321',
+  '666888', '888888', '000000', 'password', 'password1', 'passw0rd', 'qwerty', 'qwerty123', 'qwertyuiop',
+  'abc123', 'abc123456', 'a123456', 'aa123456', '123456a', '123456abc', 'abcdef', 'abcd1234', 'asdfgh',
+  'asdf1234', 'zxcvbn', 'iloveyou', 'woaini', 'woaini1314', 'admin', 'admin123', 'root123', 'qq123456',
+  'welcome', 'letmein', 'monkey', 'dragon', 'football', 'baseball', 'sunshine', 'princess', 'superman',
+]);
+
+/** The one password rule, for new accounts, password resets and the operator alike. */
+export function assertPasswordRule(password: string): void {
+  if (password.length < 6) throw new Refusal(400, '密码至少6位');
+  if (COMMON_PASSWORDS.has(password.toLowerCase()) || /^(.)\1+$/u.test(password)) {
+    throw new Refusal(400, '密码过于简单，请换一个不常见的密码');
+  }
+}
+
+/** Creates an active account; a number held by an active account is refused. */
+export async function createOwner(services: Services, account: NewAccount): Promise<Owner> {
+  if (!MOBILE_PATTERN.test(account.mobile)) throw new Refusal(400, '请输入正确的手机号');
+  assertPasswordRule(account.password);
+  const { db } = services;
+  if (await findActiveOwnerByMobile(db, account.mobile)) throw new Refusal(409, '该手机号已注册');
+  const passwordHash = await queuedHash(services, () => hashPassword(account.password));
+  const now = services.now();
+  // A cancelled account keeps its row for the money records; its number is released by renaming it.
+  await db.kysely
+    .updateTable('owners')
+    .set({ mobile: sql<string>`mobile || '#' || id` })
+    .where('mobile', '=', account.mobile)
+    .where('state', '=', 'cancelled')
+    .execute();
+  // The user number is the clock's last digits and four random ones; accounts made in the same
+  // millisecond may draw the same, so a collision on it draws again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.kysely
+        .insertInto('owners')
+        .values({
+          mobile: account.mobile,
+          password_hash: passwordHash,
+          user_no: `HZ${now.toString().slice(-8)}${randomInt(1000, 9999)}`,
+          invitation_phone: account.invitationPhone ?? '',
+          sex: '',
+          industry: '',
+          balance_fen: null,
+          state: 'active',
+          created_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      // Two registrations of one number at once: the unique index lets one through, the other is told why.
+      if (await findActiveOwnerByMobile(db, account.mobile)) throw new Refusal(409, '该手机号已注册');
+      if (attempt >= 20) throw error;
+    }
+  }
+}
+
+export async function openSession(services: Services, ownerId: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await services.db.kysely
+    .insertInto('sessions')
+    .values({ owner_id: ownerId, token_hash: hashToken(token), created_at: services.now(), last_used_at: null, revoked_at: null })
+    .execute();
+  const kept = services.db.kysely
+    .selectFrom('sessions')
+    .select('id')
+    .where('owner_id', '=', ownerId)
+    .where('revoked_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(SESSIONS_KEPT);
+  await services.db.kysely
+    .updateTable('sessions')
+    .set({ revoked_at: services.now() })
+    .where('owner_id', '=', ownerId)
+    .where('revoked_at', 'is', null)
+    .where('id', 'not in', kept)
+    .execute();
+  return token;
+}
+
+export async function revokeSession(services: Services, token: string): Promise<void> {
+  await services.db.kysely
+    .updateTable('sessions')
+    .set({ revoked_at: services.now() })
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+export async function revokeAllSessions(services: Services, ownerId: number): Promise<void> {
+  await services.db.kysely
+    .updateTable('sessions')
+    .set({ revoked_at: services.now() })
+    .where('owner_id', '=', ownerId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/**
+ * Cancels an account: it can no longer log in and every session ends. The row stays, as do the
+ * records that refer to it (orders, payments, ledger); createOwner frees its number for a newcomer.
+ */
+export async function cancelOwner(services: Services, ownerId: number): Promise<void> {
+  // The state alone already locks every token out (sessions count only for active accounts).
+  await services.db.kysely
+    .updateTable('owners')
+    .set({ state: 'cancelled', cancelled_at: services.now() })
+    .where('id', '=', ownerId)
+    .where('state', '=', 'active')
+    .execute();
+  await revokeAllSessions(services, ownerId);
+}
+
+/** Shippers and drivers log in with their numbers separately, so their failures count apart. */
+export type LoginKind = 'login' | 'driver-login';
+
+/**
+ * Failed logins count per number and client address, so a stranger's guesses lock out only the
+ * stranger; a higher ceiling per number stops guessing spread over many addresses.
+ */
+function loginWindows(services: Services, kind: LoginKind, mobile: string, client: string): [Window, Window] {
+  const windowMs = services.config.loginLockMinutes * 60_000;
+  return [
+    { scope: kind, key: `${mobile}|${client}`, limit: services.config.loginMaxFailures, windowMs },
+    { scope: `${kind}-number`, key: mobile, limit: services.config.loginNumberMaxFailures, windowMs },
+  ];
+}
+
+/** After a password reset the number's owner has proved the phone: earlier failures count no more. */
+export async function forgetLoginFailures(services: Services, mobile: string): Promise<void> {
+  await services.db.kysely
+    .deleteFrom('throttle_counters')
+    .where((eb) => eb.or([eb.and([eb('scope', '=', 'login'), eb('key', 'like', `${mobile}|%`)]), eb.and([eb('scope', '=', 'login-number'), eb('key', '=', mobile)])]))
+    .execute();
+}
+
+/** Runs a password hash in its turn on the bounded queue; a full queue is a refusal, not a wait. */
+export async function queuedHash<T>(services: Services, task: () => Promise<T>): Promise<T> {
+  const result = await services.hashing.run(task);
+  if (!result.ok) throw new Refusal(429, '请求过多，请稍后再试');
+  return result.value;
+}
+
+/**
+ * One password check under the login throttle. Each try is claimed as a failure before the hash, so
+ * parallel tries get no more than the limit judged; a right password gives its claim back.
+ */
+export async function throttledPasswordCheck(
+  services: Services,
+  kind: LoginKind,
+  mobile: string,
+  client: string,
+  check: () => Promise<boolean>,
+): Promise<boolean> {
+  const windows = loginWindows(services, kind, mobile, client);
+  if (await claimAll(services, windows)) throw new Refusal(429, `密码错误次数过多，请${services.config.loginLockMinutes}分钟后再试`);
+  let ok: boolean;
+  try {
+    ok = await queuedHash(services, check);
+  } catch (error) {
+    // A try turned away unheard (a full hashing queue) is no failure.
+    await giveBackAll(services, windows);
+    throw error;
+  }
+  if (ok) {
+    const [own, number] = windows;
+    await clear(services, own);
+    await giveBack(services, number);
+  }
+  return ok;
+}
+
+export async function login(
+  services: Services,
+  mobile: string,
+  password: string,
+  client: string,
+): Promise<UserOwnerRecord & { token: string }> {
+  if (mobile === '' || password === '') throw new Refusal(400, '请输入手机号和密码');
+  const owner = await findActiveOwnerByMobile(services.db, mobile);
+  // An unknown number costs a hash as well, so timing does not tell which numbers have accounts.
+  const ok = await throttledPasswordCheck(services, 'login', mobile, client, () =>
+    owner ? verifyPassword(password, owner.password_hash) : hashPassword(password).then(() => false),
+  );
+  if (!owner || !ok) throw new Refusal(400, '手机号或密码错误');
+  const token = await openSession(services, owner.id);
+  return { ...ownerRecord(owner), token };
+}

@@ -1,0 +1,113 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/database.js';
+import type { BannerTable } from '../db/schema.js';
+import { Refusal } from '../errors.js';
+import type { Services } from '../services.js';
+import { imageExtension } from '../uploads/images.js';
+import { BANNER_TYPES } from '../../../common/codes.js';
+import type { BannerRecord, NoticeRecord } from '../../../common/wire.js';
+
+export type { BannerRecord, NoticeRecord };
+
+/** Where banner images are served; a banner's `img` is this path plus the file name. */
+export const BANNER_URL_PATH = '/banners/';
+/** The home screen asks for exactly these two notices. */
+export const NOTICE_NAMES: readonly string[] = ['hznotice', 'hznotify'];
+
+export type Banner = Selectable<BannerTable>;
+
+export const unixSeconds = (ms: number): number => Math.floor(ms / 1000);
+
+export async function listBanners(db: Db, type: number): Promise<BannerRecord[]> {
+  return db.kysely
+    .selectFrom('banners')
+    .select(['id', 'img', 'title', 'c_time', 'content'])
+    .where('type', '=', type)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
+export async function allBanners(db: Db): Promise<Banner[]> {
+  return db.kysely.selectFrom('banners').selectAll().orderBy('type').orderBy('sort').orderBy('id').execute();
+}
+
+export interface NewBanner {
+  type: number;
+  title: string;
+  /** The picture's bytes; its kind is told from its first bytes. */
+  image: Buffer;
+  content: string;
+}
+
+/** Stores the picture under a fresh name in the banner folder and appends the banner to its list. */
+export async function addBanner(services: Services, banner: NewBanner): Promise<Banner> {
+  if (!BANNER_TYPES.includes(banner.type)) throw new Refusal(400, '横幅类型只能是1（顶部轮播）或2（热门活动）');
+  const title = banner.title.trim();
+  if (title === '') throw new Refusal(400, '标题不能为空');
+  const ext = imageExtension(banner.image);
+  if (!ext) throw new Refusal(415, '横幅图片只能是PNG、JPEG、GIF或WebP图片');
+  const file = `${randomUUID()}.${ext}`;
+  const stored = path.join(services.config.bannerDir, file);
+  await fs.mkdir(services.config.bannerDir, { recursive: true });
+  await fs.writeFile(stored, banner.image, { flag: 'wx' });
+  const { kysely } = services.db;
+  try {
+    const last = await kysely
+      .selectFrom('banners')
+      .select((eb) => eb.fn.max('sort').as('sort'))
+      .where('type', '=', banner.type)
+      .executeTakeFirst();
+    return await kysely
+      .insertInto('banners')
+      .values({
+        type: banner.type,
+        sort: Number(last?.sort ?? 0) + 1,
+        title,
+        img: BANNER_URL_PATH + file,
+        content: banner.content,
+        c_time: unixSeconds(services.now()),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  } catch (error) {
+    // No picture without its banner.
+    await fs.rm(stored, { force: true });
+    throw error;
+  }
+}
+
+/** Deletes the banner, and its picture once no other banner shows it. Answers the removed row. */
+export async function removeBanner(services: Services, id: number): Promise<Banner> {
+  const { kysely } = services.db;
+  const row = await kysely.deleteFrom('banners').where('id', '=', id).returningAll().executeTakeFirst();
+  if (!row) throw new Refusal(404, `横幅${id}不存在`);
+  const stillShown = await kysely.selectFrom('banners').select('id').where('img', '=', row.img).limit(1).executeTakeFirst();
+  if (!stillShown && row.img.startsWith(BANNER_URL_PATH)) {
+    // Only a bare file name inside the banner folder is ever deleted.
+    await fs.rm(path.join(services.config.bannerDir, path.basename(row.img)), { force: true });
+  }
+  return row;
+}
+
+export async function findNotice(db: Db, name: string): Promise<NoticeRecord> {
+  const row = await db.kysely.selectFrom('notices').selectAll().where('name', '=', name).executeTakeFirst();
+  if (!row) throw new Refusal(404, '通知不存在');
+  return { name: row.name, content: row.content, time: row.updated_at };
+}
+
+export async function setNotice(services: Services, name: string, content: string): Promise<NoticeRecord> {
+  if (!NOTICE_NAMES.includes(name)) throw new Refusal(400, `通知名称只能是${NOTICE_NAMES.join('或')}`);
+  const text = content.trim();
+  if (text === '') throw new Refusal(400, '通知内容不能为空');
+  const updated_at = unixSeconds(services.now());
+  await services.db.kysely
+    .insertInto('notices')
+    .values({ name, content: text, updated_at })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ content: text, updated_at }))
+    .execute();
+  return { name, content: text, time: updated_at };
+}

@@ -1,0 +1,183 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, DriverTable } from '../db/schema.js';
+import { Refusal } from '../errors.js';
+import type { Services } from '../services.js';
+import { assertPasswordRule, hashToken, MOBILE_PATTERN, throttledPasswordCheck } from '../accounts/accounts.js';
+import { balanceOf, driverAccount } from '../money/ledger.js';
+import { fenToYuan } from '../money/yuan.js';
+import { COMPLETED, GOOD_RATING } from '../../../common/codes.js';
+import { hashPassword, verifyPassword } from '../accounts/passwords.js';
+import { startOfPlatformDay } from '../platformTime.js';
+import type { UserDriverRecord, CarRecord, TodayOrder, DriverStanding } from '../../../common/wire.js';
+
+export type { UserDriverRecord, CarRecord, TodayOrder, DriverStanding };
+
+export type Driver = Selectable<DriverTable>;
+
+/** The app's own default head picture, for drivers who have none. */
+export const DEFAULT_DRIVER_HEAD = '/static/images/headpic.png';
+
+export function driverRecord(d: Driver): UserDriverRecord {
+  return { userNo: d.user_no, dirverMobile: d.mobile, dirverName: d.name, dirverHead: d.head || DEFAULT_DRIVER_HEAD, dirverAddress: d.address };
+}
+
+export const carRecord = (d: Driver): CarRecord => ({ carNo: d.car_no, carType: d.car_type, carLong: d.car_long_mm });
+
+export interface NewDriver {
+  mobile: string;
+  password: string;
+  name: string;
+  carNo: string;
+  carType: string;
+  carLengthMm: number;
+  address?: string;
+}
+
+export async function createDriver(services: Services, d: NewDriver): Promise<Driver> {
+  if (!MOBILE_PATTERN.test(d.mobile)) throw new Refusal(400, '请输入正确的手机号');
+  assertPasswordRule(d.password);
+  const name = d.name.trim();
+  if (name === '' || name.length > 64) throw new Refusal(400, '司机姓名不能为空，最多64个字');
+  if (d.carNo.trim() === '' || d.carNo.length > 16) throw new Refusal(400, '车牌号不能为空，最多16个字');
+  if (d.carType.trim() === '' || d.carType.length > 32) throw new Refusal(400, '车型不能为空，最多32个字');
+  if (!Number.isSafeInteger(d.carLengthMm) || d.carLengthMm < 500 || d.carLengthMm > 30000) throw new Refusal(400, '车长以毫米计，应在500到30000之间');
+  if ((d.address ?? '').length > 255) throw new Refusal(400, '地址最多255个字');
+  const { kysely } = services.db;
+  if (await kysely.selectFrom('drivers').select('id').where('mobile', '=', d.mobile).executeTakeFirst()) {
+    throw new Refusal(409, '该手机号已是司机账号');
+  }
+  const now = services.now();
+  return kysely
+    .insertInto('drivers')
+    .values({
+      user_no: `SJ${now.toString().slice(-8)}${randomInt(1000, 9999)}`,
+      mobile: d.mobile,
+      password_hash: await hashPassword(d.password),
+      name,
+      head: '',
+      address: d.address?.trim() ?? '',
+      car_no: d.carNo.trim(),
+      car_type: d.carType.trim(),
+      car_long_mm: d.carLengthMm,
+      created_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function allDrivers(db: Kysely<Database>): Promise<Driver[]> {
+  return db.selectFrom('drivers').selectAll().orderBy('id').execute();
+}
+
+export async function findDriverByMobile(db: Kysely<Database>, mobile: string): Promise<Driver | undefined> {
+  return db.selectFrom('drivers').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+}
+
+export async function findDriverByToken(db: Kysely<Database>, token: string): Promise<Driver | null> {
+  const row = await db
+    .selectFrom('driver_sessions')
+    .innerJoin('drivers', 'drivers.id', 'driver_sessions.driver_id')
+    .selectAll('drivers')
+    .where('driver_sessions.token_hash', '=', hashToken(token))
+    .where('driver_sessions.revoked_at', 'is', null)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export type DriverInfo = UserDriverRecord & CarRecord & { balance: number };
+
+/** The driver's own record with the vehicle and the ledger balance. */
+export async function driverInfo(db: Kysely<Database>, d: Driver): Promise<DriverInfo> {
+  return { ...driverRecord(d), ...carRecord(d), balance: fenToYuan(await balanceOf(db, driverAccount(d.id))) };
+}
+
+export async function driverLogin(services: Services, mobile: string, password: string, client: string): Promise<DriverInfo & { token: string }> {
+  if (mobile === '' || password === '') throw new Refusal(400, '请输入手机号和密码');
+  const driver = await findDriverByMobile(services.db.kysely, mobile);
+  // An unknown number costs a hash as well, so timing does not tell which numbers are drivers. Failed
+  // driver logins count like a shipper's, apart from them: one number may hold both accounts.
+  const ok = await throttledPasswordCheck(services, 'driver-login', mobile, client, () =>
+    driver ? verifyPassword(password, driver.password_hash) : hashPassword(password).then(() => false),
+  );
+  if (!driver || !ok) throw new Refusal(400, '手机号或密码错误');
+  const token = randomBytes(32).toString('base64url');
+  await services.db.kysely
+    .insertInto('driver_sessions')
+    .values({ driver_id: driver.id, token_hash: hashToken(token), created_at: services.now(), revoked_at: null })
+    .execute();
+  return { ...(await driverInfo(services.db.kysely, driver)), token };
+}
+
+type DriverKey = { userNo: string } | { mobile: string };
+
+/**
+ * A driver as a shipper may see them: only one who took or is designated for one of the shipper's
+ * orders. Any other number is answered as unknown, so guessing numbers reveals nobody.
+ */
+export async function linkedDriver(db: Kysely<Database>, ownerId: number, key: DriverKey): Promise<Driver> {
+  const driver = await db
+    .selectFrom('drivers')
+    .selectAll()
+    .where('userNo' in key ? 'user_no' : 'mobile', '=', 'userNo' in key ? key.userNo : key.mobile)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('orders')
+          .select('orders.id')
+          .where('orders.owner_id', '=', ownerId)
+          .where((o) => o.or([o('orders.driver_id', '=', o.ref('drivers.id')), o('orders.designated_driver_id', '=', o.ref('drivers.id'))])),
+      ),
+    )
+    .executeTakeFirst();
+  if (!driver) throw new Refusal(404, '未找到该司机');
+  return driver;
+}
+
+export async function driverStanding(services: Services, driverId: number): Promise<DriverStanding> {
+  const { kysely } = services.db;
+  const done = await kysely
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('driver_id', '=', driverId)
+    .where('status', '=', COMPLETED)
+    .executeTakeFirstOrThrow();
+  const ratings = await kysely
+    .selectFrom('ratings')
+    .select((eb) => [eb.fn.countAll<number>().as('all'), eb.fn.sum<number>(eb.case().when('pingjiadu', '=', GOOD_RATING).then(1).else(0).end()).as('good')])
+    .where('driver_id', '=', driverId)
+    .executeTakeFirstOrThrow();
+  const today = await kysely
+    .selectFrom('orders')
+    .selectAll()
+    .where('driver_id', '=', driverId)
+    .where('taken_at', '>=', startOfPlatformDay(services.now(), services.config.platformTimeZone))
+    .orderBy('taken_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const all = Number(ratings.all);
+  return {
+    jiaoyishu: Number(done.n),
+    haopinglv: all === 0 ? null : Math.round((Number(ratings.good ?? 0) * 1000) / all) / 10,
+    todayOrder: today
+      ? {
+          fromprovince: today.fromprovince,
+          fromcity: today.fromcity,
+          destinationprovince: today.destinationprovince,
+          destinationcity: today.destinationcity,
+          loadedtime: today.loadedtime,
+          goods: today.goods,
+          packagtype: today.packagtype,
+          ordertype: today.ordertype,
+          transportpaytype: today.transportpaytype,
+          pricetype: today.pricetype,
+          needcarmore: today.needcarmore,
+          needcarlength: today.needcarlength,
+          weight: Number(today.weight),
+          sizefang: Number(today.sizefang),
+          carriagefee: fenToYuan(today.carriagefee_fen),
+          chejietime: today.chejietime,
+        }
+      : null,
+  };
+}

@@ -1,0 +1,73 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { Refusal } from '../errors.js';
+import { ownOrder, type Trx, type When } from '../orders/transitions.js';
+import { COMPLETED, IN_PROGRESS } from '../../../common/codes.js';
+import { MAX_FEEDBACK_TEXT } from './ratings.js';
+
+export const COMPLAINT_STATES = ['open', 'resolved'] as const;
+export type ComplaintState = (typeof COMPLAINT_STATES)[number];
+
+/**
+ * The shipper complains about the driver of an order on the road or completed. Shipper and driver
+ * are the order's own, whatever the request names.
+ */
+export async function fileComplaint(trx: Trx, ownerId: number, orderid: string, content: string, when: When): Promise<number> {
+  if (content.trim() === '') throw new Refusal(400, '请输入投诉内容');
+  if (content.length > MAX_FEEDBACK_TEXT) throw new Refusal(400, `投诉内容不能超过${MAX_FEEDBACK_TEXT}字`);
+  const order = await ownOrder(trx, ownerId, orderid);
+  if ((order.status !== IN_PROGRESS && order.status !== COMPLETED) || order.driver_id === null) throw new Refusal(409, '只能投诉运输中或已完成的订单');
+  const row = await trx
+    .insertInto('complaints')
+    .values({ order_id: order.id, owner_id: ownerId, driver_id: order.driver_id, content, state: 'open', note: null, created_at: when.at, resolved_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export interface ComplaintLine {
+  id: number;
+  orderid: string;
+  ownerMobile: string;
+  driverNo: string;
+  createdAt: number;
+  state: string;
+  content: string;
+  note: string | null;
+}
+
+/** Oldest first, so the operator works through them in the order they came. */
+export async function listComplaints(db: Kysely<Database>, state?: ComplaintState): Promise<ComplaintLine[]> {
+  let query = db
+    .selectFrom('complaints')
+    .innerJoin('orders', 'orders.id', 'complaints.order_id')
+    .innerJoin('owners', 'owners.id', 'complaints.owner_id')
+    .innerJoin('drivers', 'drivers.id', 'complaints.driver_id')
+    .select([
+      'complaints.id',
+      'orders.orderid',
+      'owners.mobile as ownerMobile',
+      'drivers.user_no as driverNo',
+      'complaints.created_at as createdAt',
+      'complaints.state',
+      'complaints.content',
+      'complaints.note',
+    ])
+    .orderBy('complaints.id');
+  if (state) query = query.where('complaints.state', '=', state);
+  return (await query.execute()).map((r) => ({ ...r, createdAt: Number(r.createdAt) }));
+}
+
+/** Closes an open complaint with the operator's note; a resolved one stays as it was. */
+export async function resolveComplaint(db: Kysely<Database>, id: number, note: string, at: number): Promise<void> {
+  if (note.trim() === '' || note.length > MAX_FEEDBACK_TEXT) throw new Refusal(400, `处理说明应为1到${MAX_FEEDBACK_TEXT}字`);
+  const moved = await db
+    .updateTable('complaints')
+    .set({ state: 'resolved', note, resolved_at: at })
+    .where('id', '=', id)
+    .where('state', '=', 'open')
+    .executeTakeFirst();
+  if (moved.numUpdatedRows === 1n) return;
+  const row = await db.selectFrom('complaints').select('state').where('id', '=', id).executeTakeFirst();
+  throw new Refusal(row ? 409 : 404, row ? `投诉${id}已处理` : `投诉${id}不存在`);
+}

@@ -1,0 +1,90 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { DEFAULT_DRIVER_HEAD } from '../drivers/drivers.js';
+import { Refusal } from '../errors.js';
+import { checkPaging, type Paging } from '../orders/lists.js';
+import { ownOrder, type Trx, type When } from '../orders/transitions.js';
+import { BAD_RATING, COMPLETED, GOOD_RATING, MEDIUM_RATING, RATING_GRADES } from '../../../common/codes.js';
+import { platformDateTime } from '../platformTime.js';
+import type { RatingRecord, RatingPage } from '../../../common/wire.js';
+
+export type { RatingRecord, RatingPage };
+
+/** One driver's ratings of every grade, newest first, with the count of each grade. */
+export async function listDriverRatings(db: Kysely<Database>, driverId: number, paging: Paging): Promise<RatingPage> {
+  const { page, limit } = checkPaging(paging);
+  const counts = await db
+    .selectFrom('ratings')
+    .select(['pingjiadu', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('driver_id', '=', driverId)
+    .groupBy('pingjiadu')
+    .execute();
+  const count = (grade: number) => Number(counts.find((c) => c.pingjiadu === grade)?.n ?? 0);
+  const rows = await db
+    .selectFrom('ratings')
+    .innerJoin('drivers', 'drivers.id', 'ratings.driver_id')
+    .innerJoin('orders', 'orders.id', 'ratings.order_id')
+    .select([
+      'orders.orderid',
+      'ratings.pingjiadu',
+      'ratings.pingjianeirong',
+      'ratings.pingjiaimg',
+      'ratings.ctime',
+      'drivers.head',
+      'drivers.name',
+    ])
+    .where('ratings.driver_id', '=', driverId)
+    .orderBy('ratings.id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+  return {
+    records: rows.map((r) => ({
+      orderid: r.orderid,
+      pingjiadu: String(r.pingjiadu),
+      pingjianeirong: r.pingjianeirong,
+      pingjiaimg: r.pingjiaimg,
+      ctime: r.ctime,
+      sijihead: r.head || DEFAULT_DRIVER_HEAD,
+      sijiname: r.name,
+    })),
+    total: counts.reduce((sum, c) => sum + Number(c.n), 0),
+    haopingcount: count(GOOD_RATING),
+    zhongpingcount: count(MEDIUM_RATING),
+    chapingcount: count(BAD_RATING),
+    page,
+    limit,
+  };
+}
+
+export const MAX_FEEDBACK_TEXT = 500;
+
+export interface NewRating {
+  pingjiadu: number;
+  pingjianeirong: string;
+}
+
+/**
+ * The shipper rates the driver of a completed order; the driver is the order's own. The first rating
+ * is what lists the order as rated, later ones are kept as additions to it.
+ */
+export async function rateOrder(trx: Trx, ownerId: number, orderid: string, rating: NewRating, pictureUrl: string | null, when: When): Promise<void> {
+  if (!RATING_GRADES.includes(rating.pingjiadu)) throw new Refusal(400, '请选择好评、中评或差评');
+  if (rating.pingjianeirong.trim() === '') throw new Refusal(400, '请输入评价内容');
+  if (rating.pingjianeirong.length > MAX_FEEDBACK_TEXT) throw new Refusal(400, `评价内容不能超过${MAX_FEEDBACK_TEXT}字`);
+  const order = await ownOrder(trx, ownerId, orderid);
+  if (order.status !== COMPLETED || order.driver_id === null) throw new Refusal(409, '只能评价已完成的订单');
+  await trx
+    .insertInto('ratings')
+    .values({
+      order_id: order.id,
+      driver_id: order.driver_id,
+      owner_id: ownerId,
+      pingjiadu: rating.pingjiadu,
+      pingjianeirong: rating.pingjianeirong,
+      pingjiaimg: pictureUrl,
+      ctime: platformDateTime(when.at, when.timeZone),
+      created_at: when.at,
+    })
+    .execute();
+}

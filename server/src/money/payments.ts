@@ -1,0 +1,148 @@
+import { randomBytes } from 'node:crypto';
+import type { Selectable, Transaction as DbTransaction } from 'kysely';
+import type { Database, PaymentTable } from '../db/schema.js';
+import { Refusal } from '../errors.js';
+import { NOTIFY_PATH } from '../pay/provider.js';
+import { PayProviderError, type Transaction } from '../pay/wechatPay.js';
+import type { Services } from '../services.js';
+import { providerAccount, shipperAccount, transfer } from './ledger.js';
+import { parseYuan } from './yuan.js';
+import type { PayOrderInfo } from '../../../common/wire.js';
+
+export type { PayOrderInfo };
+
+export type Payment = Selectable<PaymentTable>;
+
+export const PAY_STATE_PATH = '/pay/state/';
+
+/** 30 characters, unguessable: it also serves as the capability to read the payment's state. */
+export const newPaymentNo = (purpose: 'recharge' | 'order', now: number): string =>
+  `${purpose === 'recharge' ? 'R' : 'O'}${now}${randomBytes(8).toString('hex')}`;
+
+export interface StartPayment {
+  ownerId: number;
+  purpose: 'recharge' | 'order';
+  orderId: number | null;
+  amountFen: number;
+  description: string;
+  /** Origin the app reached us at; the cashier and the notify address hang off it unless PUBLIC_URL is set. */
+  origin: string;
+  clientIp: string;
+}
+
+/** Records a pending payment and opens it at WeChat Pay; answers the order information for the phone. */
+export async function startWechatPayment(services: Services, start: StartPayment): Promise<PayOrderInfo> {
+  const paymentNo = newPaymentNo(start.purpose, services.now());
+  await services.db.kysely
+    .insertInto('payments')
+    .values({
+      payment_no: paymentNo,
+      purpose: start.purpose,
+      owner_id: start.ownerId,
+      order_id: start.orderId,
+      amount_fen: start.amountFen,
+      provider: 'wechat',
+      state: 'pending',
+      transaction_id: null,
+      created_at: services.now(),
+      paid_at: null,
+      refunded_at: null,
+    })
+    .execute();
+  let h5Url: string;
+  try {
+    h5Url = await services.pay.client.createH5({
+      description: start.description,
+      out_trade_no: paymentNo,
+      notify_url: start.origin + NOTIFY_PATH,
+      total: start.amountFen,
+      payer_client_ip: start.clientIp,
+    });
+  } catch (error) {
+    if (!(error instanceof PayProviderError)) throw error;
+    services.log.error({ payment_no: paymentNo, err: error.message }, 'payment could not be opened');
+    await services.db.kysely.updateTable('payments').set({ state: 'closed' }).where('payment_no', '=', paymentNo).where('state', '=', 'pending').execute();
+    throw new Refusal(502, '支付服务暂不可用，请稍后再试');
+  }
+  return {
+    provider: 'wxpay',
+    payment_no: paymentNo,
+    amount: start.amountFen / 100,
+    h5_url: new URL(h5Url, start.origin).toString(),
+    state_url: `${start.origin}${PAY_STATE_PATH}${paymentNo}`,
+  };
+}
+
+export async function startRecharge(services: Services, ownerId: number, total: string, origin: string, clientIp: string): Promise<PayOrderInfo> {
+  const amountFen = parseYuan(total, services.config.walletMaxFen);
+  return startWechatPayment(services, { ownerId, purpose: 'recharge', orderId: null, amountFen, description: '账户充值', origin, clientIp });
+}
+
+/** What a confirmed payment pays for, inside the transaction that marks it paid. */
+export type PaidHook = (trx: DbTransaction<Database>, payment: Payment, services: Services) => Promise<void>;
+
+const paidHooks: Partial<Record<string, PaidHook>> = {
+  recharge: (trx, payment, services) =>
+    transfer(trx, { kind: 'recharge', ref: payment.payment_no, from: providerAccount('wechat'), to: shipperAccount(payment.owner_id), amountFen: Number(payment.amount_fen), now: services.now() }),
+};
+
+/** Says what a paid payment of another area's purpose does; the server registers these where it is built (`app.ts`). */
+export function onPaid(purpose: string, hook: PaidHook): void {
+  paidHooks[purpose] = hook;
+}
+
+export type SettleResult = 'paid' | 'already' | 'refused';
+
+/**
+ * Counts a payment that WeChat Pay reports as successful, once: the merchant, the app and the amount
+ * must be ours, and only a pending payment moves. Repeats of the same news change nothing.
+ */
+export async function settleWechatPayment(services: Services, t: Transaction): Promise<SettleResult> {
+  const merchant = await services.pay.client.merchant();
+  const now = services.now();
+  return services.db.kysely.transaction().execute(async (trx) => {
+    const payment = await trx.selectFrom('payments').selectAll().where('payment_no', '=', t.out_trade_no).where('provider', '=', 'wechat').executeTakeFirst();
+    if (!payment) return 'refused';
+    if (t.mchid !== merchant.mchid || t.appid !== merchant.appid || t.trade_state !== 'SUCCESS' || t.amount.total !== Number(payment.amount_fen)) {
+      services.log.warn({ payment_no: payment.payment_no, mchid: t.mchid, total: t.amount.total, trade_state: t.trade_state }, 'payment report does not match our record');
+      return 'refused';
+    }
+    const moved = await trx
+      .updateTable('payments')
+      .set({ state: 'paid', paid_at: now, transaction_id: t.transaction_id ?? null })
+      .where('id', '=', payment.id)
+      .where('state', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) return 'already';
+    const hook = paidHooks[payment.purpose];
+    if (!hook) throw new Error(`no handler for paid ${payment.purpose} payments`);
+    await hook(trx, { ...payment, state: 'paid' }, services);
+    return 'paid';
+  });
+}
+
+/** A notification from WeChat Pay: true when it is answered as received (counted now or before). */
+export async function receiveNotification(services: Services, headers: Record<string, string>, body: string): Promise<boolean> {
+  const t = await services.pay.client.readNotification(headers, body);
+  if (!t) {
+    services.log.warn('payment notification refused: signature, time or content invalid');
+    return false;
+  }
+  return (await settleWechatPayment(services, t)) !== 'refused';
+}
+
+/** The payment's state; a pending one is first asked of WeChat Pay, so a lost notification is made good. */
+export async function paymentState(services: Services, paymentNo: string): Promise<string | null> {
+  const payment = await services.db.kysely.selectFrom('payments').select(['state', 'provider']).where('payment_no', '=', paymentNo).executeTakeFirst();
+  if (!payment) return null;
+  if (payment.state !== 'pending' || payment.provider !== 'wechat') return payment.state;
+  try {
+    const t = await services.pay.client.query(paymentNo);
+    if (t?.trade_state === 'SUCCESS') await settleWechatPayment(services, t);
+  } catch (error) {
+    if (!(error instanceof PayProviderError)) throw error;
+    services.log.warn({ payment_no: paymentNo, err: error.message }, 'payment query failed');
+  }
+  const now = await services.db.kysely.selectFrom('payments').select('state').where('payment_no', '=', paymentNo).executeTakeFirstOrThrow();
+  return now.state;
+}

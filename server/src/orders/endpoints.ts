@@ -1,0 +1,125 @@
+import { yuanToFen } from '../money/yuan.js';
+import { checkOrderBody, withRegions } from './form.js';
+import { listOwnerOrders } from './lists.js';
+import { publish } from './publishing.js';
+import { confirmContract, confirmReceipt, deleteOrder, designateOrder, inTransaction, repriceOrder, whenNow } from './transitions.js';
+import type { EndpointRegistry } from '../http/endpoints.js';
+import { Refusal } from '../errors.js';
+import { findDriverByMobile } from '../drivers/drivers.js';
+
+const text = (max: number) => ({ kind: 'text', max }) as const;
+const ORDERID = { kind: 'text', required: true, max: 32 } as const;
+
+/** The shipper's orders: publishing, lists, re-pricing, deleting, the contract, designating a driver, receipt. */
+export function registerOrderEndpoints(api: EndpointRegistry): void {
+  api.rest({
+    name: '/userOrder/addorder',
+    fields: {
+      ownerid: { kind: 'int' },
+      ownertype: text(8),
+      ordertype: text(8),
+      needcarmore: text(128),
+      needcarlength: text(128),
+      goods: text(32),
+      packagtype: text(32),
+      weight: text(16),
+      sizefang: text(16),
+      pricetype: text(8),
+      fromsource: text(255),
+      fromlat: text(32),
+      fromlng: text(32),
+      destination: text(255),
+      destinationlat: text(32),
+      destinationlng: text(32),
+      userType: text(8),
+      destinationprovince: text(64),
+      destinationcity: text(64),
+      destinationdistrict: text(64),
+      fromprovince: text(64),
+      fromcity: text(64),
+      fromdistrict: text(64),
+      loadedtime: text(32),
+      needarrivaltime: text(32),
+      arrivaltime: text(32),
+      carriagefee: text(16),
+      yijia: text(8),
+      transportpaytype: text(8),
+      note: text(255),
+      car_phone: text(32),
+    },
+    owner: { ownerid: 'id' },
+    handle: async ({ body, owner, services }) => {
+      const draft = withRegions(checkOrderBody(body, services.config.platformTimeZone), services.config);
+      return { orderid: await publish(services, owner.id, draft) };
+    },
+  });
+
+  api.rest({
+    name: '/userOrder/list',
+    fields: {
+      ownerId: { kind: 'int' },
+      driverid: text(32),
+      status: { kind: 'int' },
+      ispingjia: text(8),
+      page: { kind: 'int' },
+      limit: { kind: 'int' },
+    },
+    // Always the caller's own orders; the complaint list names the shipper by user number in `driverid`.
+    owner: { ownerId: 'id', driverid: 'userNo' },
+    handle: ({ body, owner, services }) => listOwnerOrders(services.db.kysely, owner.id, body),
+  });
+
+  api.rest({
+    name: '/userOrder/updateOrderMoney',
+    fields: { orderId: ORDERID, carriagefee: text(32) },
+    handle: async ({ body, owner, services }) => {
+      const fen = yuanToFen(body.carriagefee ?? '');
+      if (fen === null || fen === 0) throw new Refusal(400, '请输入大于0的价格，最多两位小数');
+      await inTransaction(services, (trx) => repriceOrder(trx, owner.id, body.orderId, fen, whenNow(services)));
+      return null;
+    },
+  });
+
+  api.rest({
+    name: '/userOrder/deleteOrder',
+    fields: { orderid: ORDERID },
+    handle: async ({ body, owner, services }) => {
+      await inTransaction(services, (trx) => deleteOrder(trx, owner.id, body.orderid, whenNow(services)));
+      return null;
+    },
+  });
+
+  api.rest({
+    name: '/userOrder/huojiedan',
+    fields: { orderid: ORDERID },
+    handle: async ({ body, owner, services }) => {
+      await inTransaction(services, (trx) => confirmContract(trx, owner.id, body.orderid, whenNow(services)));
+      return null;
+    },
+  });
+
+  api.service({
+    name: 'App.HuoYuan_HuoYuanApi.doAppointCar',
+    fields: { orderid: { kind: 'text', required: true, max: 32 }, phone: { kind: 'text', required: true, max: 32 } },
+    handle: async ({ body, owner, services }) => {
+      const driver = await findDriverByMobile(services.db.kysely, body.phone.trim());
+      if (!driver) throw new Refusal(404, '该手机号没有注册司机');
+      await inTransaction(services, (trx) => designateOrder(trx, owner.id, body.orderid, driver.id, whenNow(services)));
+      return null;
+    },
+  });
+
+  api.service({
+    name: 'App.HuoYuan_HuoYuanApi.DoChangeStatus',
+    fields: {
+      orderid: { kind: 'text', required: true, max: 32 },
+      money: { kind: 'text', required: true, max: 32 },
+      user_no: { kind: 'text', required: true, max: 32 },
+    },
+    handle: async ({ body, owner, services }) => {
+      const receipt = { feeFen: yuanToFen(body.money), driverNo: body.user_no };
+      await inTransaction(services, (trx) => confirmReceipt(trx, owner.id, body.orderid, receipt, whenNow(services)));
+      return null;
+    },
+  });
+}

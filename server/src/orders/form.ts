@@ -1,0 +1,201 @@
+import type { Config } from '../config.js';
+import { Refusal } from '../errors.js';
+import { reverseGeocode } from '../map/index.js';
+import { yuanToFen } from '../money/yuan.js';
+import { parsePickedTime } from '../platformTime.js';
+import { BARGAINING, LOADING_PATTERNS, ORDER_TYPES, PAY_TYPES, PREPAID } from '../../../common/codes.js';
+import { isVan, VANS, VEHICLE_LENGTHS, VEHICLE_TYPES } from '../../../common/vehicles.js';
+
+/** The create-order body as it arrives: every value a text (JSON numbers arrive as their text). */
+export interface AddOrderBody {
+  ordertype?: string;
+  needcarmore?: string;
+  needcarlength?: string;
+  goods?: string;
+  packagtype?: string;
+  weight?: string;
+  sizefang?: string;
+  pricetype?: string;
+  fromsource?: string;
+  fromlat?: string;
+  fromlng?: string;
+  destination?: string;
+  destinationlat?: string;
+  destinationlng?: string;
+  fromprovince?: string;
+  fromcity?: string;
+  fromdistrict?: string;
+  destinationprovince?: string;
+  destinationcity?: string;
+  destinationdistrict?: string;
+  loadedtime?: string;
+  needarrivaltime?: string;
+  arrivaltime?: string;
+  carriagefee?: string;
+  yijia?: string;
+  transportpaytype?: string;
+  note?: string;
+  car_phone?: string;
+}
+
+export interface Place {
+  name: string;
+  lat: number;
+  lng: number;
+  province: string;
+  city: string;
+  district: string;
+}
+
+/** A checked order, ready to store; a quick van order has no lengths, packing, pattern or note. */
+export interface OrderDraft {
+  quick: boolean;
+  ordertype: string;
+  needcarmore: string;
+  needcarlength: string | null;
+  goods: string;
+  packagtype: string | null;
+  weight: string;
+  sizefang: string;
+  pricetype: string | null;
+  from: Place;
+  to: Place;
+  loadedtime: string;
+  needarrivaltime: string;
+  arrivaltime: string;
+  arrivalAt: number;
+  carriagefeeFen: number;
+  yijia: string | null;
+  transportpaytype: number;
+  note: string | null;
+  car_phone: string | null;
+}
+
+const fail = (msg: string): never => {
+  throw new Refusal(400, msg);
+};
+
+const filled = (v: string | undefined): string => (v ?? '').trim();
+
+function choice(value: string | undefined, allowed: readonly string[], msg: string): string {
+  const v = value ?? '';
+  if (!allowed.includes(v)) fail(msg);
+  return v;
+}
+
+/** A list of chooser names joined with ","; empty means none chosen. */
+function names(value: string | undefined, table: readonly string[], max: number, what: string): string {
+  const v = value ?? '';
+  if (v === '') return '';
+  const list = v.split(',');
+  if (list.some((n) => !table.includes(n)) || new Set(list).size !== list.length) fail(`${what}不正确`);
+  if (list.length > max) fail(`${what}最多选择${max}个`);
+  return v;
+}
+
+const QUANTITY = /^\d{1,6}(\.\d{1,2})?$/;
+
+function quantity(value: string | undefined, emptyMsg: string, badMsg: string): string {
+  const v = filled(value);
+  if (v === '') fail(emptyMsg);
+  if (!QUANTITY.test(v)) fail(badMsg);
+  return v;
+}
+
+function coordinate(value: string | undefined, limit: number): number | null {
+  const v = filled(value);
+  if (!/^-?\d{1,3}(\.\d+)?$/.test(v)) return null;
+  const n = Number(v);
+  return Math.abs(n) <= limit ? n : null;
+}
+
+function place(body: AddOrderBody, prefix: 'from' | 'destination', name: string | undefined, prompt: string, missing: string): Place {
+  const n = filled(name);
+  if (n === '' || n === prompt) fail(missing);
+  const raw = body as Record<string, string | undefined>;
+  const lat = coordinate(raw[`${prefix}lat`], 90);
+  const lng = coordinate(raw[`${prefix}lng`], 180);
+  if (lat === null || lng === null) fail(`${prefix === 'from' ? '装货地' : '卸货地'}的位置不正确，请重新选择`);
+  return {
+    name: n,
+    lat: lat!,
+    lng: lng!,
+    province: filled(raw[`${prefix}province`]),
+    city: filled(raw[`${prefix}city`]),
+    district: filled(raw[`${prefix}district`]),
+  };
+}
+
+function picked(value: string | undefined, emptyMsg: string, timeZone: string): { text: string; at: number } {
+  const v = filled(value);
+  if (v === '') fail(emptyMsg);
+  const at = parsePickedTime(v, timeZone);
+  if (at === null) fail(`${emptyMsg.replace('请选择', '')}格式不正确`);
+  return { text: v, at: at! };
+}
+
+/**
+ * Checks a create-order body as the form does, and what the form cannot promise (numbers that
+ * parse, points inside their ranges, times in the picker's form, the choice values). A body
+ * without `needcarlength` is a quick van order: one van, paid in advance.
+ */
+export function checkOrderBody(body: AddOrderBody, timeZone: string): OrderDraft {
+  const quick = body.needcarlength === undefined;
+  const ordertype = choice(body.ordertype, ORDER_TYPES, '请选择用车类型');
+  const needcarmore = quick
+    ? choice(body.needcarmore, VANS, '请选择车型')
+    : names(body.needcarmore, VEHICLE_TYPES.filter((t) => !isVan(t)), 3, '需求车型');
+  const needcarlength = quick ? null : names(body.needcarlength, VEHICLE_LENGTHS, 4, '需求车长');
+  const goods = filled(body.goods);
+  if (goods === '') fail('请输入货物名称');
+  const packagtype = quick ? null : filled(body.packagtype);
+  if (packagtype === '') fail('请输入包装类型');
+  const weight = quantity(body.weight, '请输入货物吨位', '货物吨位请输入数字，最多两位小数');
+  const sizefang = quantity(body.sizefang, '请输入货物方位', '货物方位请输入数字，最多两位小数');
+  const pricetype = quick ? null : choice(body.pricetype, ['', ...LOADING_PATTERNS], '装卸方式不正确');
+  const from = place(body, 'from', body.fromsource, '请选择装货地', '请选址装货地点');
+  const to = place(body, 'destination', body.destination, '请选择卸货地', '请选址卸货地点');
+  const loaded = picked(body.loadedtime, '请选择装货时间', timeZone);
+  const needArrival = picked(body.needarrivaltime, '请选择到货时间', timeZone);
+  const arrival = picked(body.arrivaltime, '请选择卸货时间', timeZone);
+  const fee = filled(body.carriagefee);
+  if (fee === '') fail('请输入运输费');
+  const carriagefeeFen = yuanToFen(fee);
+  if (carriagefeeFen === null) fail('运输费请输入不小于0的金额，最多两位小数');
+  const yijia = quick ? null : choice(body.yijia, ['', ...BARGAINING], '议价方式不正确');
+  const paytype = quick ? choice(body.transportpaytype, [String(PREPAID)], '快捷下单只能预付') : choice(body.transportpaytype, PAY_TYPES.map(String), '请选择支付方式');
+  return {
+    quick,
+    ordertype,
+    needcarmore,
+    needcarlength,
+    goods,
+    packagtype,
+    weight,
+    sizefang,
+    pricetype,
+    from,
+    to,
+    loadedtime: loaded.text,
+    needarrivaltime: needArrival.text,
+    arrivaltime: arrival.text,
+    arrivalAt: arrival.at,
+    carriagefeeFen: carriagefeeFen!,
+    yijia,
+    transportpaytype: Number(paytype),
+    note: quick ? null : filled(body.note),
+    car_phone: quick ? null : (body.car_phone ?? ''),
+  };
+}
+
+/** A place whose geocoding did not answer on the phone gets its empty region levels from our own lookup of the point. */
+function withRegion(place: Place, config: Pick<Config, 'mapIndexFile'>): Place {
+  if (place.province && place.city && place.district) return place;
+  const found = reverseGeocode(config, place.lng, place.lat);
+  if (!found) return place;
+  return { ...place, province: place.province || found.province, city: place.city || found.city, district: place.district || found.district };
+}
+
+export function withRegions(draft: OrderDraft, config: Pick<Config, 'mapIndexFile'>): OrderDraft {
+  return { ...draft, from: withRegion(draft.from, config), to: withRegion(draft.to, config) };
+}

@@ -1,0 +1,139 @@
+import type { Kysely, SelectQueryBuilder } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { Refusal } from '../errors.js';
+import { fenToYuan } from '../money/yuan.js';
+import { type Order } from './transitions.js';
+import { NOT_RATED, PUBLISHED, RATED, SHIPPER_OWNER_TYPE, SHIPPER_USER_TYPE } from '../../../common/codes.js';
+import type { UserOrderRecord, Page } from '../../../common/wire.js';
+
+export type { UserOrderRecord, Page };
+
+type Row = Order & { driver_no: string | null; rated: number | string | null };
+
+export function orderRecord(row: Row): UserOrderRecord {
+  const record: UserOrderRecord = {
+    orderid: row.orderid,
+    ownerid: row.owner_id,
+    status: row.status,
+    driverid: row.driver_no ?? '',
+    ordertype: row.ordertype,
+    ownertype: SHIPPER_OWNER_TYPE,
+    userType: String(SHIPPER_USER_TYPE),
+    needcarmore: row.needcarmore,
+    goods: row.goods,
+    packagtype: row.packagtype,
+    weight: Number(row.weight),
+    sizefang: Number(row.sizefang),
+    pricetype: row.pricetype,
+    fromsource: row.fromsource,
+    fromlat: row.fromlat,
+    fromlng: row.fromlng,
+    fromprovince: row.fromprovince,
+    fromcity: row.fromcity,
+    fromdistrict: row.fromdistrict,
+    destination: row.destination,
+    destinationlat: row.destinationlat,
+    destinationlng: row.destinationlng,
+    destinationprovince: row.destinationprovince,
+    destinationcity: row.destinationcity,
+    destinationdistrict: row.destinationdistrict,
+    loadedtime: row.loadedtime,
+    needarrivaltime: row.needarrivaltime,
+    arrivaltime: row.arrivaltime,
+    carriagefee: fenToYuan(row.carriagefee_fen),
+    yijia: row.yijia,
+    transportpaytype: row.transportpaytype,
+    note: row.note,
+    car_phone: row.car_phone,
+    huojieque: row.huojieque,
+    huojietime: row.huojietime,
+    chejietime: row.chejietime,
+    ctime: row.ctime,
+    ispingjia: Number(row.rated ?? 0) > 0 ? RATED : NOT_RATED,
+  };
+  // A quick van order is told by the absence of lengths, so the field is left out rather than null.
+  if (row.needcarlength !== null) record.needcarlength = row.needcarlength;
+  return record;
+}
+
+export interface Paging {
+  page?: number;
+  limit?: number;
+}
+
+export const MAX_LIMIT = 50;
+
+export function checkPaging(paging: Paging): { page: number; limit: number } {
+  const page = paging.page ?? 1;
+  const limit = paging.limit ?? 10;
+  if (page < 1) throw new Refusal(400, '页码从1开始');
+  if (limit < 1 || limit > MAX_LIMIT) throw new Refusal(400, `每页条数应在1到${MAX_LIMIT}之间`);
+  return { page, limit };
+}
+
+type OrderQuery = SelectQueryBuilder<Database, 'orders', object>;
+
+/** Newest first; the count and the page share one filter. */
+async function page(db: Kysely<Database>, filter: (q: OrderQuery) => OrderQuery, paging: Paging): Promise<Page<UserOrderRecord>> {
+  const { page, limit } = checkPaging(paging);
+  const counted = await filter(db.selectFrom('orders')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows = await filter(db.selectFrom('orders'))
+    .leftJoin('drivers', 'drivers.id', 'orders.driver_id')
+    .selectAll('orders')
+    .select('drivers.user_no as driver_no')
+    .select((eb) => eb.selectFrom('ratings').whereRef('ratings.order_id', '=', 'orders.id').select((r) => r.fn.countAll<number>().as('c')).as('rated'))
+    .orderBy('orders.id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+  return { records: rows.map((r) => orderRecord(r as Row)), total: Number(counted.n), page, limit };
+}
+
+export interface OwnerFilter extends Paging {
+  status?: number;
+  /** Empty: not yet rated; "1": rated; absent: either. */
+  ispingjia?: string;
+}
+
+export function listOwnerOrders(db: Kysely<Database>, ownerId: number, filter: OwnerFilter): Promise<Page<UserOrderRecord>> {
+  if (filter.ispingjia !== undefined && filter.ispingjia !== NOT_RATED && filter.ispingjia !== RATED) throw new Refusal(400, '参数ispingjia只能为空或1');
+  return page(
+    db,
+    (q) => {
+      let r = q.where('orders.owner_id', '=', ownerId).where('orders.owner_hidden', '=', 0);
+      if (filter.status !== undefined) r = r.where('orders.status', '=', filter.status);
+      if (filter.ispingjia !== undefined) {
+        r = r.where((eb) => {
+          const rated = eb.exists(eb.selectFrom('ratings').select('ratings.id').whereRef('ratings.order_id', '=', 'orders.id'));
+          return filter.ispingjia === RATED ? rated : eb.not(rated);
+        });
+      }
+      return r;
+    },
+    filter,
+  );
+}
+
+export interface DriverFilter extends Paging {
+  scope: 'open' | 'mine';
+  status?: number;
+}
+
+/** "open": published orders nobody took that are not reserved for another driver; "mine": the driver's own. */
+export function listDriverOrders(db: Kysely<Database>, driverId: number, filter: DriverFilter): Promise<Page<UserOrderRecord>> {
+  return page(
+    db,
+    (q) => {
+      if (filter.scope === 'open') {
+        return q
+          .where('orders.status', '=', PUBLISHED)
+          .where('orders.driver_id', 'is', null)
+          .where((eb) => eb.or([eb('orders.designated_driver_id', 'is', null), eb('orders.designated_driver_id', '=', driverId)]));
+      }
+      let r = q.where('orders.driver_id', '=', driverId);
+      if (filter.status !== undefined) r = r.where('orders.status', '=', filter.status);
+      return r;
+    },
+    filter,
+  );
+}

@@ -1,0 +1,121 @@
+import { randomInt } from 'node:crypto';
+import { platformDateTime } from '../platformTime.js';
+import type { Services } from '../services.js';
+import type { OrderDraft } from './form.js';
+import { inTransaction, whenNow, type Trx, type When } from './transitions.js';
+import { CONTRACT_OPEN, PUBLISHED } from '../../../common/codes.js';
+
+/** The date in the platform's zone and twelve random digits: numbers in sequence give nothing away. */
+function newOrderNumber(when: When): string {
+  const day = platformDateTime(when.at, when.timeZone).slice(0, 10).replaceAll('-', '');
+  return day + String(randomInt(0, 1e12)).padStart(12, '0');
+}
+
+export interface NewOrder {
+  ownerId: number;
+  draft: OrderDraft;
+}
+
+/** Stores new orders with one statement each for the orders and their events; answers their numbers in the same order. */
+export async function publishOrders(trx: Trx, orders: NewOrder[], when: When): Promise<string[]> {
+  const numbers = orders.map(() => newOrderNumber(when));
+  const ctime = platformDateTime(when.at, when.timeZone);
+  const rows = await trx
+    .insertInto('orders')
+    .values(
+      orders.map(({ ownerId, draft }, i) => ({
+        orderid: numbers[i]!,
+        owner_id: ownerId,
+        status: PUBLISHED,
+        ordertype: draft.ordertype,
+        needcarmore: draft.needcarmore,
+        needcarlength: draft.needcarlength,
+        goods: draft.goods,
+        packagtype: draft.packagtype,
+        weight: draft.weight,
+        sizefang: draft.sizefang,
+        pricetype: draft.pricetype,
+        fromsource: draft.from.name,
+        fromlat: draft.from.lat,
+        fromlng: draft.from.lng,
+        fromprovince: draft.from.province,
+        fromcity: draft.from.city,
+        fromdistrict: draft.from.district,
+        destination: draft.to.name,
+        destinationlat: draft.to.lat,
+        destinationlng: draft.to.lng,
+        destinationprovince: draft.to.province,
+        destinationcity: draft.to.city,
+        destinationdistrict: draft.to.district,
+        loadedtime: draft.loadedtime,
+        needarrivaltime: draft.needarrivaltime,
+        arrivaltime: draft.arrivaltime,
+        arrival_at: draft.arrivalAt,
+        carriagefee_fen: draft.carriagefeeFen,
+        yijia: draft.yijia,
+        transportpaytype: draft.transportpaytype,
+        note: draft.note,
+        car_phone: draft.car_phone,
+        driver_id: null,
+        designated_driver_id: null,
+        huojieque: CONTRACT_OPEN,
+        huojietime: null,
+        chejietime: null,
+        taken_at: null,
+        owner_hidden: 0,
+        cancel_reason: null,
+        ctime,
+        created_at: when.at,
+        finished_at: null,
+      })),
+    )
+    .returning(['id', 'orderid'])
+    .execute();
+  const idOf = new Map(rows.map((r) => [r.orderid, r.id]));
+  await trx
+    .insertInto('order_events')
+    .values(orders.map(({ ownerId }, i) => ({ order_id: idOf.get(numbers[i]!)!, kind: 'published', actor: 'shipper', actor_id: ownerId, detail: '', at: when.at })))
+    .execute();
+  return numbers;
+}
+
+interface Publication {
+  ownerId: number;
+  draft: OrderDraft;
+  done(orderid: string): void;
+  failed(error: unknown): void;
+}
+
+const publishQueues = new WeakMap<Services, Publication[]>();
+
+async function publishBatch(services: Services, batch: Publication[]): Promise<void> {
+  try {
+    const numbers = await inTransaction(services, (trx) => publishOrders(trx, batch, whenNow(services)));
+    batch.forEach((p, i) => p.done(numbers[i]!));
+  } catch (error) {
+    if (batch.length === 1) return batch[0]!.failed(error);
+    // One bad publication must not sink the others: each is tried again on its own.
+    for (const p of batch) await publishBatch(services, [p]);
+  }
+}
+
+/**
+ * Publishes one order in its own transaction, except that publications arriving while one is being
+ * written share the next transaction: each order is still stored whole or not at all, and a burst
+ * of them costs one disk sync instead of one each.
+ */
+export function publish(services: Services, ownerId: number, draft: OrderDraft): Promise<string> {
+  return new Promise((done, failed) => {
+    let queue = publishQueues.get(services);
+    const idle = !queue;
+    if (!queue) publishQueues.set(services, (queue = []));
+    queue.push({ ownerId, draft, done, failed });
+    if (!idle) return;
+    void (async () => {
+      // One turn of the event loop lets requests already under way join the first batch.
+      await new Promise((next) => setImmediate(next));
+      for (let batch = queue.splice(0, 200); batch.length > 0; batch = queue.splice(0, 200)) await publishBatch(services, batch);
+      publishQueues.delete(services);
+    })();
+  });
+}

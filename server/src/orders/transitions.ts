@@ -1,0 +1,252 @@
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import type { Database, OrderTable } from '../db/schema.js';
+import { Refusal } from '../errors.js';
+import type { Services } from '../services.js';
+import { CANCELLED, COMPLETED, CONTRACT_CONFIRMED, CONTRACT_OPEN, IN_PROGRESS, PREPAID, PUBLISHED } from '../../../common/codes.js';
+import { releaseFreight, returnFreight } from '../money/heldFreight.js';
+import { platformDateTime } from '../platformTime.js';
+
+/**
+ * The road of an order. Every change here is one transaction that states the order's starting state
+ * in its own `update … where`, so of two racing callers only one can move the order, and that
+ * appends one order event. Routes, the driver API, the scheduler and operator commands all come here.
+ */
+
+export type Order = Selectable<OrderTable>;
+export type Trx = Transaction<Database>;
+
+export interface Actor {
+  kind: 'shipper' | 'driver' | 'operator' | 'system';
+  id: number | null;
+}
+
+/** The moment of a change and the zone its texts are written in. */
+export interface When {
+  at: number;
+  timeZone: string;
+}
+
+export const whenNow = (services: Services): When => ({ at: services.now(), timeZone: services.config.platformTimeZone });
+
+export function inTransaction<T>(services: Services, work: (trx: Trx) => Promise<T>): Promise<T> {
+  return services.db.kysely.transaction().execute(work);
+}
+
+export async function appendEvent(trx: Trx, orderId: number, kind: string, actor: Actor, when: When, detail = ''): Promise<void> {
+  await trx.insertInto('order_events').values({ order_id: orderId, kind, actor: actor.kind, actor_id: actor.id, detail, at: when.at }).execute();
+}
+
+/**
+ * Holds the order's row until the transaction ends, so what is read of it next stays true until the
+ * commit: a payment reads, checks and confirms an order while no racing payment can.
+ */
+export async function lockOrder(trx: Trx, orderid: string): Promise<void> {
+  await trx.updateTable('orders').set({ orderid: sql<string>`orderid` }).where('orderid', '=', orderid).execute();
+}
+
+export async function findOrder(db: Kysely<Database> | Trx, orderid: string): Promise<Order | undefined> {
+  return db.selectFrom('orders').selectAll().where('orderid', '=', orderid).executeTakeFirst();
+}
+
+/** The caller's own order; another shipper's is answered exactly like one that does not exist. */
+export async function ownOrder(trx: Trx, ownerId: number, orderid: string): Promise<Order> {
+  const order = await findOrder(trx, orderid);
+  if (!order || order.owner_id !== ownerId) throw new Refusal(404, '订单不存在');
+  return order;
+}
+
+const stale = (): never => {
+  throw new Refusal(409, '订单状态已变化，请刷新后重试');
+};
+
+/** A new price, while the order is published and neither the shipper nor a driver has agreed to the old one. */
+export async function repriceOrder(trx: Trx, ownerId: number, orderid: string, feeFen: number, when: When): Promise<void> {
+  const order = await ownOrder(trx, ownerId, orderid);
+  if (order.status !== PUBLISHED) throw new Refusal(409, '只有待接单的订单可以修改价格');
+  if (order.huojieque !== CONTRACT_OPEN) throw new Refusal(409, '合同已确认，不能修改价格');
+  if (order.driver_id !== null) throw new Refusal(409, '司机已接单，不能修改价格');
+  const moved = await trx
+    .updateTable('orders')
+    .set({ carriagefee_fen: feeFen })
+    .where('id', '=', order.id)
+    .where('status', '=', PUBLISHED)
+    .where('huojieque', '=', CONTRACT_OPEN)
+    .where('driver_id', 'is', null)
+    .executeTakeFirst();
+  if (moved.numUpdatedRows !== 1n) stale();
+  await appendEvent(trx, order.id, 'repriced', { kind: 'shipper', id: ownerId }, when, `${order.carriagefee_fen}->${feeFen}`);
+}
+
+/**
+ * The shipper's delete: a published order is cancelled; a completed one leaves the shipper's lists
+ * (its record stays for the driver and the accounts); an order on the road cannot be deleted.
+ */
+export async function deleteOrder(trx: Trx, ownerId: number, orderid: string, when: When): Promise<void> {
+  const order = await ownOrder(trx, ownerId, orderid);
+  const actor: Actor = { kind: 'shipper', id: ownerId };
+  if (order.status === PUBLISHED) {
+    const moved = await trx
+      .updateTable('orders')
+      .set({ status: CANCELLED, finished_at: when.at, cancel_reason: '货主删除' })
+      .where('id', '=', order.id)
+      .where('status', '=', PUBLISHED)
+      .executeTakeFirst();
+    if (moved.numUpdatedRows !== 1n) stale();
+    await appendEvent(trx, order.id, 'cancelled', actor, when, '货主删除');
+    await returnFreight(trx, order.id, when.at);
+  } else if (order.status === COMPLETED) {
+    if (order.owner_hidden) return;
+    await trx.updateTable('orders').set({ owner_hidden: 1 }).where('id', '=', order.id).where('owner_hidden', '=', 0).execute();
+    await appendEvent(trx, order.id, 'hidden', actor, when);
+  } else if (order.status === IN_PROGRESS) {
+    throw new Refusal(409, '订单正在运输中，不能删除');
+  }
+  // Already cancelled: a repeated delete has nothing left to do.
+}
+
+/** The shipper signs the contract; with a driver already on it the order sets off. */
+export async function confirmContract(trx: Trx, ownerId: number, orderid: string, when: When): Promise<void> {
+  const order = await ownOrder(trx, ownerId, orderid);
+  if (order.status === PUBLISHED && order.huojieque !== CONTRACT_OPEN) return;
+  if (order.status !== PUBLISHED) throw new Refusal(409, '订单已不能确认合同');
+  // A prepaid order is confirmed by its payment, in the payment's transaction; never without one.
+  if (order.transportpaytype === PREPAID) {
+    const paid = await trx.selectFrom('payments').select('id').where('order_id', '=', order.id).where('purpose', '=', 'order').where('state', '=', 'paid').executeTakeFirst();
+    if (!paid) throw new Refusal(409, '请先支付运费');
+  }
+  const row = await trx
+    .updateTable('orders')
+    .set({
+      huojieque: CONTRACT_CONFIRMED,
+      huojietime: platformDateTime(when.at, when.timeZone),
+      status: sql<number>`case when driver_id is null then ${sql.lit(PUBLISHED)} else ${sql.lit(IN_PROGRESS)} end`,
+    })
+    .where('id', '=', order.id)
+    .where('status', '=', PUBLISHED)
+    .where('huojieque', '=', CONTRACT_OPEN)
+    .returning('status')
+    .executeTakeFirst();
+  if (!row) stale();
+  const actor: Actor = { kind: 'shipper', id: ownerId };
+  await appendEvent(trx, order.id, 'confirmed', actor, when);
+  if (row!.status === IN_PROGRESS) await appendEvent(trx, order.id, 'started', actor, when);
+}
+
+/** A driver takes a published order and signs its contract; exactly one of racing drivers wins. */
+export async function takeOrder(trx: Trx, driverId: number, orderid: string, when: When): Promise<void> {
+  const row = await trx
+    .updateTable('orders')
+    .set({
+      driver_id: driverId,
+      chejietime: platformDateTime(when.at, when.timeZone),
+      taken_at: when.at,
+      status: sql<number>`case when huojieque = ${CONTRACT_OPEN} then ${sql.lit(PUBLISHED)} else ${sql.lit(IN_PROGRESS)} end`,
+    })
+    .where('orderid', '=', orderid)
+    .where('status', '=', PUBLISHED)
+    .where('driver_id', 'is', null)
+    .where((eb) => eb.or([eb('designated_driver_id', 'is', null), eb('designated_driver_id', '=', driverId)]))
+    .returning(['id', 'status'])
+    .executeTakeFirst();
+  if (!row) {
+    const order = await findOrder(trx, orderid);
+    if (!order) throw new Refusal(404, '订单不存在');
+    const onTheRoad = order.status === PUBLISHED || order.status === IN_PROGRESS;
+    if (order.driver_id === driverId && onTheRoad) return;
+    if (order.driver_id !== null && onTheRoad) throw new Refusal(409, '该订单已被其他司机接单');
+    if (order.status !== PUBLISHED) throw new Refusal(409, '该订单已不能接单');
+    throw new Refusal(409, '该订单已指定给其他司机');
+  }
+  const actor: Actor = { kind: 'driver', id: driverId };
+  await appendEvent(trx, row.id, 'taken', actor, when);
+  if (row.status === IN_PROGRESS) await appendEvent(trx, row.id, 'started', actor, when);
+}
+
+/** An order release: the driver gives a taken order back while it has not set off. */
+export async function giveBackOrder(trx: Trx, driverId: number, orderid: string, when: When): Promise<void> {
+  const row = await trx
+    .updateTable('orders')
+    .set({ driver_id: null, chejietime: null, taken_at: null })
+    .where('orderid', '=', orderid)
+    .where('driver_id', '=', driverId)
+    .where('status', '=', PUBLISHED)
+    .returning('id')
+    .executeTakeFirst();
+  if (!row) throw new Refusal(409, '只能退回自己已接、尚未开始运输的订单');
+  await appendEvent(trx, row.id, 'released', { kind: 'driver', id: driverId }, when);
+}
+
+/** Reserves a published order nobody has taken for one driver; a second designation moves it. */
+export async function designateOrder(trx: Trx, ownerId: number, orderid: string, driverId: number, when: When): Promise<void> {
+  const order = await ownOrder(trx, ownerId, orderid);
+  if (order.status !== PUBLISHED) throw new Refusal(409, '只有待接单的订单可以指定司机');
+  if (order.driver_id !== null) throw new Refusal(409, '该订单已有司机接单');
+  const moved = await trx
+    .updateTable('orders')
+    .set({ designated_driver_id: driverId })
+    .where('id', '=', order.id)
+    .where('status', '=', PUBLISHED)
+    .where('driver_id', 'is', null)
+    .executeTakeFirst();
+  if (moved.numUpdatedRows !== 1n) stale();
+  await appendEvent(trx, order.id, 'designated', { kind: 'shipper', id: ownerId }, when, String(driverId));
+}
+
+export interface Receipt {
+  feeFen: number | null;
+  driverNo: string;
+}
+
+/**
+ * The shipper confirms receipt. The fee and driver sent must be the order's own; a repeated
+ * confirmation of a completed order succeeds without doing anything again.
+ */
+export async function confirmReceipt(trx: Trx, ownerId: number, orderid: string, receipt: Receipt, when: When): Promise<void> {
+  const order = await ownOrder(trx, ownerId, orderid);
+  const driver = order.driver_id === null ? undefined : await trx.selectFrom('drivers').select('user_no').where('id', '=', order.driver_id).executeTakeFirst();
+  if (receipt.feeFen !== order.carriagefee_fen) throw new Refusal(400, '金额与订单运费不符');
+  if (!driver || receipt.driverNo !== driver.user_no) throw new Refusal(400, '司机与订单不符');
+  if (order.status === COMPLETED) return;
+  if (order.status !== IN_PROGRESS) throw new Refusal(409, '订单不在运输中，不能确认收货');
+  const moved = await trx
+    .updateTable('orders')
+    .set({ status: COMPLETED, finished_at: when.at })
+    .where('id', '=', order.id)
+    .where('status', '=', IN_PROGRESS)
+    .executeTakeFirst();
+  if (moved.numUpdatedRows !== 1n) stale();
+  await appendEvent(trx, order.id, 'received', { kind: 'shipper', id: ownerId }, when);
+  await releaseFreight(trx, order.id, order.driver_id, when.at);
+}
+
+/** The driver cancels an order on the road; the operator may cancel a published one too. */
+export async function cancelOrder(trx: Trx, actor: Actor, orderid: string, reason: string, when: When): Promise<void> {
+  const allowed = actor.kind === 'operator' ? [PUBLISHED, IN_PROGRESS] : [IN_PROGRESS];
+  let query = trx
+    .updateTable('orders')
+    .set({ status: CANCELLED, finished_at: when.at, cancel_reason: reason })
+    .where('orderid', '=', orderid)
+    .where('status', 'in', allowed);
+  if (actor.kind === 'driver') query = query.where('driver_id', '=', actor.id);
+  const row = await query.returning('id').executeTakeFirst();
+  if (!row) {
+    const order = await findOrder(trx, orderid);
+    if (!order || (actor.kind === 'driver' && order.driver_id !== actor.id)) throw new Refusal(404, '订单不存在');
+    throw new Refusal(409, actor.kind === 'operator' ? '只能取消待接单或运输中的订单' : '只能取消运输中的订单');
+  }
+  await appendEvent(trx, row.id, 'cancelled', actor, when, reason);
+  await returnFreight(trx, row.id, when.at);
+}
+
+export interface OrderEvent {
+  kind: string;
+  actor: string;
+  actorId: number | null;
+  detail: string;
+  at: number;
+}
+
+export async function orderEvents(db: Kysely<Database>, orderId: number): Promise<OrderEvent[]> {
+  const rows = await db.selectFrom('order_events').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
+  return rows.map((r) => ({ kind: r.kind, actor: r.actor, actorId: r.actor_id, detail: r.detail, at: r.at }));
+}

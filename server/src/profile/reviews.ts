@@ -1,0 +1,110 @@
+import type { Kysely } from 'kysely';
+import type { Db } from '../db/database.js';
+import type { Database } from '../db/schema.js';
+import { Refusal } from '../errors.js';
+import type { Services } from '../services.js';
+import { findActiveOwnerByMobile } from '../accounts/accounts.js';
+import { REVIEW_APPROVED, REVIEW_PENDING, REVIEW_REJECTED, type ReviewState } from '../../../common/codes.js';
+
+/** Real-name data (name, ID number, both sides of the ID card) and company data (licence, authorisation). */
+export type ReviewKind = 'realname' | 'company';
+
+/**
+ * Puts one kind of data under review, in the transaction that stores it. Data under review or
+ * approved cannot be replaced; a first submission and one after a rejection can. The conditional
+ * upsert decides, so two racing submissions cannot both pass.
+ */
+export async function submitForReview(trx: Kysely<Database>, ownerId: number, kind: ReviewKind, now: number): Promise<void> {
+  const pending = { state: REVIEW_PENDING, reason: null, submitted_at: now, decided_at: null };
+  const row = await trx
+    .insertInto('reviews')
+    .values({ owner_id: ownerId, kind, ...pending })
+    .onConflict((oc) => oc.columns(['owner_id', 'kind']).doUpdateSet(pending).where('reviews.state', '=', REVIEW_REJECTED))
+    .returning('id')
+    .executeTakeFirst();
+  if (row) return;
+  const current = await trx.selectFrom('reviews').select('state').where('owner_id', '=', ownerId).where('kind', '=', kind).executeTakeFirst();
+  const what = kind === 'realname' ? '实名信息' : '企业信息';
+  throw new Refusal(409, current?.state === REVIEW_APPROVED ? `${what}已审核通过，不能修改` : `${what}正在审核中，暂不能修改`);
+}
+
+/**
+ * The one state the app reads for both kinds: anything under review makes it "审核中", else a
+ * rejection "驳回", else an approval "通过"; empty before anything was submitted.
+ */
+export async function reviewStatus(db: Db, ownerId: number): Promise<{ user_status: ReviewState | ''; reason: string }> {
+  const rows = await db.kysely.selectFrom('reviews').select(['state', 'reason']).where('owner_id', '=', ownerId).execute();
+  for (const state of [REVIEW_PENDING, REVIEW_REJECTED, REVIEW_APPROVED]) {
+    const row = rows.find((r) => r.state === state);
+    if (row) return { user_status: state, reason: row.reason ?? '' };
+  }
+  return { user_status: '', reason: '' };
+}
+
+/** Decides everything of the account that is under review; refused when nothing is. */
+export async function decideReview(services: Services, mobile: string, approve: boolean, reason: string): Promise<ReviewKind[]> {
+  const owner = await findActiveOwnerByMobile(services.db, mobile);
+  if (!owner) throw new Refusal(404, `no active shipper with mobile ${mobile}`);
+  const rows = await services.db.kysely
+    .updateTable('reviews')
+    .set({ state: approve ? REVIEW_APPROVED : REVIEW_REJECTED, reason: approve ? null : reason || null, decided_at: services.now() })
+    .where('owner_id', '=', owner.id)
+    .where('state', '=', REVIEW_PENDING)
+    .returning('kind')
+    .execute();
+  if (rows.length === 0) throw new Refusal(409, `shipper ${mobile} has nothing under review`);
+  return rows.map((r) => r.kind as ReviewKind);
+}
+
+export interface ReviewListing {
+  mobile: string;
+  kind: ReviewKind;
+  state: ReviewState;
+  reason: string | null;
+  submitted_at: number;
+  decided_at: number | null;
+  name: string | null;
+  idcard: string | null;
+  pictures: { field: string; address: string | null }[];
+}
+
+export async function listReviews(db: Db, state?: ReviewState): Promise<ReviewListing[]> {
+  let query = db.kysely
+    .selectFrom('reviews')
+    .innerJoin('owners', 'owners.id', 'reviews.owner_id')
+    .select([
+      'owners.mobile',
+      'owners.name',
+      'owners.idcard',
+      'owners.idt',
+      'owners.idf',
+      'owners.license',
+      'owners.weituo',
+      'reviews.kind',
+      'reviews.state',
+      'reviews.reason',
+      'reviews.submitted_at',
+      'reviews.decided_at',
+    ])
+    .where('owners.state', '=', 'active')
+    .orderBy('reviews.submitted_at')
+    .orderBy('reviews.id');
+  if (state) query = query.where('reviews.state', '=', state);
+  const rows = await query.execute();
+  return rows.map((r) => {
+    const realname = r.kind === 'realname';
+    return {
+      mobile: r.mobile,
+      kind: r.kind as ReviewKind,
+      state: r.state as ReviewState,
+      reason: r.reason,
+      submitted_at: r.submitted_at,
+      decided_at: r.decided_at,
+      name: realname ? r.name : null,
+      idcard: realname ? r.idcard : null,
+      pictures: realname
+        ? [{ field: 'idt', address: r.idt }, { field: 'idf', address: r.idf }]
+        : [{ field: 'license', address: r.license }, { field: 'weituo', address: r.weituo }],
+    };
+  });
+}

@@ -1,0 +1,95 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { imageExtension } from './images.js';
+import { isPrivateUpload, isStoredName, ownsPrivateUpload, PRIVATE_URL_PATH, recordUpload, UPLOAD_URL_PATH } from './pictures.js';
+import { claim, giveBack, type Window } from '../db/throttle.js';
+import { authenticate } from '../http/auth.js';
+import { BASE_PATH, type EndpointRegistry } from '../http/endpoints.js';
+import { publicOrigin } from '../http/origin.js';
+import { Refusal } from '../errors.js';
+import type { Services } from '../services.js';
+
+const CONTENT_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
+
+const DAY_MS = 24 * 60 * 60_000;
+
+/** The one file of the request; whatever is wrong with the multipart body itself is the caller's mistake. */
+async function readFile(request: FastifyRequest): Promise<Buffer> {
+  try {
+    const part = await request.file();
+    if (!part || part.fieldname !== 'file') throw new Refusal(400, '缺少上传文件');
+    return await part.toBuffer();
+  } catch (error) {
+    // Limits (file too large, too many parts) carry their own 4xx; the parser's own complaints carry none.
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (error instanceof Refusal || (typeof status === 'number' && status >= 400 && status < 500)) throw error;
+    throw new Refusal(400, '上传内容格式不正确');
+  }
+}
+
+/** Each account may store so many files and bytes a day; both are claimed before the file is written. */
+async function claimQuota(services: Services, ownerId: number, bytes: number): Promise<() => Promise<void>> {
+  const files: Window = { scope: 'upload-files', key: String(ownerId), limit: services.config.uploadDailyFiles, windowMs: DAY_MS };
+  const volume: Window = { scope: 'upload-bytes', key: String(ownerId), limit: services.config.uploadDailyBytes, windowMs: DAY_MS };
+  if ((await claim(services, files)) === null) throw new Refusal(429, '今日上传数量已达上限，请明天再试');
+  if ((await claim(services, volume, bytes)) === null) {
+    await giveBack(services, files);
+    throw new Refusal(429, '今日上传数量已达上限，请明天再试');
+  }
+  return async () => {
+    await giveBack(services, files);
+    await giveBack(services, volume, bytes);
+  };
+}
+
+export function registerUpload(app: FastifyInstance, api: EndpointRegistry, services: Services): void {
+  api.note({ kind: 'rest', name: '/upload/fileUpload', fields: {}, public: false, owner: {} });
+  app.post(BASE_PATH + '/upload/fileUpload', async (request) => {
+    const owner = await authenticate(services, request, false);
+    if (!owner) throw new Refusal(401, '请先登录');
+    if (!request.isMultipart()) throw new Refusal(400, '请以文件形式上传图片');
+    const content = await readFile(request);
+    const ext = imageExtension(content);
+    if (!ext) throw new Refusal(415, '只能上传图片文件');
+    const origin = publicOrigin(services, request);
+    const returnQuota = await claimQuota(services, owner.id, content.length);
+    const name = `${randomUUID()}.${ext}`;
+    try {
+      await fs.mkdir(services.config.uploadDir, { recursive: true });
+      await fs.writeFile(path.join(services.config.uploadDir, name), content, { flag: 'wx' });
+    } catch (error) {
+      await returnQuota();
+      throw error;
+    }
+    await recordUpload(services.db, owner.id, name, services.now());
+    return { status: 200, msg: '上传成功', data: origin + UPLOAD_URL_PATH + name };
+  });
+
+  // A submitted identity, licence or authorisation picture is personal data: gone from the public folder address…
+  app.addHook('onRequest', async (request) => {
+    if (!request.url.startsWith(UPLOAD_URL_PATH)) return;
+    // The folder is flat, so whatever spelling of the path the file server would resolve ends in the file name.
+    let name: string;
+    try {
+      name = path.posix.basename(decodeURIComponent(request.url.split(/[?#]/)[0]!));
+    } catch {
+      return;
+    }
+    if (isStoredName(name) && (await isPrivateUpload(services.db, name))) throw new Refusal(404, '图片不存在');
+  });
+
+  // …and served only to the session of the account that submitted it (operators read the file itself).
+  app.get(PRIVATE_URL_PATH + ':name', async (request, reply) => {
+    const owner = await authenticate(services, request, false);
+    const { name } = request.params as { name: string };
+    if (!isStoredName(name) || !(await ownsPrivateUpload(services.db, owner!.id, name))) throw new Refusal(404, '图片不存在');
+    const content = await fs.readFile(path.join(services.config.uploadDir, name));
+    return reply
+      .header('Content-Type', CONTENT_TYPES[name.split('.').pop()!]!)
+      .header('Cache-Control', 'private, no-store')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(content);
+  });
+}
