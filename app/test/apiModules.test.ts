@@ -36,7 +36,6 @@ describe('the API modules', () => {
     const names = new Set(server.endpoints.all.map((e) => e.name));
     const endpointLike = /^(\/[A-Za-z]+\/[A-Za-z]+|App\.[A-Za-z]+_[A-Za-z]+\.[A-Za-z]+)$/;
     const unknown = apiModules.flatMap((file) => quoted(file).filter((text) => endpointLike.test(text) && !names.has(text)));
-    // The order detail is answered by the order area's own change.
-    expect(unknown.filter((name) => name !== '/userOrder/detail')).toEqual([]);
+    expect(unknown).toEqual([]);
   });
 });

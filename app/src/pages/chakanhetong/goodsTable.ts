@@ -1,5 +1,5 @@
-/** The goods table of the contract, filled from the order handed over in the query. */
-import { isRecord, shown } from '../../utils/values';
+/** The goods table of the contract, filled from the order as the server answers it. */
+import { shown } from '../../utils/values';
 
 export interface GoodsRow {
   title: string;
@@ -7,6 +7,7 @@ export interface GoodsRow {
 }
 
 export type ContractOrder = Record<string, unknown>;
+
 
 /** "预付" only for 1, "到付" only for 2 (number or text alike); every other value, absent included, is "卸付". */
 export function payType(value: unknown): string {
@@ -41,15 +42,4 @@ export function huowudetail(order: ContractOrder): GoodsRow[] {
     { title: '卸货时间', value: full ? shown(order.arrivaltime) : '' },
     { title: '其他约定', value: full ? shown(order.note) : '' },
   ];
-}
-
-/** The order from the query: a JSON object, or nothing when the parameter is missing or broken. */
-export function parseOrder(json: string | undefined): ContractOrder | null {
-  if (json === undefined) return null;
-  try {
-    const value: unknown = JSON.parse(json);
-    return isRecord(value) ? value : null;
-  } catch {
-    return null;
-  }
 }
