@@ -180,6 +180,12 @@ export type ComplaintFields = {
   content: string;
 };
 
+/** One `<source>` of a picture: its type and the files of its `srcset`, narrowest first. */
+export interface PictureSource {
+  type: 'image/avif' | 'image/webp';
+  srcset: { img: string; width: number }[];
+}
+
 /** A banner (home carousel or "热门活动") or news item as the app reads it. */
 export interface BannerRecord {
   id: number;
@@ -187,6 +193,8 @@ export interface BannerRecord {
   title: string;
   c_time: number;
   content: string;
+  /** Smaller copies of `img` for `<picture>`, AVIF before WebP; empty when there are none. */
+  sources: PictureSource[];
 }
 
 /** A notice as the app reads it: the strip shows `content`. */

@@ -95,6 +95,8 @@ export interface BannerTable {
   content: string;
   /** Unix seconds, as the app reads it. */
   c_time: number;
+  /** JSON list of the picture's smaller copies as `<picture>` sources; null when it has none. */
+  variants: string | null;
 }
 
 /** The two one-line home notices ("hznotice", "hznotify"), kept by name. */

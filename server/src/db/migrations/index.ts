@@ -3,6 +3,7 @@ import type { MigrationContext } from '../migrate.js';
 import * as accounts from './0001_accounts.js';
 import * as sms from './0002_sms.js';
 import * as home from './0003_home.js';
+import * as bannerVariants from './0004_banner_variants.js';
 import * as wallet from './0040_wallet.js';
 import * as profile from './0030_profile.js';
 import * as orders from './0020_orders.js';
@@ -20,6 +21,7 @@ export const migrations: Record<string, VersionedMigration> = {
   '0001_accounts': accounts,
   '0002_sms': sms,
   '0003_home': home,
+  '0004_banner_variants': bannerVariants,
   '0040_wallet': wallet,
   '0030_profile': profile,
   '0020_orders': orders,
