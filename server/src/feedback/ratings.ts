@@ -7,28 +7,9 @@ import { ownOrder, type Trx, type When } from '../orders/transitions.js';
 import { BAD_RATING, COMPLETED, GOOD_RATING, MEDIUM_RATING, RATING_GRADES } from '../../../common/codes.js';
 import { platformDateTime } from '../platformTime.js';
 import { pictureAddress } from '../uploads/pictures.js';
+import type { RatingRecord, RatingPage } from '../../../common/wire.js';
 
-/** One rating as the driver profile reads it; `pingjiadu` is a text, as the profile compares it. */
-export interface RatingRecord {
-  orderid: string;
-  pingjiadu: string;
-  pingjianeirong: string;
-  pingjiaimg: string | null;
-  ctime: string;
-  sijihead: string;
-  sijiname: string;
-}
-
-export interface RatingPage {
-  records: RatingRecord[];
-  /** Ratings of every grade. */
-  total: number;
-  haopingcount: number;
-  zhongpingcount: number;
-  chapingcount: number;
-  page: number;
-  limit: number;
-}
+export type { RatingRecord, RatingPage };
 
 /** One driver's ratings of every grade, newest first, with the count of each grade. */
 export async function listDriverRatings(db: Kysely<Database>, driverId: number, paging: Paging, origin: string): Promise<RatingPage> {
