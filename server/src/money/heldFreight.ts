@@ -1,4 +1,5 @@
 import type { Services } from '../services.js';
+import { yieldToRequests } from '../yieldToRequests.js';
 import { balanceOf, driverAccount, freightAccount, providerAccount, REFUND_ACCOUNT, shipperAccount, transfer, type Executor } from './ledger.js';
 
 /**
@@ -65,6 +66,7 @@ export async function sendRefunds(services: Services): Promise<number> {
       await transfer(trx, { kind: 'refund_paid', ref: p.payment_no, from: REFUND_ACCOUNT, to: providerAccount('wechat'), amountFen, now });
     });
     sent++;
+    await yieldToRequests();
   }
   return sent;
 }

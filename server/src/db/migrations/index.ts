@@ -7,7 +7,9 @@ import * as wallet from './0040_wallet.js';
 import * as profile from './0030_profile.js';
 import * as orders from './0020_orders.js';
 import * as orderListIndex from './0021_order_list_index.js';
+import * as orderStarted from './0022_order_started.js';
 import * as complaints from './0060_complaints.js';
+import * as ratingAdditions from './0061_rating_additions.js';
 import * as throttles from './0010_throttles.js';
 
 export interface VersionedMigration {
@@ -24,6 +26,8 @@ export const migrations: Record<string, VersionedMigration> = {
   '0030_profile': profile,
   '0020_orders': orders,
   '0021_order_list_index': orderListIndex,
+  '0022_order_started': orderStarted,
   '0060_complaints': complaints,
+  '0061_rating_additions': ratingAdditions,
   '0010_throttles': throttles,
 };
