@@ -127,7 +127,7 @@ export async function confirmContract(trx: Trx, ownerId: number, orderid: string
       huojieque: '1',
       huojietime: platformDateTime(when.at, when.timeZone),
       status: sql<number>`case when driver_id is null then ${sql.lit(PUBLISHED)} else ${sql.lit(IN_PROGRESS)} end`,
-      started_at: sql<number | null>`case when driver_id is null then null else ${when.at} end`,
+      started_at: sql<number | null>`case when driver_id is null then null else cast(${when.at} as bigint) end`,
     })
     .where('id', '=', order.id)
     .where('status', '=', PUBLISHED)
@@ -149,7 +149,7 @@ export async function takeOrder(trx: Trx, driverId: number, orderid: string, whe
       chejietime: platformDateTime(when.at, when.timeZone),
       taken_at: when.at,
       status: sql<number>`case when huojieque = '' then ${sql.lit(PUBLISHED)} else ${sql.lit(IN_PROGRESS)} end`,
-      started_at: sql<number | null>`case when huojieque = '' then null else ${when.at} end`,
+      started_at: sql<number | null>`case when huojieque = '' then null else cast(${when.at} as bigint) end`,
     })
     .where('orderid', '=', orderid)
     .where('status', '=', PUBLISHED)
