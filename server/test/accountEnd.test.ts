@@ -1,4 +1,6 @@
+import type { Transaction } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Database } from '../src/db/schema.js';
 import { createOwner } from '../src/accounts/accounts.js';
 import { PAYOUT_ACCOUNT, providerAccount, shipperAccount, transfer, type Account } from '../src/money/ledger.js';
 import { findOrder } from '../src/orders/transitions.js';
@@ -81,6 +83,30 @@ describe('account cancellation', () => {
     await server.gateway('App.HuoYuan_HuoYuanApi.DoChangeStatus', { orderid: published, money: 800, user_no: driver.userNo }, me.token);
     expect(await unReg()).toMatchObject({ status: 200, data: 'OK' });
     expect((await owner(me.id)).state).toBe('cancelled');
+  });
+
+  // SQLite runs one transaction at a time; on PostgreSQL a credit under way must be waited for, not missed.
+  it.runIf(process.env.TEST_DIALECT === 'postgres')('waits for a credit under way and then refuses, so no money lands in a cancelled account', async () => {
+    const me = await server.shipper();
+    const k = server.services.db.kysely;
+    const recharge = (trx: Transaction<Database>) => transfer(trx, { kind: 'recharge', ref: 'test', from: providerAccount('wechat'), to: shipperAccount(me.id), amountFen: 1, now: server.clock.now });
+    // The account exists in the ledger already, empty, as after a spent recharge.
+    await k.insertInto('ledger_accounts').values({ kind: 'shipper', ref: String(me.id), balance_fen: 0, created_at: server.clock.now }).execute();
+    let commit!: () => void;
+    let credited!: () => void;
+    const credit = new Promise<void>((resolve) => (credited = resolve));
+    const crediting = k.transaction().execute(async (trx) => {
+      await recharge(trx);
+      credited();
+      await new Promise<void>((resolve) => (commit = resolve));
+    });
+    await credit;
+    const cancelling = server.rest('/userOwner/unReg', { id: me.id }, me.token);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    commit();
+    await crediting;
+    expect((await cancelling).json()).toMatchObject({ status: 409, msg: '请先提现账户余额' });
+    expect((await owner(me.id)).state).toBe('active');
   });
 
   it.each([
