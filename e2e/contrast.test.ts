@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screens } from '../app/src/app.config';
 import { contrastFailures } from './contrast';
 import { openPhone, startServer, type Phone, type RunningServer } from './harness';
+import { ORDER_LISTS, seedOrders } from './orders';
 
 let server: RunningServer;
 let phone: Phone;
@@ -9,6 +10,7 @@ let phone: Phone;
 beforeAll(async () => {
   server = await startServer();
   server.operator(['add-shipper', '13800138077'], 'secret123\n');
+  server.operator(['add-driver', '13700138077', '王师傅', '沪B54321', '厢式', '4200'], 'driver123\n');
   phone = await openPhone();
 });
 afterAll(async () => {
@@ -66,8 +68,10 @@ describe('contrast', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: 'mobile=13800138077&password=secret123',
     });
-    const user = ((await login.json()) as { data: unknown }).data;
+    const user = ((await login.json()) as { data: { id: number; token: string } }).data;
     await page.evaluate((u) => localStorage.setItem('velmora:user', JSON.stringify(u)), user);
+    // The order lists are measured with cards in every state on them, not only their empty hints.
+    await seedOrders(server, user, '13700138077');
 
     const report: string[] = [];
     for (const screen of screens) {
@@ -75,6 +79,7 @@ describe('contrast', () => {
       await page.locator(`section.screen[data-screen="${screen.path}"]`).first().waitFor({ state: 'attached' });
       // Whatever the screen asks for has come back (or failed) before it is measured.
       await page.waitForLoadState('networkidle');
+      if (ORDER_LISTS.includes(screen.path)) await page.locator(`${SHOWN[0]} .order-card`).first().waitFor();
       for (const overlay of await page.locator('.van-dialog:visible, .van-popup:visible').all()) {
         await expect.poll(() => overlay.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
       }

@@ -68,7 +68,7 @@ describe('rating and complaining in a phone browser', () => {
     await expect.poll(screen).toBe('pages/home/home');
     await tap('评价管理');
     await expect.poll(screen).toBe('pages/pingjiaguanli/pingjiaguanli');
-    const card = front(page).locator('.fcard', { hasText: orderid });
+    const card = front(page).locator('.order-card', { hasText: orderid });
     await card.getByText('去评价', { exact: true }).click();
     await expect.poll(screen).toBe('pages/pingjia/pingjia');
 
@@ -87,9 +87,9 @@ describe('rating and complaining in a phone browser', () => {
 
     await back('pages/pingjiaguanli/pingjiaguanli');
     await front(page).getByText('暂无数据').waitFor();
-    await front(page).locator('.pjgl__tab', { hasText: '已评价' }).click();
-    await front(page).locator('.fcard', { hasText: orderid }).getByText('追加评价', { exact: true }).waitFor();
-    expect(await front(page).locator('.fcard').count()).toBe(1);
+    await front(page).locator('.van-tab', { hasText: '已评价' }).click();
+    await front(page).locator('.order-card', { hasText: orderid }).getByText('追加评价', { exact: true }).waitFor();
+    expect(await front(page).locator('.order-card').count()).toBe(1);
 
     await back('pages/home/home');
     await tap('联系过的司机');

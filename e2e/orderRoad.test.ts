@@ -93,7 +93,7 @@ describe('the road of an order in a phone browser', () => {
     await expect.poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
 
     // Designate it to the driver the operator added.
-    await front(page).locator('.published__card').first().locator('.published__name').first().click();
+    await front(page).locator('.order-card').first().locator('.order-card__name').first().click();
     await expect.poll(screen).toBe('pages/zhidingsiji/zhidingsiji');
     await front(page).getByPlaceholder('请输入司机手机号').fill(DRIVER);
     await tap('确定');
@@ -109,7 +109,7 @@ describe('the road of an order in a phone browser', () => {
     // The shipper confirms the contract.
     await tap('已发订单');
     await expect.poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
-    await front(page).locator('.published__card').first().getByText('确认合同', { exact: true }).click();
+    await front(page).locator('.order-card').first().getByText('确认合同', { exact: true }).click();
     await expect.poll(screen).toBe('pages/chakanhetong/chakanhetong');
     await tap('乙方：承运人(司机)');
     await expect.poll(() => front(page).locator('.hetong__line').allTextContents()).toEqual([

@@ -96,9 +96,9 @@ describe('publishing cargo in a phone browser', () => {
     expect(await (await sent).json()).toMatchObject({ status: 200 });
     await toasted('发布成功');
     await expect.poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
-    const card = front(page).locator('.published__card').first();
-    await expect.poll(() => card.locator('.published__name').allTextContents()).toEqual(['黄浦区', '浦东新区']);
-    expect(await card.locator('.published__fee').textContent()).toBe('￥800');
+    const card = front(page).locator('.order-card').first();
+    await expect.poll(() => card.locator('.order-card__name').allTextContents()).toEqual(['黄浦区', '浦东新区']);
+    expect(await card.locator('.order-card__fee').textContent()).toBe('￥800');
     expect(await card.locator('button').allTextContents()).toEqual(['确认合同', '修改价格', '取消订单']);
   });
 
@@ -128,9 +128,9 @@ describe('publishing cargo in a phone browser', () => {
     await van.getByText('确定', { exact: true }).click();
     await toasted('发布成功');
     await expect.poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
-    const card = front(page).locator('.published__card').first();
-    await expect.poll(() => card.locator('.published__name').allTextContents()).toEqual(['黄浦区', '闵行区']);
-    expect(await card.locator('.published__fee').textContent()).toBe(`￥${Number(freight)}`);
+    const card = front(page).locator('.order-card').first();
+    await expect.poll(() => card.locator('.order-card__name').allTextContents()).toEqual(['黄浦区', '闵行区']);
+    expect(await card.locator('.order-card__fee').textContent()).toBe(`￥${Number(freight)}`);
   });
 
   it('lists the first 10 published orders, and the rest once the shipper scrolls to the end', async () => {
@@ -164,7 +164,7 @@ describe('publishing cargo in a phone browser', () => {
     await page.locator('.tabbar__item').nth(2).click();
     await tap('已发订单');
     await expect.poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
-    const cards = front(page).locator('.published__card');
+    const cards = front(page).locator('.order-card');
     await expect.poll(() => cards.count()).toBe(10);
     expect(pages).toEqual(['1']);
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screens } from '../app/src/app.config';
 import { openPhone, startServer, type Phone, type RunningServer } from './harness';
+import { ORDER_LISTS, seedOrders } from './orders';
 import { smallTapAreas } from './tapAreas';
 
 let server: RunningServer;
@@ -9,6 +10,7 @@ let phone: Phone;
 beforeAll(async () => {
   server = await startServer();
   server.operator(['add-shipper', '13800138078'], 'secret123\n');
+  server.operator(['add-driver', '13700138078', '王师傅', '沪B54321', '厢式', '4200'], 'driver123\n');
   phone = await openPhone({ width: 320 });
 });
 afterAll(async () => {
@@ -37,13 +39,16 @@ describe('tap areas on a 320 px phone', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: 'mobile=13800138078&password=secret123',
     });
-    const user = ((await login.json()) as { data: unknown }).data;
+    const user = ((await login.json()) as { data: { id: number; token: string } }).data;
     await page.evaluate((u) => localStorage.setItem('velmora:user', JSON.stringify(u)), user);
+    // The order lists are measured with cards in every state on them, not only their empty hints.
+    await seedOrders(server, user, '13700138078');
     const report: string[] = [];
     for (const { path } of screens) {
       await page.goto(`${server.origin}/${path}`);
       await page.locator(`section.screen[data-screen="${path}"]`).first().waitFor({ state: 'attached' });
       await page.waitForLoadState('networkidle');
+      if (ORDER_LISTS.includes(path)) await page.locator(`${FRONT} .order-card`).first().waitFor();
       for (const small of await smallTapAreas(page, FRONT)) report.push(`${path}: ${small}`);
       for (const small of await smallTapAreas(page, '.tabbar')) report.push(`${path} tab bar: ${small}`);
     }

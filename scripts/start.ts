@@ -18,7 +18,8 @@ function newest(dir: string): number {
 
 const appDir = path.join(ROOT, 'app');
 const builtIndex = path.join(appDir, 'dist', 'index.html');
-const sources = Math.max(newest(path.join(appDir, 'src')), newest(path.join(appDir, 'public')), newest(path.join(appDir, 'hybrid')), fs.statSync(path.join(appDir, 'index.html')).mtimeMs);
+// The app also bundles what it shares with the server.
+const sources = Math.max(newest(path.join(appDir, 'src')), newest(path.join(ROOT, 'common')), newest(path.join(appDir, 'public')), newest(path.join(appDir, 'hybrid')), fs.statSync(path.join(appDir, 'index.html')).mtimeMs);
 if (!process.env.APP_DIR && (!fs.existsSync(builtIndex) || fs.statSync(builtIndex).mtimeMs < sources)) {
   console.log('building the app…');
   await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn' });

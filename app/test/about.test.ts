@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addRelease, publishRelease } from '../../server/src/content/releases';
+import { addRelease, publishRelease } from '../../server/src/content/appReleases';
 import { settings } from '../src/app.config';
 import { AppDriver, flush, waitFor } from './harness';
 import { scriptedServer } from './scripted';

@@ -39,8 +39,8 @@ async function sendRating(a: AppDriver, taps = 1): Promise<void> {
 }
 
 const sent = (a: AppDriver, fragment: string) => a.requestsTo(fragment).map((r) => Object.fromEntries(new URLSearchParams(r.body)));
-const cards = (a: AppDriver) => [...a.screen().querySelectorAll<HTMLElement>('.fcard')];
-const numbers = (a: AppDriver) => cards(a).map((c) => c.querySelector('.fcard__number')?.textContent);
+const cards = (a: AppDriver) => [...a.screen().querySelectorAll<HTMLElement>('.order-card')];
+const numbers = (a: AppDriver) => cards(a).map((c) => c.querySelector('.order-card__number')?.textContent);
 const buttonsOf = (card: HTMLElement) => [...card.querySelectorAll('button')].map((b) => b.textContent);
 const tapIn = async (el: Element, text: string) => {
   [...el.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === text)!.click();
@@ -120,7 +120,7 @@ describe('rating screen', () => {
 
 describe('evaluation management', () => {
   const PATH = 'pages/pingjiaguanli/pingjiaguanli';
-  const chosenTab = (a: AppDriver) => a.screen().querySelector('.pjgl__tab--on')?.textContent?.trim();
+  const chosenTab = (a: AppDriver) => a.screen().querySelector('.van-tab--active')?.textContent?.trim();
 
   it('shows 暂无数据 on both tabs to a shipper without completed orders', async () => {
     const shipper = await server.shipper();
@@ -146,7 +146,7 @@ describe('evaluation management', () => {
     await waitFor(() => expect(numbers(a)).toEqual([`订单编号:${second}`, `订单编号:${first}`]));
     const card = cards(a)[1]!;
     expect(card.textContent).toContain('待评价');
-    expect(card.querySelector('.fcard__meta')?.textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d￥800$/);
+    expect(card.querySelector('.order-card__meta')?.textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d￥800$/);
     expect(buttonsOf(card)).toEqual(['删除订单', '去评价']);
 
     await tapIn(cards(a)[1]!, '去评价');

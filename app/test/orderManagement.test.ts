@@ -29,7 +29,7 @@ const tapIn = async (el: Element, text: string) => {
   [...el.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === text)!.click();
   await flush();
 };
-const chosenTab = (a: AppDriver) => a.screen().querySelector('.dingdan__tab--on')?.textContent?.trim();
+const chosenTab = (a: AppDriver) => a.screen().querySelector('.van-tab--active')?.textContent?.trim();
 const back = async (a: AppDriver) => {
   a.screen().querySelector<HTMLElement>('.navbar__back')!.click();
   await a.at(SCREEN);
@@ -65,7 +65,7 @@ describe('order management', () => {
     const card = cards(a)[0]!;
     expect(buttonsOf(card)).toEqual(['查看合同', '确认收货', '投诉']);
     expect(card.querySelector('.order-card__number')?.textContent).toBe('订单编号:' + running);
-    expect(card.querySelector('.dingdan__time')?.textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    expect(card.querySelector('.order-card__time')?.textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
     expect(card.querySelector('.order-card__fee')?.textContent).toBe('￥800');
 
     await a.tap('已完成');
@@ -78,7 +78,7 @@ describe('order management', () => {
     expect(a.requestsTo('/userOrder/list').map((r) => new URLSearchParams(r.body).get('status'))).toEqual(['2', '3', '4', '2', '3', '2']);
   });
 
-  it('hands the row to the contract (read-only), the complaint and the designated driver (long press)', async () => {
+  it('hands the order number to the contract (read-only), the row to the complaint and the designated driver (long press)', async () => {
     const shipper = await server.shipper();
     const driver = await server.driver();
     const orderid = await inProgress(server, shipper, driver, { note: 'a&b=c?d#e%f' });
@@ -88,8 +88,7 @@ describe('order management', () => {
 
     await tapIn(cards(a)[0]!, '查看合同');
     await a.at('pages/chakanhetong/chakanhetong');
-    expect(topScreen()!.query.type).toBe('1');
-    expect(JSON.parse(topScreen()!.query.order!)).toEqual(row);
+    expect(topScreen()!.query).toEqual({ type: '1', orderid });
     await back(a);
 
     await waitFor(() => expect(cards(a)).toHaveLength(1));

@@ -54,11 +54,11 @@ async function openList(shipper: Shipper, origin = server.origin): Promise<AppDr
   return app;
 }
 
-const cards = (a: AppDriver) => [...a.screen().querySelectorAll<HTMLElement>('.published__card')];
-const places = (a: AppDriver) => cards(a).map((c) => c.querySelector('.published__name')?.textContent);
-const buttonsOf = (card: HTMLElement) => [...card.querySelectorAll('button')].map((b) => b.textContent);
+const cards = (a: AppDriver) => [...a.screen().querySelectorAll<HTMLElement>('.order-card')];
+const places = (a: AppDriver) => cards(a).map((c) => c.querySelector('.order-card__name')?.textContent);
+const buttonsOf = (card: HTMLElement) => [...card.querySelectorAll('button')].map((b) => b.textContent?.trim());
 const tapIn = async (el: Element, text: string) => {
-  [...el.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === text)!.click();
+  [...el.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === text)!.click();
   await flush();
 };
 const topQuery = () => topScreen()!.query;
@@ -81,9 +81,9 @@ describe('published orders', () => {
     await waitFor(() => expect(places(a)).toEqual(['装货地2', '装货地1']));
     expect(a.text()).not.toContain('暂无货源信息');
     const card = cards(a)[1]!;
-    expect([...card.querySelectorAll('.published__name')].map((n) => n.textContent)).toEqual(['装货地1', '卸货地1']);
-    expect(card.querySelector('.published__time')?.textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect(card.querySelector('.published__fee')?.textContent).toBe('￥260');
+    expect([...card.querySelectorAll('.order-card__name')].map((n) => n.textContent)).toEqual(['装货地1', '卸货地1']);
+    expect(card.querySelector('.order-card__time')?.textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(card.querySelector('.order-card__fee')?.textContent).toBe('￥260');
     expect(buttonsOf(card)).toEqual(['确认合同', '修改价格', '取消订单']);
   });
 
@@ -101,7 +101,7 @@ describe('published orders', () => {
     await tapIn(a.screen().querySelector('.published__sheet')!, '确定');
     await a.toast('修改成功');
     expect((await listed(shipper, 1, 2)).find((o) => o.fromsource === '装货地2')?.carriagefee).toBe(88.5);
-    await waitFor(() => expect(cards(a)[10]?.querySelector('.published__fee')?.textContent).toBe('￥88.5'));
+    await waitFor(() => expect(cards(a)[10]?.querySelector('.order-card__fee')?.textContent).toBe('￥88.5'));
   });
 
   it('re-prices through the sheet: a refused price keeps it open with the reason, the typed text stays for the next order, 取消 sends nothing', async () => {
@@ -153,6 +153,21 @@ describe('published orders', () => {
     expect((await listed(shipper, 4)).map((o) => o.fromsource)).toEqual(['装货地1']);
   });
 
+  it('offers 修改价格 only while the server would take a new price: not once a driver has taken the order', async () => {
+    const shipper = await server.shipper();
+    const driver = await server.driver();
+    await publish(shipper, 1);
+    await publish(shipper, 2);
+    const [taken] = await listed(shipper, 1);
+    expect((await server.rest('/driverApp/take', { orderid: taken!.orderid }, driver.token)).json()).toMatchObject({ status: 200 });
+    const a = await openList(shipper);
+    await waitFor(() => expect(cards(a)).toHaveLength(2));
+    expect(buttonsOf(cards(a)[0]!)).toEqual(['确认合同', '取消订单']);
+    expect(buttonsOf(cards(a)[1]!)).toEqual(['确认合同', '修改价格', '取消订单']);
+    const refused = await server.rest('/userOrder/updateOrderMoney', { orderId: taken!.orderid, carriagefee: '90' }, shipper.token);
+    expect(refused.json()).toMatchObject({ msg: '司机已接单，不能修改价格' });
+  });
+
   it('a confirmed order shows only an inert 已确认; any other card opens the designated driver, 确认合同 the contract', async () => {
     const shipper = await server.shipper();
     await publish(shipper, 1);
@@ -173,13 +188,11 @@ describe('published orders', () => {
 
     await tapIn(cards(a)[0]!, '确认合同');
     await a.at('pages/chakanhetong/chakanhetong');
-    const rows = await server.rest('/userOrder/list', { ownerId: shipper.id, status: 1, page: 1, limit: 10 }, shipper.token);
-    const record = (rows.json() as { data: { records: unknown[] } }).data.records[0];
-    expect(JSON.parse(topQuery().order!)).toEqual(record);
+    expect(topQuery()).toEqual({ orderid: second!.orderid });
     a.screen().querySelector<HTMLElement>('.navbar__back')!.click();
     await a.at(SCREEN);
 
-    cards(a)[0]!.querySelector<HTMLElement>('.published__name')!.click();
+    cards(a)[0]!.querySelector<HTMLElement>('.order-card__name')!.click();
     await a.at('pages/zhidingsiji/zhidingsiji');
     expect(topQuery()).toEqual({ orderid: second!.orderid });
   });

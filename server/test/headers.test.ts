@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { publishRelease } from '../src/content/releases.js';
+import { publishRelease } from '../src/content/appReleases.js';
 import { extendContentPolicy } from '../src/http/headers.js';
 import { BASE, testServer, type TestServer } from './helpers.js';
 

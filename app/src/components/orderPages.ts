@@ -4,6 +4,7 @@
 export interface UserOrder {
   orderid?: string | number;
   ownerid?: string | number;
+  status?: string | number;
   driverid?: string | number | null;
   fromsource?: string;
   destination?: string;

@@ -1,16 +1,23 @@
 import { reactive } from 'vue';
-import { debugLog, httpRequest, succeeded, type Fields } from '../utils/util';
-import { mergePage, type OrderPage, type UserOrder } from './orderPages';
+import { listOrders } from '../api/orders';
+import { debugLog, succeeded, type Fields } from '../utils/util';
+import { mergePage, type UserOrder } from './orderPages';
 
 const LIMIT = 10;
 
+export interface PagedOrdersOptions {
+  /** Runs when page 1 of the current load has answered or failed (a loading indicator is hidden there). */
+  onPageOne?: () => void;
+  /** Runs when the server refuses a page. */
+  onRefused?: () => void;
+}
+
 /**
- * One order list that pages on scroll: `reload` empties it and asks for page 1 with the given
- * fields; Vant's List calls `nextPage` at the end. A reply for an older load is dropped, so the
- * rows are always those of the list asked for last. `onPageOne` runs when page 1 of the current load
- * has answered or failed (a screen that shows a loading indicator for it hides it there).
+ * One order list that pages on scroll: `reload` asks for page 1 with the given fields, `refresh`
+ * asks again for the list shown; Vant's List calls `nextPage` at the end. A reply for an older load
+ * is dropped, so the rows are always those of the list asked for last.
  */
-export function usePagedOrders(source: string, options: { onPageOne?: () => void } = {}) {
+export function usePagedOrders(source: string, options: PagedOrdersOptions = {}) {
   const list = reactive({
     rows: [] as UserOrder[],
     /** The last page 1 came back with no rows. */
@@ -24,7 +31,7 @@ export function usePagedOrders(source: string, options: { onPageOne?: () => void
   let fields: Fields = {};
 
   function request(page: number, run: number): void {
-    httpRequest<OrderPage>({ url: '/userOrder/list', method: 'post' }, { ...fields, page, limit: LIMIT }).then(
+    listOrders({ ...fields, page, limit: LIMIT }).then(
       (res) => {
         debugLog(res, source);
         if (run !== generation) return;
@@ -33,6 +40,7 @@ export function usePagedOrders(source: string, options: { onPageOne?: () => void
         const data = res.data?.data;
         // A refused reply or one without rows changes nothing shown; only a later page offers to try again.
         if (!succeeded(res.data) || !Array.isArray(data?.records)) {
+          if (!succeeded(res.data)) options.onRefused?.();
           if (page > 1) list.error = true;
           return;
         }
@@ -51,14 +59,19 @@ export function usePagedOrders(source: string, options: { onPageOne?: () => void
   }
 
   function reload(next: Fields): void {
+    // Another list's rows go at once; the list shown stays until its page 1 has come again.
+    if (JSON.stringify(next) !== JSON.stringify(fields)) list.rows = [];
     fields = next;
     generation++;
-    // The old rows go at once; no further page is asked for until page 1 of this list has come.
-    Object.assign(list, { rows: [], page: 0, finished: true, loading: false, error: false });
+    // No further page is asked for until page 1 of this load has come.
+    Object.assign(list, { page: 0, finished: true, loading: false, error: false });
     request(1, generation);
   }
 
+  const refresh = (): void => reload(fields);
   const nextPage = (): void => request(list.page + 1, generation);
 
-  return { list, reload, nextPage };
+  return { list, reload, refresh, nextPage };
 }
+
+export type PagedOrders = ReturnType<typeof usePagedOrders>;

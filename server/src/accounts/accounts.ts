@@ -2,13 +2,14 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { sql, type Selectable, type Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/errors.js';
+import { preparedQuery } from '../db/prepared.js';
 import type { Database, OwnerTable } from '../db/schema.js';
 import { shipperAccount } from '../money/ledger.js';
-import { IN_PROGRESS, PUBLISHED } from '../orders/transitions.js';
+import { IN_PROGRESS, PUBLISHED } from '../../../common/codes.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import { claimAll, clear, release, releaseAll, type Window } from '../db/throttle.js';
+import { claimAll, clear, giveBack, giveBackAll, type Window } from '../db/throttle.js';
 
 export type Owner = Selectable<OwnerTable>;
 
@@ -62,20 +63,24 @@ const DAY_MS = 24 * 60 * 60_000;
 /** Sessions an account keeps open; a login beyond them ends the oldest. */
 export const SESSIONS_KEPT = 10;
 
-/** The account of a live session: not revoked, used within the idle limit and younger than the maximum age. */
-export async function findOwnerByToken(services: Services, token: string): Promise<Owner | null> {
-  const now = services.now();
-  const { sessionIdleDays, sessionMaxDays } = services.config;
-  const row = await services.db.kysely
+/** Every authenticated request runs it, so it is compiled once. */
+const liveSession = preparedQuery(['tokenHash', 'createdAfter'], (kysely, value) =>
+  kysely
     .selectFrom('sessions')
     .innerJoin('owners', 'owners.id', 'sessions.owner_id')
     .selectAll('owners')
     .select(['sessions.id as session_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at as session_used_at'])
-    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.token_hash', '=', value('tokenHash'))
     .where('sessions.revoked_at', 'is', null)
-    .where('sessions.created_at', '>', now - sessionMaxDays * DAY_MS)
-    .where('owners.state', '=', 'active')
-    .executeTakeFirst();
+    .where('sessions.created_at', '>', value('createdAfter'))
+    .where('owners.state', '=', 'active'),
+);
+
+/** The account of a live session: not revoked, used within the idle limit and younger than the maximum age. */
+export async function findOwnerByToken(services: Services, token: string): Promise<Owner | null> {
+  const now = services.now();
+  const { sessionIdleDays, sessionMaxDays } = services.config;
+  const [row] = await liveSession(services.db.kysely, { tokenHash: hashToken(token), createdAfter: now - sessionMaxDays * DAY_MS });
   if (!row) return null;
   const { session_id, session_created_at, session_used_at, ...owner } = row;
   const lastUsed = session_used_at ?? session_created_at;
@@ -297,13 +302,13 @@ export async function throttledPasswordCheck(
     ok = await queuedHash(services, check);
   } catch (error) {
     // A try turned away unheard (a full hashing queue) is no failure.
-    await releaseAll(services, windows);
+    await giveBackAll(services, windows);
     throw error;
   }
   if (ok) {
     const [own, number] = windows;
     await clear(services, own);
-    await release(services, number);
+    await giveBack(services, number);
   }
   return ok;
 }

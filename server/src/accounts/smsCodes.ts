@@ -3,9 +3,9 @@ import type { Selectable } from 'kysely';
 import type { SmsCodeTable } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
-import type { SmsType } from '../sms/provider.js';
+import { PASSWORD_RESET_CODE, REGISTRATION_CODE, type SmsType } from '../../../common/codes.js';
 import { MOBILE_PATTERN } from './accounts.js';
-import { claim, claimAll, release, releaseAll, type Window } from '../db/throttle.js';
+import { claim, claimAll, giveBack, giveBackAll, type Window } from '../db/throttle.js';
 
 const CODE_TTL_MS = 5 * 60_000;
 /** Wrong checks a code survives from one client address; the next one finds it void there. */
@@ -16,7 +16,7 @@ const MAX_WRONG_CHECKS_PER_CODE = 20;
 const REGISTRATION_WINDOW_MS = 10 * 60_000;
 const DAY_MS = 24 * 60 * 60_000;
 
-const PURPOSE: Record<SmsType, string> = { 1: '注册账号', 2: '重置密码' };
+const PURPOSE: Record<SmsType, string> = { [REGISTRATION_CODE]: '注册账号', [PASSWORD_RESET_CODE]: '重置密码' };
 
 type SmsCodeRow = Selectable<SmsCodeTable>;
 
@@ -33,7 +33,7 @@ function codeMatches(code: string, stored: string): boolean {
 }
 
 function isSmsType(value: number | undefined): value is SmsType {
-  return value === 1 || value === 2;
+  return value === REGISTRATION_CODE || value === PASSWORD_RESET_CODE;
 }
 
 /** Sends a fresh code for one purpose; older codes of that number and purpose stop counting. */
@@ -53,7 +53,7 @@ export async function sendCode(services: Services, phone: string, smsType: numbe
   try {
     await claimSendSlot(services, phone, now);
   } catch (error) {
-    await releaseAll(services, daily);
+    await giveBackAll(services, daily);
     throw error;
   }
 
@@ -69,7 +69,7 @@ export async function sendCode(services: Services, phone: string, smsType: numbe
   } catch (error) {
     // A code that never arrived must not be checkable, nor count against the day.
     await kysely.deleteFrom('sms_codes').where('id', '=', row.id).execute();
-    await releaseAll(services, daily);
+    await giveBackAll(services, daily);
     services.log.error({ err: error instanceof Error ? error.message : String(error), phone }, 'sms not sent');
     throw new Refusal(502, '短信发送失败，请稍后再试');
   }
@@ -137,7 +137,7 @@ async function matchCode(services: Services, phone: string, code: string, types:
       .where('failures', '<', MAX_WRONG_CHECKS_PER_CODE)
       .executeTakeFirst();
     if (Number(taken.numUpdatedRows) === 1) counted.push({ row, window, voided: used >= MAX_WRONG_CHECKS || row.failures + 1 >= MAX_WRONG_CHECKS_PER_CODE });
-    else await release(services, window);
+    else await giveBack(services, window);
   }
   if (counted.length === 0) throw new Refusal(400, '验证码已失效，请重新获取');
   const hit = counted.find(({ row }) => codeMatches(code, row.code_hash));
@@ -148,7 +148,7 @@ async function matchCode(services: Services, phone: string, code: string, types:
       .set((eb) => ({ failures: eb('failures', '-', 1) }))
       .where('id', 'in', counted.map(({ row }) => row.id))
       .execute();
-    await releaseAll(services, counted.map(({ window }) => window));
+    await giveBackAll(services, counted.map(({ window }) => window));
     return hit.row;
   }
   throw new Refusal(400, counted.every(({ voided }) => voided) ? '验证码错误次数过多，请重新获取' : '验证码错误');
@@ -159,7 +159,7 @@ async function matchCode(services: Services, phone: string, code: string, types:
  * registration that follows it (which asks for a registration code's); the code stays unspent.
  */
 export async function checkCode(services: Services, phone: string, code: string, client: string): Promise<void> {
-  const hit = await matchCode(services, phone, code, [1, 2], client);
+  const hit = await matchCode(services, phone, code, [REGISTRATION_CODE, PASSWORD_RESET_CODE], client);
   await services.db.kysely.updateTable('sms_codes').set({ verified_at: services.now() }).where('id', '=', hit.id).execute();
 }
 
@@ -184,7 +184,7 @@ export async function takeRegistrationCheck(services: Services, phone: string): 
     .selectFrom('sms_codes')
     .select('id')
     .where('phone', '=', phone)
-    .where('sms_type', '=', 1)
+    .where('sms_type', '=', REGISTRATION_CODE)
     .where('used_at', 'is', null)
     .where('verified_at', '>=', now - REGISTRATION_WINDOW_MS)
     .orderBy('verified_at', 'desc')
@@ -196,7 +196,7 @@ export async function takeRegistrationCheck(services: Services, phone: string): 
 
 /** Verifies a password-reset code; `spendResetCode` uses it up once the reset is certain. */
 export async function verifyResetCode(services: Services, phone: string, code: string, client: string): Promise<number> {
-  return (await matchCode(services, phone, code, [2], client)).id;
+  return (await matchCode(services, phone, code, [PASSWORD_RESET_CODE], client)).id;
 }
 
 export async function spendResetCode(services: Services, id: number): Promise<void> {

@@ -10,8 +10,10 @@ import { addBanner, allBanners, NOTICE_NAMES, removeBanner, setNotice } from '..
 import { storedNameOf } from '../uploads/pictures.js';
 import { allDrivers, createDriver } from '../drivers/drivers.js';
 import { cancelOrder, inTransaction, whenNow } from '../orders/transitions.js';
-import { publishRelease } from '../content/releases.js';
-import { decideReview, listReviews, REVIEW_STATES, type ReviewState } from '../profile/reviews.js';
+import { publishRelease } from '../content/appReleases.js';
+import { decideReview, listReviews } from '../profile/reviews.js';
+import { ORDER_STATUSES, REVIEW_APPROVED, REVIEW_PENDING, REVIEW_REJECTED, REVIEW_STATES, type ReviewState } from '../../../common/codes.js';
+import { billDay, reconcile } from '../pay/reconcile.js';
 import type { Services } from '../services.js';
 import { readSecret } from './prompt.js';
 
@@ -38,7 +40,7 @@ function withdrawalId(args: string[]): number {
 
 const withdrawalLine = (w: Withdrawal): string =>
   [w.id, w.state, new Date(w.created_at).toISOString(), formatYuan(Number(w.amount_fen)), `owner ${w.owner_id}`, w.user_name, w.bank_name, maskCard(w.bank_num), w.reason ?? ''].join('\t');
-const STATE_WORDS: Record<string, ReviewState> = { pending: '审核中', approved: '通过', rejected: '驳回' };
+const STATE_WORDS: Record<string, ReviewState> = { pending: REVIEW_PENDING, approved: REVIEW_APPROVED, rejected: REVIEW_REJECTED };
 
 const time = (ms: number | null): string => (ms === null ? '-' : new Date(ms).toISOString());
 
@@ -112,11 +114,49 @@ export const commands: Record<string, OperatorCommand> = {
       process.stdout.write(`release ${release.version} of ${release.appid} published at ${release.url} (${release.bytes} bytes, sha256 ${release.sha256})\n`);
     },
   },
+  reconcile: {
+    usage: '<YYYY-MM-DD>',
+    summary: "downloads the day's trade bill from WeChat Pay (or the sandbox) and compares it with our payments and the ledger; prints each difference and exits 1 when there is any",
+    async run(services, args) {
+      const date = need(args, 0, 'bill date');
+      if (!billDay(date)) throw new UsageError('the bill date is YYYY-MM-DD');
+      const result = await reconcile(services, date);
+      for (const d of result.differences) process.stdout.write(`${oneLine(d)}\n`);
+      if (result.differences.length === 0) {
+        process.stdout.write(`bill of ${date} matches: ${result.payments} payment(s), ${result.refunds} refund(s)\n`);
+        return;
+      }
+      process.stdout.write(`${result.differences.length} difference(s)\n`);
+      return 1;
+    },
+  },
+  'pay-sandbox-merchant': {
+    usage: '',
+    summary: "prints, as one JSON object, what a merchant's own WeChat Pay v3 client needs to use the sandbox (PAY_PROVIDER=sandbox)",
+    async run(services) {
+      const sandbox = services.pay.sandbox;
+      if (!sandbox) throw new UsageError('the payment sandbox runs only with PAY_PROVIDER=sandbox');
+      const k = await sandbox.keys();
+      const platform =
+        k.keyMode === 'certificate'
+          ? { platformSerial: k.platformSerial, platformCertificate: k.platformCertificate }
+          : { publicKeyId: k.platformSerial, publicKey: k.platformPublicKey.export({ type: 'spki', format: 'pem' }).toString() };
+      const merchant = {
+        mchid: k.mchid,
+        appid: k.appid,
+        merchantSerial: k.merchantSerial,
+        merchantPrivateKey: k.merchantPrivateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+        apiV3Key: k.apiV3Key,
+        ...platform,
+      };
+      process.stdout.write(`${JSON.stringify(merchant)}\n`);
+    },
+  },
   'check-ledger': {
     usage: '',
-    summary: 'checks that every transfer balances and every cached balance equals its entries; prints each difference and exits 1 when there is any',
+    summary: 'checks that every transfer balances, every cached balance equals its entries and no WeChat Pay refund has waited longer than a day; prints each difference and exits 1 when there is any',
     async run(services) {
-      const problems = await checkLedger(services.db);
+      const problems = await checkLedger(services.db, services.now());
       for (const p of problems) process.stdout.write(`${p}\n`);
       if (problems.length === 0) {
         process.stdout.write('ledger balanced\n');
@@ -210,7 +250,7 @@ export const commands: Record<string, OperatorCommand> = {
     summary: 'lists the orders, newest first, optionally of one status (1 published, 2 in progress, 3 completed, 4 cancelled)',
     async run(services, args) {
       const status = args[0] === undefined ? undefined : Number(args[0]);
-      if (status !== undefined && ![1, 2, 3, 4].includes(status)) throw new UsageError('the status is 1, 2, 3 or 4');
+      if (status !== undefined && !ORDER_STATUSES.includes(status)) throw new UsageError('the status is 1, 2, 3 or 4');
       let query = services.db.kysely
         .selectFrom('orders')
         .innerJoin('owners', 'owners.id', 'orders.owner_id')

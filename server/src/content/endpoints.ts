@@ -1,7 +1,8 @@
-import { BANNER_TYPES, findNotice, listBanners } from './home.js';
+import { findNotice, listBanners } from './home.js';
+import { BANNER_TYPES } from '../../../common/codes.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
 import { Refusal } from '../errors.js';
-import { checkVersion, packageUrl } from './releases.js';
+import { checkVersion, packageUrl } from './appReleases.js';
 import { publicOrigin } from '../http/origin.js';
 
 /** What the platform publishes: home banners, notices and the app's version check. */

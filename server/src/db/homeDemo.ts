@@ -2,9 +2,11 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { ROOT } from '../config.js';
 import { BANNER_URL_PATH, unixSeconds } from '../content/home.js';
+import { variantFiles, variantsOnDisk } from '../media/variants.js';
 import type { Services } from '../services.js';
+import { CAROUSEL_BANNER, HOT_ACTIVITY_BANNER } from '../../../common/codes.js';
 
-/** Pictures drawn for the demo banners; copied into the banner folder when they are seeded. */
+/** Pictures drawn for the demo banners, with their smaller copies; copied into the banner folder when they are seeded. */
 export const DEMO_BANNER_DIR = path.join(ROOT, 'server/seed/banners');
 
 const DAY = 86400;
@@ -19,7 +21,7 @@ interface DemoBanner {
 
 const DEMO_BANNERS: DemoBanner[] = [
   {
-    type: 1,
+    type: CAROUSEL_BANNER,
     file: 'banner1.jpg',
     title: '安心发货，一键找车——Velmora货主版正式上线',
     daysAgo: 2,
@@ -31,7 +33,7 @@ const DEMO_BANNERS: DemoBanner[] = [
     ].join(''),
   },
   {
-    type: 1,
+    type: CAROUSEL_BANNER,
     file: 'banner2.jpg',
     title: '冷链专线上线：全程温控，生鲜直达',
     daysAgo: 5,
@@ -42,7 +44,7 @@ const DEMO_BANNERS: DemoBanner[] = [
     ].join(''),
   },
   {
-    type: 1,
+    type: CAROUSEL_BANNER,
     file: 'banner3.jpg',
     title: '全国专线一路畅通，运输轨迹实时可查',
     daysAgo: 9,
@@ -53,7 +55,7 @@ const DEMO_BANNERS: DemoBanner[] = [
     ].join(''),
   },
   {
-    type: 2,
+    type: HOT_ACTIVITY_BANNER,
     file: 'banner5.jpg',
     title: '新用户首单运费立减',
     daysAgo: 1,
@@ -64,7 +66,7 @@ const DEMO_BANNERS: DemoBanner[] = [
     ].join(''),
   },
   {
-    type: 2,
+    type: HOT_ACTIVITY_BANNER,
     file: 'banner4.jpg',
     title: '诚信合作，携手共赢：认证司机安心托付',
     daysAgo: 12,
@@ -90,8 +92,11 @@ export async function seedHomeContent(services: Services): Promise<void> {
   const seeded = await kysely.selectFrom('notices').select('name').limit(1).executeTakeFirst();
   if (seeded) return;
   await fs.mkdir(services.config.bannerDir, { recursive: true });
+  const variants = new Map<string, string>();
   for (const banner of DEMO_BANNERS) {
-    await fs.copyFile(path.join(DEMO_BANNER_DIR, banner.file), path.join(services.config.bannerDir, banner.file));
+    const sources = await variantsOnDisk(DEMO_BANNER_DIR, banner.file, BANNER_URL_PATH);
+    for (const file of [banner.file, ...variantFiles(sources)]) await fs.copyFile(path.join(DEMO_BANNER_DIR, file), path.join(services.config.bannerDir, file));
+    variants.set(banner.file, JSON.stringify(sources));
   }
   const now = unixSeconds(services.now());
   await kysely.transaction().execute(async (trx) => {
@@ -106,6 +111,7 @@ export async function seedHomeContent(services: Services): Promise<void> {
           content: banner.content,
           // Spread over the past days at different times of day, so the detail dates differ.
           c_time: now - banner.daysAgo * DAY - index * 3917,
+          variants: variants.get(banner.file)!,
         })
         .execute();
     }

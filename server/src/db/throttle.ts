@@ -38,7 +38,7 @@ export async function claim(services: Services, window: Window, amount = 1): Pro
 }
 
 /** Gives back an earlier claim, for a try that turned out not to count (a right password, a send that failed). */
-export async function release(services: Services, window: Pick<Window, 'scope' | 'key'>, amount = 1): Promise<void> {
+export async function giveBack(services: Services, window: Pick<Window, 'scope' | 'key'>, amount = 1): Promise<void> {
   await services.db.kysely
     .updateTable('throttle_counters')
     .set((eb) => ({ used: eb('used', '-', amount) }))
@@ -62,7 +62,7 @@ export async function claimAll(services: Services, windows: readonly Window[], a
   const claimed: Window[] = [];
   for (const window of windows) {
     if ((await claim(services, window, amount)) === null) {
-      for (const done of claimed) await release(services, done, amount);
+      for (const done of claimed) await giveBack(services, done, amount);
       return window;
     }
     claimed.push(window);
@@ -70,6 +70,6 @@ export async function claimAll(services: Services, windows: readonly Window[], a
   return null;
 }
 
-export async function releaseAll(services: Services, windows: readonly Window[], amount = 1): Promise<void> {
-  for (const window of windows) await release(services, window, amount);
+export async function giveBackAll(services: Services, windows: readonly Window[], amount = 1): Promise<void> {
+  for (const window of windows) await giveBack(services, window, amount);
 }

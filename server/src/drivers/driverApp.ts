@@ -1,6 +1,6 @@
 import { driverInfo, driverLogin } from './drivers.js';
 import { listDriverOrders } from '../orders/lists.js';
-import { cancelOrder, inTransaction, releaseOrder, takeOrder, whenNow } from '../orders/transitions.js';
+import { cancelOrder, inTransaction, giveBackOrder, takeOrder, whenNow } from '../orders/transitions.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
 import { Refusal } from '../errors.js';
 
@@ -45,7 +45,7 @@ export function registerDriverApp(api: EndpointRegistry): void {
     name: '/driverApp/release',
     fields: { orderid: ORDERID },
     handle: async ({ body, driver, services }) => {
-      await inTransaction(services, (trx) => releaseOrder(trx, driver.id, body.orderid, whenNow(services)));
+      await inTransaction(services, (trx) => giveBackOrder(trx, driver.id, body.orderid, whenNow(services)));
       return null;
     },
   });

@@ -6,7 +6,7 @@ import type { Services } from '../services.js';
 import { assertPasswordRule, hashToken, MOBILE_PATTERN, throttledPasswordCheck } from '../accounts/accounts.js';
 import { balanceOf, driverAccount } from '../money/ledger.js';
 import { fenToYuan } from '../money/yuan.js';
-import { COMPLETED } from '../orders/transitions.js';
+import { COMPLETED, GOOD_RATING } from '../../../common/codes.js';
 import { hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { startOfPlatformDay } from '../platformTime.js';
 
@@ -184,7 +184,7 @@ export async function driverStanding(services: Services, driverId: number): Prom
     .executeTakeFirstOrThrow();
   const ratings = await kysely
     .selectFrom('ratings')
-    .select((eb) => [eb.fn.countAll<number>().as('all'), eb.fn.sum<number>(eb.case().when('pingjiadu', '=', 1).then(1).else(0).end()).as('good')])
+    .select((eb) => [eb.fn.countAll<number>().as('all'), eb.fn.sum<number>(eb.case().when('pingjiadu', '=', GOOD_RATING).then(1).else(0).end()).as('good')])
     .where('driver_id', '=', driverId)
     .where('addition', '=', 0)
     .executeTakeFirstOrThrow();

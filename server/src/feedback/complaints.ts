@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
-import { COMPLETED, IN_PROGRESS, lockOrder, ownOrder, type Trx, type When } from '../orders/transitions.js';
+import { lockOrder, ownOrder, type Trx, type When } from '../orders/transitions.js';
+import { COMPLETED, IN_PROGRESS } from '../../../common/codes.js';
 import { MAX_FEEDBACK_TEXT } from './ratings.js';
 
 export const COMPLAINT_STATES = ['open', 'resolved'] as const;

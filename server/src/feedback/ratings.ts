@@ -3,7 +3,8 @@ import type { Database } from '../db/schema.js';
 import { DEFAULT_DRIVER_HEAD } from '../drivers/drivers.js';
 import { Refusal } from '../errors.js';
 import { checkPaging, type Paging } from '../orders/lists.js';
-import { COMPLETED, lockOrder, ownOrder, type Trx, type When } from '../orders/transitions.js';
+import { lockOrder, ownOrder, type Trx, type When } from '../orders/transitions.js';
+import { BAD_RATING, COMPLETED, GOOD_RATING, MEDIUM_RATING, RATING_GRADES } from '../../../common/codes.js';
 import { platformDateTime } from '../platformTime.js';
 
 /** One rating as the driver profile reads it; `pingjiadu` is a text, as the profile compares it. */
@@ -69,9 +70,9 @@ export async function listDriverRatings(db: Kysely<Database>, driverId: number, 
       sijiname: r.name,
     })),
     total: counts.reduce((sum, c) => sum + Number(c.n), 0),
-    haopingcount: count(1),
-    zhongpingcount: count(2),
-    chapingcount: count(3),
+    haopingcount: count(GOOD_RATING),
+    zhongpingcount: count(MEDIUM_RATING),
+    chapingcount: count(BAD_RATING),
     page,
     limit,
   };
@@ -93,7 +94,7 @@ export const MAX_RATING_ADDITIONS = 3;
  * a few at most. The order's row is held while counting, so racing ratings cannot both be the first.
  */
 export async function rateOrder(trx: Trx, ownerId: number, orderid: string, rating: NewRating, pictureUrl: string | null, when: When): Promise<void> {
-  if (![1, 2, 3].includes(rating.pingjiadu)) throw new Refusal(400, '请选择好评、中评或差评');
+  if (!RATING_GRADES.includes(rating.pingjiadu)) throw new Refusal(400, '请选择好评、中评或差评');
   if (rating.pingjianeirong.trim() === '') throw new Refusal(400, '请输入评价内容');
   if (rating.pingjianeirong.length > MAX_FEEDBACK_TEXT) throw new Refusal(400, `评价内容不能超过${MAX_FEEDBACK_TEXT}字`);
   const order = await ownOrder(trx, ownerId, orderid);

@@ -4,6 +4,7 @@ import type { EndpointRegistry } from '../http/endpoints.js';
 import { publicOrigin } from '../http/origin.js';
 import { addCard, deleteCard, listCards } from './bankCards.js';
 import { requestWithdrawal } from './withdrawals.js';
+import { SHIPPER_USER_TYPE } from '../../../common/codes.js';
 
 /** Paying, recharging, bank cards and withdrawals. */
 export function registerMoneyEndpoints(api: EndpointRegistry): void {
@@ -55,7 +56,7 @@ export function registerMoneyEndpoints(api: EndpointRegistry): void {
     },
     owner: { user_phone: 'mobile' },
     handle: async ({ body, owner, services }) => {
-      await addCard(services, owner.id, { ...body, user_type: body.user_type ?? 2 });
+      await addCard(services, owner.id, { ...body, user_type: body.user_type ?? SHIPPER_USER_TYPE });
       return null;
     },
   });

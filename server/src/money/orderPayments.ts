@@ -2,7 +2,8 @@ import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { freightAccount, providerAccount, shipperAccount, transfer } from './ledger.js';
 import { formatYuan, yuanToFen } from './yuan.js';
-import { confirmContract, findOrder, inTransaction, lockOrder, PUBLISHED, PREPAID, whenNow, type Order, type Trx } from '../orders/transitions.js';
+import { confirmContract, findOrder, inTransaction, lockOrder, whenNow, type Order, type Trx } from '../orders/transitions.js';
+import { CONTRACT_OPEN, PREPAID, PUBLISHED } from '../../../common/codes.js';
 import { newPaymentNo, startWechatPayment, type PaidHook, type PayOrderInfo } from './payments.js';
 
 /**
@@ -11,13 +12,13 @@ import { newPaymentNo, startWechatPayment, type PaidHook, type PayOrderInfo } fr
  */
 
 /** Still payable: published, prepaid, not yet confirmed (a prepaid order is confirmed only by its payment). */
-const payable = (order: Order): boolean => order.status === PUBLISHED && order.transportpaytype === PREPAID && order.huojieque === '';
+const payable = (order: Order): boolean => order.status === PUBLISHED && order.transportpaytype === PREPAID && order.huojieque === CONTRACT_OPEN;
 
 async function orderToPay(trx: Trx | Services['db']['kysely'], ownerId: number, orderid: string, amount: string): Promise<Order> {
   const order = await findOrder(trx, orderid);
   if (!order || order.owner_id !== ownerId) throw new Refusal(404, '订单不存在');
   if (order.transportpaytype !== PREPAID) throw new Refusal(409, '该订单不是预付订单，无需在线支付');
-  if (order.status === PUBLISHED && order.huojieque !== '') throw new Refusal(409, '该订单已支付');
+  if (order.status === PUBLISHED && order.huojieque !== CONTRACT_OPEN) throw new Refusal(409, '该订单已支付');
   if (!payable(order)) throw new Refusal(409, '订单已不能支付');
   if (yuanToFen(amount) !== order.carriagefee_fen) throw new Refusal(422, `支付金额与订单运费${formatYuan(order.carriagefee_fen)}元不符`);
   return order;
@@ -43,6 +44,7 @@ export async function payFromBalance(services: Services, ownerId: number, orderi
         created_at: when.at,
         paid_at: when.at,
         refunded_at: null,
+        next_query_at: null,
       })
       .execute();
     if (order.carriagefee_fen > 0) {

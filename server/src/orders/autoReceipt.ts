@@ -1,7 +1,8 @@
 import { releaseFreight } from '../money/heldFreight.js';
 import type { Services } from '../services.js';
 import { yieldToRequests } from '../yieldToRequests.js';
-import { COMPLETED, inTransaction, IN_PROGRESS, whenNow, type Trx, type When } from './transitions.js';
+import { inTransaction, whenNow, type Trx, type When } from './transitions.js';
+import { COMPLETED, IN_PROGRESS } from '../../../common/codes.js';
 
 /**
  * Completes those of the orders on the road that unloaded and set off before `cutoff`, leaving any that

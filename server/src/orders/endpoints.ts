@@ -1,9 +1,10 @@
 import { yuanToFen } from '../money/yuan.js';
 import { reviewStatus } from '../profile/reviews.js';
 import { assertFeeLimit, checkOrderBody, withRegions } from './form.js';
-import { listOwnerOrders } from './lists.js';
+import { listOwnerOrders, ownerOrder } from './lists.js';
 import { publish } from './publishing.js';
-import { confirmContract, confirmReceipt, deleteOrder, designateOrder, inTransaction, PREPAID, repriceOrder, whenNow } from './transitions.js';
+import { confirmContract, confirmReceipt, deleteOrder, designateOrder, inTransaction, repriceOrder, whenNow } from './transitions.js';
+import { PREPAID, REVIEW_APPROVED } from '../../../common/codes.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
 import { Refusal } from '../errors.js';
 import { claim } from '../db/throttle.js';
@@ -54,7 +55,7 @@ export function registerOrderEndpoints(api: EndpointRegistry): void {
       const limits = { timeZone: services.config.platformTimeZone, now: services.now(), maxFeeFen: services.config.orderMaxFen };
       const draft = withRegions(checkOrderBody(body, limits), services.config);
       // The form offers payment on arrival or unloading only once the data is approved; the server holds to the same rule.
-      if (draft.transportpaytype !== PREPAID && (await reviewStatus(services.db, owner.id)).user_status !== '通过') {
+      if (draft.transportpaytype !== PREPAID && (await reviewStatus(services.db, owner.id)).user_status !== REVIEW_APPROVED) {
         throw new Refusal(409, '企业信息审核通过后才能选择到付或卸付');
       }
       return { orderid: await publish(services, owner.id, draft) };
@@ -74,6 +75,13 @@ export function registerOrderEndpoints(api: EndpointRegistry): void {
     // Always the caller's own orders; the complaint list names the shipper by user number in `driverid`.
     owner: { ownerId: 'id', driverid: 'userNo' },
     handle: ({ body, owner, services }) => listOwnerOrders(services.db.kysely, owner.id, body),
+  });
+
+  // Screens that act on one order load it by its number, so what they show and charge is current.
+  api.rest({
+    name: '/userOrder/detail',
+    fields: { orderid: ORDERID },
+    handle: ({ body, owner, services }) => ownerOrder(services.db.kysely, owner.id, body.orderid),
   });
 
   api.rest({

@@ -3,13 +3,8 @@ import { Refusal } from '../errors.js';
 import { reverseGeocode } from '../map/index.js';
 import { formatYuan, yuanToFen } from '../money/yuan.js';
 import { parsePickedTime } from '../platformTime.js';
-
-/** The vehicle type chooser's names; the first three are the vans of the quick form. */
-export const VAN_TYPES: readonly string[] = ['小面包', '大面包', '中巴车'];
-export const CAR_TYPES: readonly string[] = [...VAN_TYPES, '不限车型', '自卸', '高栏', '厢式', '平板', '爬梯车', '冷藏', '高低板', '飞翼车'];
-export const CAR_LENGTHS: readonly string[] = [
-  '不限车长', '1.7', '3.8', '4.2', '5', '6.2', '6.8', '7.7', '8.2', '8.7', '9.6', '11.7', '12.5', '13', '13.7', '15', '16', '17.5', '1.8',
-];
+import { BARGAINING, LOADING_PATTERNS, ORDER_TYPES, PAY_TYPES, PREPAID } from '../../../common/codes.js';
+import { isVan, VANS, VEHICLE_LENGTHS, VEHICLE_TYPES } from '../../../common/vehicles.js';
 
 /** The create-order body as it arrives: every value a text (JSON numbers arrive as their text). */
 export interface AddOrderBody {
@@ -166,18 +161,18 @@ const LOADING_AHEAD_MS = 90 * 24 * HOUR;
 export function checkOrderBody(body: AddOrderBody, limits: OrderLimits): OrderDraft {
   const { timeZone } = limits;
   const quick = body.needcarlength === undefined;
-  const ordertype = choice(body.ordertype, ['1', '2'], '请选择用车类型');
+  const ordertype = choice(body.ordertype, ORDER_TYPES, '请选择用车类型');
   const needcarmore = quick
-    ? choice(body.needcarmore, VAN_TYPES, '请选择车型')
-    : names(body.needcarmore, CAR_TYPES.filter((t) => !VAN_TYPES.includes(t)), 3, '需求车型');
-  const needcarlength = quick ? null : names(body.needcarlength, CAR_LENGTHS, 4, '需求车长');
+    ? choice(body.needcarmore, VANS, '请选择车型')
+    : names(body.needcarmore, VEHICLE_TYPES.filter((t) => !isVan(t)), 3, '需求车型');
+  const needcarlength = quick ? null : names(body.needcarlength, VEHICLE_LENGTHS, 4, '需求车长');
   const goods = filled(body.goods);
   if (goods === '') fail('请输入货物名称');
   const packagtype = quick ? null : filled(body.packagtype);
   if (packagtype === '') fail('请输入包装类型');
   const weight = quantity(body.weight, '请输入货物吨位', '货物吨位请输入数字，最多两位小数');
   const sizefang = quantity(body.sizefang, '请输入货物方位', '货物方位请输入数字，最多两位小数');
-  const pricetype = quick ? null : choice(body.pricetype, ['', '1', '2', '3'], '装卸方式不正确');
+  const pricetype = quick ? null : choice(body.pricetype, ['', ...LOADING_PATTERNS], '装卸方式不正确');
   const from = place(body, 'from', body.fromsource, '请选择装货地', '请选址装货地点');
   const to = place(body, 'destination', body.destination, '请选择卸货地', '请选址卸货地点');
   const loaded = picked(body.loadedtime, '请选择装货时间', timeZone);
@@ -192,8 +187,8 @@ export function checkOrderBody(body: AddOrderBody, limits: OrderLimits): OrderDr
   const carriagefeeFen = yuanToFen(fee);
   if (carriagefeeFen === null) fail('运输费请输入不小于0的金额，最多两位小数');
   assertFeeLimit(carriagefeeFen!, limits.maxFeeFen);
-  const yijia = quick ? null : choice(body.yijia, ['', '1', '2'], '议价方式不正确');
-  const paytype = quick ? choice(body.transportpaytype, ['1'], '快捷下单只能预付') : choice(body.transportpaytype, ['1', '2', '3'], '请选择支付方式');
+  const yijia = quick ? null : choice(body.yijia, ['', ...BARGAINING], '议价方式不正确');
+  const paytype = quick ? choice(body.transportpaytype, [String(PREPAID)], '快捷下单只能预付') : choice(body.transportpaytype, PAY_TYPES.map(String), '请选择支付方式');
   return {
     quick,
     ordertype,

@@ -2,7 +2,8 @@ import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import { fenToYuan } from '../money/yuan.js';
-import { PUBLISHED, type Order } from './transitions.js';
+import { type Order } from './transitions.js';
+import { NOT_RATED, PUBLISHED, RATED, SHIPPER_OWNER_TYPE, SHIPPER_USER_TYPE } from '../../../common/codes.js';
 
 /** `UserOrder` as every list answers it: money in yuan, `driverid` the driver's user number or empty. */
 export interface UserOrderRecord {
@@ -57,8 +58,8 @@ export function orderRecord(row: Row): UserOrderRecord {
     status: row.status,
     driverid: row.driver_no ?? '',
     ordertype: row.ordertype,
-    ownertype: 1,
-    userType: '2',
+    ownertype: SHIPPER_OWNER_TYPE,
+    userType: String(SHIPPER_USER_TYPE),
     needcarmore: row.needcarmore,
     goods: row.goods,
     packagtype: row.packagtype,
@@ -89,7 +90,7 @@ export function orderRecord(row: Row): UserOrderRecord {
     huojietime: row.huojietime,
     chejietime: row.chejietime,
     ctime: row.ctime,
-    ispingjia: Number(row.rated ?? 0) > 0 ? '1' : '',
+    ispingjia: Number(row.rated ?? 0) > 0 ? RATED : NOT_RATED,
   };
   // A quick van order is told by the absence of lengths, so the field is left out rather than null.
   if (row.needcarlength !== null) record.needcarlength = row.needcarlength;
@@ -120,15 +121,19 @@ export function checkPaging(paging: Paging): { page: number; limit: number } {
 
 type OrderQuery = SelectQueryBuilder<Database, 'orders', object>;
 
+/** The orders a filter keeps, with what a record adds to the stored order: the driver's number and whether it was rated. */
+const recordRows = (db: Kysely<Database>, filter: (q: OrderQuery) => OrderQuery) =>
+  filter(db.selectFrom('orders'))
+    .leftJoin('drivers', 'drivers.id', 'orders.driver_id')
+    .selectAll('orders')
+    .select('drivers.user_no as driver_no')
+    .select((eb) => eb.selectFrom('ratings').whereRef('ratings.order_id', '=', 'orders.id').select((r) => r.fn.countAll<number>().as('c')).as('rated'));
+
 /** Newest first; the count and the page share one filter. */
 async function page(db: Kysely<Database>, filter: (q: OrderQuery) => OrderQuery, paging: Paging): Promise<Page<UserOrderRecord>> {
   const { page, limit } = checkPaging(paging);
   const counted = await filter(db.selectFrom('orders')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await filter(db.selectFrom('orders'))
-    .leftJoin('drivers', 'drivers.id', 'orders.driver_id')
-    .selectAll('orders')
-    .select('drivers.user_no as driver_no')
-    .select((eb) => eb.selectFrom('ratings').whereRef('ratings.order_id', '=', 'orders.id').select((r) => r.fn.countAll<number>().as('c')).as('rated'))
+  const rows = await recordRows(db, filter)
     .orderBy('orders.id', 'desc')
     .limit(limit)
     .offset((page - 1) * limit)
@@ -142,23 +147,33 @@ export interface OwnerFilter extends Paging {
   ispingjia?: string;
 }
 
+/** The shipper's orders as their lists show them: a deleted order is gone for its shipper. */
+const ownedBy = (ownerId: number) => (q: OrderQuery) => q.where('orders.owner_id', '=', ownerId).where('orders.owner_hidden', '=', 0);
+
 export function listOwnerOrders(db: Kysely<Database>, ownerId: number, filter: OwnerFilter): Promise<Page<UserOrderRecord>> {
-  if (filter.ispingjia !== undefined && filter.ispingjia !== '' && filter.ispingjia !== '1') throw new Refusal(400, '参数ispingjia只能为空或1');
+  if (filter.ispingjia !== undefined && filter.ispingjia !== NOT_RATED && filter.ispingjia !== RATED) throw new Refusal(400, '参数ispingjia只能为空或1');
   return page(
     db,
     (q) => {
-      let r = q.where('orders.owner_id', '=', ownerId).where('orders.owner_hidden', '=', 0);
+      let r = ownedBy(ownerId)(q);
       if (filter.status !== undefined) r = r.where('orders.status', '=', filter.status);
       if (filter.ispingjia !== undefined) {
         r = r.where((eb) => {
           const rated = eb.exists(eb.selectFrom('ratings').select('ratings.id').whereRef('ratings.order_id', '=', 'orders.id'));
-          return filter.ispingjia === '1' ? rated : eb.not(rated);
+          return filter.ispingjia === RATED ? rated : eb.not(rated);
         });
       }
       return r;
     },
     filter,
   );
+}
+
+/** One of the shipper's orders, exactly as their lists show it; another's, a deleted or an unknown one does not exist. */
+export async function ownerOrder(db: Kysely<Database>, ownerId: number, orderid: string): Promise<UserOrderRecord> {
+  const row = await recordRows(db, (q) => ownedBy(ownerId)(q).where('orders.orderid', '=', orderid)).executeTakeFirst();
+  if (!row) throw new Refusal(404, '订单不存在');
+  return orderRecord(row as Row);
 }
 
 export interface DriverFilter extends Paging {

@@ -2,7 +2,8 @@ import { randomInt } from 'node:crypto';
 import { platformDateTime } from '../platformTime.js';
 import type { Services } from '../services.js';
 import type { OrderDraft } from './form.js';
-import { inTransaction, PUBLISHED, whenNow, type Trx, type When } from './transitions.js';
+import { inTransaction, whenNow, type Trx, type When } from './transitions.js';
+import { CONTRACT_OPEN, PUBLISHED } from '../../../common/codes.js';
 
 /** The date in the platform's zone and twelve random digits: numbers in sequence give nothing away. */
 function newOrderNumber(when: When): string {
@@ -57,7 +58,7 @@ export async function publishOrders(trx: Trx, orders: NewOrder[], when: When): P
         car_phone: draft.car_phone,
         driver_id: null,
         designated_driver_id: null,
-        huojieque: '',
+        huojieque: CONTRACT_OPEN,
         huojietime: null,
         chejietime: null,
         taken_at: null,

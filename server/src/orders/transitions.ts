@@ -2,6 +2,7 @@ import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database, OrderTable } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
+import { CANCELLED, COMPLETED, CONTRACT_CONFIRMED, CONTRACT_OPEN, IN_PROGRESS, PREPAID, PUBLISHED } from '../../../common/codes.js';
 import { releaseFreight, returnFreight } from '../money/heldFreight.js';
 import { platformDateTime } from '../platformTime.js';
 
@@ -10,14 +11,6 @@ import { platformDateTime } from '../platformTime.js';
  * in its own `update … where`, so of two racing callers only one can move the order, and that
  * appends one order event. Routes, the driver API, the scheduler and operator commands all come here.
  */
-
-export const PUBLISHED = 1;
-export const IN_PROGRESS = 2;
-export const COMPLETED = 3;
-export const CANCELLED = 4;
-
-/** `transportpaytype` of an order whose freight is paid to the platform before the contract is confirmed. */
-export const PREPAID = 1;
 
 export type Order = Selectable<OrderTable>;
 export type Trx = Transaction<Database>;
@@ -70,14 +63,14 @@ const stale = (): never => {
 export async function repriceOrder(trx: Trx, ownerId: number, orderid: string, feeFen: number, when: When): Promise<void> {
   const order = await ownOrder(trx, ownerId, orderid);
   if (order.status !== PUBLISHED) throw new Refusal(409, '只有待接单的订单可以修改价格');
-  if (order.huojieque !== '') throw new Refusal(409, '合同已确认，不能修改价格');
+  if (order.huojieque !== CONTRACT_OPEN) throw new Refusal(409, '合同已确认，不能修改价格');
   if (order.driver_id !== null) throw new Refusal(409, '司机已接单，不能修改价格');
   const moved = await trx
     .updateTable('orders')
     .set({ carriagefee_fen: feeFen })
     .where('id', '=', order.id)
     .where('status', '=', PUBLISHED)
-    .where('huojieque', '=', '')
+    .where('huojieque', '=', CONTRACT_OPEN)
     .where('driver_id', 'is', null)
     .executeTakeFirst();
   if (moved.numUpdatedRows !== 1n) stale();
@@ -114,7 +107,7 @@ export async function deleteOrder(trx: Trx, ownerId: number, orderid: string, wh
 /** The shipper signs the contract; with a driver already on it the order sets off. */
 export async function confirmContract(trx: Trx, ownerId: number, orderid: string, when: When): Promise<void> {
   const order = await ownOrder(trx, ownerId, orderid);
-  if (order.status === PUBLISHED && order.huojieque !== '') return;
+  if (order.status === PUBLISHED && order.huojieque !== CONTRACT_OPEN) return;
   if (order.status !== PUBLISHED) throw new Refusal(409, '订单已不能确认合同');
   // A prepaid order is confirmed by its payment, in the payment's transaction; never without one.
   if (order.transportpaytype === PREPAID) {
@@ -124,14 +117,14 @@ export async function confirmContract(trx: Trx, ownerId: number, orderid: string
   const row = await trx
     .updateTable('orders')
     .set({
-      huojieque: '1',
+      huojieque: CONTRACT_CONFIRMED,
       huojietime: platformDateTime(when.at, when.timeZone),
       status: sql<number>`case when driver_id is null then ${sql.lit(PUBLISHED)} else ${sql.lit(IN_PROGRESS)} end`,
       started_at: sql<number | null>`case when driver_id is null then null else cast(${when.at} as bigint) end`,
     })
     .where('id', '=', order.id)
     .where('status', '=', PUBLISHED)
-    .where('huojieque', '=', '')
+    .where('huojieque', '=', CONTRACT_OPEN)
     .returning('status')
     .executeTakeFirst();
   if (!row) stale();
@@ -148,8 +141,8 @@ export async function takeOrder(trx: Trx, driverId: number, orderid: string, whe
       driver_id: driverId,
       chejietime: platformDateTime(when.at, when.timeZone),
       taken_at: when.at,
-      status: sql<number>`case when huojieque = '' then ${sql.lit(PUBLISHED)} else ${sql.lit(IN_PROGRESS)} end`,
-      started_at: sql<number | null>`case when huojieque = '' then null else cast(${when.at} as bigint) end`,
+      status: sql<number>`case when huojieque = ${CONTRACT_OPEN} then ${sql.lit(PUBLISHED)} else ${sql.lit(IN_PROGRESS)} end`,
+      started_at: sql<number | null>`case when huojieque = ${CONTRACT_OPEN} then null else cast(${when.at} as bigint) end`,
     })
     .where('orderid', '=', orderid)
     .where('status', '=', PUBLISHED)
@@ -171,8 +164,8 @@ export async function takeOrder(trx: Trx, driverId: number, orderid: string, whe
   if (row.status === IN_PROGRESS) await appendEvent(trx, row.id, 'started', actor, when);
 }
 
-/** The driver gives a taken order back while it has not set off. */
-export async function releaseOrder(trx: Trx, driverId: number, orderid: string, when: When): Promise<void> {
+/** An order release: the driver gives a taken order back while it has not set off. */
+export async function giveBackOrder(trx: Trx, driverId: number, orderid: string, when: When): Promise<void> {
   const row = await trx
     .updateTable('orders')
     .set({ driver_id: null, chejietime: null, taken_at: null })

@@ -4,11 +4,10 @@ import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { findActiveOwnerByMobile } from '../accounts/accounts.js';
+import { REVIEW_APPROVED, REVIEW_PENDING, REVIEW_REJECTED, type ReviewState } from '../../../common/codes.js';
 
 /** Real-name data (name, ID number, both sides of the ID card) and company data (licence, authorisation). */
 export type ReviewKind = 'realname' | 'company';
-export type ReviewState = '审核中' | '通过' | '驳回';
-export const REVIEW_STATES: readonly ReviewState[] = ['审核中', '通过', '驳回'];
 
 /**
  * Puts one kind of data under review, in the transaction that stores it. Data under review or
@@ -16,17 +15,17 @@ export const REVIEW_STATES: readonly ReviewState[] = ['审核中', '通过', '�
  * upsert decides, so two racing submissions cannot both pass.
  */
 export async function submitForReview(trx: Kysely<Database>, ownerId: number, kind: ReviewKind, now: number): Promise<void> {
-  const pending = { state: '审核中', reason: null, submitted_at: now, decided_at: null };
+  const pending = { state: REVIEW_PENDING, reason: null, submitted_at: now, decided_at: null };
   const row = await trx
     .insertInto('reviews')
     .values({ owner_id: ownerId, kind, ...pending })
-    .onConflict((oc) => oc.columns(['owner_id', 'kind']).doUpdateSet(pending).where('reviews.state', '=', '驳回'))
+    .onConflict((oc) => oc.columns(['owner_id', 'kind']).doUpdateSet(pending).where('reviews.state', '=', REVIEW_REJECTED))
     .returning('id')
     .executeTakeFirst();
   if (row) return;
   const current = await trx.selectFrom('reviews').select('state').where('owner_id', '=', ownerId).where('kind', '=', kind).executeTakeFirst();
   const what = kind === 'realname' ? '实名信息' : '企业信息';
-  throw new Refusal(409, current?.state === '通过' ? `${what}已审核通过，不能修改` : `${what}正在审核中，暂不能修改`);
+  throw new Refusal(409, current?.state === REVIEW_APPROVED ? `${what}已审核通过，不能修改` : `${what}正在审核中，暂不能修改`);
 }
 
 /**
@@ -35,7 +34,7 @@ export async function submitForReview(trx: Kysely<Database>, ownerId: number, ki
  */
 export async function reviewStatus(db: Db, ownerId: number): Promise<{ user_status: ReviewState | ''; reason: string }> {
   const rows = await db.kysely.selectFrom('reviews').select(['state', 'reason']).where('owner_id', '=', ownerId).execute();
-  for (const state of ['审核中', '驳回', '通过'] as const) {
+  for (const state of [REVIEW_PENDING, REVIEW_REJECTED, REVIEW_APPROVED]) {
     const row = rows.find((r) => r.state === state);
     if (row) return { user_status: state, reason: row.reason ?? '' };
   }
@@ -48,9 +47,9 @@ export async function decideReview(services: Services, mobile: string, approve: 
   if (!owner) throw new Refusal(404, `no active shipper with mobile ${mobile}`);
   const rows = await services.db.kysely
     .updateTable('reviews')
-    .set({ state: approve ? '通过' : '驳回', reason: approve ? null : reason || null, decided_at: services.now() })
+    .set({ state: approve ? REVIEW_APPROVED : REVIEW_REJECTED, reason: approve ? null : reason || null, decided_at: services.now() })
     .where('owner_id', '=', owner.id)
-    .where('state', '=', '审核中')
+    .where('state', '=', REVIEW_PENDING)
     .returning('kind')
     .execute();
   if (rows.length === 0) throw new Refusal(409, `shipper ${mobile} has nothing under review`);

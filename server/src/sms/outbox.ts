@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { SmsMessage, SmsProvider, SmsType } from './provider.js';
+import type { SmsMessage, SmsProvider } from './provider.js';
+import type { SmsType } from '../../../common/codes.js';
 
 export interface OutboxEntry {
   phone: string;

@@ -3,9 +3,8 @@ import type { Config } from '../config.js';
 import { isLoopbackHost } from '../http/loopback.js';
 import { SmsOutbox } from './outbox.js';
 import { WebhookSms } from './webhook.js';
+import type { SmsType } from '../../../common/codes.js';
 
-/** 1: registration, 2: password reset. */
-export type SmsType = 1 | 2;
 
 export interface SmsMessage {
   phone: string;

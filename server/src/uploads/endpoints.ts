@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { imageExtension } from './images.js';
 import { isPrivateUpload, isStoredName, ownsPrivateUpload, PRIVATE_URL_PATH, recordUpload, UPLOAD_URL_PATH } from './pictures.js';
-import { claim, release, type Window } from '../db/throttle.js';
+import { claim, giveBack, type Window } from '../db/throttle.js';
 import { authenticate } from '../http/auth.js';
 import { BASE_PATH, type EndpointRegistry } from '../http/endpoints.js';
 import { publicOrigin } from '../http/origin.js';
@@ -35,12 +35,12 @@ async function claimQuota(services: Services, ownerId: number, bytes: number): P
   const volume: Window = { scope: 'upload-bytes', key: String(ownerId), limit: services.config.uploadDailyBytes, windowMs: DAY_MS };
   if ((await claim(services, files)) === null) throw new Refusal(429, '今日上传数量已达上限，请明天再试');
   if ((await claim(services, volume, bytes)) === null) {
-    await release(services, files);
+    await giveBack(services, files);
     throw new Refusal(429, '今日上传数量已达上限，请明天再试');
   }
   return async () => {
-    await release(services, files);
-    await release(services, volume, bytes);
+    await giveBack(services, files);
+    await giveBack(services, volume, bytes);
   };
 }
 
@@ -54,13 +54,13 @@ export function registerUpload(app: FastifyInstance, api: EndpointRegistry, serv
     const ext = imageExtension(content);
     if (!ext) throw new Refusal(415, '只能上传图片文件');
     const origin = publicOrigin(services, request);
-    const giveBack = await claimQuota(services, owner.id, content.length);
+    const returnQuota = await claimQuota(services, owner.id, content.length);
     const name = `${randomUUID()}.${ext}`;
     try {
       await fs.mkdir(services.config.uploadDir, { recursive: true });
       await fs.writeFile(path.join(services.config.uploadDir, name), content, { flag: 'wx' });
     } catch (error) {
-      await giveBack();
+      await returnQuota();
       throw error;
     }
     await recordUpload(services.db, owner.id, name, services.now());

@@ -1,4 +1,4 @@
-/** The goods table of the contract, filled from the order handed over in the query. */
+/** The goods table of the contract, filled from the order as the server answers it. */
 
 export interface GoodsRow {
   title: string;
@@ -42,15 +42,4 @@ export function huowudetail(order: ContractOrder): GoodsRow[] {
     { title: '卸货时间', value: full ? text(order.arrivaltime) : '' },
     { title: '其他约定', value: full ? text(order.note) : '' },
   ];
-}
-
-/** The order from the query: a JSON object, or nothing when the parameter is missing or broken. */
-export function parseOrder(json: string | undefined): ContractOrder | null {
-  if (json === undefined) return null;
-  try {
-    const value: unknown = JSON.parse(json);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ContractOrder) : null;
-  } catch {
-    return null;
-  }
 }

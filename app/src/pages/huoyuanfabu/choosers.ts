@@ -1,22 +1,13 @@
 /** The vehicle type and length choosers of the publishing form: their tables and tap rules. */
-import { isVan } from '../../freight/freight';
+import { ANY_LENGTH, ANY_TYPE, isVan, VEHICLE_LENGTHS, VEHICLE_TYPES } from '../../../../common/vehicles';
 
 export interface ChoiceRow {
   id: number;
   name: string;
 }
 
-export const reqcartype: readonly ChoiceRow[] = [
-  '小面包', '大面包', '中巴车', '不限车型', '自卸', '高栏', '厢式', '平板', '爬梯车', '冷藏', '高低板', '飞翼车',
-].map((name, id) => ({ id, name }));
-
-// "1.8" came last and keeps its place after "17.5".
-export const reqcarlength: readonly ChoiceRow[] = [
-  '不限车长', '1.7', '3.8', '4.2', '5', '6.2', '6.8', '7.7', '8.2', '8.7', '9.6', '11.7', '12.5', '13', '13.7', '15', '16', '17.5', '1.8',
-].map((name, id) => ({ id, name }));
-
-export const ANY_TYPE = '不限车型';
-export const ANY_LENGTH = '不限车长';
+export const reqcartype: readonly ChoiceRow[] = VEHICLE_TYPES.map((name, id) => ({ id, name }));
+export const reqcarlength: readonly ChoiceRow[] = VEHICLE_LENGTHS.map((name, id) => ({ id, name }));
 
 export const HIGHLIGHT = '#0000ff';
 
@@ -50,5 +41,8 @@ export const tapLength = (list: readonly string[], name: string): TapOutcome => 
 /** A chip's highlight colour: chosen rows are highlighted, a van never is. */
 export const highlight = (list: readonly string[], name: string): string => (list.includes(name) && !isVan(name) ? HIGHLIGHT : '');
 
-/** The text of the "需求车长" row: each length followed by "米", the "any" row as it is. */
-export const lengthsShown = (list: readonly string[]): string => list.map((n) => (n === ANY_LENGTH ? n : n + '米')).join('/');
+/** A length as its chip shows it: followed by "米", the "any" row as it is. */
+export const lengthShown = (name: string): string => (name === ANY_LENGTH ? name : name + '米');
+
+/** The text of the "需求车长" row: the chosen lengths as their chips show them. */
+export const lengthsShown = (list: readonly string[]): string => list.map(lengthShown).join('/');

@@ -26,7 +26,7 @@ export interface VersionAnswer {
   sha256: string;
 }
 
-export async function newestRelease(db: Db, appid: string) {
+export async function newestAppRelease(db: Db, appid: string) {
   const rows = await db.kysely.selectFrom('releases').selectAll().where('appid', '=', appid).execute();
   return rows.reduce<(typeof rows)[number] | undefined>(
     (best, row) => (!best || compareVersions(row.version, best.version) > 0 ? row : best),
@@ -35,7 +35,7 @@ export async function newestRelease(db: Db, appid: string) {
 }
 
 export async function checkVersion(db: Db, appid: string, version: string): Promise<VersionAnswer> {
-  const newest = await newestRelease(db, appid);
+  const newest = await newestAppRelease(db, appid);
   if (!newest || compareVersions(newest.version, version) <= 0) return { newVersion: UP_TO_DATE, note: '', url: '', sha256: '' };
   return { newVersion: newest.version, note: newest.note, url: newest.url, sha256: newest.sha256 };
 }
@@ -53,7 +53,7 @@ export async function addRelease(services: Services, release: NewRelease): Promi
 }
 
 /** Where published packages are served; a published release's `url` is this path plus the file name. */
-export const RELEASE_URL_PATH = '/releases/';
+export const APP_RELEASE_URL_PATH = '/releases/';
 
 const VERSION_PATTERN = /^\d{1,4}(\.\d{1,4}){0,3}$/;
 
@@ -76,7 +76,7 @@ export interface PublishedRelease extends NewRelease {
  */
 export async function publishRelease(services: Services, release: PackageRelease): Promise<PublishedRelease> {
   if (!VERSION_PATTERN.test(release.version)) throw new Refusal(400, `版本号格式不正确：${release.version}（例如 1.03.4）`);
-  const newest = await newestRelease(services.db, release.appid);
+  const newest = await newestAppRelease(services.db, release.appid);
   if (newest && compareVersions(release.version, newest.version) <= 0) {
     throw new Refusal(409, `版本号${release.version}不高于已发布的最新版本${newest.version}`);
   }
@@ -89,7 +89,7 @@ export async function publishRelease(services: Services, release: PackageRelease
   await fs.mkdir(services.config.releaseDir, { recursive: true });
   const target = path.join(services.config.releaseDir, file);
   await fs.writeFile(target, content, { flag: 'wx' });
-  const record: NewRelease = { appid: release.appid, version: release.version, note: release.note, url: RELEASE_URL_PATH + file, sha256 };
+  const record: NewRelease = { appid: release.appid, version: release.version, note: release.note, url: APP_RELEASE_URL_PATH + file, sha256 };
   try {
     await addRelease(services, record);
   } catch (error) {

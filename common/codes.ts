@@ -1,0 +1,72 @@
+/**
+ * Every enum code of the wire, named. The wire and the stored columns keep the codes as they are
+ * (some travel as numbers, some as texts); server and apps compare against these names.
+ */
+
+/** `status` of an order. */
+export const PUBLISHED = 1;
+export const IN_PROGRESS = 2;
+export const COMPLETED = 3;
+export const CANCELLED = 4;
+export const ORDER_STATUSES: readonly number[] = [PUBLISHED, IN_PROGRESS, COMPLETED, CANCELLED];
+
+/** `ordertype` (a text): how the vehicle is used, 包车 (the whole vehicle) or 拼车 (shared). */
+export const WHOLE_VEHICLE = '1';
+export const SHARED_VEHICLE = '2';
+export const ORDER_TYPES: readonly string[] = [WHOLE_VEHICLE, SHARED_VEHICLE];
+
+/** `pricetype` (a text): the loading pattern, 一装一卸, 二装一卸 or 多装多卸; empty when none was chosen. */
+export const ONE_LOADING_ONE_UNLOADING = '1';
+export const TWO_LOADINGS_ONE_UNLOADING = '2';
+export const MANY_LOADINGS_MANY_UNLOADINGS = '3';
+export const LOADING_PATTERNS: readonly string[] = [ONE_LOADING_ONE_UNLOADING, TWO_LOADINGS_ONE_UNLOADING, MANY_LOADINGS_MANY_UNLOADINGS];
+
+/** `yijia` (a text): whether the freight is open to bargaining, 可议价 or 不议价; empty when not said. */
+export const NEGOTIABLE = '1';
+export const NOT_NEGOTIABLE = '2';
+export const BARGAINING: readonly string[] = [NEGOTIABLE, NOT_NEGOTIABLE];
+
+// `transportpaytype` (a number, sent as text by the form): who pays the freight, and when.
+/** 预付: paid to the platform before the contract is confirmed. */
+export const PREPAID = 1;
+/** 到付: paid to the driver on arrival. */
+export const PAID_ON_ARRIVAL = 2;
+/** 卸付: paid to the driver once unloaded. */
+export const PAID_ON_UNLOADING = 3;
+export const PAY_TYPES: readonly number[] = [PREPAID, PAID_ON_ARRIVAL, PAID_ON_UNLOADING];
+
+/** `huojieque` (a text): whether the shipper has confirmed the contract. */
+export const CONTRACT_OPEN = '';
+export const CONTRACT_CONFIRMED = '1';
+
+/** `ispingjia` of the order list (a text): empty lists the orders not rated yet, "1" the rated ones. */
+export const NOT_RATED = '';
+export const RATED = '1';
+
+/** `pingjiadu` of a rating: 好评, 中评, 差评. */
+export const GOOD_RATING = 1;
+export const MEDIUM_RATING = 2;
+export const BAD_RATING = 3;
+export const RATING_GRADES: readonly number[] = [GOOD_RATING, MEDIUM_RATING, BAD_RATING];
+
+/** `user_status` of the verification review; empty before anything was submitted. */
+export type ReviewState = '审核中' | '通过' | '驳回';
+export const REVIEW_PENDING: ReviewState = '审核中';
+export const REVIEW_APPROVED: ReviewState = '通过';
+export const REVIEW_REJECTED: ReviewState = '驳回';
+export const REVIEW_STATES: readonly ReviewState[] = [REVIEW_PENDING, REVIEW_APPROVED, REVIEW_REJECTED];
+
+/** `smsType` of an SMS code: what the code is for. */
+export const REGISTRATION_CODE = 1;
+export const PASSWORD_RESET_CODE = 2;
+export type SmsType = typeof REGISTRATION_CODE | typeof PASSWORD_RESET_CODE;
+
+/** `type` of a home banner: the top carousel or the "热门活动" column. */
+export const CAROUSEL_BANNER = 1;
+export const HOT_ACTIVITY_BANNER = 2;
+export const BANNER_TYPES: readonly number[] = [CAROUSEL_BANNER, HOT_ACTIVITY_BANNER];
+
+/** `ownertype` of an order record: the party that published it, always a shipper here. */
+export const SHIPPER_OWNER_TYPE = 1;
+/** `userType` of an order record and `user_type` of a bank card or withdrawal: the account kind, a shipper. */
+export const SHIPPER_USER_TYPE = 2;
