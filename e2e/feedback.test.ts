@@ -50,11 +50,11 @@ describe('rating and complaining in a phone browser', () => {
     await front(page).getByPlaceholder('请输入密码').fill('secret123');
     await tap('登陆');
     await expect.poll(screen).toBe('pages/head/head');
-    const shipper = await page.evaluate(() => JSON.parse(localStorage.getItem('velmora:user') ?? '{}') as { id: number; token: string });
+    const shipper = await page.evaluate(() => JSON.parse(localStorage.getItem('velmora:user') ?? '{}') as { id: number; token: string; mobile: string });
 
     // The order's road up to its completion: published, taken by the driver, contract confirmed, received.
     // The orders are paid on arrival, which the company data's approval allows.
-    await approveCompany(server, MOBILE, 'secret123');
+    await approveCompany(server, shipper);
     const times = { loadedtime: pickedFromNow(1), needarrivaltime: pickedFromNow(10), arrivaltime: pickedFromNow(10) };
     const published = await rest('/userOrder/addorder', fullOrder(shipper.id, times), shipper.token);
     const { orderid } = published.data as { orderid: string };

@@ -113,13 +113,11 @@ export const front = (page: Page) => page.locator('section.screen:visible');
 /** A time as the publishing form picks it, some hours from now in the platform's zone: orders load within the next 90 days. */
 export const pickedFromNow = (hours: number): string => platformDateTime(Date.now() + hours * 3_600_000, 'Asia/Shanghai').slice(0, 16);
 
-/** Company data submitted and approved by the operator, which lets the shipper pay on arrival or unloading. */
-export async function approveCompany(server: RunningServer, mobile: string, password: string): Promise<void> {
+/** Company data submitted by the logged-in shipper and approved by the operator, which lets them pay on arrival or unloading. */
+export async function approveCompany(server: RunningServer, owner: { id: number; token: string; mobile: string }): Promise<void> {
   const api = (name: string) => `${server.origin}/officialaccount/service/truck_srv${name}`;
   const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
   const headers = { 'Content-Type': 'application/x-www-form-urlencoded' };
-  const login = await fetch(api('/userOwner/login'), { method: 'POST', headers, body: form({ mobile, password }) });
-  const owner = ((await login.json()) as { data: { id: number; token: string } }).data;
   const picture = fs.readFileSync(path.resolve('app/public/static/logo.png'));
   const upload = async () => {
     const body = new FormData();
@@ -133,5 +131,5 @@ export async function approveCompany(server: RunningServer, mobile: string, pass
     body: form({ id: String(owner.id), license: await upload(), weituo: await upload() }),
   });
   if (((await submitted.json()) as { status: number }).status !== 200) throw new Error('company data not accepted');
-  server.operator(['review', mobile, 'approve']);
+  server.operator(['review', owner.mobile, 'approve']);
 }

@@ -39,7 +39,7 @@ describe('the road of an order in a phone browser', () => {
     const toasted = (text: string) => expect.poll(() => page.locator('.van-toast').allTextContents()).toContain(text);
     const sheet = (cls: string) => front(page).locator(cls);
     const back = () => front(page).locator('.navbar__back').click();
-    await approveCompany(server, MOBILE, 'secret123');
+    await approveCompany(server, await post<{ id: number; token: string; mobile: string }>('/userOwner/login', { mobile: MOBILE, password: 'secret123' }));
 
     await page.goto(server.origin);
     await expect.poll(screen).toBe('pages/head/head');
