@@ -270,7 +270,19 @@ export interface DriverSessionTable {
   driver_id: number;
   token_hash: string;
   created_at: number;
+  /** As a shipper's session: the last request, kept to within an hour; null: none since it opened. */
+  last_used_at: number | null;
   revoked_at: number | null;
+}
+
+/** A phone's long-lived device token for one account; only its SHA-256 is stored. */
+export interface DeviceTable {
+  id: Generated<number>;
+  account_kind: 'owner' | 'driver';
+  account_id: number;
+  token_hash: string;
+  created_at: number;
+  last_used_at: number;
 }
 
 /** One cargo order; the texts keep the values as the form sent them, after the server's checks. */
@@ -398,6 +410,7 @@ export interface Database {
   reviews: ReviewTable;
   drivers: DriverTable;
   driver_sessions: DriverSessionTable;
+  devices: DeviceTable;
   orders: OrderTable;
   order_events: OrderEventTable;
   ratings: RatingTable;

@@ -12,6 +12,7 @@ import * as orderStarted from './0022_order_started.js';
 import * as complaints from './0060_complaints.js';
 import * as ratingAdditions from './0061_rating_additions.js';
 import * as throttles from './0010_throttles.js';
+import * as devices from './0065_devices.js';
 import * as payFidelity from './0070_pay_fidelity.js';
 
 export interface VersionedMigration {
@@ -33,5 +34,6 @@ export const migrations: Record<string, VersionedMigration> = {
   '0060_complaints': complaints,
   '0061_rating_additions': ratingAdditions,
   '0010_throttles': throttles,
+  '0065_devices': devices,
   '0070_pay_fidelity': payFidelity,
 };
