@@ -9,6 +9,7 @@ import * as orders from './0020_orders.js';
 import * as orderListIndex from './0021_order_list_index.js';
 import * as complaints from './0060_complaints.js';
 import * as throttles from './0010_throttles.js';
+import * as operators from './0090_operators.js';
 
 export interface VersionedMigration {
   up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void>;
@@ -26,4 +27,5 @@ export const migrations: Record<string, VersionedMigration> = {
   '0021_order_list_index': orderListIndex,
   '0060_complaints': complaints,
   '0010_throttles': throttles,
+  '0090_operators': operators,
 };
