@@ -19,10 +19,14 @@ export default defineConfig({
     target: 'es2020',
     // The web-view picker's two local pages are pages of their own beside the app.
     rollupOptions: {
-      input: Object.fromEntries(['index.html', 'hybrid/html/local.html', 'hybrid/html/b.html'].map((page) => [page.replace(/^.*\/|\.html$/g, ''), fileURLToPath(new URL('app/' + page, import.meta.url))])),
+      input: {
+        ...Object.fromEntries(['index.html', 'hybrid/html/local.html', 'hybrid/html/b.html'].map((page) => [page.replace(/^.*\/|\.html$/g, ''), fileURLToPath(new URL('app/' + page, import.meta.url))])),
+        // The operator console, a desktop app of its own at /admin/.
+        admin: fileURLToPath(new URL('app/admin/index.html', import.meta.url)),
+      },
     },
   },
-  server: { host: '127.0.0.1', port: 5173, proxy: Object.fromEntries(['/officialaccount', '/public', '/uploads', '/private', '/banners', '/releases', '/dev', '/map', '/pay'].map((p) => [p, 'http://127.0.0.1:8080'])) },
+  server: { host: '127.0.0.1', port: 5173, proxy: Object.fromEntries(['/officialaccount', '/public', '/admin/api', '/uploads', '/private', '/banners', '/releases', '/dev', '/map', '/pay'].map((p) => [p, 'http://127.0.0.1:8080'])) },
   test: {
     root: '.',
     testTimeout: 20000,

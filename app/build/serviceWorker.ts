@@ -14,6 +14,9 @@ function filesUnder(dir: string): string[] {
   });
 }
 
+/** The console's page and the files of its entry (`admin-<hash>.js`, `admin-<hash>.css`). */
+const CONSOLE_FILE = /^(admin\/|assets\/admin-)/;
+
 const digest = (content: string | Uint8Array): string => createHash('sha256').update(content).digest('hex');
 
 /**
@@ -31,7 +34,11 @@ export function serviceWorker(source: string): Plugin {
     },
     generateBundle(_options, bundle) {
       const files = new Map<string, string>();
-      for (const item of Object.values(bundle)) files.set('/' + item.fileName, digest(item.type === 'chunk' ? item.code : item.source));
+      for (const item of Object.values(bundle)) {
+        // The operator console is a desktop page of its own: a phone never needs its files.
+        if (CONSOLE_FILE.test(item.fileName)) continue;
+        files.set('/' + item.fileName, digest(item.type === 'chunk' ? item.code : item.source));
+      }
       for (const file of filesUnder(publicDir)) files.set('/' + path.relative(publicDir, file).split(path.sep).join('/'), digest(fs.readFileSync(file)));
       files.delete('/' + WORKER_FILE);
       const urls = [...files.keys()].sort();
