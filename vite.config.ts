@@ -1,7 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { precompress } from './app/build/precompress.js';
 import { serviceWorker } from './app/build/serviceWorker.js';
+import { staticPictures } from './app/build/staticPictures.js';
 import { vantStyles } from './app/build/vantStyles.js';
 import { serverTestProjects } from './server/test/dialects.js';
 
@@ -12,7 +14,14 @@ export default defineConfig({
   root: 'app',
   // Absolute image paths ("/static/…") name files served as they are, not modules to bundle.
   // Each module that imports Vant components brings their styles (vantStyles), not the whole stylesheet.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }), ...vantStyles(), serviceWorker(fileURLToPath(new URL('./app/src/serviceWorker.ts', import.meta.url)))],
+  // The home tiles get WebP/AVIF copies at the width they are shown; every text file a brotli and a gzip copy.
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }),
+    ...vantStyles(),
+    staticPictures({ '/static/car.jpg': 56, '/static/zhaohuo.jpg': 56, '/static/sijijianzhi.jpg': 56, '/static/gonggao.jpg': 60 }),
+    serviceWorker(fileURLToPath(new URL('./app/src/serviceWorker.ts', import.meta.url))),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

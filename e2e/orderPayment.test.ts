@@ -51,7 +51,7 @@ describe('paying a prepaid order in a phone browser', () => {
     const user = await page.evaluate(() => JSON.parse(localStorage.getItem('velmora:user') ?? '{}') as { id: number; token: string });
 
     const first = await publishPrepaid(user.token, user.id, '300.50', '装货地甲');
-    await page.goto(`${server.origin}/pages/zhifutype/zhifutype?yue=300.50&orderid=${first}`);
+    await page.goto(`${server.origin}/pages/zhifutype/zhifutype?orderid=${first}`);
     await poll(screen).toBe('pages/zhifutype/zhifutype');
     await front(page).getByText('微信支付', { exact: true }).click();
     await front(page).getByText('确认', { exact: true }).click();
@@ -71,7 +71,7 @@ describe('paying a prepaid order in a phone browser', () => {
     await poll(() => front(page).getByText('余额:200', { exact: true }).count()).toBe(1);
 
     const second = await publishPrepaid(user.token, user.id, '120', '装货地乙');
-    await page.goto(`${server.origin}/pages/zhifutype/zhifutype?yue=120&orderid=${second}`);
+    await page.goto(`${server.origin}/pages/zhifutype/zhifutype?orderid=${second}`);
     await poll(screen).toBe('pages/zhifutype/zhifutype');
     await front(page).getByText('余额支付', { exact: true }).click();
     await front(page).getByText('确认', { exact: true }).click();

@@ -19,9 +19,36 @@ const CONSOLE_FILE = /^(admin\/|assets\/admin-)/;
 
 const digest = (content: string | Uint8Array): string => createHash('sha256').update(content).digest('hex');
 
+type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...args: never[]) => unknown>>>[1];
+
+/** Addresses of this build's files named in HTML attributes or as string literals in code. */
+const namedFiles = (text: string, files: Map<string, string>): string[] => [...text.matchAll(/["'`](\/[^"'`\s?#]+)["'`]/g)].map((m) => m[1]!).filter((url) => files.has(url));
+
+/**
+ * The shell: what opening the app needs before any screen: the page, the manifest, the scripts and
+ * styles the page loads (with everything they import statically) and the files that code names (the
+ * tab icons, the splash logo).
+ */
+function shellFiles(bundle: Bundle, files: Map<string, string>): string[] {
+  const shell = new Set(['/index.html', '/manifest.webmanifest'].filter((url) => files.has(url)));
+  const page = bundle['index.html'];
+  const pending = page?.type === 'asset' ? namedFiles(String(page.source), files) : [];
+  const byUrl = new Map(Object.values(bundle).map((item) => ['/' + item.fileName, item]));
+  while (pending.length > 0) {
+    const url = pending.pop()!;
+    if (shell.has(url)) continue;
+    shell.add(url);
+    const item = byUrl.get(url);
+    if (item?.type !== 'chunk') continue;
+    pending.push(...item.imports.map((name) => '/' + name), ...[...(item.viteMetadata?.importedCss ?? [])].map((name) => '/' + name), ...namedFiles(item.code, files));
+  }
+  return [...shell].sort();
+}
+
 /**
  * Writes the service worker into the build: `source` compiled, with the list of every file of this
- * build (bundle and public folder) to precache and a version that changes whenever any of them does.
+ * build (bundle and public folder), which of them make the shell it precaches, and a version that
+ * changes whenever any of them does.
  */
 export function serviceWorker(source: string): Plugin {
   let publicDir = '';
@@ -46,7 +73,8 @@ export function serviceWorker(source: string): Plugin {
       const code = ts
         .transpileModule(fs.readFileSync(source, 'utf8'), { compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.ESNext } })
         .outputText.replace('__PRECACHE_VERSION__', JSON.stringify(version))
-        .replace('__PRECACHE_FILES__', JSON.stringify(urls));
+        .replace('__BUILD_FILES__', JSON.stringify(urls))
+        .replace('__SHELL_FILES__', JSON.stringify(shellFiles(bundle, files)));
       this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: code });
     },
   };

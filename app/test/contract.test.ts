@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { publish, statusOf } from '../../server/test/orderFixtures';
-import { topScreen } from '../src/runtime/navigation';
+import { providerAccount, shipperAccount, transfer } from '../../server/src/money/ledger';
+import { fullOrder, publish, statusOf } from '../../server/test/orderFixtures';
+import { openScreen, topScreen } from '../src/runtime/navigation';
 import { withQuery } from '../src/runtime';
 import { settings } from '../src/app.config';
 import { AppDriver, flush, waitFor } from './harness';
@@ -26,9 +27,13 @@ const goods = (a: AppDriver) =>
 const party = (a: AppDriver) => [...a.screen().querySelectorAll('.hetong__line')].map((l) => l.textContent);
 const confirmButton = (a: AppDriver) => [...a.screen().querySelectorAll('button')].filter((b) => b.textContent === '确认合同');
 
-async function openContract(shipper: Awaited<ReturnType<typeof server.shipper>>, orderid: string, type?: number) {
-  const order = await statusOf(server, shipper.token, orderid);
-  return (app = await openAs(server.origin, shipper, withQuery(SCREEN, type === undefined ? { order: JSON.stringify(order) } : { type, order: JSON.stringify(order) })));
+type Shipper = Awaited<ReturnType<typeof server.shipper>>;
+
+/** The contract as the order lists open it: by the order's number alone; waits until the order is shown. */
+async function openContract(shipper: Shipper, orderid: string, type?: number) {
+  const a = (app = await openAs(server.origin, shipper, withQuery(SCREEN, type === undefined ? { orderid } : { type, orderid })));
+  await waitFor(() => expect(goods(a).货物名称).not.toBe(''));
+  return a;
 }
 
 describe('order contract', () => {
@@ -65,9 +70,12 @@ describe('order contract', () => {
 
   it('a quick van order leaves the vehicle, unloading time and agreements empty; a failed driver lookup leaves party B empty', async () => {
     const shipper = await server.shipper();
-    const van = { orderid: 'X1', goods: '家具', weight: 1, sizefang: 2, needcarmore: '小面包车', carriagefee: 120, transportpaytype: '3', fromsource: '甲地', destination: '乙地', loadedtime: '', arrivaltime: '2026-12-03 09:00', note: '备注', driverid: 'SJ-nobody' };
-    const a = (app = await openAs(server.origin, shipper, withQuery(SCREEN, { order: JSON.stringify(van) })));
-    expect(goods(a)).toMatchObject({ 车长车型: '', 付款方式: '卸付', 装货时间: '2026-12-03 09:00', 卸货时间: '', 其他约定: '' });
+    // The quick van form's body: no lengths, no agreements, the loading time as all three times.
+    const van: Record<string, string | number> = { ...fullOrder(shipper.id), needcarmore: '小面包', loadedtime: '2026-12-03 09:00', needarrivaltime: '2026-12-03 09:00', arrivaltime: '2026-12-03 09:00', transportpaytype: '1' };
+    for (const field of ['needcarlength', 'note']) delete van[field];
+    const published = await server.rest('/userOrder/addorder', van, shipper.token);
+    const a = await openContract(shipper, (published.json() as { data: { orderid: string } }).data.orderid);
+    expect(goods(a)).toMatchObject({ 车长车型: '', 付款方式: '预付', 装货时间: '2026-12-03 09:00', 卸货时间: '', 其他约定: '' });
     await waitFor(() => expect(a.requestsTo('/userDriver/getUserDirver')).toHaveLength(1));
     await a.tap('乙方：承运人(司机)');
     await flush();
@@ -102,8 +110,21 @@ describe('order contract', () => {
     await a.tap('确认合同');
     (await waitFor(() => a.platform.dialogs[1]!)).answer(true);
     await a.at('pages/zhifutype/zhifutype');
-    expect(topScreen()!.query).toEqual({ yue: '800', orderid });
+    expect(topScreen()!.query).toEqual({ orderid });
     expect(a.requestsTo('/userOrder/huojiedan')).toEqual([]);
+  });
+
+  it("shows another shipper's or an unknown order as nothing to confirm, with the server's reason", async () => {
+    const shipper = await server.shipper();
+    const theirs = await publish(server, await server.shipper());
+    for (const orderid of [theirs, '20261201000000000000']) {
+      const a = (app = await openAs(server.origin, shipper, withQuery(SCREEN, { orderid })));
+      await a.toast('订单不存在');
+      expect(goods(a).货物名称).toBe('');
+      expect(confirmButton(a)).toEqual([]);
+      a.unmount();
+    }
+    app = undefined;
   });
 
   it('opens and closes each long text on its own', async () => {
@@ -132,5 +153,53 @@ describe('contract form', () => {
     expect(a.text()).not.toContain('货物详情');
     expect(a.text()).not.toContain('确认合同');
     expect(a.platform.requests.filter((r) => /userOwner|userDriver|userOrder/.test(r.url))).toEqual([]);
+  });
+});
+
+describe('a price changed after the list was read', () => {
+  it('the contract shows and asks for the new fee, and the payment screen charges it', async () => {
+    const shipper = await server.shipper();
+    await server.services.db.kysely.transaction().execute((trx) =>
+      transfer(trx, { kind: 'recharge', ref: `contract-${shipper.id}`, from: providerAccount('wechat'), to: shipperAccount(shipper.id), amountFen: 2000_00, now: server.clock.now }),
+    );
+    const orderid = await publish(server, shipper, { transportpaytype: '1', carriagefee: '800' });
+    const a = (app = await openAs(server.origin, shipper, 'pages/jiedanguangchang/jiedanguangchang'));
+    await waitFor(() => a.byText('确认合同'));
+    expect((await server.rest('/userOrder/updateOrderMoney', { orderId: orderid, carriagefee: '950.25' }, shipper.token)).json()).toMatchObject({ status: 200 });
+
+    await a.tap('确认合同');
+    await a.at(SCREEN);
+    expect(topScreen()!.query).toEqual({ orderid });
+    await waitFor(() => expect(goods(a).运输费).toBe('950.25'));
+    await a.tap('确认合同');
+    const ask = await a.dialog();
+    expect(ask.content).toBe('您当前需要支付 950.25 元的运输费用');
+    ask.answer(true);
+    await a.at('pages/zhifutype/zhifutype');
+    expect(topScreen()!.query).toEqual({ orderid });
+
+    a.byText('余额支付').closest('label')!.querySelector('input')!.click();
+    await flush();
+    await a.tap('确认');
+    await a.toast('确认成功');
+    expect(a.requestsTo('DoBalancePay').map((r) => new URLSearchParams(r.body).get('money'))).toEqual(['950.25']);
+    expect(await statusOf(server, shipper.token, orderid)).toMatchObject({ carriagefee: 950.25, huojieque: '1' });
+  });
+
+  it('the payment screen loads the fee again each time it comes to the front', async () => {
+    const shipper = await server.shipper();
+    const orderid = await publish(server, shipper, { transportpaytype: '1', carriagefee: '800' });
+    const a = (app = await openAs(server.origin, shipper, withQuery('pages/zhifutype/zhifutype', { orderid })));
+    await waitFor(() => expect(a.requestsTo('/userOrder/detail')).toHaveLength(1));
+    await server.rest('/userOrder/updateOrderMoney', { orderId: orderid, carriagefee: '120' }, shipper.token);
+    openScreen(undefined, '/pages/women/women');
+    await a.at('pages/women/women');
+    a.screen().querySelector<HTMLElement>('.navbar__back')!.click();
+    await a.at('pages/zhifutype/zhifutype');
+    a.byText('微信支付').closest('label')!.querySelector('input')!.click();
+    await flush();
+    await a.tap('确认');
+    await waitFor(() => expect(a.requestsTo('DoWechatPay')).toHaveLength(1));
+    expect(new URLSearchParams(a.requestsTo('DoWechatPay')[0]!.body).get('total')).toBe('120');
   });
 });

@@ -78,7 +78,7 @@ describe('order management', () => {
     expect(a.requestsTo('/userOrder/list').map((r) => new URLSearchParams(r.body).get('status'))).toEqual(['2', '3', '4', '2', '3', '2']);
   });
 
-  it('hands the row to the contract (read-only), the complaint and the designated driver (long press)', async () => {
+  it('hands the order number to the contract (read-only), the row to the complaint and the designated driver (long press)', async () => {
     const shipper = await server.shipper();
     const driver = await server.driver();
     const orderid = await inProgress(server, shipper, driver, { note: 'a&b=c?d#e%f' });
@@ -88,8 +88,7 @@ describe('order management', () => {
 
     await tapIn(cards(a)[0]!, '查看合同');
     await a.at('pages/chakanhetong/chakanhetong');
-    expect(topScreen()!.query.type).toBe('1');
-    expect(JSON.parse(topScreen()!.query.order!)).toEqual(row);
+    expect(topScreen()!.query).toEqual({ type: '1', orderid });
     await back(a);
 
     await waitFor(() => expect(cards(a)).toHaveLength(1));

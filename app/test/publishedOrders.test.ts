@@ -188,9 +188,7 @@ describe('published orders', () => {
 
     await tapIn(cards(a)[0]!, '确认合同');
     await a.at('pages/chakanhetong/chakanhetong');
-    const rows = await server.rest('/userOrder/list', { ownerId: shipper.id, status: 1, page: 1, limit: 10 }, shipper.token);
-    const record = (rows.json() as { data: { records: unknown[] } }).data.records[0];
-    expect(JSON.parse(topQuery().order!)).toEqual(record);
+    expect(topQuery()).toEqual({ orderid: second!.orderid });
     a.screen().querySelector<HTMLElement>('.navbar__back')!.click();
     await a.at(SCREEN);
 

@@ -306,7 +306,7 @@ describe('payment screen', () => {
     app = new AppDriver(server.origin);
     app.platform.store.set('user', JSON.stringify(me));
     await app.at('pages/head/head');
-    openScreen(undefined, `/${PAGE}?yue=${fee}&orderid=${orderid}`);
+    openScreen(undefined, `/${PAGE}?orderid=${orderid}`);
     await app.at(PAGE);
     return orderid;
   }

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
 import { Readable } from 'node:stream';
 import { sql } from 'kysely';
 import { commands } from '../src/cli/commands.js';
@@ -113,7 +115,7 @@ describe('the audit log', () => {
     const statuses = results.map((r) => (r.status === 'fulfilled' ? r.value.status : 409));
     expect(statuses.filter((s) => s === 200)).toHaveLength(1);
     expect((await auditRows()).length).toBe(before + 1);
-    expect(await checkLedger(server.services.db)).toEqual([]);
+    expect(await checkLedger(server.services.db, server.clock.now)).toEqual([]);
   });
 
   it('cannot be changed or deleted, even by SQL on the database', async () => {
@@ -204,7 +206,7 @@ describe('console actions', () => {
       payload: Buffer.concat([
         Buffer.from(part('type', '1') + part('title', '春季活动') + part('content', '<p>正文</p>')),
         Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="b.png"\r\nContent-Type: image/png\r\n\r\n`),
-        PNG,
+        fs.readFileSync(path.resolve('app/public/static/logo.png')),
         Buffer.from(`\r\n--${boundary}--\r\n`),
       ]),
     });

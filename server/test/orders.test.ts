@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BASE, testServer, type TestServer } from './helpers.js';
-import { fullOrder, listOrders, publish, statusOf } from './orderFixtures.js';
+import { completedOrder, fullOrder, listOrders, publish, statusOf } from './orderFixtures.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -143,6 +143,45 @@ describe('publishing and the published list', () => {
     expect((await server.rest('/userOrder/list', { driverid: other.userNo }, me.token)).json().status).toBe(403);
     // The complaint list names the shipper by user number.
     expect((await server.rest('/userOrder/list', { driverid: me.userNo, status: 3, ispingjia: '' }, me.token)).json().status).toBe(200);
+  });
+});
+
+describe('one order by its number', () => {
+  const detail = (orderid: string, token: string) => server.rest('/userOrder/detail', { orderid }, token);
+
+  it('answers the record the list shows, as it stands now: published, re-priced, taken by a driver, completed and rated', async () => {
+    const me = await server.shipper();
+    const driver = await server.driver();
+    const listed = async (orderid: string) => (await listOrders(server, me.token, { limit: 50 })).records.find((r) => r.orderid === orderid);
+    const sameAsListed = async (orderid: string) => {
+      const res = (await detail(orderid, me.token)).json() as { status: number; data: unknown };
+      expect(res.status).toBe(200);
+      expect(res.data).toEqual(await listed(orderid));
+      return res.data;
+    };
+
+    const orderid = await publish(server, me);
+    expect(await sameAsListed(orderid)).toMatchObject({ orderid, status: 1, carriagefee: 800, driverid: '' });
+    await server.rest('/userOrder/updateOrderMoney', { orderId: orderid, carriagefee: '950.25' }, me.token);
+    expect(await sameAsListed(orderid)).toMatchObject({ carriagefee: 950.25 });
+    expect((await server.rest('/driverApp/take', { orderid }, driver.token)).json()).toMatchObject({ status: 200 });
+    expect(await sameAsListed(orderid)).toMatchObject({ driverid: driver.userNo });
+
+    const completed = await completedOrder(server, me, driver);
+    await server.rest('/orderPingjia/addpingjia', { orderid: completed, huozhuid: me.id, pingjiadu: 1, pingjianeirong: '准时送达' }, me.token);
+    expect(await sameAsListed(completed)).toMatchObject({ status: 3, ispingjia: '1' });
+  });
+
+  it("refuses another shipper's order, a completed one the shipper deleted from the lists and an unknown one alike", async () => {
+    const me = await server.shipper();
+    const other = await server.shipper();
+    const theirs = await publish(server, other);
+    const deleted = await completedOrder(server, me, await server.driver());
+    await server.rest('/userOrder/deleteOrder', { orderid: deleted }, me.token);
+    for (const orderid of [theirs, deleted, '20261201000000000000']) {
+      expect((await detail(orderid, me.token)).json(), orderid).toMatchObject({ status: 404, msg: '订单不存在' });
+    }
+    expect((await detail(theirs, other.token)).json()).toMatchObject({ status: 200, data: { orderid: theirs } });
   });
 });
 

@@ -1,4 +1,6 @@
-import { driverInfo, driverLogin } from './drivers.js';
+import { driverInfo, driverLogin, revokeDriverSession } from './drivers.js';
+import { bearerToken } from '../http/auth.js';
+import { DEVICE_TOKEN } from '../http/fields.js';
 import { listDriverOrders } from '../orders/lists.js';
 import { cancelOrder, inTransaction, giveBackOrder, takeOrder, whenNow } from '../orders/transitions.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
@@ -12,8 +14,18 @@ export function registerDriverApp(api: EndpointRegistry): void {
     name: '/driverApp/login',
     public: true,
     budget: 'login',
-    fields: { mobile: { kind: 'text', max: 32 }, password: { kind: 'text', max: 128 } },
-    handle: ({ body, services, request }) => driverLogin(services, body.mobile ?? '', body.password ?? '', request.ip),
+    fields: { mobile: { kind: 'text', max: 32 }, password: { kind: 'text', max: 128 }, devicetoken: DEVICE_TOKEN },
+    handle: ({ body, services, client }) => driverLogin(services, { mobile: body.mobile ?? '', password: body.password ?? '', devicetoken: body.devicetoken }, client),
+  });
+
+  api.driverRest({
+    name: '/driverApp/logout',
+    fields: {},
+    handle: async ({ services, request }) => {
+      // The token authentication just accepted; the driver's other phones stay logged in.
+      await revokeDriverSession(services, bearerToken(request) ?? '');
+      return 'OK';
+    },
   });
 
   api.driverRest({

@@ -401,7 +401,7 @@ function registerMoney(api: EndpointRegistry): void {
     name: '/ledger/check',
     access: [FINANCE_ROLE],
     fields: {},
-    handle: async ({ services }) => ({ problems: await checkLedger(services.db) }),
+    handle: async ({ services }) => ({ problems: await checkLedger(services.db, services.now()) }),
   });
   api.operator({
     method: 'GET',

@@ -4,7 +4,7 @@ import type { OperatorTable } from '../db/schema.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
-import { assertPasswordRule, hashToken, queuedHash, sessionStanding, throttledPasswordCheck } from '../accounts/accounts.js';
+import { assertPasswordRule, hashToken, queuedHash, sessionLive, sessionTouchDue, throttledPasswordCheck } from '../accounts/accounts.js';
 import { hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { OPERATOR_ROLES, type OperatorRole } from '../../../common/codes.js';
 import { recordAudit, type AuditActor } from './audit.js';
@@ -78,9 +78,8 @@ export async function findOperatorByToken(services: Services, token: string): Pr
     .executeTakeFirst();
   if (!row) return null;
   const { session_id, session_created_at, session_used_at, ...operator } = row;
-  const standing = sessionStanding(services, session_created_at, session_used_at);
-  if (standing === 'ended' || !isRole(operator.role)) return null;
-  if (standing === 'touch') await services.db.kysely.updateTable('operator_sessions').set({ last_used_at: services.now() }).where('id', '=', session_id).execute();
+  if (!sessionLive(services, session_created_at, session_used_at) || !isRole(operator.role)) return null;
+  if (sessionTouchDue(services, session_created_at, session_used_at)) await services.db.kysely.updateTable('operator_sessions').set({ last_used_at: services.now() }).where('id', '=', session_id).execute();
   return { ...operator, role: operator.role };
 }
 
@@ -94,7 +93,7 @@ export interface OperatorLogin {
 export async function operatorLogin(services: Services, username: string, password: string, client: string): Promise<OperatorLogin> {
   if (username === '' || password === '') throw new Refusal(400, '请输入用户名和密码');
   const operator = await services.db.kysely.selectFrom('operators').selectAll().where('username', '=', username).executeTakeFirst();
-  const ok = await throttledPasswordCheck(services, 'operator-login', username, client, () =>
+  const ok = await throttledPasswordCheck(services, 'operator-login', username, client, false, () =>
     operator ? verifyPassword(password, operator.password_hash) : hashPassword(password).then(() => false),
   );
   if (!operator || !ok || operator.disabled_at !== null || !isRole(operator.role)) throw new Refusal(400, '用户名或密码错误');

@@ -1,6 +1,6 @@
 import { yuanToFen } from '../money/yuan.js';
 import { checkOrderBody, withRegions } from './form.js';
-import { listOwnerOrders } from './lists.js';
+import { listOwnerOrders, ownerOrder } from './lists.js';
 import { publish } from './publishing.js';
 import { confirmContract, confirmReceipt, deleteOrder, designateOrder, inTransaction, repriceOrder, whenNow } from './transitions.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
@@ -67,6 +67,13 @@ export function registerOrderEndpoints(api: EndpointRegistry): void {
     // Always the caller's own orders; the complaint list names the shipper by user number in `driverid`.
     owner: { ownerId: 'id', driverid: 'userNo' },
     handle: ({ body, owner, services }) => listOwnerOrders(services.db.kysely, owner.id, body),
+  });
+
+  // Screens that act on one order load it by its number, so what they show and charge is current.
+  api.rest({
+    name: '/userOrder/detail',
+    fields: { orderid: ORDERID },
+    handle: ({ body, owner, services }) => ownerOrder(services.db.kysely, owner.id, body.orderid),
   });
 
   api.rest({

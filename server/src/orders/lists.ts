@@ -4,50 +4,9 @@ import { Refusal } from '../errors.js';
 import { fenToYuan } from '../money/yuan.js';
 import { type Order } from './transitions.js';
 import { NOT_RATED, PUBLISHED, RATED, SHIPPER_OWNER_TYPE, SHIPPER_USER_TYPE } from '../../../common/codes.js';
+import type { UserOrderRecord, Page } from '../../../common/wire.js';
 
-/** `UserOrder` as every list answers it: money in yuan, `driverid` the driver's user number or empty. */
-export interface UserOrderRecord {
-  orderid: string;
-  ownerid: number;
-  status: number;
-  driverid: string;
-  ordertype: string;
-  ownertype: number;
-  userType: string;
-  needcarmore: string;
-  needcarlength?: string;
-  goods: string;
-  packagtype: string | null;
-  weight: number;
-  sizefang: number;
-  pricetype: string | null;
-  fromsource: string;
-  fromlat: number;
-  fromlng: number;
-  fromprovince: string;
-  fromcity: string;
-  fromdistrict: string;
-  destination: string;
-  destinationlat: number;
-  destinationlng: number;
-  destinationprovince: string;
-  destinationcity: string;
-  destinationdistrict: string;
-  loadedtime: string;
-  needarrivaltime: string;
-  arrivaltime: string;
-  carriagefee: number;
-  yijia: string | null;
-  transportpaytype: number;
-  note: string | null;
-  car_phone: string | null;
-  huojieque: string;
-  huojietime: string | null;
-  chejietime: string | null;
-  ctime: string;
-  /** "1" once the shipper rated the driver, else empty. */
-  ispingjia: string;
-}
+export type { UserOrderRecord, Page };
 
 type Row = Order & { driver_no: string | null; rated: number | string | null };
 
@@ -102,13 +61,6 @@ export interface Paging {
   limit?: number;
 }
 
-export interface Page<T> {
-  records: T[];
-  total: number;
-  page: number;
-  limit: number;
-}
-
 export const MAX_LIMIT = 50;
 
 export function checkPaging(paging: Paging): { page: number; limit: number } {
@@ -121,15 +73,19 @@ export function checkPaging(paging: Paging): { page: number; limit: number } {
 
 type OrderQuery = SelectQueryBuilder<Database, 'orders', object>;
 
+/** The orders a filter keeps, with what a record adds to the stored order: the driver's number and whether it was rated. */
+const recordRows = (db: Kysely<Database>, filter: (q: OrderQuery) => OrderQuery) =>
+  filter(db.selectFrom('orders'))
+    .leftJoin('drivers', 'drivers.id', 'orders.driver_id')
+    .selectAll('orders')
+    .select('drivers.user_no as driver_no')
+    .select((eb) => eb.selectFrom('ratings').whereRef('ratings.order_id', '=', 'orders.id').select((r) => r.fn.countAll<number>().as('c')).as('rated'));
+
 /** Newest first; the count and the page share one filter. */
 async function page(db: Kysely<Database>, filter: (q: OrderQuery) => OrderQuery, paging: Paging): Promise<Page<UserOrderRecord>> {
   const { page, limit } = checkPaging(paging);
   const counted = await filter(db.selectFrom('orders')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await filter(db.selectFrom('orders'))
-    .leftJoin('drivers', 'drivers.id', 'orders.driver_id')
-    .selectAll('orders')
-    .select('drivers.user_no as driver_no')
-    .select((eb) => eb.selectFrom('ratings').whereRef('ratings.order_id', '=', 'orders.id').select((r) => r.fn.countAll<number>().as('c')).as('rated'))
+  const rows = await recordRows(db, filter)
     .orderBy('orders.id', 'desc')
     .limit(limit)
     .offset((page - 1) * limit)
@@ -143,12 +99,15 @@ export interface OwnerFilter extends Paging {
   ispingjia?: string;
 }
 
+/** The shipper's orders as their lists show them: a deleted order is gone for its shipper. */
+const ownedBy = (ownerId: number) => (q: OrderQuery) => q.where('orders.owner_id', '=', ownerId).where('orders.owner_hidden', '=', 0);
+
 export function listOwnerOrders(db: Kysely<Database>, ownerId: number, filter: OwnerFilter): Promise<Page<UserOrderRecord>> {
   if (filter.ispingjia !== undefined && filter.ispingjia !== NOT_RATED && filter.ispingjia !== RATED) throw new Refusal(400, '参数ispingjia只能为空或1');
   return page(
     db,
     (q) => {
-      let r = q.where('orders.owner_id', '=', ownerId).where('orders.owner_hidden', '=', 0);
+      let r = ownedBy(ownerId)(q);
       if (filter.status !== undefined) r = r.where('orders.status', '=', filter.status);
       if (filter.ispingjia !== undefined) {
         r = r.where((eb) => {
@@ -160,6 +119,13 @@ export function listOwnerOrders(db: Kysely<Database>, ownerId: number, filter: O
     },
     filter,
   );
+}
+
+/** One of the shipper's orders, exactly as their lists show it; another's, a deleted or an unknown one does not exist. */
+export async function ownerOrder(db: Kysely<Database>, ownerId: number, orderid: string): Promise<UserOrderRecord> {
+  const row = await recordRows(db, (q) => ownedBy(ownerId)(q).where('orders.orderid', '=', orderid)).executeTakeFirst();
+  if (!row) throw new Refusal(404, '订单不存在');
+  return orderRecord(row as Row);
 }
 
 export interface DriverFilter extends Paging {

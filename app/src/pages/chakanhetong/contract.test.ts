@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cityContract, disclaimer, otherContract, type Article } from './contractTexts';
-import { huowudetail, parseOrder, payType } from './goodsTable';
+import { huowudetail, payType } from './goodsTable';
 
 const value = (order: Record<string, unknown>, title: string) => huowudetail(order).find((r) => r.title === title)?.value;
 
@@ -32,10 +32,6 @@ describe('goods table', () => {
     const van = huowudetail({ goods: '家具', weight: 1, sizefang: 2, loadedtime: '', arrivaltime: '2026-12-03 09:00', note: '备注' });
     expect(van.map((r) => r.title)).toEqual(['货物名称', '重量体积', '车长车型', '运输费', '付款方式', '装货地', '卸货地', '装货时间', '卸货时间', '其他约定']);
     expect(van.map((r) => r.value)).toEqual(['家具', '1吨/2方', '', '', '卸付', '', '', '2026-12-03 09:00', '', '']);
-  });
-
-  it.each([undefined, '', '{', '[1]', 'null', '"x"'])('reads no order from %j', (query) => {
-    expect(parseOrder(query)).toBeNull();
   });
 });
 

@@ -41,5 +41,8 @@ export const tapLength = (list: readonly string[], name: string): TapOutcome => 
 /** A chip's highlight colour: chosen rows are highlighted, a van never is. */
 export const highlight = (list: readonly string[], name: string): string => (list.includes(name) && !isVan(name) ? HIGHLIGHT : '');
 
-/** The text of the "需求车长" row: each length followed by "米", the "any" row as it is. */
-export const lengthsShown = (list: readonly string[]): string => list.map((n) => (n === ANY_LENGTH ? n : n + '米')).join('/');
+/** A length as its chip shows it: followed by "米", the "any" row as it is. */
+export const lengthShown = (name: string): string => (name === ANY_LENGTH ? name : name + '米');
+
+/** The text of the "需求车长" row: the chosen lengths as their chips show them. */
+export const lengthsShown = (list: readonly string[]): string => list.map(lengthShown).join('/');

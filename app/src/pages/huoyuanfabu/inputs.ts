@@ -13,3 +13,10 @@ export function wholeYuan(text: string): string {
   const dot = text.indexOf('.');
   return dot < 0 ? text : text.slice(0, dot);
 }
+
+/** Applies `atMostTwoDecimals` to the field that fired `event`, in place, and answers what it holds. */
+export function keepTwoDecimals(event: Event): string {
+  const field = event.target as HTMLInputElement;
+  field.value = atMostTwoDecimals(field.value);
+  return field.value;
+}
