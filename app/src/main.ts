@@ -1,6 +1,7 @@
 import './styles/global.css';
 import { bootApp } from './boot';
 import { browserPlatform } from './runtime/browser/platform';
+import { whenIdle } from './runtime/idle';
 
 bootApp(browserPlatform(), document.getElementById('app')!);
 
@@ -12,14 +13,7 @@ async function registerServiceWorker(): Promise<void> {
   const registration = await navigator.serviceWorker.ready;
   registration.active?.postMessage({ loaded: performance.getEntriesByType('resource').map((entry) => entry.name) });
 }
-const whenIdle = (): void => {
-  const register = () => void registerServiceWorker().catch((error: unknown) => console.warn('service worker not registered', error));
-  // Browsers without idle callbacks (Safari) register a second after the load.
-  if ('requestIdleCallback' in window) requestIdleCallback(register, { timeout: 5000 });
-  else setTimeout(register, 1000);
-};
 // The dev server (hot reloading) has no worker file.
 if (!import.meta.hot && 'serviceWorker' in navigator) {
-  if (document.readyState === 'complete') whenIdle();
-  else window.addEventListener('load', whenIdle);
+  whenIdle(() => void registerServiceWorker().catch((error: unknown) => console.warn('service worker not registered', error)));
 }
