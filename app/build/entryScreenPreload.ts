@@ -16,14 +16,16 @@ export function entryScreenPath(appConfigSource: string): string {
 /**
  * The tags that fetch a screen's code while the entry chunk still loads: its chunk and the chunks it
  * imports (those the entry imports too are preloaded already) as module preloads, its styles as
- * preloads the screen's own stylesheet links then find in the cache.
+ * preloads the screen's own stylesheet links then find in the cache. `page` is the HTML file of the
+ * entry chunk.
  */
-export function screenPreloadTags(bundle: OutputBundle, screenModule: string, base: string): HtmlTagDescriptor[] {
+export function screenPreloadTags(bundle: OutputBundle, page: string, screenModule: string, base: string): HtmlTagDescriptor[] {
   const chunks = Object.values(bundle).filter((file): file is OutputChunk => file.type === 'chunk');
   const screen = chunks.find((chunk) => chunk.facadeModuleId === screenModule);
   if (!screen) throw new Error(`no chunk built for ${screenModule}`);
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-  const loadedByEntry = new Set(chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => [chunk.fileName, ...chunk.imports]));
+  const entry = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId === page);
+  const loadedByEntry = new Set(entry ? [entry.fileName, ...entry.imports] : []);
   const scripts = new Set<string>();
   const styles = new Set<string>();
   const visit = (chunk: OutputChunk) => {
@@ -46,17 +48,19 @@ export function screenPreloadTags(bundle: OutputBundle, screenModule: string, ba
  */
 export function entryScreenPreload(appConfigFile: string): Plugin {
   let screenModule = '';
+  let page = '';
   let base = '/';
   return {
     name: 'velmora-entry-screen-preload',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      page = path.join(config.root, 'index.html');
       screenModule = path.join(path.dirname(appConfigFile), entryScreenPath(fs.readFileSync(appConfigFile, 'utf8')) + '.vue');
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (_html, { filename, bundle }) => (bundle && path.basename(filename) === 'index.html' ? screenPreloadTags(bundle, screenModule, base) : undefined),
+      handler: (_html, { filename, bundle }) => (bundle && path.resolve(filename) === page ? screenPreloadTags(bundle, page, screenModule, base) : undefined),
     },
   };
 }
