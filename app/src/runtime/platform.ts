@@ -158,7 +158,7 @@ export interface Platform {
   watchConnectivity(listener: (online: boolean) => void): void;
   /** Called by the navigation stack when its depth changes, so the platform can map its back action. */
   stackDepthChanged(depth: number): void;
-  /** The screen in front changed: its path and query, and the tab below it (null after a relaunch onto a non-tab screen). */
+  /** The screen in front changed: its path and query, and the tab below it. */
   addressChanged(address: string, tab: string | null): void;
   /** The address the app was opened at (a reload, a shared link), or null for none. */
   savedAddress(): { address: string; tab: string | null } | null;
