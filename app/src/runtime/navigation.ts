@@ -131,8 +131,10 @@ export function addressOf(instance: ScreenInstance): string {
   return withQuery(instance.def.path, instance.query);
 }
 
+/** The screen in front changed: its address goes to the platform, and no dialog of another screen outlives it. */
 function addressChanged(): void {
   const top = topScreen();
+  platform().dismissDialogs();
   if (top) platform().addressChanged(addressOf(top), nav.currentTab);
 }
 

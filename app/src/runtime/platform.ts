@@ -45,6 +45,9 @@ export interface DownloadResult {
 export interface ConfirmOptions {
   title: string;
   content: string;
+  /** The buttons' texts when not the platform's own. */
+  confirmText?: string;
+  cancelText?: string;
 }
 
 /** A point in decimal degrees. */
@@ -125,6 +128,8 @@ export interface Platform {
   toast(text: string): void;
   confirm(options: ConfirmOptions): Promise<boolean>;
   alert(text: string): Promise<void>;
+  /** Takes down every open dialog, answered as cancelled: the screen that asked is no longer in front. */
+  dismissDialogs(): void;
   showLoading(text: string): void;
   hideLoading(): void;
 

@@ -1,4 +1,4 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import { searchMapService } from '../mapService';
 import type { DownloadResult, HttpReply, Platform, UploadOptions } from '../platform';
 import { BrowserMapView, locateUser } from './mapView';
@@ -38,6 +38,25 @@ function openCashierFrame(url: string): Promise<void> {
     frame.addEventListener('load', onLoad);
     document.body.appendChild(frame);
   });
+}
+
+/** The answers of the open dialogs when they are taken down unanswered. */
+const dismissals = new Set<() => void>();
+
+/** A dialog whose answer is its own, or `dismissed` when it is taken down (or cancelled). */
+function openDialog<T>(dismissed: T, show: () => Promise<T>): Promise<T> {
+  return new Promise((resolve) => {
+    const dismiss = () => resolve(dismissed);
+    dismissals.add(dismiss);
+    show().then(resolve, dismiss).finally(() => dismissals.delete(dismiss));
+  });
+}
+
+function dismissDialogs(): void {
+  if (dismissals.size === 0) return;
+  closeDialog();
+  for (const dismiss of dismissals) dismiss();
+  dismissals.clear();
 }
 
 /** Files the app holds by local path: picked images and downloaded packages (object URLs). */
@@ -144,12 +163,10 @@ export function browserPlatform(): Platform {
         .map((k) => k.slice(PREFIX.length)),
 
     toast: (text) => void showToast({ message: text, type: 'text', duration: 1500 }),
-    confirm: ({ title, content }) =>
-      showConfirmDialog({ title, message: content }).then(
-        () => true,
-        () => false,
-      ),
-    alert: (text) => showDialog({ message: text }).then(() => undefined),
+    confirm: ({ title, content, confirmText, cancelText }) =>
+      openDialog(false, () => showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }).then(() => true)),
+    alert: (text) => openDialog(undefined, () => showDialog({ message: text }).then(() => undefined)),
+    dismissDialogs,
     showLoading: (text) => void showLoadingToast({ message: text, forbidClick: true, duration: 0 }),
     hideLoading: () => closeToast(),
 
