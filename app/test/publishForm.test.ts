@@ -212,7 +212,7 @@ describe('map popup', () => {
     await waitFor(() => expect(app.platform.mapsOpened).toBe(2));
   });
 
-  it('searches by text in a city: the map moves to the first find, or "未查询到位置信息"; a failure alerts and keeps the list', async () => {
+  it('searches by text in a city: the map moves to the first find, or "未查询到位置信息"; a failure says so in the popup, keeps the list and searches again once back online', async () => {
     await openForm();
     app.platform.mapSearchReply = () => places();
     await app.tap('请选择装货地');
@@ -238,10 +238,17 @@ describe('map popup', () => {
     await tapIn('.fabu__search', '搜索');
     await waitFor(() => expect(shown('.fabu__result-name')).toBe('虹桥'));
     app.platform.mapSearchReply = () => ({ state: 1, count: 0, places: [] });
+    app.platform.setOnline(false);
     await tapIn('.fabu__search', '搜索');
-    const alert = await app.dialog();
-    expect([alert.kind, alert.content]).toEqual(['alert', '检索失败']);
+    // Drawn in the popup's list: a dialog would lie under the map view.
+    await waitFor(() => expect(shown('.fabu__results [role="alert"]')).toBe('检索失败'));
     expect(shown('.fabu__result-name')).toBe('虹桥');
+    app.platform.mapSearchReply = (r) => (r.kind === 'city' ? places('虹桥站') : places());
+    const failedSearches = app.platform.mapSearches.length;
+    app.platform.setOnline(true);
+    await waitFor(() => expect(shown('.fabu__result-name')).toBe('虹桥站'));
+    expect(app.platform.mapSearches).toHaveLength(failedSearches + 1);
+    expect(shown('.fabu__results [role="alert"]')).toBeUndefined();
 
     // Clearing the box is no search.
     const searches = app.platform.mapSearches.length;
@@ -249,7 +256,7 @@ describe('map popup', () => {
     box.dispatchEvent(new Event('input', { bubbles: true }));
     await tapIn('.fabu__search', '搜索');
     expect(app.platform.mapSearches).toHaveLength(searches);
-    expect(app.platform.dialogs).toHaveLength(1);
+    expect(app.platform.dialogs).toEqual([]);
   });
 
   it('choosing a place stores it and closes the map; the second place starts the distance request', async () => {

@@ -330,60 +330,76 @@ describe('payment screen', () => {
     expect(app.requestsTo('Pay_PayApi')).toEqual([]);
   });
 
-  it('pays from the balance, confirms, and opens the published orders a second later with the order confirmed', async () => {
+  it('shows the fee and the balance, pays from the balance, says 支付成功 and leaves for the published orders with the order confirmed', async () => {
     const me = await server.shipper();
     await credit(me, 500_00);
     const orderid = await openPayment(me);
+    await waitFor(() => expect(app.text()).toMatch(/运费¥300\.50.*可用余额¥500\.00/));
     await choose('余额支付');
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await app.tap('确认');
-    await app.toast('确认成功');
-    expect(app.platform.toasts).toEqual(['操作成功', '确认成功']);
+    await app.at('pages/jiedanguangchang/jiedanguangchang');
+    expect(app.platform.toasts).toEqual(['支付成功']);
     expect(bodiesTo('DoBalancePay')).toEqual([`orderid=${orderid}&user_no=${me.id}&user_phone=${me.mobile}&money=300.50&type=2`]);
     expect(app.requestsTo('/userOrder/huojiedan').map((r) => r.body)).toEqual([`orderid=${orderid}`]);
-    vi.advanceTimersByTime(999);
-    await flush();
-    expect(app.top()).toBe(PAGE);
-    vi.advanceTimersByTime(1);
-    await app.at('pages/jiedanguangchang/jiedanguangchang');
-    vi.useRealTimers();
-    expect(app.stack().slice(-2)).toEqual([PAGE, 'pages/jiedanguangchang/jiedanguangchang']);
+    // The paid screen is gone: going back does not land on a payment again.
+    expect(app.stack()).toEqual(['pages/jiedanguangchang/jiedanguangchang']);
     await waitFor(() => app.byText('已确认'));
     expect(await confirmed(orderid)).toBe('1');
   });
 
-  it('shows exactly the gateway\'s message when the balance does not cover the fee, and confirms nothing', async () => {
+  it('pays an order a driver has already taken, which sets it off, and leaves for order management without a failure', async () => {
+    const me = await server.shipper();
+    await credit(me, 500_00);
+    const driver = await server.driver();
+    const orderid = await publish(server, me, { transportpaytype: '1', carriagefee: '300.50' });
+    expect((await server.rest('/driverApp/take', { orderid }, driver.token)).json()).toMatchObject({ status: 200 });
+    app = new AppDriver(server.origin);
+    app.platform.store.set('user', JSON.stringify(me));
+    await app.at('pages/head/head');
+    openScreen(undefined, `/${PAGE}?orderid=${orderid}`);
+    await app.at(PAGE);
+    await choose('余额支付');
+    await app.tap('确认');
+    await app.at('pages/dingdanguanli/dingdanguanli');
+    expect(app.platform.toasts).toEqual(['支付成功']);
+    const order = await server.services.db.kysely.selectFrom('orders').select(['status', 'huojieque']).where('orderid', '=', orderid).executeTakeFirstOrThrow();
+    expect(order).toEqual({ status: 2, huojieque: '1' });
+  });
+
+  it('offers 去充值 when the balance does not cover the fee, and confirms nothing', async () => {
     const me = await server.shipper();
     await credit(me, 100_00);
     const orderid = await openPayment(me);
     await choose('余额支付');
     await app.tap('确认');
-    await app.toast('余额不足');
+    const dialog = await app.dialog();
+    expect(dialog).toMatchObject({ content: '余额不足', confirmText: '去充值' });
     expect(app.requestsTo('/userOrder/huojiedan')).toEqual([]);
     expect([app.top(), await confirmed(orderid)]).toEqual([PAGE, '']);
+    dialog.answer(true);
+    await app.at('pages/tixian/chongzhi');
   });
 
-  it('pays by WeChat Pay in the sandbox with the fee read as a number, then confirms', async () => {
+  it('pays by WeChat Pay in the sandbox with the fee read as a number, then says 支付成功', async () => {
     const me = await server.shipper();
     const orderid = await openPayment(me);
     app.platform.cashierScript = cashierTaps('confirm');
     await choose('微信支付');
     await app.tap('确认');
-    await app.toast('确认成功');
+    await app.toast('支付成功');
     expect(bodiesTo('DoWechatPay')).toEqual([`orderid=${orderid}&type=2&user_id=${me.mobile}&total=300.5&only_pay=1`]);
     expect(await confirmed(orderid)).toBe('1');
     await app.at('pages/jiedanguangchang/jiedanguangchang');
   });
 
-  it('stays without a message or a confirmation when the WeChat payment is cancelled', async () => {
+  it('says 已取消支付 and confirms nothing when the WeChat payment is cancelled', async () => {
     const me = await server.shipper();
     const orderid = await openPayment(me);
     app.platform.cashierScript = cashierTaps('cancel');
     await choose('微信支付');
     await app.tap('确认');
-    await waitFor(() => expect(app.platform.cashierUrls).toHaveLength(1));
-    await waitFor(() => expect(app.platform.logs.some((l) => JSON.stringify(l[0]) === '{"paid":false}')).toBe(true));
-    expect([app.platform.toasts, app.requestsTo('/userOrder/huojiedan'), app.top(), await confirmed(orderid)]).toEqual([[], [], PAGE, '']);
+    await app.toast('已取消支付');
+    expect([app.platform.toasts, app.requestsTo('/userOrder/huojiedan'), app.top(), await confirmed(orderid)]).toEqual([['已取消支付'], [], PAGE, '']);
   });
 
   it('sends one payment however often "确认" is tapped', async () => {
@@ -393,7 +409,7 @@ describe('payment screen', () => {
     await choose('余额支付');
     const button = app.byText('确认');
     for (let i = 0; i < 5; i++) button.click();
-    await app.toast('确认成功');
+    await app.toast('支付成功');
     expect(app.requestsTo('DoBalancePay')).toHaveLength(1);
   });
 });
