@@ -66,7 +66,7 @@ describe('order management', () => {
     expect(buttonsOf(card)).toEqual(['查看合同', '确认收货', '投诉']);
     expect(card.querySelector('.order-card__number')?.textContent).toBe('订单编号:' + running);
     expect(card.querySelector('.order-card__time')?.textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
-    expect(card.querySelector('.order-card__fee')?.textContent).toBe('￥800');
+    expect(card.querySelector('.order-card__fee')?.textContent).toBe('¥800.00');
 
     await a.tap('已完成');
     await waitFor(() => expect(from(a)).toEqual(['完成地']));

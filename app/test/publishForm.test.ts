@@ -471,7 +471,7 @@ describe('with the map service', () => {
     await tapIn('.fabu__van-sheet', '价格明细');
     await app.at('pages/jiagemingxi/jiagemingxi');
     expect(topScreen()!.query).toEqual({ cartype: '小面包', juli: String(km) });
-    expect(app.screen().querySelector('.price__money')?.textContent).toBe(`￥${vanFreight(km, '小面包', 0)}`);
+    expect(app.screen().querySelector('.price__money')?.textContent).toBe(`¥${Number(vanFreight(km, '小面包', 0)).toFixed(2)}`);
   });
 
   it('"查看地图" opens the route map with both places', async () => {

@@ -73,41 +73,47 @@ describe('recharge', () => {
     await app.fill('请输入充值金额', '12.5元');
     await app.tap('完成');
     await app.at('pages/home/home');
-    await waitFor(() => app.byText('余额:12.5'));
+    await waitFor(() => app.byText('余额:¥12.50'));
     expect(bodiesTo('DoWechatPay')).toEqual([`type=2&user_id=${me.mobile}&total=12.5`]);
     expect(app.platform.cashierUrls).toHaveLength(1);
     expect(app.platform.toasts).toEqual([]);
   });
 
-  it('stays with the amount after a cancelled payment, and "完成" pays again', async () => {
+  it('says 已取消支付 and stays with the amount after a cancelled payment, and "完成" pays again', async () => {
     const me = await server.shipper();
     await openFromCenter(me, '充值');
     app.platform.cashierScript = cashierTaps('cancel');
     await app.fill('请输入充值金额', '20');
     await app.tap('完成');
-    await waitFor(() => expect(app.platform.logs.some((l) => JSON.stringify(l[0]) === '{"paid":false}')).toBe(true));
-    expect([app.top(), app.input('请输入充值金额').value, app.platform.toasts]).toEqual(['pages/tixian/chongzhi', '20', []]);
+    await app.toast('已取消支付');
+    expect([app.top(), app.input('请输入充值金额').value, app.platform.toasts]).toEqual(['pages/tixian/chongzhi', '20', ['已取消支付']]);
     app.platform.cashierScript = cashierTaps('confirm');
     await app.tap('完成');
     await app.at('pages/home/home');
-    await waitFor(() => app.byText('余额:20'));
+    await waitFor(() => app.byText('余额:¥20.00'));
   });
 
-  it('sends an amount of 0 as typed; the refusal makes the payment call fail without a cashier or a message', async () => {
+  it.each([
+    ['abc', 'NaN', '请输入正确的金额，最多两位小数'],
+    ['0', '0', '金额必须大于0'],
+    ['0.001', '0.001', '请输入正确的金额，最多两位小数'],
+    ['60000', '60000', '单笔金额不能超过50000.00元'],
+  ])('sends an amount of %s as read and shows the server\'s refusal, with no cashier', async (typed, sent, refusal) => {
     await openFromCenter(await server.shipper(), '充值');
-    await app.fill('请输入充值金额', '0');
+    expect(app.input('请输入充值金额').inputMode).toBe('decimal');
+    await app.fill('请输入充值金额', typed);
     await app.tap('完成');
-    await waitFor(() => expect(app.platform.logs.some((l) => JSON.stringify(l[0]) === '{"paid":false}')).toBe(true));
-    expect(bodiesTo('DoWechatPay')[0]).toMatch(/&total=0$/);
-    expect([app.platform.cashierUrls, app.platform.toasts, app.top()]).toEqual([[], [], 'pages/tixian/chongzhi']);
+    await app.toast(refusal);
+    expect(bodiesTo('DoWechatPay')[0]).toMatch(new RegExp(`&total=${sent}$`));
+    expect([app.platform.cashierUrls, app.platform.toasts, app.top()]).toEqual([[], [refusal], 'pages/tixian/chongzhi']);
   });
 });
 
 describe('withdrawal', () => {
   it.each([
-    [3000, '30.00'],
-    [1250, '12.50'],
-    [null, '0.00'],
+    [3000, '¥30.00'],
+    [1250, '¥12.50'],
+    [null, '¥0.00'],
   ])('shows a balance of %s fen as "可体现金额%s", and asks for a card before anything is sent', async (fen, shown) => {
     const me = await server.shipper();
     if (fen !== null) await credit(me, fen);
@@ -150,7 +156,7 @@ describe('withdrawal', () => {
     await app.tap('确认');
     await app.at('pages/tixian/tixian');
     expect(app.stack()).toEqual(['pages/tixian/tixian', 'pages/card/card', 'pages/addcard/addcard', 'pages/card/card', 'pages/tixian/tixian']);
-    await waitFor(() => app.byText('可体现金额30.00'));
+    await waitFor(() => app.byText('可体现金额¥30.00'));
     expect(app.byText('工商银行')).toBeTruthy();
 
     await app.tap('提现');
@@ -167,12 +173,12 @@ describe('withdrawal', () => {
 
     await app.tap('完成');
     await app.at('pages/home/home');
-    await waitFor(() => app.byText('余额:10'));
+    await waitFor(() => app.byText('余额:¥10.00'));
   });
 
   it.each([
     ['more than the balance', '30.01', '余额不足'],
-    ['an amount with three decimals', '1.234', '操作失败'],
+    ['an amount with three decimals', '1.234', '请输入正确的金额，最多两位小数'],
   ])('sends %s and shows what the gateway decided', async (_what, money, toast) => {
     const me = await server.shipper();
     await credit(me, 3000);
