@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decideReview, submitForReview } from '../../server/src/profile/reviews';
 import { kilometres, routeMetres, vanFreight } from '../src/freight/freight';
-import { openScreen, topScreen } from '../src/runtime/navigation';
+import { goBack, openScreen, topScreen } from '../src/runtime/navigation';
 import type { MapSearchResult } from '../src/runtime/map';
 import { AppDriver, flush, waitFor } from './harness';
 import { liveServer } from './server';
@@ -349,6 +349,13 @@ describe('publishing', () => {
     expect(orders).toHaveLength(1);
     expect(orders[0]).toMatchObject({ fromsource: '虹桥站', destination: '浦东机场', goods: '钢材', carriagefee: 800, loadedtime: loaded, needcarlength: '' });
     await waitFor(() => expect(app.text()).toContain('虹桥站'));
+
+    // Back on the form, nothing of the published load is left to publish again.
+    goBack();
+    await app.at(FORM);
+    expect([app.input('请输入货物名称').value, app.input('输入价格').value]).toEqual(['', '']);
+    expect(app.text()).toContain('请选择装货地');
+    expect(app.text()).not.toContain('虹桥站');
   });
 
   it('a refused publication says 发布失败,请重新发布 and keeps the form', async () => {
@@ -401,6 +408,15 @@ describe('publishing', () => {
     const [order] = await ordersOf(shipper);
     expect(order).toMatchObject({ needcarmore: '中巴车', transportpaytype: 1, arrivaltime: time });
     expect(order).not.toHaveProperty('needcarlength');
+
+    // Back on the form the sheet is gone and empty: its 确定 cannot publish the same load again.
+    goBack();
+    await app.at(FORM);
+    expect(sheetOpen('.fabu__van-sheet')).toBe(false);
+    expect(app.screen().querySelector<HTMLInputElement>('.fabu__van-weight')?.value ?? '').toBe('');
+    await tapIn('.fabu__van-sheet', '确定');
+    await flush();
+    expect(app.requestsTo('/userOrder/addorder')).toHaveLength(1);
   });
 });
 
@@ -447,6 +463,12 @@ describe('with the map service', () => {
     expect(shown('.fabu__km')).toBe(String(km));
     const fee = app.screen().querySelector<HTMLInputElement>('.fabu__van-fee')!;
     expect(fee.value).toBe(String(vanFreight(km, '小面包', 0)));
+    await tapIn('.fabu__van-sheet', '价格明细');
+    await app.at('pages/jiagemingxi/jiagemingxi');
+    expect(topScreen()!.query).toEqual({ cartype: '小面包', juli: String(km) });
+    expect(app.screen().querySelector('.price__money')?.textContent).toBe(`¥${Number(vanFreight(km, '小面包', 0)).toFixed(2)}`);
+    app.screen().querySelector<HTMLElement>('.navbar__back')!.click();
+    await app.at(FORM);
 
     await app.fill('货物名称', '家具');
     for (const cls of ['.fabu__van-weight', '.fabu__van-fang']) {
@@ -465,13 +487,6 @@ describe('with the map service', () => {
     });
     const [order] = await ordersOf(shipper);
     expect(order).toMatchObject({ fromdistrict: '黄浦区', destinationdistrict: '闵行区', carriagefee: Number(vanFreight(km, '小面包', 0)) });
-
-    app.screen().querySelector<HTMLElement>('.navbar__back')!.click();
-    await app.at(FORM);
-    await tapIn('.fabu__van-sheet', '价格明细');
-    await app.at('pages/jiagemingxi/jiagemingxi');
-    expect(topScreen()!.query).toEqual({ cartype: '小面包', juli: String(km) });
-    expect(app.screen().querySelector('.price__money')?.textContent).toBe(`¥${Number(vanFreight(km, '小面包', 0)).toFixed(2)}`);
   });
 
   it('"查看地图" opens the route map with both places', async () => {
