@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addCard } from '../../server/src/money/bankCards';
 import { providerAccount, shipperAccount, transfer } from '../../server/src/money/ledger';
+import { rejectWithdrawal, requestWithdrawal } from '../../server/src/money/withdrawals';
 import { publish } from '../../server/test/orderFixtures';
 import { openScreen } from '../src/runtime/navigation';
 import { AppDriver, flush, waitFor } from './harness';
@@ -417,5 +418,35 @@ describe('payment screen', () => {
     for (let i = 0; i < 5; i++) button.click();
     await app.toast('支付成功');
     expect(app.requestsTo('DoBalancePay')).toHaveLength(1);
+  });
+});
+
+describe('账单明细', () => {
+  it('lists the shipper\'s recharges, payments and withdrawals beside the balance, with ¥, two decimals, the state and a refusal\'s reason', async () => {
+    const me = await server.shipper();
+    const recharge = await server.gateway('App.Pay_PayApi.DoWechatPay', { type: 2, user_id: me.mobile, total: '500' }, me.token);
+    await cashierTaps('confirm')((recharge.json() as { data: { h5_url: string } }).data.h5_url);
+    server.clock.now += 60_000;
+    const orderid = await publish(server, me, { transportpaytype: '1', carriagefee: '120' });
+    await server.gateway('App.Pay_PayApi.DoBalancePay', { orderid, user_no: me.id, user_phone: me.mobile, money: '120', type: '2' }, me.token);
+    server.clock.now += 60_000;
+    await bindCard(me);
+    const card = await server.services.db.kysely.selectFrom('bank_cards').select('id').where('owner_id', '=', me.id).executeTakeFirstOrThrow();
+    const refused = await requestWithdrawal(server.services, me.id, '50', card.id);
+    await rejectWithdrawal(server.services, refused.id, '户名与卡号不符');
+
+    app = new AppDriver(server.origin);
+    app.platform.store.set('user', JSON.stringify(me));
+    await app.at('pages/head/head');
+    await app.tapTab('个人中心');
+    await app.at('pages/home/home');
+    await waitFor(() => app.byText('余额:¥380.00'));
+    await app.tap('账单明细');
+    await app.at('pages/zhangdan/zhangdan');
+    const entries = () => [...app.screen().querySelectorAll('.ledger__entry')].map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
+    await waitFor(() => expect(entries()).toHaveLength(3));
+    expect(entries()[0]).toMatch(/^提现-¥50\.00.*已驳回驳回原因：户名与卡号不符$/);
+    expect(entries()[1]).toMatch(new RegExp(`^支付运费-¥120\\.00.*已完成订单号：${orderid}$`));
+    expect(entries()[2]).toMatch(/^充值\+¥500\.00.*已完成$/);
   });
 });
