@@ -49,7 +49,8 @@ describe('the account loop in a phone browser', () => {
 
     await front(page).getByText('退出登录', { exact: true }).click();
     await expect.poll(screen).toBe('pages/index/index');
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('velmora:')))).toEqual([]);
+    // Everything of the login is gone; the phone keeps only its own device token.
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('velmora:')))).toEqual(['velmora:devicetoken']);
     // The session ended on the server as well: the old token opens nothing.
     const reply = await fetch(server.origin + '/officialaccount/service/truck_srv/userOwner/getInfo', {
       method: 'POST',

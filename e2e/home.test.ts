@@ -108,3 +108,33 @@ describe('the home tab in a phone browser', () => {
     expect(await front(page).getAttribute('data-screen')).toBe('pages/head/dongtaidetail');
   });
 });
+
+describe('the first screen as served', () => {
+  it('comes compressed, with each picture as a phone-sized modern copy: the first banner fetched first, the rest lazily', async () => {
+    const page = await phone.context.newPage();
+    const served: { url: string; type: string; encoding: string | undefined }[] = [];
+    page.on('response', async (res) => {
+      served.push({ url: new URL(res.url()).pathname, type: res.request().resourceType(), encoding: (await res.allHeaders())['content-encoding'] });
+    });
+    await page.goto(server.origin);
+    await expect.poll(() => front(page).locator('.head__slide-img').count()).toBeGreaterThan(1);
+    await page.waitForLoadState('networkidle');
+
+    const text = served.filter((r) => r.type === 'script' || r.type === 'stylesheet' || r.type === 'document');
+    expect(text.length).toBeGreaterThan(2);
+    expect(text.filter((r) => r.encoding !== 'br')).toEqual([]);
+
+    const slides = front(page).locator('.head__slide-img');
+    expect(await slides.first().getAttribute('fetchpriority')).toBe('high');
+    expect(await slides.first().getAttribute('loading')).toBe('eager');
+    expect(await slides.nth(1).getAttribute('loading')).toBe('lazy');
+    expect(await front(page).locator('.head__hot-img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('loading')))).toEqual(expect.arrayContaining(['lazy']));
+    // A 390 px wide phone at 2× takes the 750 px copy, in a modern format, of the banner and of each tile.
+    const chosen = await front(page).locator('.head__slide-img, .head__entry-img').evaluateAll((imgs) => imgs.map((img) => new URL((img as HTMLImageElement).currentSrc).pathname));
+    expect(chosen[0]).toMatch(/^\/banners\/banner1-750w\.avif$/);
+    for (const tile of chosen.slice(-3)) expect(tile).toMatch(/^\/static\/\w+-112w\.(avif|webp)$/);
+    expect(served.filter((r) => r.type === 'image' && /\.(jpe?g|png)$/.test(r.url))).toEqual([]);
+    expect(await page.locator('.tabbar img').evaluateAll((imgs) => imgs.map((img) => new URL((img as HTMLImageElement).src).pathname.endsWith('.svg')))).not.toContain(false);
+    await page.close();
+  });
+});

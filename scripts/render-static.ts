@@ -1,10 +1,13 @@
-// Renders the hand-written SVG artwork in app/static-src/ to the PNG/JPG files the app and the seed data ship.
+// Renders the hand-written SVG artwork in app/static-src/ to the PNG/JPG files the app and the seed data ship,
+// the demo banners' smaller copies, and the first screen's drawings as SVG files of their own.
 // Run: npx tsx scripts/render-static.ts
 import { execFileSync } from 'node:child_process';
-import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { BANNER_URL_PATH, BANNER_WIDTHS } from '../server/src/content/home.js';
+import { variantFiles, variantsOnDisk, writeVariants } from '../server/src/media/variants.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const srcDir = path.join(root, 'app/static-src');
@@ -82,6 +85,28 @@ svg{display:block;width:${target.width}px;height:${target.height}px}
 </style></head><body>${svg}</body></html>`;
 }
 
+/**
+ * Drawings the first screen shows, shipped also as the SVG they are drawn in (whitespace between tags
+ * dropped): the tab bar's icons, plain and selected, and the logo of the splash screen and the tab title.
+ */
+const svgShipped = ['head', 'headsel', 'huoyuan', 'huoyuansel', 'center', 'centersel', 'logo'];
+
+async function writeShippedSvgs(): Promise<void> {
+  for (const name of svgShipped) {
+    const svg = (await readFile(path.join(srcDir, `${name}.svg`), 'utf8')).replace(/>\s+</g, '><').trim();
+    await writeFile(path.join(staticDir, `${name}.svg`), svg + '\n');
+  }
+}
+
+/** Each demo banner's smaller copies, made the way an added banner's are; the old set goes first. */
+async function writeBannerVariants(): Promise<void> {
+  for (const file of (await readdir(bannerDir)).filter((name) => name.endsWith('.jpg'))) {
+    for (const old of variantFiles(await variantsOnDisk(bannerDir, file, BANNER_URL_PATH))) await rm(path.join(bannerDir, old));
+    const sources = await writeVariants(await readFile(path.join(bannerDir, file)), file, BANNER_WIDTHS, bannerDir, BANNER_URL_PATH);
+    console.log(`${file}: ${sources.map((s) => `${s.type} ${s.srcset.map((f) => f.width).join('/')}`).join(', ')}`);
+  }
+}
+
 async function main(): Promise<void> {
   const executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
   const sources = await listSvgs(srcDir);
@@ -124,6 +149,8 @@ async function main(): Promise<void> {
     await browser.close();
   }
   if (oversized.length > 0) throw new Error(`over the size budget: ${oversized.join(', ')}`);
+  await writeShippedSvgs();
+  await writeBannerVariants();
 }
 
 main().catch((error: unknown) => {

@@ -76,9 +76,9 @@ export interface TabDef {
 }
 
 export const tabBar: readonly TabDef[] = [
-  { path: 'pages/head/head', label: 'Velmora', icon: '/static/head.png', selectedIcon: '/static/headsel.png' },
-  { path: 'pages/index/index', label: '货主登陆', icon: '/static/huoyuan.png', selectedIcon: '/static/huoyuansel.png' },
-  { path: 'pages/home/home', label: '个人中心', icon: '/static/center.png', selectedIcon: '/static/centersel.png' },
+  { path: 'pages/head/head', label: 'Velmora', icon: '/static/head.svg', selectedIcon: '/static/headsel.svg' },
+  { path: 'pages/index/index', label: '货主登陆', icon: '/static/huoyuan.svg', selectedIcon: '/static/huoyuansel.svg' },
+  { path: 'pages/home/home', label: '个人中心', icon: '/static/center.svg', selectedIcon: '/static/centersel.svg' },
 ];
 
 /** Application-wide network time-outs in milliseconds. */

@@ -1,9 +1,12 @@
 /**
- * The service worker: the app shell and its static files come from a cache filled at install, so the
- * app opens without a network. Only the files of this build are ever cached; server replies (REST,
- * gateway, map, uploads, banners, releases, payment pages) always go to the network.
+ * The service worker: the app shell comes from a cache filled at install, so the app opens without a
+ * network; every other file of this build (a screen's code and styles, pictures) is kept the first
+ * time it is used, including those the page loaded before the worker ran (the page names them in a
+ * message). Only the files of this build are ever cached; server replies (REST, gateway, map, uploads,
+ * banners, releases, payment pages) always go to the network.
  *
- * The build writes the file list and its version in place of the two placeholders below.
+ * The build writes the file lists, the version and which app this worker serves (the shipper's at "/",
+ * the driver's at "/driver/") in place of the placeholders below.
  */
 export {};
 
@@ -14,29 +17,42 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(reply: Promise<Response>): void;
 }
+interface MessageEvent extends ExtendableEvent {
+  readonly data: unknown;
+}
 interface WorkerScope {
   readonly location: Location;
   skipWaiting(): Promise<void>;
   readonly clients: { claim(): Promise<void> };
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 
 declare const self: WorkerScope;
 declare const __PRECACHE_VERSION__: string;
-declare const __PRECACHE_FILES__: string[];
+declare const __BUILD_FILES__: string[];
+declare const __SHELL_FILES__: string[];
+declare const __WORKER_APP__: { cachePrefix: string; root: string; screens: string };
 
-const PREFIX = 'velmora-shell-';
+const APP = __WORKER_APP__;
+const PREFIX = APP.cachePrefix;
 const CACHE = PREFIX + __PRECACHE_VERSION__;
-const FILES = new Set(__PRECACHE_FILES__);
-const SHELL = '/index.html';
+const FILES = new Set(__BUILD_FILES__);
+const SHELL = APP.root + 'index.html';
+
+/**
+ * Content-hashed files never change, so the browser's own copy is as good as the server's; a file that
+ * keeps its name across builds is asked for again, so the cache holds this build's version of it.
+ */
+const fetchForCache = (url: string): Request => new Request(url, { cache: url.startsWith('/assets/') ? 'default' : 'no-cache' });
 
 self.addEventListener('install', (event) => {
   // A new build takes over at once; the pages it serves ask for its own files.
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll([...FILES].map((url) => new Request(url, { cache: 'reload' }))))
+      .then((cache) => cache.addAll(__SHELL_FILES__.map(fetchForCache)))
       .then(() => self.skipWaiting()),
   );
 });
@@ -50,13 +66,30 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-/** A cached file; one the cache lost is fetched and kept again. */
+/** Keeps the build files a page loaded before this worker controlled it; already kept ones stay. */
+self.addEventListener('message', (event) => {
+  const urls = (event.data as { loaded?: unknown }).loaded;
+  if (!Array.isArray(urls)) return;
+  const paths = urls.filter((u): u is string => typeof u === 'string').map((u) => new URL(u, self.location.origin));
+  const mine = paths.filter((u) => u.origin === self.location.origin && u.search === '' && FILES.has(u.pathname)).map((u) => u.pathname);
+  event.waitUntil(
+    caches.open(CACHE).then((cache) =>
+      Promise.all(mine.map(async (url) => (await cache.match(url)) ?? cache.add(fetchForCache(url)).catch(() => undefined))),
+    ),
+  );
+});
+
+/** Stale-while-revalidate: the kept copy at once, refreshed behind it; the first use waits for the network. */
 async function fromCache(request: Request, url: string): Promise<Response> {
-  const cached = await caches.match(url, { cacheName: CACHE });
-  if (cached) return cached;
-  const reply = await fetch(request);
-  if (reply.ok) await (await caches.open(CACHE)).put(url, reply.clone());
-  return reply;
+  const cache = await caches.open(CACHE);
+  const cached = await cache.match(url);
+  const fresh = fetch(request).then(async (reply) => {
+    if (reply.ok) await cache.put(url, reply.clone());
+    return reply;
+  });
+  if (!cached) return fresh;
+  fresh.catch(() => undefined);
+  return cached;
 }
 
 /** Pages load fresh while the network answers, so a new build shows at once; offline, the cached shell. */
@@ -71,7 +104,7 @@ async function page(request: Request): Promise<Response> {
 }
 
 /** The app's own addresses: the root and the screens' paths. */
-const isAppAddress = (path: string): boolean => path === '/' || path === SHELL || path.startsWith('/pages/');
+const isAppAddress = (path: string): boolean => path === APP.root || path === SHELL || path.startsWith(APP.screens);
 
 self.addEventListener('fetch', (event) => {
   const { request } = event;

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import './happyDomFixes';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addBanner, setNotice } from '../../server/src/content/home';
@@ -18,7 +20,8 @@ afterEach(async () => {
   await server.close();
 });
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+// A picture the banner copies can be made from.
+const PNG = fs.readFileSync(path.resolve('app/public/static/logo.png'));
 
 interface Banner {
   id: number;

@@ -124,11 +124,14 @@ export async function startServer(dataDir: string, env: Record<string, string> =
   return { ...asProcess(child, port), startMs: performance.now() - started };
 }
 
-/** A Fastify server with one JSON route, `POST /bare`, and nothing else: the ceiling for a route. */
-export async function startBareServer(): Promise<ServerProcess> {
+/**
+ * A peer server written for a comparison (`scripts/bench/bare.ts` by default: a Fastify server with one
+ * JSON route, `POST /bare`, and nothing else, the ceiling for a route), answering `GET /` once it listens.
+ */
+export async function startBareServer(script = 'scripts/bench/bare.ts', env: Record<string, string> = {}): Promise<ServerProcess> {
   const port = await freePort();
   const dir = tempDir('bare');
-  const { child, output } = runTs('scripts/bench/bare.ts', { ...process.env, PORT: String(port) }, path.join(dir, 'bare.log'));
+  const { child, output } = runTs(script, { ...process.env, ...env, PORT: String(port) }, path.join(dir, 'bare.log'));
   await untilAnswers(child, `http://127.0.0.1:${port}/`, output);
   const server = asProcess(child, port);
   return { ...server, stop: () => server.stop().then(() => fs.rmSync(dir, { recursive: true, force: true })) };

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -30,6 +32,26 @@ import type { Services } from './services.js';
 
 /** Largest form or JSON body; uploads have their own limit. */
 export const BODY_LIMIT = 64 * 1024;
+
+/** Replies smaller than this go as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD = 1024;
+
+const YEAR_IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Pictures (uploads, banners) keep their validators; a day later the browser asks whether they changed. */
+export const PICTURE_CACHE = 'public, max-age=86400';
+/** Files whose name stays while their content changes: always asked again (a 304 when unchanged). */
+const REVALIDATE = 'no-cache';
+
+/**
+ * How long a browser keeps a file of the built app: content-hashed build files for a year; the page,
+ * the manifest and the service worker never without asking, since they name everything else; the
+ * public folder's pictures (fixed names) a day.
+ */
+export function appFileCaching(relativePath: string): string {
+  if (relativePath.startsWith('assets/')) return YEAR_IMMUTABLE;
+  if (relativePath.startsWith('static/')) return PICTURE_CACHE;
+  return REVALIDATE;
+}
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -64,6 +86,8 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   });
 
   installSecurityHeaders(app, policy);
+  // Registered before any route, so every route's replies pass it; files of the build come pre-compressed.
+  await app.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] });
   const extraOrigins = services.config.cspExtraOrigins;
   if (extraOrigins.length > 0) extendContentPolicy(app, '/', { 'connect-src': extraOrigins, 'img-src': extraOrigins, 'frame-src': extraOrigins });
 
@@ -122,24 +146,41 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
 
   // Files written while the server runs (uploads, banner pictures, release packages) are served at once:
   // the default wildcard route reads the folder on each request.
-  for (const [root, prefix] of [
-    [services.config.uploadDir, UPLOAD_URL_PATH],
-    [services.config.bannerDir, BANNER_URL_PATH],
-    [services.config.releaseDir, APP_RELEASE_URL_PATH],
+  for (const [root, prefix, cacheControl] of [
+    [services.config.uploadDir, UPLOAD_URL_PATH, PICTURE_CACHE],
+    [services.config.bannerDir, BANNER_URL_PATH, PICTURE_CACHE],
+    [services.config.releaseDir, APP_RELEASE_URL_PATH, REVALIDATE],
   ] as const) {
     fs.mkdirSync(root, { recursive: true });
     await app.register(fastifyStatic, {
       root,
       prefix,
       decorateReply: false,
-      setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+      cacheControl: false,
+      setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', cacheControl),
     });
   }
 
   if (fs.existsSync(services.config.appDir)) {
-    await app.register(fastifyStatic, { root: services.config.appDir, prefix: '/', wildcard: true });
+    const appDir = services.config.appDir;
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => void reply.header('Cache-Control', appFileCaching(path.relative(appDir, file).split(path.sep).join('/'))),
+    });
     // A screen's address (a reload, a shared link) opens the app, which then shows that screen.
     app.get('/pages/*', (_request, reply) => reply.sendFile('index.html', services.config.appDir));
+    // The driver's app: its own files by name, and any screen address (a reload) opens its page.
+    const driverDir = path.join(appDir, 'driver');
+    const driverFiles = new Set(fs.existsSync(driverDir) ? fs.readdirSync(driverDir) : []);
+    app.get('/driver', (_request, reply) => reply.redirect('/driver/'));
+    app.get('/driver/:name', (request, reply) => {
+      const { name } = request.params as { name: string };
+      return reply.sendFile(driverFiles.has(name) ? `driver/${name}` : 'driver/index.html', appDir);
+    });
   }
 
   return { app, endpoints };

@@ -72,8 +72,15 @@ export interface Config {
   wechatPrivateKeyFile: string;
   /** The 32-character APIv3 key that notifications are encrypted with. */
   wechatApiV3Key: string;
-  /** PEM file of the WeChat Pay platform certificate (or public key) that signs notifications and replies. */
-  wechatPlatformCertFile: string;
+  /** The WeChat Pay public key's id (`PUB_KEY_ID_…`) and its PEM file; without them platform certificates are downloaded. */
+  wechatPublicKeyId: string;
+  wechatPublicKeyFile: string;
+  /** How often downloaded platform certificates are fetched again, in minutes. */
+  wechatCertRefreshMinutes: number;
+  /** How the sandbox proves itself: 'certificate' (GET /v3/certificates) or 'public_key' (a PEM file with a PUB_KEY_ID_ id). */
+  paySandboxKeyMode: string;
+  /** Multiplies the sandbox's waits (notification retries, refund processing): 1 is the service's own pace. */
+  paySandboxTimeScale: number;
   /** IANA time zone in which order times are written and read ("YYYY-MM-DD HH:mm:ss"). */
   platformTimeZone: string;
   /** Days after its unloading time at which an order in progress counts as received. */
@@ -208,7 +215,11 @@ export function loadConfig(env: Env = process.env): Config {
     wechatSerialNo: text(env, 'WECHAT_SERIAL_NO', ''),
     wechatPrivateKeyFile: text(env, 'WECHAT_PRIVATE_KEY_FILE', ''),
     wechatApiV3Key: text(env, 'WECHAT_APIV3_KEY', ''),
-    wechatPlatformCertFile: text(env, 'WECHAT_PLATFORM_CERT_FILE', ''),
+    wechatPublicKeyId: text(env, 'WECHAT_PUBLIC_KEY_ID', ''),
+    wechatPublicKeyFile: text(env, 'WECHAT_PUBLIC_KEY_FILE', ''),
+    wechatCertRefreshMinutes: atLeastOne('WECHAT_CERT_REFRESH_MINUTES', int(env, 'WECHAT_CERT_REFRESH_MINUTES', 720)),
+    paySandboxKeyMode: text(env, 'PAY_SANDBOX_KEY_MODE', 'certificate'),
+    paySandboxTimeScale: decimal(env, 'PAY_SANDBOX_TIME_SCALE', 1),
     platformTimeZone: timeZone(env, 'PLATFORM_TIME_ZONE', 'Asia/Shanghai'),
     autoReceiptDays: int(env, 'AUTO_RECEIPT_DAYS', 7),
     autoReceiptIntervalSeconds: int(env, 'AUTO_RECEIPT_INTERVAL_SECONDS', 300),

@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
@@ -28,6 +29,10 @@ export interface TestServer {
   gateway(service: string, fields?: Record<string, string | number>, token?: string): Promise<LightMyRequestResponse>;
   /** Creates an account and logs it in; returns the login record with its token. */
   shipper(mobile?: string, password?: string): Promise<{ id: number; mobile: string; userNo: string; token: string }>;
+  /** With `listen`: the address the server listens at, also its PUBLIC_URL (payment notifications travel over HTTP). */
+  origin: string;
+  /** Stops this server and starts another on the same database and data folder, as a restart would. */
+  restart(): Promise<TestServer>;
   /** Creates a driver with a vehicle and logs it in through the driver API. */
   driver(mobile?: string): Promise<{ userNo: string; dirverMobile: string; token: string }>;
   close(): Promise<void>;
@@ -70,18 +75,38 @@ async function freshDatabase(): Promise<TestDatabase> {
 }
 
 /** A whole server on a fresh database of the project's dialect with the real migrations; the clock is the test's. */
-export async function testServer(settings: Partial<Config> = {}, options: { logStream?: DestinationStream } = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
-  const database = await freshDatabase();
+export interface TestServerOptions {
+  logStream?: DestinationStream;
+  /** Listen on a free loopback port, for callers that speak real HTTP (notifications, third-party clients). */
+  listen?: boolean;
+  /** Run on the real clock, for clients that check times against their own. */
+  realClock?: boolean;
+}
+
+interface Reuse {
+  dataDir: string;
+  database: TestDatabase;
+  clock: { now: number };
+}
+
+export async function testServer(settings: Partial<Config> = {}, options: TestServerOptions = {}, reuse?: Reuse): Promise<TestServer> {
+  const dataDir = reuse?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
+  const database = reuse?.database ?? (await freshDatabase());
   // Every folder the server writes derives from DATA_DIR, so a test leaves nothing in the repository.
   // Tests call from loopback far more often than a client may; the limit tests set the real budgets.
   const budgets = { loginClientMinuteLimit: 10_000, authClientMinuteLimit: 10_000, smsClientHourlyLimit: 10_000 };
   const config: Config = { ...loadConfig({ DATA_DIR: dataDir }), databaseUrl: database.databaseUrl, logLevel: 'silent', ...budgets, ...settings };
-  const clock = { now: Date.UTC(2026, 11, 1, 2, 0, 0) };
+  const clock = reuse?.clock ?? { now: Date.UTC(2026, 11, 1, 2, 0, 0) };
   let built: Awaited<ReturnType<typeof boot>>;
   try {
-    built = await boot(config, { now: () => clock.now, sqliteFile: ':memory:', logStream: options.logStream });
-    await built.app.ready();
+    // A server that is restarted keeps its SQLite database in a file.
+    const sqliteFile = options.listen ? path.join(dataDir, 'velmora.db') : ':memory:';
+    built = await boot(config, { now: options.realClock ? Date.now : () => clock.now, sqliteFile, logStream: options.logStream });
+    if (options.listen) {
+      await built.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = built.app.server.address() as AddressInfo;
+      built.services.config.publicUrl = `http://127.0.0.1:${port}`;
+    } else await built.app.ready();
   } catch (error) {
     await database.drop();
     throw error;
@@ -100,6 +125,11 @@ export async function testServer(settings: Partial<Config> = {}, options: { logS
     endpoints,
     scheduler,
     clock,
+    origin: config.publicUrl,
+    restart: async () => {
+      await app.close();
+      return testServer(settings, options, { dataDir, database, clock });
+    },
     rest: (name, fields = {}, token) => post(BASE + name, fields, token),
     gateway: (service, fields = {}, token) => post(`/public/?service=${service}`, fields, token),
     async shipper(mobile = `139${String(++counter).padStart(8, '0')}`, password = 'secret123') {

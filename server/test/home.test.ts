@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import sharp from 'sharp';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands } from '../src/cli/commands.js';
 import { DEMO_BANNER_DIR } from '../src/db/homeDemo.js';
 import { seedDemoContent } from '../src/db/seed.js';
@@ -12,7 +13,12 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+/** A banner-sized picture of two colours, so its copies decode and differ in size. */
+let PNG: Buffer;
+beforeAll(async () => {
+  const half = await sharp({ create: { width: 600, height: 576, channels: 3, background: '#f28c28' } }).png().toBuffer();
+  PNG = await sharp({ create: { width: 1200, height: 576, channels: 3, background: '#1f6feb' } }).composite([{ input: half, left: 0, top: 0 }]).png().toBuffer();
+});
 
 interface BannerReply {
   id: number;
@@ -20,6 +26,7 @@ interface BannerReply {
   title: string;
   c_time: number;
   content: string;
+  sources: { type: string; srcset: { img: string; width: number }[] }[];
 }
 
 async function banners(type: number | string): Promise<BannerReply[]> {
@@ -57,7 +64,7 @@ describe('a fresh database', () => {
     expect(bottom.map((b) => b.img)).toEqual(['/banners/banner5.jpg', '/banners/banner4.jpg']);
     const now = Math.floor(server.clock.now / 1000);
     for (const b of [...top, ...bottom]) {
-      expect(Object.keys(b).sort()).toEqual(['c_time', 'content', 'id', 'img', 'title']);
+      expect(Object.keys(b).sort()).toEqual(['c_time', 'content', 'id', 'img', 'sources', 'title']);
       expect(b.title).toMatch(/[\u4e00-\u9fff]/);
       expect(Number.isInteger(b.c_time) && b.c_time < now && b.c_time > now - 30 * 86400).toBe(true);
       expect(b.content).toMatch(/<p>.*<strong>.+<\/strong>.*<\/p>/);
@@ -73,6 +80,20 @@ describe('a fresh database', () => {
       expect(res.headers['content-type']).toBe('image/jpeg');
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.rawPayload.equals(fs.readFileSync(path.join(DEMO_BANNER_DIR, path.basename(b.img))))).toBe(true);
+    }
+  });
+
+  it('names smaller copies of each demo picture, AVIF before WebP, at the widths a phone needs, each served', async () => {
+    for (const b of [...(await banners(1)), ...(await banners(2))]) {
+      expect(b.sources.map((s) => s.type)).toEqual(['image/avif', 'image/webp']);
+      for (const source of b.sources) {
+        expect(source.srcset.map((f) => f.width)).toEqual([360, 540, 750]);
+        for (const file of source.srcset) {
+          const res = await server.app.inject({ method: 'GET', url: file.img });
+          expect(res.headers['content-type']).toBe(source.type);
+          expect((await sharp(res.rawPayload).metadata()).width).toBe(file.width);
+        }
+      }
     }
   });
 
@@ -129,6 +150,16 @@ describe('operator commands', () => {
     const res = await server.app.inject({ method: 'GET', url: added.img });
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.rawPayload.equals(PNG)).toBe(true);
+    // Copies up to the picture's own width, each smaller than the picture; AVIF only where it is the smaller.
+    const webp = added.sources.find((s) => s.type === 'image/webp')!;
+    expect(webp.srcset.map((f) => f.width)).toEqual([360, 540, 750, 1080]);
+    for (const source of added.sources) {
+      for (const file of source.srcset) {
+        const copy = await server.app.inject({ method: 'GET', url: file.img });
+        expect(copy.rawPayload.length).toBeLessThan(PNG.length);
+        expect(await sharp(copy.rawPayload).metadata()).toMatchObject({ width: file.width, height: Math.round((file.width * 576) / 1200), format: source.type.slice(6).replace('avif', 'heif') });
+      }
+    }
 
     await operator('add-banner', '1', '直接给出正文', picture, '<p>正文</p>');
     expect((await banners(1)).at(-1)).toMatchObject({ title: '直接给出正文', content: '<p>正文</p>' });
@@ -137,11 +168,13 @@ describe('operator commands', () => {
   it.each([
     ['a type other than 1 or 2', ['3', '标题', 'new.png', '<p>x</p>'], /横幅类型/],
     ['a picture that is not an image', ['1', '标题', 'fake.png', '<p>x</p>'], /图片/],
+    ['a picture that starts like a PNG but does not decode', ['1', '标题', 'broken.png', '<p>x</p>'], /横幅图片无法读取/],
     ['an empty title', ['1', '  ', 'new.png', '<p>x</p>'], /标题/],
     ['a missing body', ['1', '标题', 'new.png'], /missing news body/],
   ])('refuse a banner with %s and store nothing', async (_what, args, message) => {
     tempFile('new.png', PNG);
     tempFile('fake.png', '<svg onload="alert(1)"></svg>');
+    tempFile('broken.png', Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex'));
     const [type, title, file, ...rest] = args;
     const before = fs.readdirSync(server.services.config.bannerDir).length;
     await expect(operator('add-banner', type!, title!, path.join(server.services.config.dataDir, file!), ...rest)).rejects.toThrow(message);
@@ -149,11 +182,13 @@ describe('operator commands', () => {
     expect(fs.readdirSync(server.services.config.bannerDir)).toHaveLength(before);
   });
 
-  it('remove a banner and its picture, and list what is left', async () => {
+  it('remove a banner with its picture and copies, and list what is left', async () => {
     const [first, second] = await banners(1);
     await operator('remove-banner', String(first!.id));
     expect((await banners(1)).map((b) => b.id)).not.toContain(first!.id);
-    expect((await server.app.inject({ method: 'GET', url: first!.img })).statusCode).toBe(404);
+    for (const url of [first!.img, ...first!.sources.flatMap((s) => s.srcset.map((f) => f.img))]) {
+      expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    }
     await expect(operator('remove-banner', String(first!.id))).rejects.toThrow(/不存在/);
 
     const listed = await operator('list-banners');

@@ -8,7 +8,7 @@ import { publish, statusOf } from './orderFixtures.js';
 
 let server: TestServer;
 beforeEach(async () => {
-  server = await testServer();
+  server = await testServer({}, { listen: true });
 });
 afterEach(() => server.close());
 
@@ -65,7 +65,7 @@ describe('paying a prepaid order from the balance', () => {
     expect(await confirm(me, orderid)).toMatchObject({ status: 200 });
     expect(await balancePay(me, orderid, '300.50')).toMatchObject({ code: 409, msg: '该订单已支付' });
     expect(await balance(me)).toBe(199.5);
-    expect(await checkLedger(server.services.db)).toEqual([]);
+    expect(await checkLedger(server.services.db, server.clock.now)).toEqual([]);
   });
 
   it.each([
@@ -104,7 +104,7 @@ describe('paying a prepaid order from the balance', () => {
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
     expect(await balance(me)).toBe(1699.5);
     expect(await held(orderid)).toBe(300_50);
-    expect(await checkLedger(server.services.db)).toEqual([]);
+    expect(await checkLedger(server.services.db, server.clock.now)).toEqual([]);
   });
 
   it('refuses to confirm a prepaid order that is not paid', async () => {
@@ -143,7 +143,7 @@ describe('paying a prepaid order by WeChat Pay', () => {
     expect(await balancePay(me, orderid, '300.50')).toMatchObject({ code: 200 });
     await cashierConfirm(reply.data.h5_url);
     expect([await held(orderid), await balance(me)]).toEqual([300_50, 300.5]);
-    expect(await checkLedger(server.services.db)).toEqual([]);
+    expect(await checkLedger(server.services.db, server.clock.now)).toEqual([]);
   });
 });
 
@@ -165,7 +165,7 @@ describe('the freight when the order ends', () => {
     const receipt = await server.gateway('App.HuoYuan_HuoYuanApi.DoChangeStatus', { orderid, money: '300.50', user_no: driver.userNo }, me.token);
     expect(receipt.json()).toMatchObject({ code: 200 });
     expect([await held(orderid), await driverBalance(driver.userNo), await balance(me)]).toEqual([0, 300_50, 699.5]);
-    expect(await checkLedger(server.services.db)).toEqual([]);
+    expect(await checkLedger(server.services.db, server.clock.now)).toEqual([]);
   });
 
   it('returns a balance payment to the balance when the driver cancels', async () => {
@@ -179,12 +179,18 @@ describe('the freight when the order ends', () => {
     await server.rest('/driverApp/cancel', { orderid, reason: '车坏了' }, driver.token);
     const payment = () => server.services.db.kysely.selectFrom('payments').selectAll().where('purpose', '=', 'order').executeTakeFirstOrThrow();
     expect([(await payment()).state, await held(orderid)]).toEqual(['refunding', 0]);
-    expect(await sendRefunds(server.services)).toBe(1);
+    // Accepted is not yet returned: the refund is PROCESSING until the provider finishes it.
     expect(await sendRefunds(server.services)).toBe(0);
+    expect(await sendRefunds(server.services)).toBe(0);
+    expect((await payment()).state).toBe('refunding');
+    server.clock.now += 10_000;
+    // The sandbox finishes it and tells our notify address (REFUND.SUCCESS); asking again changes nothing more.
+    await server.services.pay.sandbox!.runDue();
     expect((await payment()).state).toBe('refunded');
+    expect(await sendRefunds(server.services)).toBe(0);
     expect((await server.services.pay.client.query((await payment()).payment_no))?.trade_state).toBe('REFUND');
     expect(await balance(me)).toBe(1000);
-    expect(await checkLedger(server.services.db)).toEqual([]);
+    expect(await checkLedger(server.services.db, server.clock.now)).toEqual([]);
   });
 
   it('returns the freight when the shipper deletes a paid order nobody has taken', async () => {

@@ -7,7 +7,7 @@ import { testServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 beforeEach(async () => {
-  server = await testServer({ walletMaxFen: 5_000_00 });
+  server = await testServer({ walletMaxFen: 5_000_00 }, { listen: true });
 });
 afterEach(() => server.close());
 
@@ -95,7 +95,7 @@ describe('recharge through the sandbox', () => {
     expect((await server.app.inject({ method: 'GET', url: pathOf(info.h5_url) })).body).not.toContain('确认支付');
     expect((await cashier(info, 'confirm')).statusCode).toBe(303);
     expect(await balance(me)).toBe(50.5);
-    expect(await checkLedger(server.services.db)).toEqual([]);
+    expect(await checkLedger(server.services.db, server.clock.now)).toEqual([]);
   });
 
   it('leaves a cancelled payment pending and the balance untouched', async () => {
@@ -106,10 +106,33 @@ describe('recharge through the sandbox', () => {
     expect(await balance(me)).toBeNull();
   });
 
-  it('sends the cashier back only into this site', async () => {
+  it.each([
+    ['https://evil.example/phish', '/'],
+    ['//evil.example/x', '/'],
+    ['/\\evil.example', '/'],
+    ['/\\/evil.example', '/'],
+    ['http://localhost:80//evil.example/x', '/'],
+    ['javascript:alert(1)', '/'],
+    ['', '/'],
+    ['http://localhost:80/pay/return?from=pay', '/pay/return?from=pay'],
+    ['/pages/head/head', '/pages/head/head'],
+  ])('sends the cashier back only into this site: %s → %s', async (target, location) => {
     const me = await server.shipper();
     const { data: info } = await recharge(me, '20');
-    expect((await cashier(info, 'cancel', 'https://evil.example/phish')).headers.location).toMatch(/^\/pay\/sandbox\/cashier\?prepay_id=/);
+    expect((await cashier(info, 'cancel', target)).headers.location).toBe(location);
+    await cashier(info, 'confirm', target);
+    const page = await server.app.inject({ method: 'GET', url: `${pathOf(info.h5_url)}&redirect_url=${encodeURIComponent(target)}` });
+    expect(page.body).toContain(`<a class="back" href="${location.replace(/&/g, '&amp;')}">返回</a>`);
+  });
+
+  it('refuses a cashier form without a known prepay_id and pays nothing', async () => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/pay/sandbox/cashier',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'localhost:80' },
+      payload: 'action=confirm&redirect_url=%2F%2Fevil.example%2Fx',
+    });
+    expect([res.statusCode, res.headers.location]).toEqual([404, undefined]);
   });
 
   it('counts a payment whose notification was lost once the state is asked and WeChat Pay confirms it', async () => {
@@ -143,7 +166,7 @@ describe('payment notifications', () => {
     const answers = await Promise.all(Array.from({ length: 12 }, () => notification(t)));
     expect(answers.map((a) => a.statusCode)).toEqual(Array(12).fill(204));
     expect(await balance(me)).toBe(30);
-    expect(await checkLedger(server.services.db)).toEqual([]);
+    expect(await checkLedger(server.services.db, server.clock.now)).toEqual([]);
   });
 
   it.each([
@@ -171,7 +194,7 @@ describe('the sandbox API', () => {
   it('refuses a request that the merchant did not sign', async () => {
     const res = await server.app.inject({
       method: 'POST',
-      url: '/pay/sandbox/v3/pay/transactions/h5',
+      url: '/v3/pay/transactions/h5',
       headers: { 'content-type': 'application/json', authorization: 'WECHATPAY2-SHA256-RSA2048 mchid="1900000001",nonce_str="a",signature="b",timestamp="1",serial_no="c"' },
       payload: JSON.stringify({ out_trade_no: 'R1', amount: { total: 1 } }),
     });
@@ -183,8 +206,8 @@ describe('the sandbox API', () => {
     const { data: info } = await recharge(me, '10');
     await cashier(info, 'confirm');
     const client = server.services.pay.client;
-    expect(await client.refund({ out_trade_no: info.payment_no, out_refund_no: 'F1', refund: 600, total: 1000 })).toBe('SUCCESS');
-    await expect(client.refund({ out_trade_no: info.payment_no, out_refund_no: 'F2', refund: 500, total: 1000 })).rejects.toThrow(/refused/);
+    expect(await client.refund({ out_trade_no: info.payment_no, out_refund_no: 'F1', refund: 600, total: 1000 })).toMatchObject({ status: 'PROCESSING' });
+    await expect(client.refund({ out_trade_no: info.payment_no, out_refund_no: 'F2', refund: 500, total: 1000 })).rejects.toThrow(/INVALID_REQUEST/);
     expect((await client.query(info.payment_no))?.trade_state).toBe('REFUND');
   });
 

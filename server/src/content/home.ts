@@ -6,8 +6,12 @@ import type { Db } from '../db/database.js';
 import type { BannerTable } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
+import { variantFiles, writeVariants, type PictureSource } from '../media/variants.js';
 import { imageExtension } from '../uploads/images.js';
 import { BANNER_TYPES } from '../../../common/codes.js';
+import type { BannerRecord, NoticeRecord } from '../../../common/wire.js';
+
+export type { BannerRecord, NoticeRecord };
 
 /** Where banner images are served; a banner's `img` is this path plus the file name. */
 export const BANNER_URL_PATH = '/banners/';
@@ -16,33 +20,22 @@ export const NOTICE_NAMES: readonly string[] = ['hznotice', 'hznotify'];
 
 export type Banner = Selectable<BannerTable>;
 
-/** A banner as the app reads it. */
-export interface BannerRecord {
-  id: number;
-  img: string;
-  title: string;
-  c_time: number;
-  content: string;
-}
-
-/** A notice as the app reads it: the strip shows `content`. */
-export interface NoticeRecord {
-  name: string;
-  content: string;
-  /** Unix seconds of the last change. */
-  time: number;
-}
+/** Banners fill the phone's width (360–430 px) at 1–3 device pixels per pixel. */
+export const BANNER_WIDTHS: readonly number[] = [360, 540, 750, 1080];
 
 export const unixSeconds = (ms: number): number => Math.floor(ms / 1000);
 
+const sourcesOf = (variants: string | null): PictureSource[] => (variants === null ? [] : (JSON.parse(variants) as PictureSource[]));
+
 export async function listBanners(db: Db, type: number): Promise<BannerRecord[]> {
-  return db.kysely
+  const rows = await db.kysely
     .selectFrom('banners')
-    .select(['id', 'img', 'title', 'c_time', 'content'])
+    .select(['id', 'img', 'title', 'c_time', 'content', 'variants'])
     .where('type', '=', type)
     .orderBy('sort')
     .orderBy('id')
     .execute();
+  return rows.map(({ variants, ...banner }) => ({ ...banner, sources: sourcesOf(variants) }));
 }
 
 export async function allBanners(db: Db): Promise<Banner[]> {
@@ -57,7 +50,7 @@ export interface NewBanner {
   content: string;
 }
 
-/** Stores the picture under a fresh name in the banner folder and appends the banner to its list. */
+/** Stores the picture and its smaller copies under a fresh name in the banner folder and appends the banner to its list. */
 export async function addBanner(services: Services, banner: NewBanner): Promise<Banner> {
   if (!BANNER_TYPES.includes(banner.type)) throw new Refusal(400, '横幅类型只能是1（顶部轮播）或2（热门活动）');
   const title = banner.title.trim();
@@ -69,7 +62,12 @@ export async function addBanner(services: Services, banner: NewBanner): Promise<
   await fs.mkdir(services.config.bannerDir, { recursive: true });
   await fs.writeFile(stored, banner.image, { flag: 'wx' });
   const { kysely } = services.db;
+  let sources: PictureSource[] = [];
   try {
+    // Copies are encoded before any is written, so a picture that does not decode leaves none behind.
+    sources = await writeVariants(banner.image, file, BANNER_WIDTHS, services.config.bannerDir, BANNER_URL_PATH).catch((error: unknown) => {
+      throw error instanceof Error && /unsupported image format|corrupt|premature end|invalid/i.test(error.message) ? new Refusal(415, '横幅图片无法读取') : error;
+    });
     const last = await kysely
       .selectFrom('banners')
       .select((eb) => eb.fn.max('sort').as('sort'))
@@ -84,12 +82,13 @@ export async function addBanner(services: Services, banner: NewBanner): Promise<
         img: BANNER_URL_PATH + file,
         content: banner.content,
         c_time: unixSeconds(services.now()),
+        variants: JSON.stringify(sources),
       })
       .returningAll()
       .executeTakeFirstOrThrow();
   } catch (error) {
     // No picture without its banner.
-    await fs.rm(stored, { force: true });
+    await removePictureFiles(services, [file, ...variantFiles(sources)]);
     throw error;
   }
 }
@@ -100,11 +99,13 @@ export async function removeBanner(services: Services, id: number): Promise<Bann
   const row = await kysely.deleteFrom('banners').where('id', '=', id).returningAll().executeTakeFirst();
   if (!row) throw new Refusal(404, `横幅${id}不存在`);
   const stillShown = await kysely.selectFrom('banners').select('id').where('img', '=', row.img).limit(1).executeTakeFirst();
-  if (!stillShown && row.img.startsWith(BANNER_URL_PATH)) {
-    // Only a bare file name inside the banner folder is ever deleted.
-    await fs.rm(path.join(services.config.bannerDir, path.basename(row.img)), { force: true });
-  }
+  if (!stillShown && row.img.startsWith(BANNER_URL_PATH)) await removePictureFiles(services, [row.img, ...variantFiles(sourcesOf(row.variants))]);
   return row;
+}
+
+/** Only a bare file name inside the banner folder is ever deleted. */
+async function removePictureFiles(services: Services, files: string[]): Promise<void> {
+  await Promise.all(files.map((file) => fs.rm(path.join(services.config.bannerDir, path.basename(file)), { force: true })));
 }
 
 export async function findNotice(db: Db, name: string): Promise<NoticeRecord> {

@@ -2,10 +2,11 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { ROOT } from '../config.js';
 import { BANNER_URL_PATH, unixSeconds } from '../content/home.js';
+import { variantFiles, variantsOnDisk } from '../media/variants.js';
 import type { Services } from '../services.js';
 import { CAROUSEL_BANNER, HOT_ACTIVITY_BANNER } from '../../../common/codes.js';
 
-/** Pictures drawn for the demo banners; copied into the banner folder when they are seeded. */
+/** Pictures drawn for the demo banners, with their smaller copies; copied into the banner folder when they are seeded. */
 export const DEMO_BANNER_DIR = path.join(ROOT, 'server/seed/banners');
 
 const DAY = 86400;
@@ -91,8 +92,11 @@ export async function seedHomeContent(services: Services): Promise<void> {
   const seeded = await kysely.selectFrom('notices').select('name').limit(1).executeTakeFirst();
   if (seeded) return;
   await fs.mkdir(services.config.bannerDir, { recursive: true });
+  const variants = new Map<string, string>();
   for (const banner of DEMO_BANNERS) {
-    await fs.copyFile(path.join(DEMO_BANNER_DIR, banner.file), path.join(services.config.bannerDir, banner.file));
+    const sources = await variantsOnDisk(DEMO_BANNER_DIR, banner.file, BANNER_URL_PATH);
+    for (const file of [banner.file, ...variantFiles(sources)]) await fs.copyFile(path.join(DEMO_BANNER_DIR, file), path.join(services.config.bannerDir, file));
+    variants.set(banner.file, JSON.stringify(sources));
   }
   const now = unixSeconds(services.now());
   await kysely.transaction().execute(async (trx) => {
@@ -107,6 +111,7 @@ export async function seedHomeContent(services: Services): Promise<void> {
           content: banner.content,
           // Spread over the past days at different times of day, so the detail dates differ.
           c_time: now - banner.daysAgo * DAY - index * 3917,
+          variants: variants.get(banner.file)!,
         })
         .execute();
     }

@@ -95,6 +95,8 @@ export interface BannerTable {
   content: string;
   /** Unix seconds, as the app reads it. */
   c_time: number;
+  /** JSON list of the picture's smaller copies as `<picture>` sources; null when it has none. */
+  variants: string | null;
 }
 
 /** The two one-line home notices ("hznotice", "hznotify"), kept by name. */
@@ -149,6 +151,9 @@ export interface PaymentTable {
   created_at: number;
   paid_at: number | null;
   refunded_at: number | null;
+  /** When a pending WeChat payment is next asked of the provider; null until it is first due. */
+  next_query_at: number | null;
+  queries: Generated<number>;
 }
 
 export interface BankCardTable {
@@ -189,6 +194,32 @@ export interface SandboxTransactionTable {
   /** NOTPAY, SUCCESS, CLOSED, REFUND. */
   trade_state: string;
   transaction_id: string | null;
+  created_at: number;
+  success_at: number | null;
+}
+
+/** A notification the sandbox owes a notify address. */
+export interface SandboxNotificationTable {
+  id: Generated<number>;
+  url: string;
+  /** The event as sent; each attempt signs it anew. */
+  body: string;
+  attempts: Generated<number>;
+  /** Null once delivered or given up. */
+  next_at: number | null;
+  delivered_at: number | null;
+  created_at: number;
+}
+
+export interface SandboxRefundTable {
+  out_refund_no: string;
+  refund_id: string;
+  out_trade_no: string;
+  refund: number;
+  total: number;
+  /** PROCESSING, then SUCCESS. */
+  status: string;
+  notify_url: string;
   created_at: number;
   success_at: number | null;
 }
@@ -239,7 +270,19 @@ export interface DriverSessionTable {
   driver_id: number;
   token_hash: string;
   created_at: number;
+  /** As a shipper's session: the last request, kept to within an hour; null: none since it opened. */
+  last_used_at: number | null;
   revoked_at: number | null;
+}
+
+/** A phone's long-lived device token for one account; only its SHA-256 is stored. */
+export interface DeviceTable {
+  id: Generated<number>;
+  account_kind: 'owner' | 'driver';
+  account_id: number;
+  token_hash: string;
+  created_at: number;
+  last_used_at: number;
 }
 
 /** One cargo order; the texts keep the values as the form sent them, after the server's checks. */
@@ -299,6 +342,34 @@ export interface OrderTable {
   created_at: number;
   /** When it was completed or cancelled. */
   finished_at: number | null;
+  /** The driver's last trip step ('' before the first): arrive_loading, loaded, arrive_unloading, unloaded. */
+  trip_step: Generated<string>;
+  /** When the driver recorded the unloading; the automatic receipt counts from it. */
+  unloaded_at: number | null;
+}
+
+/** A position a driver's phone sent while the order was on the road. */
+export interface OrderPositionTable {
+  id: Generated<number>;
+  order_id: number;
+  driver_id: number;
+  lng: number;
+  lat: number;
+  /** Metres. */
+  accuracy: number | null;
+  /** Metres per second. */
+  speed: number | null;
+  /** Degrees clockwise from north. */
+  heading: number | null;
+  at: number;
+}
+
+/** A picture a driver uploaded (delivery notes); a trip step names only the driver's own. */
+export interface DriverUploadTable {
+  id: Generated<number>;
+  driver_id: number;
+  name: string;
+  created_at: number;
 }
 
 /** The history of an order: one row per change, appended in the change's own transaction. */
@@ -357,12 +428,17 @@ export interface Database {
   bank_cards: BankCardTable;
   withdrawals: WithdrawalTable;
   sandbox_transactions: SandboxTransactionTable;
+  sandbox_notifications: SandboxNotificationTable;
+  sandbox_refunds: SandboxRefundTable;
   uploads: UploadTable;
   reviews: ReviewTable;
   drivers: DriverTable;
   driver_sessions: DriverSessionTable;
+  devices: DeviceTable;
   orders: OrderTable;
   order_events: OrderEventTable;
+  order_positions: OrderPositionTable;
+  driver_uploads: DriverUploadTable;
   ratings: RatingTable;
   complaints: ComplaintTable;
 }

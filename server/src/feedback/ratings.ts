@@ -6,31 +6,13 @@ import { checkPaging, type Paging } from '../orders/lists.js';
 import { ownOrder, type Trx, type When } from '../orders/transitions.js';
 import { BAD_RATING, COMPLETED, GOOD_RATING, MEDIUM_RATING, RATING_GRADES } from '../../../common/codes.js';
 import { platformDateTime } from '../platformTime.js';
+import { pictureAddress } from '../uploads/pictures.js';
+import type { RatingRecord, RatingPage } from '../../../common/wire.js';
 
-/** One rating as the driver profile reads it; `pingjiadu` is a text, as the profile compares it. */
-export interface RatingRecord {
-  orderid: string;
-  pingjiadu: string;
-  pingjianeirong: string;
-  pingjiaimg: string | null;
-  ctime: string;
-  sijihead: string;
-  sijiname: string;
-}
-
-export interface RatingPage {
-  records: RatingRecord[];
-  /** Ratings of every grade. */
-  total: number;
-  haopingcount: number;
-  zhongpingcount: number;
-  chapingcount: number;
-  page: number;
-  limit: number;
-}
+export type { RatingRecord, RatingPage };
 
 /** One driver's ratings of every grade, newest first, with the count of each grade. */
-export async function listDriverRatings(db: Kysely<Database>, driverId: number, paging: Paging): Promise<RatingPage> {
+export async function listDriverRatings(db: Kysely<Database>, driverId: number, paging: Paging, origin: string): Promise<RatingPage> {
   const { page, limit } = checkPaging(paging);
   const counts = await db
     .selectFrom('ratings')
@@ -62,7 +44,7 @@ export async function listDriverRatings(db: Kysely<Database>, driverId: number, 
       orderid: r.orderid,
       pingjiadu: String(r.pingjiadu),
       pingjianeirong: r.pingjianeirong,
-      pingjiaimg: r.pingjiaimg,
+      pingjiaimg: pictureAddress(origin, r.pingjiaimg),
       ctime: r.ctime,
       sijihead: r.head || DEFAULT_DRIVER_HEAD,
       sijiname: r.name,
@@ -87,7 +69,7 @@ export interface NewRating {
  * The shipper rates the driver of a completed order; the driver is the order's own. The first rating
  * is what lists the order as rated, later ones are kept as additions to it.
  */
-export async function rateOrder(trx: Trx, ownerId: number, orderid: string, rating: NewRating, pictureUrl: string | null, when: When): Promise<void> {
+export async function rateOrder(trx: Trx, ownerId: number, orderid: string, rating: NewRating, picturePath: string | null, when: When): Promise<void> {
   if (!RATING_GRADES.includes(rating.pingjiadu)) throw new Refusal(400, '请选择好评、中评或差评');
   if (rating.pingjianeirong.trim() === '') throw new Refusal(400, '请输入评价内容');
   if (rating.pingjianeirong.length > MAX_FEEDBACK_TEXT) throw new Refusal(400, `评价内容不能超过${MAX_FEEDBACK_TEXT}字`);
@@ -101,7 +83,7 @@ export async function rateOrder(trx: Trx, ownerId: number, orderid: string, rati
       owner_id: ownerId,
       pingjiadu: rating.pingjiadu,
       pingjianeirong: rating.pingjianeirong,
-      pingjiaimg: pictureUrl,
+      pingjiaimg: picturePath,
       ctime: platformDateTime(when.at, when.timeZone),
       created_at: when.at,
     })

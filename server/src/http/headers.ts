@@ -40,36 +40,40 @@ const FIXED_HEADERS = {
  */
 export class ContentPolicy {
   private readonly additions: { prefix: string; directives: PolicyDirectives }[] = [];
-  private readonly built = new Map<string, string>();
+  /** Every security header by the set of additions that apply (a bit per addition), built once per set. */
+  private readonly built = new Map<number, Readonly<Record<string, string>>>();
 
   extend(prefix: string, directives: PolicyDirectives): void {
+    if (this.additions.length >= 30) throw new Error('too many policy additions for the header cache');
     this.additions.push({ prefix, directives });
     this.built.clear();
   }
 
-  headerFor(url: string): string {
-    const path = url.split('?', 1)[0]!;
-    const matching = this.additions.filter((a) => path.startsWith(a.prefix));
-    const key = matching.map((a) => this.additions.indexOf(a)).join(',');
-    let header = this.built.get(key);
-    if (header === undefined) {
-      const merged = new Map<string, Set<string>>(Object.entries(BASE_POLICY).map(([name, sources]) => [name, new Set(sources)]));
-      for (const { directives } of matching) {
-        for (const [name, sources] of Object.entries(directives)) {
-          const set = merged.get(name) ?? new Set(merged.get('default-src'));
-          for (const source of sources) set.add(source);
-          merged.set(name, set);
-        }
+  private build(matching: PolicyDirectives[]): string {
+    const merged = new Map<string, Set<string>>(Object.entries(BASE_POLICY).map(([name, sources]) => [name, new Set(sources)]));
+    for (const directives of matching) {
+      for (const [name, sources] of Object.entries(directives)) {
+        const set = merged.get(name) ?? new Set(merged.get('default-src'));
+        for (const source of sources) set.add(source);
+        merged.set(name, set);
       }
-      header = [...merged].map(([name, sources]) => `${name} ${[...sources].join(' ')}`).join('; ');
-      this.built.set(key, header);
     }
-    return header;
+    return [...merged].map(([name, sources]) => `${name} ${[...sources].join(' ')}`).join('; ');
   }
 
-  /** Every security header for one URL. */
-  headers(url: string): Record<string, string> {
-    return { ...FIXED_HEADERS, 'content-security-policy': this.headerFor(url) };
+  /** Every security header for one URL; the same object for every URL the same additions apply to. */
+  headers(url: string): Readonly<Record<string, string>> {
+    const query = url.indexOf('?');
+    const path = query < 0 ? url : url.slice(0, query);
+    let key = 0;
+    for (let i = 0; i < this.additions.length; i++) if (path.startsWith(this.additions[i]!.prefix)) key |= 1 << i;
+    let headers = this.built.get(key);
+    if (headers === undefined) {
+      const matching = this.additions.filter((_, i) => key & (1 << i)).map((a) => a.directives);
+      headers = Object.freeze({ ...FIXED_HEADERS, 'content-security-policy': this.build(matching) });
+      this.built.set(key, headers);
+    }
+    return headers;
   }
 }
 

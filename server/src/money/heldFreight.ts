@@ -1,3 +1,5 @@
+import { NOTIFY_PATH } from '../pay/provider.js';
+import { PayProviderError, type Refund } from '../pay/wechatPay.js';
 import type { Services } from '../services.js';
 import { balanceOf, driverAccount, freightAccount, providerAccount, REFUND_ACCOUNT, shipperAccount, transfer, type Executor } from './ledger.js';
 
@@ -40,31 +42,60 @@ export async function returnFreight(trx: Executor, orderId: number, now: number)
   await transfer(trx, { kind: 'refund', ref: payment.payment_no, from: freightAccount(orderId), to, amountFen: held, now });
 }
 
-/** Asks WeChat Pay to refund every payment waiting for it; one the provider turns down stays waiting. */
+/** The refund number follows from the payment number, so every ask for one payment's refund is the same refund. */
+export const refundNo = (paymentNo: string): string => `F${paymentNo.slice(1)}`;
+
+/**
+ * Counts a refund WeChat Pay reports as SUCCESS, once: it must be the refund of a payment of ours, of
+ * its whole amount. True when the report is answered as received (counted now, before, or not final yet).
+ */
+export async function settleRefund(services: Services, refund: Refund): Promise<boolean> {
+  const k = services.db.kysely;
+  const payment = await k.selectFrom('payments').selectAll().where('payment_no', '=', refund.out_trade_no).where('provider', '=', 'wechat').executeTakeFirst();
+  if (!payment || refund.out_refund_no !== refundNo(payment.payment_no) || refund.amount.refund !== Number(payment.amount_fen)) {
+    services.log.warn({ out_refund_no: refund.out_refund_no, refund: refund.amount.refund }, 'refund report does not match our record');
+    return false;
+  }
+  if (refund.status !== 'SUCCESS') {
+    // PROCESSING ends by itself; ABNORMAL or CLOSED needs the operator (check-ledger lists refunds waiting too long).
+    const level = refund.status === 'PROCESSING' ? 'info' : 'warn';
+    services.log[level]({ payment_no: payment.payment_no, status: refund.status }, 'refund not completed yet');
+    return true;
+  }
+  const now = services.now();
+  await k.transaction().execute(async (trx) => {
+    const moved = await trx.updateTable('payments').set({ state: 'refunded', refunded_at: now }).where('id', '=', payment.id).where('state', '=', 'refunding').executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) return;
+    await transfer(trx, { kind: 'refund_paid', ref: payment.payment_no, from: REFUND_ACCOUNT, to: providerAccount('wechat'), amountFen: Number(payment.amount_fen), now });
+  });
+  return true;
+}
+
+/**
+ * Asks WeChat Pay for the refund of every payment waiting for one, always with the same refund number,
+ * until it reports the outcome; money counts as returned only on SUCCESS.
+ */
 export async function sendRefunds(services: Services): Promise<number> {
   const waiting = await services.db.kysely.selectFrom('payments').selectAll().where('state', '=', 'refunding').orderBy('id').limit(100).execute();
-  let sent = 0;
+  const notifyUrl = services.config.publicUrl ? services.config.publicUrl + NOTIFY_PATH : undefined;
+  let settled = 0;
   for (const p of waiting) {
     const amountFen = Number(p.amount_fen);
-    let status: string;
+    const outRefundNo = refundNo(p.payment_no);
+    let refund: Refund | null = null;
     try {
-      // The refund number follows from the payment number, so asking twice refunds once.
-      status = await services.pay.client.refund({ out_trade_no: p.payment_no, out_refund_no: `F${p.payment_no.slice(1)}`, refund: amountFen, total: amountFen });
+      refund = await services.pay.client.refund({ out_trade_no: p.payment_no, out_refund_no: outRefundNo, refund: amountFen, total: amountFen, notify_url: notifyUrl });
     } catch (error) {
-      status = error instanceof Error ? error.message : String(error);
+      if (!(error instanceof PayProviderError)) throw error;
+      // A repeat can be refused although the first ask went through (its answer lost in a crash): the query tells.
+      try {
+        refund = await services.pay.client.queryRefund(outRefundNo);
+      } catch (queryError) {
+        if (!(queryError instanceof PayProviderError)) throw queryError;
+      }
+      if (!refund) services.log.warn({ payment_no: p.payment_no, err: error.message }, 'refund not accepted yet');
     }
-    // PROCESSING is on its way to the payer; ABNORMAL or CLOSED needs another try (or the operator).
-    if (status !== 'SUCCESS' && status !== 'PROCESSING') {
-      services.log.warn({ payment_no: p.payment_no, status }, 'refund not accepted yet');
-      continue;
-    }
-    const now = services.now();
-    await services.db.kysely.transaction().execute(async (trx) => {
-      const moved = await trx.updateTable('payments').set({ state: 'refunded', refunded_at: now }).where('id', '=', p.id).where('state', '=', 'refunding').executeTakeFirst();
-      if (Number(moved.numUpdatedRows) !== 1) return;
-      await transfer(trx, { kind: 'refund_paid', ref: p.payment_no, from: REFUND_ACCOUNT, to: providerAccount('wechat'), amountFen, now });
-    });
-    sent++;
+    if (refund && (await settleRefund(services, refund)) && refund.status === 'SUCCESS') settled++;
   }
-  return sent;
+  return settled;
 }

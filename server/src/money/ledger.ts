@@ -94,8 +94,11 @@ export async function balanceOf(db: Executor, account: Account): Promise<number>
   return row ? Number(row.balance_fen) : 0;
 }
 
-/** Every way the books can disagree with themselves, one line each; empty when they agree. */
-export async function checkLedger(db: Db): Promise<string[]> {
+/** A WeChat Pay refund still unconfirmed after this long needs the operator. */
+export const REFUND_OVERDUE_MS = 86_400_000;
+
+/** Every way the books can disagree with themselves, and every refund waiting too long, one line each; empty when all is well. */
+export async function checkLedger(db: Db, now: number): Promise<string[]> {
   const k = db.kysely;
   const problems: string[] = [];
   const unbalanced = await k
@@ -127,6 +130,19 @@ export async function checkLedger(db: Db): Promise<string[]> {
     if ((ledger ?? null) !== shown && !(ledger === undefined && shown === 0)) {
       problems.push(`shipper ${o.id}: account shows ${shown === null ? 'nothing' : formatYuan(shown)}, entries ${formatYuan(ledger ?? 0)}`);
     }
+  }
+
+  // The refund's start is the transfer of the freight into the refund account.
+  const overdue = await k
+    .selectFrom('payments')
+    .innerJoin('ledger_transfers', (join) => join.onRef('ledger_transfers.ref', '=', 'payments.payment_no').on('ledger_transfers.kind', '=', 'refund'))
+    .select(['payment_no', 'amount_fen', 'ledger_transfers.created_at'])
+    .where('payments.state', '=', 'refunding')
+    .where('ledger_transfers.created_at', '<', now - REFUND_OVERDUE_MS)
+    .orderBy('ledger_transfers.created_at')
+    .execute();
+  for (const r of overdue) {
+    problems.push(`payment ${r.payment_no}: refund of ${formatYuan(Number(r.amount_fen))} waiting since ${new Date(Number(r.created_at)).toISOString()}`);
   }
   return problems;
 }

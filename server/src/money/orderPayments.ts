@@ -44,6 +44,7 @@ export async function payFromBalance(services: Services, ownerId: number, orderi
         created_at: when.at,
         paid_at: when.at,
         refunded_at: null,
+        next_query_at: null,
       })
       .execute();
     if (order.carriagefee_fen > 0) {

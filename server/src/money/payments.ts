@@ -5,20 +5,14 @@ import { Refusal } from '../errors.js';
 import { NOTIFY_PATH } from '../pay/provider.js';
 import { PayProviderError, type Transaction } from '../pay/wechatPay.js';
 import type { Services } from '../services.js';
+import { settleRefund } from './heldFreight.js';
 import { providerAccount, shipperAccount, transfer } from './ledger.js';
 import { parseYuan } from './yuan.js';
+import type { PayOrderInfo } from '../../../common/wire.js';
+
+export type { PayOrderInfo };
 
 export type Payment = Selectable<PaymentTable>;
-
-/** What the phone's payment call needs: the cashier to open and where to ask how the payment ended. */
-export interface PayOrderInfo {
-  provider: 'wxpay';
-  payment_no: string;
-  /** Yuan. */
-  amount: number;
-  h5_url: string;
-  state_url: string;
-}
 
 export const PAY_STATE_PATH = '/pay/state/';
 
@@ -54,6 +48,7 @@ export async function startWechatPayment(services: Services, start: StartPayment
       created_at: services.now(),
       paid_at: null,
       refunded_at: null,
+      next_query_at: services.now() + PENDING_QUERY_MIN_MS,
     })
     .execute();
   let h5Url: string;
@@ -130,12 +125,64 @@ export async function settleWechatPayment(services: Services, t: Transaction): P
 
 /** A notification from WeChat Pay: true when it is answered as received (counted now or before). */
 export async function receiveNotification(services: Services, headers: Record<string, string>, body: string): Promise<boolean> {
-  const t = await services.pay.client.readNotification(headers, body);
-  if (!t) {
+  const event = await services.pay.client.readNotification(headers, body);
+  if (!event) {
     services.log.warn('payment notification refused: signature, time or content invalid');
     return false;
   }
-  return (await settleWechatPayment(services, t)) !== 'refused';
+  if (event.kind === 'refund') return settleRefund(services, event.refund);
+  return (await settleWechatPayment(services, event.transaction)) !== 'refused';
+}
+
+/** A pending payment is first asked of WeChat Pay this long after it opened, then after doubling pauses up to the longest. */
+const PENDING_QUERY_MIN_MS = 60_000;
+const PENDING_QUERY_MAX_MS = 3_600_000;
+/** WeChat Pay's states after which a payment can no longer be paid. */
+const UNPAYABLE_STATES = new Set(['CLOSED', 'REVOKED', 'PAYERROR']);
+
+/** Asks WeChat Pay about one pending payment and counts or closes it by the answer; false when the provider could not say. */
+async function queryPending(services: Services, paymentNo: string): Promise<boolean> {
+  let t: Transaction | null;
+  try {
+    t = await services.pay.client.query(paymentNo);
+  } catch (error) {
+    if (!(error instanceof PayProviderError)) throw error;
+    services.log.warn({ payment_no: paymentNo, err: error.message }, 'payment query failed');
+    return false;
+  }
+  if (t?.trade_state === 'SUCCESS') await settleWechatPayment(services, t);
+  else if (t && UNPAYABLE_STATES.has(t.trade_state)) {
+    await services.db.kysely.updateTable('payments').set({ state: 'closed', next_query_at: null }).where('payment_no', '=', paymentNo).where('state', '=', 'pending').execute();
+  }
+  return true;
+}
+
+/**
+ * Pending WeChat payments whose notification has not come (lost with a crash, say) are asked of the
+ * provider by the server itself, with doubling pauses, until they end: a payment made is never left uncounted.
+ */
+export async function queryPendingPayments(services: Services): Promise<number> {
+  const due = await services.db.kysely
+    .selectFrom('payments')
+    .select(['payment_no', 'queries'])
+    .where('state', '=', 'pending')
+    .where('provider', '=', 'wechat')
+    .where('next_query_at', '<=', services.now())
+    .orderBy('next_query_at')
+    .limit(100)
+    .execute();
+  for (const p of due) {
+    await queryPending(services, p.payment_no);
+    const queries = Number(p.queries) + 1;
+    const pause = Math.min(PENDING_QUERY_MIN_MS * 2 ** queries, PENDING_QUERY_MAX_MS);
+    await services.db.kysely
+      .updateTable('payments')
+      .set({ queries, next_query_at: services.now() + pause })
+      .where('payment_no', '=', p.payment_no)
+      .where('state', '=', 'pending')
+      .execute();
+  }
+  return due.length;
 }
 
 /** The payment's state; a pending one is first asked of WeChat Pay, so a lost notification is made good. */
@@ -143,13 +190,7 @@ export async function paymentState(services: Services, paymentNo: string): Promi
   const payment = await services.db.kysely.selectFrom('payments').select(['state', 'provider']).where('payment_no', '=', paymentNo).executeTakeFirst();
   if (!payment) return null;
   if (payment.state !== 'pending' || payment.provider !== 'wechat') return payment.state;
-  try {
-    const t = await services.pay.client.query(paymentNo);
-    if (t?.trade_state === 'SUCCESS') await settleWechatPayment(services, t);
-  } catch (error) {
-    if (!(error instanceof PayProviderError)) throw error;
-    services.log.warn({ payment_no: paymentNo, err: error.message }, 'payment query failed');
-  }
+  await queryPending(services, paymentNo);
   const now = await services.db.kysely.selectFrom('payments').select('state').where('payment_no', '=', paymentNo).executeTakeFirstOrThrow();
   return now.state;
 }

@@ -1,20 +1,10 @@
 import type { Services } from '../services.js';
 import { platformDateTime } from '../platformTime.js';
 import { fenToYuan } from './yuan.js';
+import type { LedgerEntryRecord, LedgerPage } from '../../../common/wire.js';
 
-/** One line of the shipper's own ledger as "账单明细" lists it. */
-export interface StatementEntry {
-  kind: 'recharge' | 'payment' | 'refund' | 'withdrawal';
-  /** Yuan: positive for money to the shipper, negative for money from them. */
-  amount: number;
-  state: 'pending' | 'done' | 'refused';
-  /** The operator's reason of a refused withdrawal; empty otherwise. */
-  reason: string;
-  /** The order a payment or refund was for; empty otherwise. */
-  orderid: string;
-  time: string;
-  at: number;
-}
+/** An entry with the moment it is ordered by. */
+type StatementEntry = LedgerEntryRecord & { at: number };
 
 const PAGE_SIZE = 20;
 
@@ -23,7 +13,7 @@ const PAGE_SIZE = 20;
  * or from the balance), the refund of a payment whose order was cancelled, and withdrawals with their
  * review state. Payments and withdrawals keep their own states, which the ledger's transfers do not.
  */
-export async function ownerStatement(services: Services, ownerId: number, page: number): Promise<{ records: Omit<StatementEntry, 'at'>[]; total: number }> {
+export async function ownerStatement(services: Services, ownerId: number, page: number): Promise<LedgerPage> {
   const db = services.db.kysely;
   const payments = await db
     .selectFrom('payments')

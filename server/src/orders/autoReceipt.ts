@@ -1,16 +1,20 @@
+import { sql } from 'kysely';
 import { releaseFreight } from '../money/heldFreight.js';
 import type { Services } from '../services.js';
 import { appendEvent, inTransaction, whenNow, type Trx, type When } from './transitions.js';
 import { COMPLETED, IN_PROGRESS } from '../../../common/codes.js';
 
-/** Completes one order on the road whose unloading time lies before `cutoff`; false when it moved on meanwhile. */
+/** The moment the automatic receipt counts from: the driver's unloading where recorded, else the unloading time. */
+const receiptDue = sql<number>`coalesce(unloaded_at, arrival_at)`;
+
+/** Completes one order on the road whose unloading lies before `cutoff`; false when it moved on meanwhile. */
 export async function autoReceive(trx: Trx, orderId: number, cutoff: number, when: When): Promise<boolean> {
   const moved = await trx
     .updateTable('orders')
     .set({ status: COMPLETED, finished_at: when.at })
     .where('id', '=', orderId)
     .where('status', '=', IN_PROGRESS)
-    .where('arrival_at', '<=', cutoff)
+    .where(receiptDue, '<=', cutoff)
     .returning('driver_id')
     .executeTakeFirst();
   if (!moved) return false;
@@ -20,7 +24,7 @@ export async function autoReceive(trx: Trx, orderId: number, cutoff: number, whe
 }
 
 /**
- * The contract's promise: an order on the road whose unloading time is `autoReceiptDays` past is
+ * The contract's promise: an order on the road whose unloading (recorded, else planned) is `autoReceiptDays` past is
  * received on the shipper's behalf. Each order moves in its own transaction.
  */
 export async function receiveOverdue(services: Services): Promise<number> {
@@ -32,8 +36,8 @@ export async function receiveOverdue(services: Services): Promise<number> {
       .selectFrom('orders')
       .select('id')
       .where('status', '=', IN_PROGRESS)
-      .where('arrival_at', '<=', cutoff)
-      .orderBy('arrival_at')
+      .where(receiptDue, '<=', cutoff)
+      .orderBy(receiptDue)
       .limit(100)
       .execute();
     for (const { id } of due) if (await inTransaction(services, (trx) => autoReceive(trx, id, cutoff, when))) received++;

@@ -1,8 +1,9 @@
 import { yuanToFen } from '../money/yuan.js';
 import { checkOrderBody, withRegions } from './form.js';
+import { eventRecords, track } from './trip.js';
 import { listOwnerOrders, ownerOrder } from './lists.js';
 import { publish } from './publishing.js';
-import { confirmContract, confirmReceipt, deleteOrder, designateOrder, inTransaction, repriceOrder, whenNow } from './transitions.js';
+import { confirmContract, confirmReceipt, deleteOrder, designateOrder, findOrder, inTransaction, repriceOrder, whenNow } from './transitions.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
 import { Refusal } from '../errors.js';
 import { findDriverByMobile } from '../drivers/drivers.js';
@@ -127,6 +128,26 @@ export function registerOrderEndpoints(api: EndpointRegistry): void {
       const receipt = { feeFen: yuanToFen(body.money), driverNo: body.user_no };
       await inTransaction(services, (trx) => confirmReceipt(trx, owner.id, body.orderid, receipt, whenNow(services)));
       return null;
+    },
+  });
+
+  api.rest({
+    name: '/userOrder/events',
+    fields: { orderid: ORDERID },
+    handle: async ({ body, owner, services }) => {
+      const order = await findOrder(services.db.kysely, body.orderid);
+      if (!order || order.owner_id !== owner.id) throw new Refusal(404, '订单不存在');
+      return eventRecords(services.db.kysely, order.id, services.config.platformTimeZone);
+    },
+  });
+
+  api.rest({
+    name: '/userOrder/track',
+    fields: { orderid: ORDERID },
+    handle: async ({ body, owner, services }) => {
+      const order = await findOrder(services.db.kysely, body.orderid);
+      if (!order || order.owner_id !== owner.id) throw new Refusal(404, '订单不存在');
+      return track(services.db.kysely, order, services.config.platformTimeZone);
     },
   });
 }

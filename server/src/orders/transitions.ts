@@ -2,7 +2,7 @@ import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database, OrderTable } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
-import { CANCELLED, COMPLETED, CONTRACT_CONFIRMED, CONTRACT_OPEN, IN_PROGRESS, PREPAID, PUBLISHED } from '../../../common/codes.js';
+import { ARRIVE_LOADING, CANCELLED, COMPLETED, CONTRACT_CONFIRMED, CONTRACT_OPEN, IN_PROGRESS, PREPAID, PUBLISHED } from '../../../common/codes.js';
 import { releaseFreight, returnFreight } from '../money/heldFreight.js';
 import { platformDateTime } from '../platformTime.js';
 
@@ -13,6 +13,9 @@ import { platformDateTime } from '../platformTime.js';
  */
 
 export type Order = Selectable<OrderTable>;
+
+/** Trip steps after which the driver may still give up the trip: none yet, or at the loading place. */
+export const STEPS_BEFORE_LOADING: readonly string[] = ['', ARRIVE_LOADING];
 export type Trx = Transaction<Database>;
 
 export interface Actor {
@@ -235,11 +238,13 @@ export async function cancelOrder(trx: Trx, actor: Actor, orderid: string, reaso
     .set({ status: CANCELLED, finished_at: when.at, cancel_reason: reason })
     .where('orderid', '=', orderid)
     .where('status', 'in', allowed);
-  if (actor.kind === 'driver') query = query.where('driver_id', '=', actor.id);
+  // Once the goods are on the truck, only the operator can call the trip off.
+  if (actor.kind === 'driver') query = query.where('driver_id', '=', actor.id).where('trip_step', 'in', STEPS_BEFORE_LOADING);
   const row = await query.returning('id').executeTakeFirst();
   if (!row) {
     const order = await findOrder(trx, orderid);
     if (!order || (actor.kind === 'driver' && order.driver_id !== actor.id)) throw new Refusal(404, '订单不存在');
+    if (actor.kind === 'driver' && order.status === IN_PROGRESS) throw new Refusal(409, '已装货，不能取消运单');
     throw new Refusal(409, actor.kind === 'operator' ? '只能取消待接单或运输中的订单' : '只能取消运输中的订单');
   }
   await appendEvent(trx, row.id, 'cancelled', actor, when, reason);

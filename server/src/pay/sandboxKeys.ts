@@ -2,6 +2,11 @@ import { createPrivateKey, createPublicKey, generateKeyPair, randomBytes, type K
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { selfSignedCertificate } from './certificate.js';
+
+/** How the platform proves itself: a downloadable certificate, or the newer public key with its id. */
+export type SandboxKeyMode = 'certificate' | 'public_key';
+export const SANDBOX_KEY_MODES: readonly SandboxKeyMode[] = ['certificate', 'public_key'];
 
 /** The sandbox's merchant account: both sides' keys, made on first use and kept under the data folder. */
 export interface SandboxKeys {
@@ -10,11 +15,20 @@ export interface SandboxKeys {
   merchantSerial: string;
   merchantPrivateKey: KeyObject;
   merchantPublicKey: KeyObject;
+  keyMode: SandboxKeyMode;
+  /** What `Wechatpay-Serial` carries: the certificate's serial, or the public key's `PUB_KEY_ID_…`. */
   platformSerial: string;
   platformPrivateKey: KeyObject;
   platformPublicKey: KeyObject;
+  /** PEM, also in public-key mode (served by /v3/certificates only in certificate mode). */
+  platformCertificate: string;
+  /** The platform's public key as the PEM file a merchant is given. */
+  publicKeyFile: string;
   apiV3Key: string;
 }
+
+/** The platform certificate's validity; the sandbox never rotates it. */
+export const CERTIFICATE_VALIDITY = { notBefore: Date.UTC(2025, 0, 1), notAfter: Date.UTC(2035, 0, 1) };
 
 interface StoredKeys {
   merchantSerial: string;
@@ -58,20 +72,38 @@ async function loadOrCreate(file: string): Promise<StoredKeys> {
   return stored;
 }
 
-export function sandboxKeys(dataDir: string, ids: { mchid: string; appid: string }): () => Promise<SandboxKeys> {
+/** A public key id in the service's form, derived from the stored serial so it stays the same. */
+const publicKeyId = (serialHex: string): string => `PUB_KEY_ID_01${BigInt(`0x${serialHex.slice(0, 24)}`).toString().padStart(30, '0').slice(0, 30)}`;
+
+export function sandboxKeys(dataDir: string, ids: { mchid: string; appid: string }, keyMode: SandboxKeyMode): () => Promise<SandboxKeys> {
   let pending: Promise<SandboxKeys> | null = null;
+  const folder = path.join(dataDir, 'pay-sandbox');
   return () => {
-    pending ??= loadOrCreate(path.join(dataDir, 'pay-sandbox', 'keys.json')).then((s) => {
+    pending ??= loadOrCreate(path.join(folder, 'keys.json')).then(async (s) => {
       const merchantPrivateKey = createPrivateKey(s.merchantPrivateKey);
       const platformPrivateKey = createPrivateKey(s.platformPrivateKey);
+      const platformPublicKey = createPublicKey(platformPrivateKey);
+      const publicKeyFile = path.join(folder, 'wechatpay_public_key.pem');
+      // The certificate's serial as a certificate reader prints it: without leading zero bytes.
+      const certificateSerial = s.platformSerial.replace(/^(?:00)+(?=..)/, '');
+      await fs.writeFile(publicKeyFile, platformPublicKey.export({ type: 'spki', format: 'pem' }).toString());
       return {
         ...ids,
+        keyMode,
         merchantSerial: s.merchantSerial,
         merchantPrivateKey,
         merchantPublicKey: createPublicKey(merchantPrivateKey),
-        platformSerial: s.platformSerial,
+        platformSerial: keyMode === 'certificate' ? certificateSerial : publicKeyId(s.platformSerial),
         platformPrivateKey,
-        platformPublicKey: createPublicKey(platformPrivateKey),
+        platformPublicKey,
+        platformCertificate: selfSignedCertificate({
+          serialHex: certificateSerial,
+          commonName: `Velmora sandbox platform ${ids.mchid}`,
+          ...CERTIFICATE_VALIDITY,
+          publicKey: platformPublicKey,
+          signingKey: platformPrivateKey,
+        }),
+        publicKeyFile,
         apiV3Key: s.apiV3Key,
       };
     });

@@ -29,8 +29,9 @@ export const fetchTransport: Transport = async (call) => {
 };
 
 /**
- * The sandbox lives in this same server: calls between it and our payment client go through
- * Fastify's request injection, as signed HTTP requests, without needing a listening port.
+ * The sandbox lives in this same server: our payment client's calls to it go through Fastify's
+ * request injection, as signed HTTP requests with the Host they are addressed to, without needing
+ * a listening port. Notifications travel over real HTTP.
  */
 export class LocalTransport {
   private app: FastifyInstance | null = null;
@@ -45,7 +46,7 @@ export class LocalTransport {
     const res = await this.app.inject({
       method: call.method,
       url: target.pathname + target.search,
-      headers: call.headers,
+      headers: { ...call.headers, host: target.host },
       payload: call.method === 'GET' ? undefined : call.body,
     });
     const headers: Record<string, string> = {};

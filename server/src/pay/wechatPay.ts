@@ -1,10 +1,13 @@
-import type { KeyObject } from 'node:crypto';
+import { createHash, X509Certificate, type KeyObject } from 'node:crypto';
 import { answerMessage, authorization, decryptResource, freshTimestamp, nonce, requestMessage, sign, verify, type EncryptedResource } from './wechatV3.js';
 import type { HttpAnswer, Transport } from './transport.js';
 
+/** How WeChat Pay's signatures are checked: its public key given with its id, or certificates downloaded from it. */
+export type PlatformKeys = { kind: 'public_key'; id: string; key: KeyObject } | { kind: 'certificates'; refreshMs: number };
+
 /** Everything needed to speak to one WeChat Pay merchant account. */
 export interface MerchantSettings {
-  /** Base of the v3 API ("https://api.mch.weixin.qq.com", or the sandbox's). */
+  /** Origin of the v3 API ("https://api.mch.weixin.qq.com", or the sandbox's). */
   apiBase: string;
   mchid: string;
   appid: string;
@@ -12,8 +15,7 @@ export interface MerchantSettings {
   serialNo: string;
   privateKey: KeyObject;
   apiV3Key: string;
-  /** Verifies what WeChat Pay sends: replies and notifications. */
-  platformKey: KeyObject;
+  platformKeys: PlatformKeys;
 }
 
 /** A transaction as WeChat Pay reports it, in a query answer or a decrypted notification. */
@@ -27,7 +29,26 @@ export interface Transaction {
   success_time?: string;
 }
 
-export class PayProviderError extends Error {}
+/** A refund as WeChat Pay reports it: answer, query, or the decrypted refund notification (which says `refund_status`). */
+export interface Refund {
+  out_refund_no: string;
+  out_trade_no: string;
+  refund_id: string;
+  status: string;
+  amount: { refund: number; total: number };
+}
+
+export type PayEvent = { kind: 'transaction'; transaction: Transaction } | { kind: 'refund'; refund: Refund };
+
+export class PayProviderError extends Error {
+  constructor(
+    message: string,
+    /** WeChat Pay's error code, when it answered one. */
+    readonly code = '',
+  ) {
+    super(message);
+  }
+}
 
 export interface H5Order {
   description: string;
@@ -39,17 +60,40 @@ export interface H5Order {
 
 const header = (headers: Record<string, string>, name: string): string => headers[name.toLowerCase()] ?? headers[name] ?? '';
 
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
 function isTransaction(value: unknown): value is Transaction {
-  const t = value as Partial<Transaction> | null;
   return (
-    typeof t === 'object' && t !== null &&
-    typeof t.mchid === 'string' && typeof t.appid === 'string' && typeof t.out_trade_no === 'string' && typeof t.trade_state === 'string' &&
-    typeof t.amount === 'object' && t.amount !== null && Number.isSafeInteger(t.amount.total)
+    isRecord(value) && typeof value.mchid === 'string' && typeof value.appid === 'string' && typeof value.out_trade_no === 'string' &&
+    typeof value.trade_state === 'string' && isRecord(value.amount) && Number.isSafeInteger(value.amount.total)
   );
 }
 
+function asRefund(value: unknown): Refund | null {
+  if (!isRecord(value) || !isRecord(value.amount)) return null;
+  const status = value.status ?? value.refund_status;
+  const { out_refund_no, out_trade_no, refund_id } = value;
+  const { refund, total } = value.amount;
+  if (typeof out_refund_no !== 'string' || typeof out_trade_no !== 'string' || typeof refund_id !== 'string' || typeof status !== 'string') return null;
+  if (!Number.isSafeInteger(refund) || !Number.isSafeInteger(total)) return null;
+  return { out_refund_no, out_trade_no, refund_id, status, amount: { refund: refund as number, total: total as number } };
+}
+
+/** A platform key and the time it stops being valid. */
+interface HeldKey {
+  key: KeyObject;
+  notAfter: number;
+}
+
+/** After an unknown serial, the certificates are fetched again at most this often. */
+const UNKNOWN_SERIAL_REFETCH_MS = 60_000;
+
 /** The WeChat Pay v3 client: signs each request and believes only what WeChat Pay signed. */
 export class WechatPayClient {
+  private certificates = new Map<string, HeldKey>();
+  private fetchedAt = -Infinity;
+  private fetching: Promise<void> | null = null;
+
   constructor(
     private readonly settings: () => Promise<MerchantSettings>,
     private readonly transport: Transport,
@@ -60,50 +104,100 @@ export class WechatPayClient {
     return this.settings();
   }
 
-  /** A reply or notification is WeChat Pay's when its signature verifies with the platform key and its time is near ours. */
-  private signedByPlatform(s: MerchantSettings, headers: Record<string, string>, body: string): boolean {
+  /** The still valid platform key `Wechatpay-Serial` names, refreshing downloaded certificates when due or when the serial is new. */
+  private async platformKey(s: MerchantSettings, serial: string): Promise<KeyObject | null> {
+    if (s.platformKeys.kind === 'public_key') return serial === s.platformKeys.id ? s.platformKeys.key : null;
+    const age = this.now() - this.fetchedAt;
+    if (age >= s.platformKeys.refreshMs || (!this.certificates.has(serial) && age >= UNKNOWN_SERIAL_REFETCH_MS)) await this.refreshCertificates();
+    const held = this.certificates.get(serial);
+    return held && held.notAfter > this.now() ? held.key : null;
+  }
+
+  /** Downloads the platform certificates; the answer must be signed by one of the certificates it carries. */
+  refreshCertificates(): Promise<void> {
+    this.fetching ??= (async () => {
+      try {
+        const s = await this.settings();
+        const answer = await this.send(s, 'GET', '/v3/certificates', '');
+        const data = (this.parse(answer, 'GET /v3/certificates') as { data?: unknown } | null)?.data;
+        if (answer.status !== 200 || !Array.isArray(data)) throw new PayProviderError(`WeChat Pay certificates not available (${answer.status})`);
+        const fresh = new Map<string, HeldKey>();
+        for (const item of data as { serial_no?: unknown; encrypt_certificate?: EncryptedResource }[]) {
+          const pem = item.encrypt_certificate && decryptResource(s.apiV3Key, item.encrypt_certificate);
+          if (!pem || typeof item.serial_no !== 'string') continue;
+          const certificate = new X509Certificate(pem);
+          if (certificate.serialNumber.toUpperCase() !== item.serial_no.toUpperCase()) continue;
+          fresh.set(item.serial_no, { key: certificate.publicKey, notAfter: Date.parse(certificate.validTo) });
+        }
+        const signer = fresh.get(header(answer.headers, 'Wechatpay-Serial'));
+        if (!signer || !this.verifies(signer.key, answer.headers, answer.body)) throw new PayProviderError('WeChat Pay certificates answer is not signed by a certificate it carries');
+        this.certificates = fresh;
+        this.fetchedAt = this.now();
+      } finally {
+        this.fetching = null;
+      }
+    })();
+    return this.fetching;
+  }
+
+  private verifies(key: KeyObject, headers: Record<string, string>, body: string): boolean {
     const timestamp = header(headers, 'Wechatpay-Timestamp');
     const nonceStr = header(headers, 'Wechatpay-Nonce');
     const signature = header(headers, 'Wechatpay-Signature');
     if (!timestamp || !nonceStr || !signature || !freshTimestamp(timestamp, this.now())) return false;
-    return verify(s.platformKey, answerMessage(timestamp, nonceStr, body), signature);
+    return verify(key, answerMessage(timestamp, nonceStr, body), signature);
   }
 
-  private async call(method: 'GET' | 'POST', path: string, payload?: object): Promise<{ status: number; json: unknown }> {
-    const s = await this.settings();
-    const url = new URL(s.apiBase + path);
-    const body = payload ? JSON.stringify(payload) : '';
+  /** A reply or notification is WeChat Pay's when a platform key it holds verifies it and its time is near ours. */
+  private async signedByPlatform(s: MerchantSettings, headers: Record<string, string>, body: string): Promise<boolean> {
+    const key = await this.platformKey(s, header(headers, 'Wechatpay-Serial'));
+    return key !== null && this.verifies(key, headers, body);
+  }
+
+  private async send(s: MerchantSettings, method: 'GET' | 'POST', pathAndQuery: string, body: string): Promise<HttpAnswer> {
+    const url = new URL(pathAndQuery, s.apiBase);
     const timestamp = String(Math.floor(this.now() / 1000));
     const nonceStr = nonce();
     const signature = sign(s.privateKey, requestMessage(method, url.pathname + url.search, timestamp, nonceStr, body));
-    let answer: HttpAnswer;
     try {
-      answer = await this.transport({
+      return await this.transport({
         method,
         url: url.toString(),
         headers: {
           Authorization: authorization({ mchid: s.mchid, nonce_str: nonceStr, signature, timestamp, serial_no: s.serialNo }),
           Accept: 'application/json',
           'User-Agent': 'velmora-shipper',
-          ...(payload ? { 'Content-Type': 'application/json' } : {}),
+          ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}),
         },
         body,
       });
     } catch (error) {
       throw new PayProviderError(`WeChat Pay unreachable: ${error instanceof Error ? error.message : String(error)}`);
     }
-    if (answer.status >= 200 && answer.status < 300 && !this.signedByPlatform(s, answer.headers, answer.body)) {
-      throw new PayProviderError(`WeChat Pay reply to ${method} ${url.pathname} is not signed by the platform`);
+  }
+
+  private parse(answer: HttpAnswer, what: string): unknown {
+    if (answer.body === '') return null;
+    try {
+      return JSON.parse(answer.body);
+    } catch {
+      throw new PayProviderError(`WeChat Pay reply to ${what} is not JSON`);
     }
-    let json: unknown = null;
-    if (answer.body !== '') {
-      try {
-        json = JSON.parse(answer.body);
-      } catch {
-        throw new PayProviderError(`WeChat Pay reply to ${method} ${url.pathname} is not JSON`);
-      }
+  }
+
+  private async call(method: 'GET' | 'POST', pathAndQuery: string, payload?: object): Promise<{ status: number; json: unknown }> {
+    const s = await this.settings();
+    const answer = await this.send(s, method, pathAndQuery, payload ? JSON.stringify(payload) : '');
+    const what = `${method} ${pathAndQuery.split('?')[0]}`;
+    if (answer.status >= 200 && answer.status < 300 && !(await this.signedByPlatform(s, answer.headers, answer.body))) {
+      throw new PayProviderError(`WeChat Pay reply to ${what} is not signed by the platform`);
     }
-    return { status: answer.status, json };
+    return { status: answer.status, json: this.parse(answer, what) };
+  }
+
+  private static refusal(what: string, status: number, json: unknown): PayProviderError {
+    const code = isRecord(json) && typeof json.code === 'string' ? json.code : '';
+    return new PayProviderError(`WeChat Pay refused the ${what} (${status}${code ? ` ${code}` : ''})`, code);
   }
 
   /** Creates the order for a phone browser and answers the cashier page's address. */
@@ -118,8 +212,8 @@ export class WechatPayClient {
       amount: { total: order.total, currency: 'CNY' },
       scene_info: { payer_client_ip: order.payer_client_ip, h5_info: { type: 'Wap' } },
     });
-    const h5Url = (json as { h5_url?: unknown } | null)?.h5_url;
-    if (status !== 200 || typeof h5Url !== 'string') throw new PayProviderError(`WeChat Pay refused the order (${status})`);
+    const h5Url = isRecord(json) ? json.h5_url : undefined;
+    if (status !== 200 || typeof h5Url !== 'string') throw WechatPayClient.refusal('order', status, json);
     return h5Url;
   }
 
@@ -132,36 +226,66 @@ export class WechatPayClient {
     return json;
   }
 
-  /** Refunds a paid transaction; answers WeChat Pay's refund status (SUCCESS, PROCESSING …). */
-  async refund(refund: { out_trade_no: string; out_refund_no: string; refund: number; total: number }): Promise<string> {
+  /** Asks for a refund; WeChat Pay answers the refund of that `out_refund_no`, a new one or the one asked before. */
+  async refund(refund: { out_trade_no: string; out_refund_no: string; refund: number; total: number; notify_url?: string }): Promise<Refund> {
     const { status, json } = await this.call('POST', '/v3/refund/domestic/refunds', {
       out_trade_no: refund.out_trade_no,
       out_refund_no: refund.out_refund_no,
+      ...(refund.notify_url ? { notify_url: refund.notify_url } : {}),
       amount: { refund: refund.refund, total: refund.total, currency: 'CNY' },
     });
-    const state = (json as { status?: unknown } | null)?.status;
-    if (status !== 200 || typeof state !== 'string') throw new PayProviderError(`WeChat Pay refused the refund (${status})`);
-    return state;
+    const answer = asRefund(json);
+    if (status !== 200 || !answer) throw WechatPayClient.refusal('refund', status, json);
+    return answer;
   }
 
-  /** The transaction a payment notification carries, or null unless it is signed, fresh and decrypts. */
-  async readNotification(headers: Record<string, string>, body: string): Promise<Transaction | null> {
+  /** The refund of that number as WeChat Pay holds it; null when it knows none. */
+  async queryRefund(outRefundNo: string): Promise<Refund | null> {
+    const { status, json } = await this.call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(outRefundNo)}`);
+    if (status === 404) return null;
+    const answer = asRefund(json);
+    if (status !== 200 || !answer) throw new PayProviderError(`WeChat Pay refund query failed (${status})`);
+    return answer;
+  }
+
+  /** The trade bill of one day (YYYY-MM-DD) as its CSV text, checked against the hash WeChat Pay gives. */
+  async tradeBill(billDate: string): Promise<string> {
+    const { status, json } = await this.call('GET', `/v3/bill/tradebill?bill_date=${encodeURIComponent(billDate)}&bill_type=ALL`);
+    const bill = isRecord(json) ? json : {};
+    if (status !== 200 || typeof bill.download_url !== 'string' || typeof bill.hash_value !== 'string') throw WechatPayClient.refusal('trade bill', status, json);
     const s = await this.settings();
-    if (!this.signedByPlatform(s, headers, body)) return null;
+    const download = new URL(bill.download_url);
+    // The file itself comes unsigned; its hash from the signed answer vouches for it.
+    const file = await this.send(s, 'GET', download.pathname + download.search, '');
+    if (file.status !== 200) throw new PayProviderError(`WeChat Pay bill download failed (${file.status})`);
+    if (createHash('sha1').update(file.body).digest('hex') !== bill.hash_value.toLowerCase()) throw new PayProviderError('WeChat Pay bill does not match its hash');
+    return file.body;
+  }
+
+  /** What a notification reports, or null unless it is signed, fresh and decrypts. */
+  async readNotification(headers: Record<string, string>, body: string): Promise<PayEvent | null> {
+    const s = await this.settings();
+    if (!(await this.signedByPlatform(s, headers, body))) return null;
     let event: { event_type?: unknown; resource?: EncryptedResource };
     try {
       event = JSON.parse(body) as typeof event;
     } catch {
       return null;
     }
-    if (event.event_type !== 'TRANSACTION.SUCCESS' || typeof event.resource?.ciphertext !== 'string' || typeof event.resource.nonce !== 'string') return null;
+    if (typeof event.event_type !== 'string' || typeof event.resource?.ciphertext !== 'string' || typeof event.resource.nonce !== 'string') return null;
     const plain = decryptResource(s.apiV3Key, event.resource);
     if (plain === null) return null;
+    let content: unknown;
     try {
-      const transaction: unknown = JSON.parse(plain);
-      return isTransaction(transaction) ? transaction : null;
+      content = JSON.parse(plain);
     } catch {
       return null;
     }
+    if (event.event_type === 'TRANSACTION.SUCCESS') return isTransaction(content) ? { kind: 'transaction', transaction: content } : null;
+    if (event.event_type.startsWith('REFUND.')) {
+      const refund = asRefund(content);
+      return refund ? { kind: 'refund', refund } : null;
+    }
+    return null;
   }
 }

@@ -3,12 +3,16 @@ import type { MigrationContext } from '../migrate.js';
 import * as accounts from './0001_accounts.js';
 import * as sms from './0002_sms.js';
 import * as home from './0003_home.js';
+import * as bannerVariants from './0004_banner_variants.js';
 import * as wallet from './0040_wallet.js';
 import * as profile from './0030_profile.js';
 import * as orders from './0020_orders.js';
 import * as orderListIndex from './0021_order_list_index.js';
 import * as complaints from './0060_complaints.js';
 import * as throttles from './0010_throttles.js';
+import * as trip from './0080_trip.js';
+import * as devices from './0065_devices.js';
+import * as payFidelity from './0070_pay_fidelity.js';
 
 export interface VersionedMigration {
   up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void>;
@@ -20,10 +24,14 @@ export const migrations: Record<string, VersionedMigration> = {
   '0001_accounts': accounts,
   '0002_sms': sms,
   '0003_home': home,
+  '0004_banner_variants': bannerVariants,
   '0040_wallet': wallet,
   '0030_profile': profile,
   '0020_orders': orders,
   '0021_order_list_index': orderListIndex,
   '0060_complaints': complaints,
   '0010_throttles': throttles,
+  '0080_trip': trip,
+  '0065_devices': devices,
+  '0070_pay_fidelity': payFidelity,
 };
