@@ -424,8 +424,18 @@ describe('payment screen', () => {
 describe('账单明细', () => {
   it('lists the shipper\'s recharges, payments and withdrawals beside the balance, with ¥, two decimals, the state and a refusal\'s reason', async () => {
     const me = await server.shipper();
-    const recharge = await server.gateway('App.Pay_PayApi.DoWechatPay', { type: 2, user_id: me.mobile, total: '500' }, me.token);
-    await cashierTaps('confirm')((recharge.json() as { data: { h5_url: string } }).data.h5_url);
+    // Addressed to the live origin, so the sandbox's notification reaches this server.
+    const recharge = await server.app.inject({
+      method: 'POST',
+      url: '/public/?service=App.Pay_PayApi.DoWechatPay',
+      headers: { host: new URL(server.origin).host, 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${me.token}` },
+      payload: new URLSearchParams({ type: '2', user_id: me.mobile, total: '500' }).toString(),
+    });
+    const started = recharge.json() as { data: { h5_url: string; state_url: string } };
+    await cashierTaps('confirm')(started.data.h5_url);
+    // Asking how the payment stands settles it, as the phone does once back from the cashier.
+    await server.app.inject({ method: 'GET', url: new URL(started.data.state_url).pathname });
+    expect((await server.rest('/userOwner/getInfo', { id: me.id }, me.token)).json().data.balance).toBe(500);
     server.clock.now += 60_000;
     const orderid = await publish(server, me, { transportpaytype: '1', carriagefee: '120' });
     await server.gateway('App.Pay_PayApi.DoBalancePay', { orderid, user_no: me.id, user_phone: me.mobile, money: '120', type: '2' }, me.token);
