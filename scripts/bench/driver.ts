@@ -13,7 +13,7 @@ import { publishOrders } from '../../server/src/orders/publishing.js';
 import { recordPosition } from '../../server/src/orders/trip.js';
 import { whenNow } from '../../server/src/orders/transitions.js';
 import { IN_PROGRESS } from '../../common/codes.js';
-import { BASE, FORM, load, print, seed, startServer, tempDir, type Bench, type Load, type LoadResult } from './tools.js';
+import { BASE, FORM, load, orderLimits, pickedDaysAhead, print, seed, startServer, tempDir, type Bench, type Load, type LoadResult } from './tools.js';
 
 const SQLITE = { DATABASE_URL: '' };
 const DRIVER = '13700000000';
@@ -24,7 +24,7 @@ const ORDER = {
   ordertype: '1', needcarmore: '高栏', needcarlength: '4.2', goods: '钢材', packagtype: '捆扎', weight: '2.5', sizefang: '3', pricetype: '1',
   fromsource: '北京市朝阳区望京', fromlat: '39.99', fromlng: '116.47', destination: '天津市和平区', destinationlat: '39.12', destinationlng: '117.2',
   userType: '2', fromprovince: '北京市', fromcity: '北京市', fromdistrict: '朝阳区', destinationprovince: '天津市', destinationcity: '天津市',
-  destinationdistrict: '和平区', loadedtime: '2027-01-02 08:00', needarrivaltime: '2027-01-02 18:00', arrivaltime: '2027-01-02 20:00',
+  destinationdistrict: '和平区', loadedtime: pickedDaysAhead(1, 8), needarrivaltime: pickedDaysAhead(1, 18), arrivaltime: pickedDaysAhead(1, 20),
   carriagefee: '800', yijia: '1', transportpaytype: '2', note: '', car_phone: '',
 };
 
@@ -59,7 +59,7 @@ export const driverBench: Bench = {
         async (services) => {
           const owner = await createOwner(services, { mobile: '13800000000', password: PASSWORD });
           await createDriver(services, { mobile: DRIVER, password: PASSWORD, name: '测速司机', carNo: '京A00000', carType: '高栏', carLengthMm: 4200 });
-          const draft = checkOrderBody(ORDER, services.config.platformTimeZone);
+          const draft = checkOrderBody(ORDER, orderLimits(services));
           await services.db.kysely.transaction().execute((trx) => publishOrders(trx, Array.from({ length: 30 }, () => ({ ownerId: owner.id, draft })), whenNow(services)));
         },
         SQLITE,

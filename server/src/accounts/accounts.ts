@@ -1,9 +1,11 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { sql, type Selectable } from 'kysely';
+import { sql, type Selectable, type Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { preparedQuery } from '../db/prepared.js';
-import type { OwnerTable } from '../db/schema.js';
+import type { Database, OwnerTable } from '../db/schema.js';
+import { shipperAccount } from '../money/ledger.js';
+import { IN_PROGRESS, PUBLISHED } from '../../../common/codes.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { isKnownDevice, issueDevice } from './devices.js';
@@ -204,17 +206,45 @@ export async function revokeAllSessions(services: Services, ownerId: number): Pr
 }
 
 /**
- * Cancels an account: it can no longer log in and every session ends. The row stays, as do the
- * records that refer to it (orders, payments, ledger); createOwner frees its number for a newcomer.
+ * The shipper's balance, read under the lock of its ledger row: a credit under way is waited for and
+ * seen, and none can land until the transaction ends. Ledger rows are locked before the account row,
+ * in the order transfers take them.
+ */
+async function lockedBalance(trx: Transaction<Database>, ownerId: number): Promise<number> {
+  const { kind, ref } = shipperAccount(ownerId);
+  const row = await trx
+    .updateTable('ledger_accounts')
+    .set({ balance_fen: sql<number>`balance_fen` })
+    .where('kind', '=', kind)
+    .where('ref', '=', ref)
+    .returning('balance_fen')
+    .executeTakeFirst();
+  return row ? Number(row.balance_fen) : 0;
+}
+
+/** What a shipper must settle before the account may end, so nothing of theirs is left out of their reach. */
+async function unsettled(trx: Transaction<Database>, ownerId: number, balanceFen: number): Promise<string | null> {
+  if (balanceFen > 0) return '请先提现账户余额';
+  const withdrawal = await trx.selectFrom('withdrawals').select('id').where('owner_id', '=', ownerId).where('state', '=', 'pending').executeTakeFirst();
+  if (withdrawal) return '您有处理中的提现，请到账后再注销';
+  // Held freight belongs to an order published or on the road, so the orders cover it.
+  const order = await trx.selectFrom('orders').select('id').where('owner_id', '=', ownerId).where('status', 'in', [PUBLISHED, IN_PROGRESS]).executeTakeFirst();
+  return order ? '您有未完成的订单' : null;
+}
+
+/**
+ * Cancels an account once nothing is left to settle: it can no longer log in and every session ends.
+ * The row stays, as do the records that refer to it (orders, payments, ledger); createOwner frees its
+ * number for a newcomer.
  */
 export async function cancelOwner(services: Services, ownerId: number): Promise<void> {
-  // The state alone already locks every token out (sessions count only for active accounts).
-  await services.db.kysely
-    .updateTable('owners')
-    .set({ state: 'cancelled', cancelled_at: services.now() })
-    .where('id', '=', ownerId)
-    .where('state', '=', 'active')
-    .execute();
+  await services.db.kysely.transaction().execute(async (trx) => {
+    const balanceFen = await lockedBalance(trx, ownerId);
+    // The state alone already locks every token out (sessions count only for active accounts).
+    await trx.updateTable('owners').set({ state: 'cancelled', cancelled_at: services.now() }).where('id', '=', ownerId).where('state', '=', 'active').execute();
+    const left = await unsettled(trx, ownerId, balanceFen);
+    if (left) throw new Refusal(409, left);
+  });
   await revokeAllSessions(services, ownerId);
 }
 

@@ -334,6 +334,8 @@ export interface OrderTable {
   huojietime: string | null;
   chejietime: string | null;
   taken_at: number | null;
+  /** When it set off (taken and confirmed); the automatic receipt counts from here at the earliest. */
+  started_at: number | null;
   /** 1 once the shipper deleted a finished order from their lists; drivers' records keep it. */
   owner_hidden: number;
   cancel_reason: string | null;
@@ -396,6 +398,8 @@ export interface RatingTable {
   pingjiaimg: string | null;
   ctime: string;
   created_at: number;
+  /** 1 on a later rating of an already rated order: kept, but not counted in the driver's figures. */
+  addition: Generated<number>;
 }
 
 /** A shipper's complaint about the driver of an order; the operator resolves it with a note. */

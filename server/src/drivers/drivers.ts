@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { Kysely, Selectable } from 'kysely';
+import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import type { Database, DriverTable } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
@@ -140,25 +140,23 @@ type DriverKey = { userNo: string } | { mobile: string };
 
 /**
  * A driver as a shipper may see them: only one who took or is designated for one of the shipper's
- * orders. Any other number is answered as unknown, so guessing numbers reveals nobody.
+ * orders. Any other number is answered as unknown, so guessing numbers reveals nobody; and the
+ * address only once the driver has taken one of the shipper's orders, since designating needs no more
+ * than a number.
  */
 export async function linkedDriver(db: Kysely<Database>, ownerId: number, key: DriverKey): Promise<Driver> {
-  const driver = await db
+  const ownOrders = (eb: ExpressionBuilder<Database & { drivers: DriverTable }, 'drivers'>, column: 'driver_id' | 'designated_driver_id') =>
+    eb.exists(eb.selectFrom('orders').select('orders.id').where('orders.owner_id', '=', ownerId).whereRef(`orders.${column}`, '=', 'drivers.id'));
+  const row = await db
     .selectFrom('drivers')
     .selectAll()
+    .select((eb) => ownOrders(eb, 'driver_id').as('took'))
     .where('userNo' in key ? 'user_no' : 'mobile', '=', 'userNo' in key ? key.userNo : key.mobile)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('orders')
-          .select('orders.id')
-          .where('orders.owner_id', '=', ownerId)
-          .where((o) => o.or([o('orders.driver_id', '=', o.ref('drivers.id')), o('orders.designated_driver_id', '=', o.ref('drivers.id'))])),
-      ),
-    )
+    .where((eb) => eb.or([ownOrders(eb, 'driver_id'), ownOrders(eb, 'designated_driver_id')]))
     .executeTakeFirst();
-  if (!driver) throw new Refusal(404, '未找到该司机');
-  return driver;
+  if (!row) throw new Refusal(404, '未找到该司机');
+  const { took, ...driver } = row;
+  return took ? driver : { ...driver, address: '' };
 }
 
 export async function driverStanding(services: Services, driverId: number): Promise<DriverStanding> {
@@ -173,6 +171,7 @@ export async function driverStanding(services: Services, driverId: number): Prom
     .selectFrom('ratings')
     .select((eb) => [eb.fn.countAll<number>().as('all'), eb.fn.sum<number>(eb.case().when('pingjiadu', '=', GOOD_RATING).then(1).else(0).end()).as('good')])
     .where('driver_id', '=', driverId)
+    .where('addition', '=', 0)
     .executeTakeFirstOrThrow();
   const today = await kysely
     .selectFrom('orders')

@@ -127,6 +127,7 @@ export async function confirmContract(trx: Trx, ownerId: number, orderid: string
       huojieque: CONTRACT_CONFIRMED,
       huojietime: platformDateTime(when.at, when.timeZone),
       status: sql<number>`case when driver_id is null then ${sql.lit(PUBLISHED)} else ${sql.lit(IN_PROGRESS)} end`,
+      started_at: sql<number | null>`case when driver_id is null then null else cast(${when.at} as bigint) end`,
     })
     .where('id', '=', order.id)
     .where('status', '=', PUBLISHED)
@@ -152,6 +153,7 @@ export async function takeOrder(trx: Trx, driverId: number, orderid: string, whe
       chejietime: platformDateTime(when.at, when.timeZone),
       taken_at: when.at,
       status: sql<number>`case when huojieque = ${CONTRACT_OPEN} then ${sql.lit(PUBLISHED)} else ${sql.lit(IN_PROGRESS)} end`,
+      started_at: sql<number | null>`case when huojieque = ${CONTRACT_OPEN} then null else cast(${when.at} as bigint) end`,
     })
     .where('orderid', '=', orderid)
     .where('status', '=', PUBLISHED)
