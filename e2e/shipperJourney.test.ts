@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fullOrder } from '../server/test/orderFixtures';
-import { front, openPhone, startServer, type RunningServer } from './harness';
+import { front, openPhone, pickedFromNow, startServer, type RunningServer } from './harness';
 
 let server: RunningServer;
 const DRIVER = '13700138041';
@@ -74,7 +74,7 @@ describe.each([320, 390])('a shipper paying, receiving and withdrawing at %i px'
       await poll(screen).toBe('pages/home/home');
 
       // A prepaid order a driver has already taken.
-      const published = await rest('/userOrder/addorder', fullOrder(shipper.id, { carriagefee: '120', transportpaytype: '1', fromsource: '北京市朝阳区望京 预付' }), shipper.token);
+      const published = await rest('/userOrder/addorder', fullOrder(shipper.id, { carriagefee: '120', transportpaytype: '1', fromsource: '北京市朝阳区望京 预付', loadedtime: pickedFromNow(24), needarrivaltime: pickedFromNow(30), arrivaltime: pickedFromNow(30) }), shipper.token);
       const { orderid } = published.data as { orderid: string };
       const driver = (await rest('/driverApp/login', { mobile: DRIVER, password: 'driver123' }, '')).data as { token: string; userNo: string };
       expect(await rest('/driverApp/take', { orderid }, driver.token)).toMatchObject({ status: 200 });
