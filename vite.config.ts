@@ -32,14 +32,14 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
-    // The web-view picker's two local pages are pages of their own beside the app; the driver's app is a second entry.
+    // The web-view picker's two local pages, the driver's app and the operator console are pages of their own.
     rollupOptions: {
       input: Object.fromEntries(
-        [['index', 'index.html'], ['local', 'hybrid/html/local.html'], ['b', 'hybrid/html/b.html'], ['driver', 'driver/index.html']].map(([name, page]) => [name, fileURLToPath(new URL('app/' + page, import.meta.url))]),
+        [['index', 'index.html'], ['local', 'hybrid/html/local.html'], ['b', 'hybrid/html/b.html'], ['driver', 'driver/index.html'], ['admin', 'admin/index.html']].map(([name, page]) => [name, fileURLToPath(new URL('app/' + page, import.meta.url))]),
       ),
     },
   },
-  server: { host: '127.0.0.1', port: 5173, proxy: Object.fromEntries(['/officialaccount', '/public', '/uploads', '/private', '/banners', '/releases', '/dev', '/map', '/pay'].map((p) => [p, 'http://127.0.0.1:8080'])) },
+  server: { host: '127.0.0.1', port: 5173, proxy: Object.fromEntries(['/officialaccount', '/public', '/admin/api', '/v3', '/uploads', '/private', '/banners', '/releases', '/dev', '/map', '/pay'].map((p) => [p, 'http://127.0.0.1:8080'])) },
   test: {
     root: '.',
     testTimeout: 20000,

@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { Services } from '../services.js';
+import { recordAudit, type AuditActor } from '../operators/audit.js';
 import { Refusal } from '../errors.js';
 import { lockOrder, ownOrder, type Trx, type When } from '../orders/transitions.js';
 import { COMPLETED, IN_PROGRESS } from '../../../common/codes.js';
@@ -65,16 +67,21 @@ export async function listComplaints(db: Kysely<Database>, state?: ComplaintStat
   return (await query.execute()).map((r) => ({ ...r, createdAt: Number(r.createdAt) }));
 }
 
-/** Closes an open complaint with the operator's note; a resolved one stays as it was. */
-export async function resolveComplaint(db: Kysely<Database>, id: number, note: string, at: number): Promise<void> {
+/** Closes an open complaint with the operator's note, which the shipper then sees; a resolved one stays as it was. */
+export async function resolveComplaint(services: Services, id: number, note: string, actor: AuditActor): Promise<void> {
   if (note.trim() === '' || note.length > MAX_FEEDBACK_TEXT) throw new Refusal(400, `处理说明应为1到${MAX_FEEDBACK_TEXT}字`);
-  const moved = await db
-    .updateTable('complaints')
-    .set({ state: 'resolved', note, resolved_at: at })
-    .where('id', '=', id)
-    .where('state', '=', 'open')
-    .executeTakeFirst();
-  if (moved.numUpdatedRows === 1n) return;
-  const row = await db.selectFrom('complaints').select('state').where('id', '=', id).executeTakeFirst();
-  throw new Refusal(row ? 409 : 404, row ? `投诉${id}已处理` : `投诉${id}不存在`);
+  const at = services.now();
+  await services.db.kysely.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('complaints')
+      .set({ state: 'resolved', note, resolved_at: at })
+      .where('id', '=', id)
+      .where('state', '=', 'open')
+      .executeTakeFirst();
+    if (moved.numUpdatedRows !== 1n) {
+      const row = await trx.selectFrom('complaints').select('state').where('id', '=', id).executeTakeFirst();
+      throw new Refusal(row ? 409 : 404, row ? `投诉${id}已处理` : `投诉${id}不存在`);
+    }
+    await recordAudit(trx, actor, { action: 'resolve-complaint', target: `投诉 ${id}`, before: 'open', after: `resolved ${note}` }, at);
+  });
 }

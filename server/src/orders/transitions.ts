@@ -5,6 +5,7 @@ import type { Services } from '../services.js';
 import { ARRIVE_LOADING, CANCELLED, COMPLETED, CONTRACT_CONFIRMED, CONTRACT_OPEN, IN_PROGRESS, PREPAID, PUBLISHED } from '../../../common/codes.js';
 import { releaseFreight, returnFreight } from '../money/heldFreight.js';
 import { platformDateTime } from '../platformTime.js';
+import { recordAudit, type AuditActor } from '../operators/audit.js';
 
 /**
  * The road of an order. Every change here is one transaction that states the order's starting state
@@ -251,6 +252,17 @@ export async function cancelOrder(trx: Trx, actor: Actor, orderid: string, reaso
   }
   await appendEvent(trx, row.id, 'cancelled', actor, when, reason);
   await returnFreight(trx, row.id, when.at);
+}
+
+/** The operator's cancellation, from the command or the console: the same rule, with its audit row in the transaction. */
+export async function cancelOrderByOperator(services: Services, orderid: string, reason: string, actor: AuditActor): Promise<void> {
+  if (reason.trim() === '') throw new Refusal(400, '请填写取消原因');
+  const when = whenNow(services);
+  await inTransaction(services, async (trx) => {
+    const before = await findOrder(trx, orderid);
+    await cancelOrder(trx, { kind: 'operator', id: actor.operatorId }, orderid, reason.trim(), when);
+    await recordAudit(trx, actor, { action: 'cancel-order', target: `订单 ${orderid}`, before: `status ${before?.status ?? ''}`, after: `status ${CANCELLED} ${reason.trim()}` }, when.at);
+  });
 }
 
 export interface OrderEvent {
