@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { COMMAND_LINE } from '../../server/src/operators/audit';
 import { addCard } from '../../server/src/money/bankCards';
 import { providerAccount, shipperAccount, transfer } from '../../server/src/money/ledger';
 import { rejectWithdrawal, requestWithdrawal } from '../../server/src/money/withdrawals';
@@ -443,7 +444,7 @@ describe('账单明细', () => {
     await bindCard(me);
     const card = await server.services.db.kysely.selectFrom('bank_cards').select('id').where('owner_id', '=', me.id).executeTakeFirstOrThrow();
     const refused = await requestWithdrawal(server.services, me.id, '50', card.id);
-    await rejectWithdrawal(server.services, refused.id, '户名与卡号不符');
+    await rejectWithdrawal(server.services, refused.id, '户名与卡号不符', COMMAND_LINE);
 
     app = new AppDriver(server.origin);
     app.platform.store.set('user', JSON.stringify(me));

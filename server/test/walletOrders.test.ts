@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { COMMAND_LINE } from '../src/operators/audit.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sendRefunds } from '../src/money/heldFreight.js';
 import { balanceOf, checkLedger, driverAccount, freightAccount, providerAccount, shipperAccount, transfer } from '../src/money/ledger.js';
@@ -273,7 +274,7 @@ describe("the shipper's ledger", () => {
     const withdraw = async (money: string) =>
       (await server.gateway('App.Cash_CashApi.DoInsertCashInfo', { user_no: me.mobile, money, user_type: 2, bank_id: bankId }, me.token)).json() as { data: { id: number } };
     const refused = await withdraw('50');
-    await rejectWithdrawal(server.services, refused.data.id, '户名与卡号不符');
+    await rejectWithdrawal(server.services, refused.data.id, '户名与卡号不符', COMMAND_LINE);
     step();
     await withdraw('20');
 
