@@ -34,13 +34,18 @@ export class SchemaPostgresDialect extends PostgresDialect {
 /** Key space of the migration lock; the second key is the schema's. */
 const MIGRATION_LOCK_CLASS = 8101;
 
+/**
+ * The migrator runs in one transaction (PostgreSQL has transactional DDL), so the lock is the
+ * transaction's: it ends with it, also when the process dies mid-way, and never stays behind on a
+ * pooled server connection as a session lock would.
+ */
 class SchemaMigrationLockAdapter extends PostgresAdapter {
   override async acquireMigrationLock(db: Kysely<unknown>, _options: MigrationLockOptions): Promise<void> {
-    await sql`select pg_advisory_lock(${sql.lit(MIGRATION_LOCK_CLASS)}, hashtext(current_schema()))`.execute(db);
+    await sql`select pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK_CLASS)}, hashtext(current_schema()))`.execute(db);
   }
 
-  override async releaseMigrationLock(db: Kysely<unknown>, _options: MigrationLockOptions): Promise<void> {
-    await sql`select pg_advisory_unlock(${sql.lit(MIGRATION_LOCK_CLASS)}, hashtext(current_schema()))`.execute(db);
+  override async releaseMigrationLock(_db: Kysely<unknown>, _options: MigrationLockOptions): Promise<void> {
+    // Released by the transaction's end.
   }
 }
 

@@ -384,6 +384,37 @@ export interface ComplaintTable {
   resolved_at: number | null;
 }
 
+/** A durable job on SQLite (PostgreSQL keeps them in the job engine's schema). */
+export interface JobTable {
+  id: Generated<number>;
+  kind: string;
+  /** JSON. */
+  data: string;
+  /** 'waiting', 'active', 'completed' or 'failed'. */
+  state: string;
+  attempts: Generated<number>;
+  run_at: number;
+  singleton: string | null;
+  last_error: string | null;
+  created_at: number;
+  finished_at: number | null;
+}
+
+/** A file kept in the database (`FILE_STORE=database`): 'uploads', 'banners' or 'releases' and its name there. */
+export interface StoredFileTable {
+  area: string;
+  name: string;
+  content: Buffer;
+  size: number;
+  modified_at: number;
+}
+
+/** The payment sandbox's merchant account (one row, id 1): its keys as JSON. */
+export interface SandboxKeysTable {
+  id: number;
+  keys: string;
+}
+
 export interface Database {
   owners: OwnerTable;
   sessions: SessionTable;
@@ -411,4 +442,7 @@ export interface Database {
   order_events: OrderEventTable;
   ratings: RatingTable;
   complaints: ComplaintTable;
+  jobs: JobTable;
+  stored_files: StoredFileTable;
+  sandbox_keys: SandboxKeysTable;
 }

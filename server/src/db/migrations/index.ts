@@ -12,6 +12,9 @@ import * as complaints from './0060_complaints.js';
 import * as throttles from './0010_throttles.js';
 import * as devices from './0065_devices.js';
 import * as payFidelity from './0070_pay_fidelity.js';
+import * as jobs from './0095_jobs.js';
+import * as fileStore from './0096_file_store.js';
+import * as sandboxKeys from './0097_sandbox_keys.js';
 
 export interface VersionedMigration {
   up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void>;
@@ -32,4 +35,7 @@ export const migrations: Record<string, VersionedMigration> = {
   '0010_throttles': throttles,
   '0065_devices': devices,
   '0070_pay_fidelity': payFidelity,
+  '0095_jobs': jobs,
+  '0096_file_store': fileStore,
+  '0097_sandbox_keys': sandboxKeys,
 };
