@@ -35,17 +35,17 @@ export class SchemaPostgresDialect extends PostgresDialect {
 const MIGRATION_LOCK_CLASS = 8101;
 
 /**
- * The migrator runs in one transaction (PostgreSQL has transactional DDL), so the lock is the
- * transaction's: it ends with it, also when the process dies mid-way, and never stays behind on a
- * pooled server connection as a session lock would.
+ * Kysely takes the lock on one connection before it opens the migrations' transaction, so it is a
+ * session lock: through a pooler in transaction mode lock and unlock could land on different server
+ * connections, which is why migrations go to `DATABASE_DIRECT_URL`.
  */
 class SchemaMigrationLockAdapter extends PostgresAdapter {
   override async acquireMigrationLock(db: Kysely<unknown>, _options: MigrationLockOptions): Promise<void> {
-    await sql`select pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK_CLASS)}, hashtext(current_schema()))`.execute(db);
+    await sql`select pg_advisory_lock(${sql.lit(MIGRATION_LOCK_CLASS)}, hashtext(current_schema()))`.execute(db);
   }
 
-  override async releaseMigrationLock(_db: Kysely<unknown>, _options: MigrationLockOptions): Promise<void> {
-    // Released by the transaction's end.
+  override async releaseMigrationLock(db: Kysely<unknown>, _options: MigrationLockOptions): Promise<void> {
+    await sql`select pg_advisory_unlock(${sql.lit(MIGRATION_LOCK_CLASS)}, hashtext(current_schema()))`.execute(db);
   }
 }
 

@@ -13,6 +13,8 @@ interface FailedRow {
   started_on: Date | null;
 }
 
+const DEADLOCK = '40P01';
+
 const quoted = (identifier: string): string => `"${identifier.replaceAll('"', '""')}"`;
 
 /**
@@ -52,7 +54,15 @@ export class PgBossJobs implements JobQueue {
       const existing = new Set((await this.boss.getQueues()).map((q) => q.name));
       for (const kind of JOB_KINDS) {
         if (existing.has(kind)) continue;
-        await this.boss.createQueue(kind, { name: kind, retryLimit: RETRY_LIMIT, retryDelay: RETRY_DELAY_SECONDS, retryBackoff: true, expireInSeconds: this.config.jobTimeoutSeconds });
+        // Processes starting together create the same queues; PostgreSQL ends one of two such creations as a deadlock, and the next try finds the queue made.
+        for (let tries = 1; ; tries++) {
+          try {
+            await this.boss.createQueue(kind, { name: kind, retryLimit: RETRY_LIMIT, retryDelay: RETRY_DELAY_SECONDS, retryBackoff: true, expireInSeconds: this.config.jobTimeoutSeconds });
+            break;
+          } catch (error) {
+            if ((error as { code?: string }).code !== DEADLOCK || tries >= 5) throw error;
+          }
+        }
       }
     })();
     this.ready.catch(() => (this.ready = null));
