@@ -24,6 +24,9 @@ export interface Config {
   jobSchema: string;
   /** A job still running after this long counts as lost with its process and is tried again. */
   jobTimeoutSeconds: number;
+  /** Tries of a failed job after the first, and the wait before the first of them (doubling after each). */
+  jobRetryLimit: number;
+  jobRetryDelaySeconds: number;
   uploadDir: string;
   /** Banner images the operator adds (and the demo ones), served at `/banners/`. */
   bannerDir: string;
@@ -201,6 +204,8 @@ export function loadConfig(env: Env = process.env): Config {
     fileStore: fileStore(env),
     jobSchema: text(env, 'JOB_SCHEMA', 'pgboss'),
     jobTimeoutSeconds: atLeastOne('JOB_TIMEOUT_SECONDS', int(env, 'JOB_TIMEOUT_SECONDS', 900)),
+    jobRetryLimit: int(env, 'JOB_RETRY_LIMIT', 5),
+    jobRetryDelaySeconds: atLeastOne('JOB_RETRY_DELAY_SECONDS', int(env, 'JOB_RETRY_DELAY_SECONDS', 5)),
     uploadDir: path.resolve(ROOT, text(env, 'UPLOAD_DIR', path.join(dataDir, 'uploads'))),
     bannerDir: path.resolve(ROOT, text(env, 'BANNER_DIR', path.join(dataDir, 'banners'))),
     releaseDir: path.resolve(ROOT, text(env, 'RELEASE_DIR', path.join(dataDir, 'releases'))),

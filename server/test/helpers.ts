@@ -41,11 +41,18 @@ export interface TestServer {
 let counter = 0;
 let schemas = 0;
 
+/** Key of the lock that takes turns for the roles' grants: PostgreSQL refuses two changes of one database's grants at once. */
+const GRANTS_LOCK = 8102;
+
+/** One transaction of statements; the database's grants change in them, so test servers starting together take turns. */
 async function asAdmin(...statements: string[]): Promise<void> {
   const client = new pg.Client({ connectionString: process.env.TEST_POSTGRES_URL });
   await client.connect();
   try {
+    await client.query('begin');
+    await client.query(`select pg_advisory_xact_lock(${GRANTS_LOCK})`);
     for (const statement of statements) await client.query(statement);
+    await client.query('commit');
   } finally {
     await client.end();
   }

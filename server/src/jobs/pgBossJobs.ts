@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import PgBoss from 'pg-boss';
 import type { Config } from '../config.js';
-import { failureText, JOB_KINDS, RETRY_DELAY_SECONDS, RETRY_LIMIT, type FailedJob, type JobHandler, type JobKind, type JobQueue, type SendOptions } from './queue.js';
+import { failureText, JOB_KINDS, type FailedJob, type JobHandler, type JobKind, type JobQueue, type SendOptions } from './queue.js';
 
 interface FailedRow {
   id: string;
@@ -57,7 +57,7 @@ export class PgBossJobs implements JobQueue {
         // Processes starting together create the same queues; PostgreSQL ends one of two such creations as a deadlock, and the next try finds the queue made.
         for (let tries = 1; ; tries++) {
           try {
-            await this.boss.createQueue(kind, { name: kind, retryLimit: RETRY_LIMIT, retryDelay: RETRY_DELAY_SECONDS, retryBackoff: true, expireInSeconds: this.config.jobTimeoutSeconds });
+            await this.boss.createQueue(kind, { name: kind, retryLimit: this.config.jobRetryLimit, retryDelay: this.config.jobRetryDelaySeconds, retryBackoff: true, expireInSeconds: this.config.jobTimeoutSeconds });
             break;
           } catch (error) {
             if ((error as { code?: string }).code !== DEADLOCK || tries >= 5) throw error;

@@ -25,10 +25,6 @@ export interface FailedJob {
   failedAt: number;
 }
 
-/** Tries after the first, with waits that double from `RETRY_DELAY_SECONDS`. */
-export const RETRY_LIMIT = 5;
-export const RETRY_DELAY_SECONDS = 5;
-
 export interface SendOptions {
   /** At most one job of this kind per period of this many seconds, whichever process sends it. */
   onceEverySeconds?: number;
@@ -36,7 +32,7 @@ export interface SendOptions {
 
 /**
  * Durable jobs: a sent job is in the database before `send` answers; one process runs it; a failure
- * is tried again with growing waits and then kept; a job whose process died is tried again after
+ * is tried again `JOB_RETRY_LIMIT` times with doubling waits and then kept; a job whose process died is tried again after
  * `JOB_TIMEOUT_SECONDS`. PostgreSQL: pg-boss, shared by all processes; SQLite: a table of its own,
  * worked by the one process.
  */
@@ -50,7 +46,7 @@ export interface JobQueue {
 }
 
 export function createJobQueue(config: Config, db: Db, log: FastifyBaseLogger): JobQueue {
-  return db.dialect === 'postgres' ? new PgBossJobs(config, log) : new SqliteJobs(db, log);
+  return db.dialect === 'postgres' ? new PgBossJobs(config, log) : new SqliteJobs(db, config, log);
 }
 
 /** What a failed try is kept as. */

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.js';
-import { failureText, RETRY_DELAY_SECONDS, RETRY_LIMIT, type FailedJob, type JobHandler, type JobKind, type JobQueue, type SendOptions } from './queue.js';
+import type { Config } from '../config.js';
+import { failureText, type FailedJob, type JobHandler, type JobKind, type JobQueue, type SendOptions } from './queue.js';
 
 const POLL_MS = 1_000;
 /** Jobs run at once; a slow one (a notice to an unanswering gateway) does not hold up the others. */
@@ -18,6 +19,7 @@ export class SqliteJobs implements JobQueue {
 
   constructor(
     private readonly db: Db,
+    private readonly config: Config,
     private readonly log: FastifyBaseLogger,
   ) {}
 
@@ -84,8 +86,9 @@ export class SqliteJobs implements JobQueue {
     } catch (error) {
       this.log.error({ err: error, job: job.kind, attempt: attempts }, 'job failed');
       const last = failureText(error);
-      if (attempts > RETRY_LIMIT) await this.finish(id, { state: 'failed', last_error: last, finished_at: Date.now() });
-      else await this.finish(id, { state: 'waiting', last_error: last, run_at: Date.now() + RETRY_DELAY_SECONDS * 1000 * 2 ** (attempts - 1) });
+      const { jobRetryLimit, jobRetryDelaySeconds } = this.config;
+      if (attempts > jobRetryLimit) await this.finish(id, { state: 'failed', last_error: last, finished_at: Date.now() });
+      else await this.finish(id, { state: 'waiting', last_error: last, run_at: Date.now() + jobRetryDelaySeconds * 1000 * 2 ** (attempts - 1) });
     }
   }
 
