@@ -8,10 +8,11 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { createOwner } from '../../server/src/accounts/accounts.js';
 import { createDriver } from '../../server/src/drivers/drivers.js';
+import { COMMAND_LINE } from '../../server/src/operators/audit.js';
 import { checkOrderBody } from '../../server/src/orders/form.js';
 import { publishOrders } from '../../server/src/orders/publishing.js';
 import { whenNow } from '../../server/src/orders/transitions.js';
-import { BASE, FORM, load, print, seed, startServer, tempDir, type Bench, type Load, type LoadResult } from './tools.js';
+import { BASE, FORM, load, orderLimits, print, seed, startServer, tempDir, type Bench, type Load, type LoadResult } from './tools.js';
 
 const DATABASE = 'velmora_bench_scale';
 const MOBILE = '13800000000';
@@ -73,13 +74,13 @@ export const scaleBench: Bench = {
         async (services) => {
           const k = services.db.kysely;
           await createOwner(services, { mobile: MOBILE, password: PASSWORD });
-          await createDriver(services, { mobile: DRIVER, password: PASSWORD, name: '司机', carNo: '京A00000', carType: '高栏', carLengthMm: 4200 });
+          await createDriver(services, { mobile: DRIVER, password: PASSWORD, name: '司机', carNo: '京A00000', carType: '高栏', carLengthMm: 4200 }, COMMAND_LINE);
           await sql.raw(`insert into owners (mobile, password_hash, user_no, invitation_phone, sex, industry, state, created_at)
             select '15' || lpad(v::text, 9, '0'), 'x', 'BENCH' || v, '', '', '', 'active', 0 from generate_series(1, 10000) v`).execute(k);
           const { first } = (await sql<{ first: number }>`select min(id) as first from owners where user_no like 'BENCH%'`.execute(k)).rows[0]!;
           const me = await k.selectFrom('owners').select('id').where('mobile', '=', MOBILE).executeTakeFirstOrThrow();
           // A template order through the real endpoint's storage, copied a million times; the benched shipper has a screenful.
-          const draft = checkOrderBody({ ...ORDER, fromlat: String(ORDER.fromlat), fromlng: String(ORDER.fromlng), destinationlat: String(ORDER.destinationlat), destinationlng: String(ORDER.destinationlng) }, services.config.platformTimeZone);
+          const draft = checkOrderBody({ ...ORDER, fromlat: String(ORDER.fromlat), fromlng: String(ORDER.fromlng), destinationlat: String(ORDER.destinationlat), destinationlng: String(ORDER.destinationlng) }, orderLimits(services));
           await k.transaction().execute((trx) => publishOrders(trx, Array.from({ length: 30 }, () => ({ ownerId: me.id, draft })), whenNow(services)));
           for (let batch = 0; batch < 10; batch++) {
             await sql.raw(`insert into orders (orderid, owner_id, status, ${COPIED})

@@ -11,6 +11,7 @@ import { loadConfig, ROOT } from '../src/config.js';
 import { createOwner } from '../src/accounts/accounts.js';
 import { createDriver } from '../src/drivers/drivers.js';
 import { checkLedger } from '../src/money/ledger.js';
+import { COMMAND_LINE } from '../src/operators/audit.js';
 import type { Services } from '../src/services.js';
 import { IN_PROGRESS } from '../../common/codes.js';
 import { BASE, freshDatabase, type TestDatabase } from './helpers.js';
@@ -180,7 +181,7 @@ describe.runIf(process.env.TEST_DIALECT === 'postgres')('two server processes on
     const { data: shipper } = (await login(a(), PASSWORD, OTHER_MOBILE)) as { data: { id: number; token: string } };
     const published = (await post(a(), '/userOrder/addorder', fullOrder(shipper.id, { loadedtime: '2099-12-02 08:00', needarrivaltime: '2099-12-02 18:00', arrivaltime: '2099-12-02 20:00' }), shipper.token)) as { data: { orderid: string } };
     const { orderid } = published.data;
-    await createDriver(fixtures, { mobile: '13712340000', password: 'driver123', name: '司机甲', carNo: '京A00001', carType: '高栏', carLengthMm: 4200 });
+    await createDriver(fixtures, { mobile: '13712340000', password: 'driver123', name: '司机甲', carNo: '京A00001', carType: '高栏', carLengthMm: 4200 }, COMMAND_LINE);
     const { data: driver } = (await post(b(), '/driverApp/login', { mobile: '13712340000', password: 'driver123' })) as { data: { token: string } };
     expect(await post(b(), '/driverApp/take', { orderid }, driver.token)).toMatchObject({ status: 200 });
     expect(await post(a(), '/userOrder/huojiedan', { orderid }, shipper.token)).toMatchObject({ status: 200 });
