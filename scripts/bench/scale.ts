@@ -12,7 +12,7 @@ import { COMMAND_LINE } from '../../server/src/operators/audit.js';
 import { checkOrderBody } from '../../server/src/orders/form.js';
 import { publishOrders } from '../../server/src/orders/publishing.js';
 import { whenNow } from '../../server/src/orders/transitions.js';
-import { BASE, FORM, load, orderLimits, print, seed, startServer, tempDir, type Bench, type Load, type LoadResult } from './tools.js';
+import { BASE, FORM, load, orderLimits, pickedDaysAhead, print, seed, startServer, tempDir, type Bench, type Load, type LoadResult } from './tools.js';
 
 const DATABASE = 'velmora_bench_scale';
 const MOBILE = '13800000000';
@@ -23,8 +23,8 @@ const ORDER = {
   ordertype: '1', needcarmore: '高栏', needcarlength: '4.2', goods: '钢材', packagtype: '捆扎', weight: '2.5', sizefang: '3', pricetype: '1',
   fromsource: '北京市朝阳区望京', fromlat: 39.99, fromlng: 116.47, destination: '天津市和平区', destinationlat: 39.12, destinationlng: 117.2,
   userType: '2', fromprovince: '北京市', fromcity: '北京市', fromdistrict: '朝阳区', destinationprovince: '天津市', destinationcity: '天津市',
-  destinationdistrict: '和平区', loadedtime: '2099-01-02 08:00', needarrivaltime: '2099-01-02 18:00', arrivaltime: '2099-01-02 20:00',
-  carriagefee: '800', yijia: '1', transportpaytype: '2', note: '', car_phone: '',
+  destinationdistrict: '和平区', loadedtime: pickedDaysAhead(1, 8), needarrivaltime: pickedDaysAhead(1, 18), arrivaltime: pickedDaysAhead(1, 20),
+  carriagefee: '800', yijia: '1', transportpaytype: '1', note: '', car_phone: '',
 };
 
 const COPIED = `ordertype, needcarmore, needcarlength, goods, packagtype, weight, sizefang, pricetype, fromsource, fromlat, fromlng, fromprovince,

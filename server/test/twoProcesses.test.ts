@@ -11,11 +11,12 @@ import { loadConfig, ROOT } from '../src/config.js';
 import { createOwner } from '../src/accounts/accounts.js';
 import { createDriver } from '../src/drivers/drivers.js';
 import { checkLedger } from '../src/money/ledger.js';
+import { platformDateTime } from '../src/platformTime.js';
 import { COMMAND_LINE } from '../src/operators/audit.js';
 import type { Services } from '../src/services.js';
 import { IN_PROGRESS } from '../../common/codes.js';
 import { BASE, freshDatabase, type TestDatabase } from './helpers.js';
-import { fullOrder } from './orderFixtures.js';
+import { approveCompany, fullOrder } from './orderFixtures.js';
 
 /**
  * Two real server processes on one PostgreSQL, through PgBouncer when the run has one, with the
@@ -116,6 +117,9 @@ async function post(server: ServerProcess, name: string, fields: Record<string, 
   return (await res.json()) as { status: number; msg: string; data: unknown };
 }
 
+/** A time tomorrow in the platform's zone, as the publishing form takes it. */
+const tomorrow = (time: string): string => `${platformDateTime(Date.now() + 86_400_000, 'Asia/Shanghai').slice(0, 10)} ${time}`;
+
 const login = async (server: ServerProcess, password: string, mobile = TEST_MOBILE) => post(server, '/userOwner/login', { mobile, password });
 
 describe.runIf(process.env.TEST_DIALECT === 'postgres')('two server processes on one PostgreSQL', () => {
@@ -179,15 +183,19 @@ describe.runIf(process.env.TEST_DIALECT === 'postgres')('two server processes on
 
   it('receives an overdue order once, with the ledger check clean', async () => {
     const { data: shipper } = (await login(a(), PASSWORD, OTHER_MOBILE)) as { data: { id: number; token: string } };
-    const published = (await post(a(), '/userOrder/addorder', fullOrder(shipper.id, { loadedtime: '2099-12-02 08:00', needarrivaltime: '2099-12-02 18:00', arrivaltime: '2099-12-02 20:00' }), shipper.token)) as { data: { orderid: string } };
+    // Paid on arrival, so the freight needs no payment first.
+    await approveCompany({ services: fixtures, clock: { now: Date.now() } }, shipper.id);
+    const published = (await post(a(), '/userOrder/addorder', fullOrder(shipper.id, { loadedtime: tomorrow('08:00'), needarrivaltime: tomorrow('18:00'), arrivaltime: tomorrow('20:00') }), shipper.token)) as { data: { orderid: string } };
+    expect(published, JSON.stringify(published)).toMatchObject({ status: 200 });
     const { orderid } = published.data;
     await createDriver(fixtures, { mobile: '13712340000', password: 'driver123', name: '司机甲', carNo: '京A00001', carType: '高栏', carLengthMm: 4200 }, COMMAND_LINE);
     const { data: driver } = (await post(b(), '/driverApp/login', { mobile: '13712340000', password: 'driver123' })) as { data: { token: string } };
     expect(await post(b(), '/driverApp/take', { orderid }, driver.token)).toMatchObject({ status: 200 });
     expect(await post(a(), '/userOrder/huojiedan', { orderid }, shipper.token)).toMatchObject({ status: 200 });
     const k = fixtures.db.kysely;
-    // Unloaded eight days ago: both processes' automatic receipt jobs now find it due.
-    await k.updateTable('orders').set({ arrival_at: Date.now() - 8 * 86_400_000 }).where('orderid', '=', orderid).where('status', '=', IN_PROGRESS).execute();
+    // Set off and unloaded eight days ago: both processes' automatic receipt jobs now find it due.
+    const eightDaysAgo = Date.now() - 8 * 86_400_000;
+    await k.updateTable('orders').set({ arrival_at: eightDaysAgo, started_at: eightDaysAgo }).where('orderid', '=', orderid).where('status', '=', IN_PROGRESS).execute();
     const order = await k.selectFrom('orders').select('id').where('orderid', '=', orderid).executeTakeFirstOrThrow();
     const receipts = () => k.selectFrom('order_events').select('kind').where('order_id', '=', order.id).where('kind', '=', 'auto_received').execute();
     await expect.poll(async () => (await receipts()).length, { timeout: 20_000, interval: 200 }).toBe(1);
