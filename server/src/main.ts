@@ -33,4 +33,6 @@ if (config.workers > 1 && cluster.isPrimary) {
       void app.close().then(() => process.exit(0));
     });
   }
+  // A worker whose primary is gone no longer gets connections: it ends rather than linger.
+  if (cluster.isWorker) process.once('disconnect', () => void app.close().finally(() => process.exit(1)));
 }
