@@ -70,3 +70,6 @@ export const BANNER_TYPES: readonly number[] = [CAROUSEL_BANNER, HOT_ACTIVITY_BA
 export const SHIPPER_OWNER_TYPE = 1;
 /** `userType` of an order record and `user_type` of a bank card or withdrawal: the account kind, a shipper. */
 export const SHIPPER_USER_TYPE = 2;
+
+/** Days after its completion during which an order may be complained about. */
+export const COMPLAINT_DAYS = 30;

@@ -17,6 +17,14 @@ export interface RatingRecord {
   ctime: string;
   sijihead: string;
   sijiname: string;
+  /** Who rated, masked: the first character of the shipper's name ("张**"), or the mobile's ends. */
+  huozhuname: string;
+}
+
+/** Enough of a shipper for the driver's other customers to tell raters apart, not to identify one. */
+export function maskedShipper(owner: { name: string | null; nickname: string | null; mobile: string }): string {
+  const name = [owner.name, owner.nickname].map((n) => n?.trim() ?? '').find((n) => n !== '');
+  return name ? `${[...name][0]}**` : `${owner.mobile.slice(0, 3)}****${owner.mobile.slice(-4)}`;
 }
 
 export interface RatingPage {
@@ -44,7 +52,11 @@ export async function listDriverRatings(db: Kysely<Database>, driverId: number, 
     .selectFrom('ratings')
     .innerJoin('drivers', 'drivers.id', 'ratings.driver_id')
     .innerJoin('orders', 'orders.id', 'ratings.order_id')
+    .innerJoin('owners', 'owners.id', 'ratings.owner_id')
     .select([
+      'owners.name as ownerName',
+      'owners.nickname as ownerNickname',
+      'owners.mobile as ownerMobile',
       'orders.orderid',
       'ratings.pingjiadu',
       'ratings.pingjianeirong',
@@ -67,6 +79,7 @@ export async function listDriverRatings(db: Kysely<Database>, driverId: number, 
       ctime: r.ctime,
       sijihead: r.head || DEFAULT_DRIVER_HEAD,
       sijiname: r.name,
+      huozhuname: maskedShipper({ name: r.ownerName, nickname: r.ownerNickname, mobile: r.ownerMobile }),
     })),
     total: counts.reduce((sum, c) => sum + Number(c.n), 0),
     haopingcount: count(GOOD_RATING),

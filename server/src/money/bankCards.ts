@@ -3,7 +3,7 @@ import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { isUniqueViolation } from '../db/errors.js';
 
-/** A card as the card list reads it; holder and reserved number are never sent back. */
+/** A card as the card list reads it: its number masked; holder and reserved number are never sent back. */
 export interface BankCardRecord {
   id: number;
   bank_name: string;
@@ -60,7 +60,8 @@ export async function listCards(db: Db, ownerId: number, page: number, limit: nu
     .orderBy('id')
     .limit(size)
     .offset((Math.max(page, 1) - 1) * size)
-    .execute();
+    .execute()
+    .then((cards) => cards.map((card) => ({ ...card, bank_num: `**** ${card.bank_num.slice(-4)}` })));
 }
 
 export async function deleteCard(db: Db, ownerId: number, cardId: number): Promise<void> {

@@ -45,6 +45,8 @@ export interface UserOrderRecord {
   huojietime: string | null;
   chejietime: string | null;
   ctime: string;
+  /** When it was completed or cancelled, Unix milliseconds; null while open or on the road. */
+  finishedat: number | null;
   /** "1" once the shipper rated the driver, else empty. */
   ispingjia: string;
 }
@@ -90,6 +92,7 @@ export function orderRecord(row: Row): UserOrderRecord {
     huojietime: row.huojietime,
     chejietime: row.chejietime,
     ctime: row.ctime,
+    finishedat: row.finished_at === null ? null : Number(row.finished_at),
     ispingjia: Number(row.rated ?? 0) > 0 ? RATED : NOT_RATED,
   };
   // A quick van order is told by the absence of lengths, so the field is left out rather than null.
