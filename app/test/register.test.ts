@@ -65,7 +65,7 @@ describe('registration screen', () => {
     await app.tap('注册');
     await app.toast('注册成功');
     expect(app.requestsTo('/sms/send')[0]!.body).toBe(`phone=${phone}&smsType=1&devicetoken=`);
-    expect(app.requestsTo('/sms/checkCode')[0]!.body).toBe(`phone=${phone}&code=${code}`);
+    expect(app.requestsTo('/sms/checkCode')[0]!.body).toBe(`phone=${phone}&code=${code}&devicetoken=`);
     // An empty inviter field goes out as an empty text.
     expect(app.requestsTo('/userOwner/reg')[0]!.body).toBe(`mobile=${phone}&password=secret123&invitationPhone=`);
     vi.advanceTimersByTime(999);

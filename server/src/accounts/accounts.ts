@@ -10,29 +10,11 @@ import { isKnownDevice, issueDevice } from './devices.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { pictureAddress } from '../uploads/pictures.js';
 import { claimAll, clear, giveBack, giveBackAll, type Window } from '../db/throttle.js';
+import type { UserOwnerRecord } from '../../../common/wire.js';
+
+export type { UserOwnerRecord };
 
 export type Owner = Selectable<OwnerTable>;
-
-/** The shipper record as the app reads it; never carries the password hash. */
-export interface UserOwnerRecord {
-  id: number;
-  mobile: string;
-  userNo: string;
-  name: string | null;
-  nickname: string | null;
-  sex: string;
-  industry: string;
-  address: string | null;
-  headpic: string | null;
-  idcard: string | null;
-  idt: string | null;
-  idf: string | null;
-  license: string | null;
-  weituo: string | null;
-  /** Yuan; null until the account's first ledger entry. */
-  balance: number | null;
-  invitationPhone: string;
-}
 
 /** The record as answered from `origin`: stored picture paths become whole addresses. */
 export function ownerRecord(owner: Owner, origin: string): UserOwnerRecord {

@@ -10,30 +10,17 @@ import { fenToYuan } from '../money/yuan.js';
 import { COMPLETED, GOOD_RATING } from '../../../common/codes.js';
 import { hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { startOfPlatformDay } from '../platformTime.js';
+import type { UserDriverRecord, CarRecord, TodayOrder, DriverStanding } from '../../../common/wire.js';
+
+export type { UserDriverRecord, CarRecord, TodayOrder, DriverStanding };
 
 export type Driver = Selectable<DriverTable>;
 
 /** The app's own default head picture, for drivers who have none. */
 export const DEFAULT_DRIVER_HEAD = '/static/images/headpic.png';
 
-/** `UserDriver` as the app reads it (the field names keep the backend's spelling). */
-export interface UserDriverRecord {
-  userNo: string;
-  dirverMobile: string;
-  dirverName: string;
-  dirverHead: string;
-  dirverAddress: string;
-}
-
 export function driverRecord(d: Driver): UserDriverRecord {
   return { userNo: d.user_no, dirverMobile: d.mobile, dirverName: d.name, dirverHead: d.head || DEFAULT_DRIVER_HEAD, dirverAddress: d.address };
-}
-
-export interface CarRecord {
-  carNo: string;
-  carType: string;
-  /** Millimetres. */
-  carLong: number;
 }
 
 export const carRecord = (d: Driver): CarRecord => ({ carNo: d.car_no, carType: d.car_type, carLong: d.car_long_mm });
@@ -172,35 +159,6 @@ export async function linkedDriver(db: Kysely<Database>, ownerId: number, key: D
     .executeTakeFirst();
   if (!driver) throw new Refusal(404, '未找到该司机');
   return driver;
-}
-
-/** Today's order as the driver profile's card shows it: the route by region, the cargo and the terms, no names or addresses. */
-export interface TodayOrder {
-  fromprovince: string;
-  fromcity: string;
-  destinationprovince: string;
-  destinationcity: string;
-  loadedtime: string;
-  goods: string;
-  packagtype: string | null;
-  ordertype: string;
-  transportpaytype: number;
-  pricetype: string | null;
-  needcarmore: string;
-  needcarlength: string | null;
-  weight: number;
-  sizefang: number;
-  carriagefee: number;
-  chejietime: string | null;
-}
-
-export interface DriverStanding {
-  /** Completed orders. */
-  jiaoyishu: number;
-  /** Good ratings among all, in percent with at most one decimal; null before the first rating. */
-  haopinglv: number | null;
-  /** The latest order the driver took today in the platform's zone, or null. */
-  todayOrder: TodayOrder | null;
 }
 
 export async function driverStanding(services: Services, driverId: number): Promise<DriverStanding> {

@@ -7,35 +7,14 @@ import { ownOrder, type Trx, type When } from '../orders/transitions.js';
 import { BAD_RATING, COMPLETED, GOOD_RATING, MEDIUM_RATING, RATING_GRADES } from '../../../common/codes.js';
 import { platformDateTime } from '../platformTime.js';
 import { pictureAddress } from '../uploads/pictures.js';
+import type { RatingRecord, RatingPage } from '../../../common/wire.js';
 
-/** One rating as the driver profile reads it; `pingjiadu` is a text, as the profile compares it. */
-export interface RatingRecord {
-  orderid: string;
-  pingjiadu: string;
-  pingjianeirong: string;
-  pingjiaimg: string | null;
-  ctime: string;
-  sijihead: string;
-  sijiname: string;
-  /** Who rated, masked: the first character of the shipper's name ("张**"), or the mobile's ends. */
-  huozhuname: string;
-}
+export type { RatingRecord, RatingPage };
 
 /** Enough of a shipper for the driver's other customers to tell raters apart, not to identify one. */
 export function maskedShipper(owner: { name: string | null; nickname: string | null; mobile: string }): string {
   const name = [owner.name, owner.nickname].map((n) => n?.trim() ?? '').find((n) => n !== '');
   return name ? `${[...name][0]}**` : `${owner.mobile.slice(0, 3)}****${owner.mobile.slice(-4)}`;
-}
-
-export interface RatingPage {
-  records: RatingRecord[];
-  /** Ratings of every grade. */
-  total: number;
-  haopingcount: number;
-  zhongpingcount: number;
-  chapingcount: number;
-  page: number;
-  limit: number;
 }
 
 /** One driver's ratings of every grade, newest first, with the count of each grade. */

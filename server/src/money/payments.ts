@@ -8,18 +8,11 @@ import type { Services } from '../services.js';
 import { settleRefund } from './heldFreight.js';
 import { providerAccount, shipperAccount, transfer } from './ledger.js';
 import { parseYuan } from './yuan.js';
+import type { PayOrderInfo } from '../../../common/wire.js';
+
+export type { PayOrderInfo };
 
 export type Payment = Selectable<PaymentTable>;
-
-/** What the phone's payment call needs: the cashier to open and where to ask how the payment ended. */
-export interface PayOrderInfo {
-  provider: 'wxpay';
-  payment_no: string;
-  /** Yuan. */
-  amount: number;
-  h5_url: string;
-  state_url: string;
-}
 
 export const PAY_STATE_PATH = '/pay/state/';
 
