@@ -53,6 +53,11 @@ export type LoginRecord = UserOwnerRecord & { token: string; /** This phone's kn
 export interface ReviewStatusRecord {
   user_status: '审核中' | '通过' | '驳回' | '';
   reason: string;
+  /** Each kind's own state and the operator's reason of its rejection. */
+  realnamestate: '审核中' | '通过' | '驳回' | '';
+  realnamereason: string;
+  companystate: '审核中' | '通过' | '驳回' | '';
+  companyreason: string;
 }
 
 /** `UserOrder` as every list answers it: money in yuan, `driverid` the driver's user number or empty. */
@@ -174,6 +179,20 @@ export interface RatingPage extends Page<RatingRecord> {
   haopingcount: number;
   zhongpingcount: number;
   chapingcount: number;
+}
+
+/** One of the shipper's complaints as their list shows it. */
+export interface OwnComplaint {
+  id: number;
+  orderid: string;
+  fromsource: string;
+  destination: string;
+  content: string;
+  state: string;
+  /** The operator's answer, once resolved. */
+  note: string | null;
+  /** Filing time, "YYYY-MM-DD HH:mm:ss" in the platform's time zone. */
+  ctime: string;
 }
 
 /** The fields a complaint about an order's driver is filed with; the order itself names both parties. */

@@ -4,6 +4,7 @@ import { Refusal } from '../errors.js';
 import { ownOrder, type Trx, type When } from '../orders/transitions.js';
 import { COMPLAINT_DAYS, COMPLETED, IN_PROGRESS } from '../../../common/codes.js';
 import { checkPaging, type Page, type Paging } from '../orders/lists.js';
+import type { OwnComplaint } from '../../../common/wire.js';
 import { platformDateTime } from '../platformTime.js';
 import { MAX_FEEDBACK_TEXT } from './ratings.js';
 
@@ -30,20 +31,6 @@ export async function fileComplaint(trx: Trx, ownerId: number, orderid: string, 
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
-}
-
-/** One of the shipper's complaints as their list shows it. */
-export interface OwnComplaint {
-  id: number;
-  orderid: string;
-  fromsource: string;
-  destination: string;
-  content: string;
-  state: string;
-  /** The operator's answer, once resolved. */
-  note: string | null;
-  /** Filing time, "YYYY-MM-DD HH:mm:ss" in the platform's time zone. */
-  ctime: string;
 }
 
 /** The shipper's own complaints, newest first. */

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { findActiveOwnerByMobile } from '../accounts/accounts.js';
+import type { ReviewStatusRecord } from '../../../common/wire.js';
 import { REVIEW_APPROVED, REVIEW_PENDING, REVIEW_REJECTED, type ReviewState } from '../../../common/codes.js';
 
 /** Real-name data (name, ID number, both sides of the ID card) and company data (licence, authorisation). */
@@ -32,17 +33,7 @@ export async function submitForReview(trx: Kysely<Database>, ownerId: number, ki
  * The one state the app reads for both kinds: anything under review makes it "审核中", else a
  * rejection "驳回", else an approval "通过"; empty before anything was submitted.
  */
-export interface ReviewStatus {
-  user_status: ReviewState | '';
-  reason: string;
-  /** Each kind's own state and the operator's reason of its rejection. */
-  realnamestate: ReviewState | '';
-  realnamereason: string;
-  companystate: ReviewState | '';
-  companyreason: string;
-}
-
-export async function reviewStatus(db: Db, ownerId: number): Promise<ReviewStatus> {
+export async function reviewStatus(db: Db, ownerId: number): Promise<ReviewStatusRecord> {
   const rows = await db.kysely.selectFrom('reviews').select(['kind', 'state', 'reason']).where('owner_id', '=', ownerId).execute();
   const of = (kind: ReviewKind) => rows.find((r) => r.kind === kind);
   const overall = [REVIEW_PENDING, REVIEW_REJECTED, REVIEW_APPROVED].map((state) => rows.find((r) => r.state === state)).find((r) => r !== undefined);
