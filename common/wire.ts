@@ -89,6 +89,13 @@ export interface UserOrderRecord {
   destinationprovince: string;
   destinationcity: string;
   destinationdistrict: string;
+  /** Street and door of each place, and who to ask there (a mobile number); empty when not given. */
+  fromaddress: string;
+  fromcontact: string;
+  fromphone: string;
+  destinationaddress: string;
+  destinationcontact: string;
+  destinationphone: string;
   loadedtime: string;
   needarrivaltime: string;
   arrivaltime: string;

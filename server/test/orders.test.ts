@@ -43,6 +43,29 @@ describe('publishing and the published list', () => {
     expect(orderid).toMatch(/^20261201\d{12}$/);
   });
 
+  it("stores both places' street addresses and contacts, lists them to the shipper and shows them to a driver once the order is theirs", async () => {
+    const me = await server.shipper();
+    const driver = await server.driver();
+    const places = {
+      fromaddress: ' 望京SOHO T1 1201室 ',
+      fromcontact: '王经理',
+      fromphone: '13911112222',
+      destinationaddress: '南京路100号',
+      destinationcontact: '',
+      destinationphone: '',
+    };
+    const orderid = await publish(server, me, places);
+    const [listed] = (await listOrders(server, me.token, { status: 1 })).records;
+    const stored = { ...places, fromaddress: '望京SOHO T1 1201室' };
+    expect(listed).toMatchObject(stored);
+    const driverList = async (scope: string) =>
+      (await server.rest('/driverApp/orders', { scope }, driver.token)).json().data.records.find((r: { orderid: string }) => r.orderid === orderid);
+    const withheld = { fromaddress: '', fromcontact: '', fromphone: '', destinationaddress: '', destinationcontact: '', destinationphone: '' };
+    expect(await driverList('open')).toMatchObject(withheld);
+    await server.rest('/driverApp/take', { orderid }, driver.token);
+    expect(await driverList('mine')).toMatchObject(stored);
+  });
+
   it('stores a quick van order sent as JSON without lengths, so the list leaves needcarlength out', async () => {
     const me = await server.shipper();
     const res = await server.app.inject({
@@ -104,6 +127,10 @@ describe('publishing and the published list', () => {
     ['an unknown vehicle type', { needcarmore: '高栏,火箭' }, '需求车型不正确'],
     ['five vehicle lengths', { needcarlength: '1.7,3.8,4.2,5,6.2' }, '最多选择4个'],
     ['an unknown loading pattern', { pricetype: '9' }, '装卸方式不正确'],
+    ['a loading contact phone that is no mobile number', { fromphone: '010-1234567' }, '装货地联系电话请输入11位手机号'],
+    ['an unloading contact phone of ten digits', { destinationphone: '1390000000' }, '卸货地联系电话请输入11位手机号'],
+    ['a street address over 100 characters', { destinationaddress: '路'.repeat(101) }, '卸货地详细地址不能超过100字'],
+    ['a contact name over 20 characters', { fromcontact: '名'.repeat(21) }, '装货地联系人不能超过20字'],
   ])('refuses %s with a clear message and stores nothing', async (_what, change, msg) => {
     const me = await server.shipper();
     const res = await server.rest('/userOrder/addorder', fullOrder(me.id, change), me.token);

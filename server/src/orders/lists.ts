@@ -37,6 +37,12 @@ export function orderRecord(row: Row): UserOrderRecord {
     destinationprovince: row.destinationprovince,
     destinationcity: row.destinationcity,
     destinationdistrict: row.destinationdistrict,
+    fromaddress: row.fromaddress,
+    fromcontact: row.fromcontact,
+    fromphone: row.fromphone,
+    destinationaddress: row.destinationaddress,
+    destinationcontact: row.destinationcontact,
+    destinationphone: row.destinationphone,
     loadedtime: row.loadedtime,
     needarrivaltime: row.needarrivaltime,
     arrivaltime: row.arrivaltime,
@@ -135,8 +141,11 @@ export interface DriverFilter extends Paging {
 }
 
 /** "open": published orders nobody took that are not reserved for another driver; "mine": the driver's own. */
-export function listDriverOrders(db: Kysely<Database>, driverId: number, filter: DriverFilter): Promise<Page<UserOrderRecord>> {
-  return page(
+const WITHHELD = { fromaddress: '', fromcontact: '', fromphone: '', destinationaddress: '', destinationcontact: '', destinationphone: '' };
+
+/** The places' addresses and contacts are the shipper's to give: a driver sees them once the order is theirs. */
+export async function listDriverOrders(db: Kysely<Database>, driverId: number, filter: DriverFilter): Promise<Page<UserOrderRecord>> {
+  const found = await page(
     db,
     (q) => {
       if (filter.scope === 'open') {
@@ -151,4 +160,5 @@ export function listDriverOrders(db: Kysely<Database>, driverId: number, filter:
     },
     filter,
   );
+  return filter.scope === 'open' ? { ...found, records: found.records.map((r) => ({ ...r, ...WITHHELD })) } : found;
 }

@@ -12,6 +12,7 @@ import * as complaints from './0060_complaints.js';
 import * as throttles from './0010_throttles.js';
 import * as devices from './0065_devices.js';
 import * as payFidelity from './0070_pay_fidelity.js';
+import * as orderPlaces from './0075_order_places.js';
 
 export interface VersionedMigration {
   up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void>;
@@ -32,4 +33,5 @@ export const migrations: Record<string, VersionedMigration> = {
   '0010_throttles': throttles,
   '0065_devices': devices,
   '0070_pay_fidelity': payFidelity,
+  '0075_order_places': orderPlaces,
 };
