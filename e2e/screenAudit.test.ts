@@ -74,7 +74,8 @@ describe('every screen on a 320 px phone', () => {
       await page.goto(`${server.origin}/${path}`);
       await page.locator(`section.screen[data-screen="${path}"]`).first().waitFor({ state: 'attached' });
       await page.waitForLoadState('networkidle');
-      if (ORDER_LISTS.includes(path)) await page.locator(`${FRONT} .order-card`).first().waitFor();
+      const cards = ORDER_LISTS[path];
+      if (cards) await page.locator(`${FRONT} ${cards}`).first().waitFor();
       for (const fault of await layoutFaults(page, FRONT)) layout.push(`${path}: ${fault}`);
       for (const finding of await axeFindings(page)) axe.push(`${path}: ${finding}`);
     }

@@ -100,7 +100,7 @@ describe('order management', () => {
     await a.at('pages/tousu/tousu');
     // The address carries the order number only, never the order.
     expect(topScreen()!.query).toEqual({ orderid });
-    expect(row.orderid).toBe(orderid);
+    expect(row?.orderid).toBe(orderid);
     await back(a);
 
     await waitFor(() => expect(cards(a)).toHaveLength(1));
