@@ -73,3 +73,21 @@ export const SHIPPER_USER_TYPE = 2;
 
 /** Days after its completion during which an order may be complained about. */
 export const COMPLAINT_DAYS = 30;
+
+/** The steps of a trip, in the order a driver records them; each is also the kind of its order event. */
+export const ARRIVE_LOADING = 'arrive_loading';
+export const LOADED = 'loaded';
+export const ARRIVE_UNLOADING = 'arrive_unloading';
+export const UNLOADED = 'unloaded';
+export const TRIP_STEPS = [ARRIVE_LOADING, LOADED, ARRIVE_UNLOADING, UNLOADED] as const;
+export type TripStep = (typeof TRIP_STEPS)[number];
+/** The photos of an unloading: at least one, at most six. */
+export const MAX_UNLOADING_PHOTOS = 6;
+
+/** `role` of an operator of the console: what part of the platform they run. */
+export const ADMIN_ROLE = 'admin';
+export const REVIEWER_ROLE = 'reviewer';
+export const FINANCE_ROLE = 'finance';
+export const SUPPORT_ROLE = 'support';
+export type OperatorRole = typeof ADMIN_ROLE | typeof REVIEWER_ROLE | typeof FINANCE_ROLE | typeof SUPPORT_ROLE;
+export const OPERATOR_ROLES: readonly OperatorRole[] = [ADMIN_ROLE, REVIEWER_ROLE, FINANCE_ROLE, SUPPORT_ROLE];

@@ -158,7 +158,7 @@ export interface TodayOrder {
 export interface DriverStanding {
   /** Completed orders. */
   jiaoyishu: number;
-  /** Good ratings among all, in percent with at most one decimal; null before the first rating. */
+  /** Good ones among the orders' first ratings, in percent with at most one decimal; null before the first rating. */
   haopinglv: number | null;
   /** The latest order the driver took today in the platform's zone, or null. */
   todayOrder: TodayOrder | null;
@@ -181,8 +181,9 @@ export interface RatingRecord {
 }
 
 export interface RatingPage extends Page<RatingRecord> {
-  /** Ratings of every grade. */
+  /** Ratings of every grade, additions included: what the list pages through. */
   total: number;
+  /** Orders of each grade, by their first rating. */
   haopingcount: number;
   zhongpingcount: number;
   chapingcount: number;

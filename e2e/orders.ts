@@ -1,5 +1,5 @@
 import { fullOrder } from '../server/test/orderFixtures';
-import type { RunningServer } from './harness';
+import { approveCompany, pickedFromNow, type RunningServer } from './harness';
 
 /** The screens that list orders (or complaints about them), with their cards: measured only once cards are on them. */
 export const ORDER_LISTS: Record<string, string> = {
@@ -29,14 +29,17 @@ async function call(server: RunningServer, url: string, fields: Record<string, s
  * and not) and cancelled, with both places' street address and contact; and a complaint on the road
  * and an answered one.
  */
-export async function seedOrders(server: RunningServer, shipper: { id: number; token: string }, driverMobile: string): Promise<void> {
+export async function seedOrders(server: RunningServer, shipper: { id: number; token: string; mobile: string }, driverMobile: string): Promise<void> {
   const rest = (name: string, fields: Record<string, string | number>, token: string) => call(server, `/officialaccount/service/truck_srv${name}`, fields, token);
   const driver = (await rest('/driverApp/login', { mobile: driverMobile, password: 'driver123' }, '')).data as { token: string; userNo: string };
+  // The orders are paid on arrival, which the company data's approval allows; they load tomorrow.
+  await approveCompany(server, shipper);
+  const times = { loadedtime: pickedFromNow(24), needarrivaltime: pickedFromNow(30), arrivaltime: pickedFromNow(30) };
   const publish = async (place: string) =>
     ((
       await rest(
         '/userOrder/addorder',
-        fullOrder(shipper.id, { fromsource: place, fromaddress: '望京SOHO T1 1201室', fromcontact: '王经理', fromphone: '13911112222', destinationaddress: '南京路100号' }),
+        fullOrder(shipper.id, { ...times, fromsource: place, fromaddress: '望京SOHO T1 1201室', fromcontact: '王经理', fromphone: '13911112222', destinationaddress: '南京路100号' }),
         shipper.token,
       )
     ).data as { orderid: string }).orderid;

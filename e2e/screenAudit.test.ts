@@ -64,7 +64,7 @@ describe('every screen on a 320 px phone', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: 'mobile=13800138079&password=secret123',
     });
-    const user = ((await login.json()) as { data: { id: number; token: string } }).data;
+    const user = ((await login.json()) as { data: { id: number; token: string; mobile: string } }).data;
     await page.evaluate((u) => localStorage.setItem('velmora:user', JSON.stringify(u)), user);
     // The order lists are checked with cards in every state on them, not only their empty hints.
     await seedOrders(server, user, '13700138079');

@@ -1,8 +1,10 @@
+import { COMMAND_LINE } from '../../server/src/operators/audit';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addRelease, publishRelease } from '../../server/src/content/appReleases';
+import { publish } from '../../server/test/orderFixtures';
 import { settings } from '../src/app.config';
 import { AppDriver, flush, waitFor } from './harness';
 import { scriptedServer } from './scripted';
@@ -77,7 +79,7 @@ describe('检查更新', () => {
     const bytes = Buffer.from('velmora shipper 1.03.4');
     const source = path.join(server.services.config.dataDir, 'velmora-1.03.4.apk');
     fs.writeFileSync(source, bytes);
-    const release = await publishRelease(server.services, { appid: APPID, version: '1.03.4', note: '新版本', packageFile: source });
+    const release = await publishRelease(server.services, { appid: APPID, version: '1.03.4', note: '新版本', packageFile: source }, COMMAND_LINE);
     await app.tap('检查更新');
     (await app.dialog()).answer(true);
     await app.toast('正在下载，请稍后等待安装');
@@ -132,6 +134,18 @@ describe('注销账号', () => {
     await waitFor(() => expect([...app.platform.store.keys()]).toEqual([]));
     expect(await getInfo(me.id, me.token)).toMatchObject({ status: 401 });
     expect((await server.rest('/userOwner/login', { mobile: me.mobile, password: 'secret123' })).json().status).not.toBe(200);
+  });
+
+  it('shows why the server refuses while an order is unfinished, and keeps the shipper logged in', async () => {
+    const me = await server.shipper();
+    await publish(server, me, { transportpaytype: '1' });
+    await openAbout(me);
+    await app.tap('注销账号');
+    (await app.dialog()).answer(true);
+    await app.toast('您有未完成的订单');
+    expect(app.top()).toBe('pages/women/women');
+    expect(JSON.parse(app.platform.store.get('user')!)).toMatchObject({ id: me.id });
+    expect((await getInfo(me.id, me.token)).status).toBe(200);
   });
 
   it.each([

@@ -14,8 +14,11 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-const screens = [...filesUnder(path.join(SRC, 'pages')), ...filesUnder(path.join(SRC, 'components')), path.join(SRC, 'App.vue'), path.join(SRC, 'appUpdate.ts')];
-const apiModules = filesUnder(path.join(SRC, 'api'));
+// The driver's app has its own API module beside its screens.
+const DRIVER_API = path.join(SRC, 'driver/api.ts');
+const driverScreens = filesUnder(path.join(SRC, 'driver')).filter((file) => file !== DRIVER_API);
+const screens = [...filesUnder(path.join(SRC, 'pages')), ...filesUnder(path.join(SRC, 'components')), ...driverScreens, path.join(SRC, 'App.vue'), path.join(SRC, 'appUpdate.ts')];
+const apiModules = [...filesUnder(path.join(SRC, 'api')), DRIVER_API];
 const quoted = (file: string): string[] => [...fs.readFileSync(file, 'utf8').matchAll(/'([^'\n]+)'/g)].map((m) => m[1]!);
 
 let server: TestServer;

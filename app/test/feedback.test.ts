@@ -310,7 +310,8 @@ describe('complaint list', () => {
     await file(shipper, second, '半路加价');
     const [oldest] = await server.services.db.kysely.selectFrom('complaints').select('id').where('owner_id', '=', shipper.id).orderBy('id').execute();
     const { resolveComplaint } = await import('../../server/src/feedback/complaints');
-    await resolveComplaint(server.services.db.kysely, oldest!.id, '已退还部分运费', Date.now());
+    const { COMMAND_LINE } = await import('../../server/src/operators/audit');
+    await resolveComplaint(server.services, oldest!.id, '已退还部分运费', COMMAND_LINE);
 
     a.screen().querySelector<HTMLElement>('.navbar__back')!.click();
     await a.at('pages/home/home');

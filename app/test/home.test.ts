@@ -1,3 +1,4 @@
+import { COMMAND_LINE } from '../../server/src/operators/audit';
 import fs from 'node:fs';
 import path from 'node:path';
 import './happyDomFixes';
@@ -76,7 +77,7 @@ describe('home screen', () => {
     await waitFor(() => expect(strips(a).flat()).toHaveLength(2));
     for (let trip = 1; trip <= 5; trip++) {
       await a.tapTab('货主登陆');
-      await setNotice(server.services, 'hznotice', `第${trip}次公告`);
+      await setNotice(server.services, 'hznotice', `第${trip}次公告`, COMMAND_LINE);
       await a.tapTab('Velmora');
       await waitFor(() => expect(strips(a)[0]).toEqual([`第${trip}次公告`]));
     }
@@ -99,7 +100,7 @@ describe('home screen', () => {
   });
 
   it('stores the tapped third bottom banner under sijinews and shows it in the news detail', async () => {
-    await addBanner(server.services, { type: 2, title: '第三个热门活动', image: PNG, content: '<p>第三个活动的<strong>正文</strong></p>' });
+    await addBanner(server.services, { type: 2, title: '第三个热门活动', image: PNG, content: '<p>第三个活动的<strong>正文</strong></p>' }, COMMAND_LINE);
     const bottom = await banners(2);
     expect(bottom.length).toBeGreaterThanOrEqual(3);
     const a = await openHome();

@@ -1,3 +1,4 @@
+import { COMMAND_LINE } from '../../server/src/operators/audit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { decideReview } from '../../server/src/profile/reviews';
 import type { HttpRequestOptions } from '../src/runtime/platform';
@@ -283,7 +284,7 @@ describe('verification rows follow the review state', () => {
     await app.tap('实名信息');
     expect([app.top(), app.platform.toasts]).toEqual(['pages/bianji/bianji', ['审核中']]);
 
-    await decideReview(server.services, me.mobile, true, '');
+    await decideReview(server.services, me.mobile, true, '', COMMAND_LINE);
     app.unmount();
     await openProfile(me);
     expect(row('实名信息')).toBe('已实名');
@@ -324,7 +325,7 @@ describe('verification rows follow the review state', () => {
     app.unmount();
     await openProfile(me);
     expect([row('企业信息'), row('实名信息')]).toEqual(['审核中', '去设置']);
-    await decideReview(server.services, me.mobile, false, '照片不清晰');
+    await decideReview(server.services, me.mobile, false, '照片不清晰', COMMAND_LINE);
     app.unmount();
     await openProfile(me);
     expect(row('企业信息')).toBe('驳回');

@@ -1,3 +1,4 @@
+import { COMMAND_LINE } from '../../server/src/operators/audit';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decideReview, submitForReview } from '../../server/src/profile/reviews';
 import { kilometres, routeMetres, vanFreight } from '../src/freight/freight';
@@ -150,7 +151,7 @@ describe('company approval', () => {
   it('lets every payment choice be taken once the company is approved', async () => {
     const shipper = await server.shipper();
     await submitForReview(server.services.db.kysely, shipper.id, 'company', server.clock.now);
-    await decideReview(server.services, shipper.mobile, true, '');
+    await decideReview(server.services, shipper.mobile, true, '', COMMAND_LINE);
     await openForm(shipper);
     await waitFor(() => expect(app.screen().querySelectorAll('.fabu__paytype .van-radio--disabled')).toHaveLength(0));
     await app.tap('卸付');

@@ -19,6 +19,7 @@ import { orderFreightPaid } from './money/orderPayments.js';
 import { onPaid } from './money/payments.js';
 import { registerOrderEndpoints } from './orders/endpoints.js';
 import { registerProfileEndpoints } from './profile/endpoints.js';
+import { registerOperatorEndpoints } from './operators/endpoints.js';
 import { registerUpload } from './uploads/endpoints.js';
 import { UPLOAD_URL_PATH } from './uploads/pictures.js';
 import { BANNER_URL_PATH } from './content/home.js';
@@ -137,6 +138,7 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   registerFeedbackEndpoints(endpoints);
   registerContentEndpoints(endpoints);
   registerForwarding(endpoints);
+  registerOperatorEndpoints(endpoints);
   endpoints.mountGateway();
   registerUpload(app, endpoints, services);
   if (services.sms instanceof SmsOutbox) registerSmsOutbox(app, services.sms);
@@ -173,6 +175,20 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
     });
     // A screen's address (a reload, a shared link) opens the app, which then shows that screen.
     app.get('/pages/*', (_request, reply) => reply.sendFile('index.html', services.config.appDir));
+    // The driver's app: its own files by name, and any screen address (a reload) opens its page.
+    const driverDir = path.join(appDir, 'driver');
+    const driverFiles = new Set(fs.existsSync(driverDir) ? fs.readdirSync(driverDir) : []);
+    app.get('/driver', (_request, reply) => reply.redirect('/driver/'));
+    app.get('/driver/:name', (request, reply) => {
+      const { name } = request.params as { name: string };
+      return reply.sendFile(driverFiles.has(name) ? `driver/${name}` : 'driver/index.html', appDir);
+    });
+    // The console's addresses open the console; its API answers an unknown path itself.
+    app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
+    app.get('/admin/api/*', () => {
+      throw new Refusal(404, '接口不存在');
+    });
+    app.get('/admin/*', (_request, reply) => reply.sendFile('admin/index.html', services.config.appDir));
   }
 
   return { app, endpoints };

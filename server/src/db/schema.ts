@@ -23,6 +23,8 @@ export interface OwnerTable {
   state: string;
   created_at: number;
   cancelled_at: number | null;
+  /** Set while an operator has disabled the account: no login, no session. */
+  disabled_at: number | null;
 }
 
 export interface SessionTable {
@@ -262,6 +264,8 @@ export interface DriverTable {
   car_type: string;
   car_long_mm: number;
   created_at: number;
+  /** Set while an operator has disabled the driver: no login, no session. */
+  disabled_at: number | null;
 }
 
 /** Driver sessions are kept apart from shipper sessions, so neither kind of token opens the other's API. */
@@ -341,6 +345,8 @@ export interface OrderTable {
   huojietime: string | null;
   chejietime: string | null;
   taken_at: number | null;
+  /** When it set off (taken and confirmed); the automatic receipt counts from here at the earliest. */
+  started_at: number | null;
   /** 1 once the shipper deleted a finished order from their lists; drivers' records keep it. */
   owner_hidden: number;
   cancel_reason: string | null;
@@ -349,6 +355,34 @@ export interface OrderTable {
   created_at: number;
   /** When it was completed or cancelled. */
   finished_at: number | null;
+  /** The driver's last trip step ('' before the first): arrive_loading, loaded, arrive_unloading, unloaded. */
+  trip_step: Generated<string>;
+  /** When the driver recorded the unloading; the automatic receipt counts from it. */
+  unloaded_at: number | null;
+}
+
+/** A position a driver's phone sent while the order was on the road. */
+export interface OrderPositionTable {
+  id: Generated<number>;
+  order_id: number;
+  driver_id: number;
+  lng: number;
+  lat: number;
+  /** Metres. */
+  accuracy: number | null;
+  /** Metres per second. */
+  speed: number | null;
+  /** Degrees clockwise from north. */
+  heading: number | null;
+  at: number;
+}
+
+/** A picture a driver uploaded (delivery notes); a trip step names only the driver's own. */
+export interface DriverUploadTable {
+  id: Generated<number>;
+  driver_id: number;
+  name: string;
+  created_at: number;
 }
 
 /** The history of an order: one row per change, appended in the change's own transaction. */
@@ -375,6 +409,8 @@ export interface RatingTable {
   pingjiaimg: string | null;
   ctime: string;
   created_at: number;
+  /** 1 on a later rating of an already rated order: kept, but not counted in the driver's figures. */
+  addition: Generated<number>;
 }
 
 /** A shipper's complaint about the driver of an order; the operator resolves it with a note. */
@@ -389,6 +425,39 @@ export interface ComplaintTable {
   note: string | null;
   created_at: number;
   resolved_at: number | null;
+}
+
+/** A person who runs the platform from the console; `role` is one of the operator roles. */
+export interface OperatorTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  role: string;
+  created_at: number;
+  disabled_at: number | null;
+}
+
+/** Operator sessions are a table of their own, so no shipper's or driver's token opens the console. */
+export interface OperatorSessionTable {
+  id: Generated<number>;
+  operator_id: number;
+  token_hash: string;
+  created_at: number;
+  last_used_at: number | null;
+  revoked_at: number | null;
+}
+
+/** One change made from the console or an operator command, written in the change's own transaction. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  /** Null for the commands, whose actor is "命令行". */
+  operator_id: number | null;
+  actor: string;
+  action: string;
+  target: string;
+  before: string;
+  after: string;
 }
 
 export interface Database {
@@ -416,6 +485,11 @@ export interface Database {
   devices: DeviceTable;
   orders: OrderTable;
   order_events: OrderEventTable;
+  order_positions: OrderPositionTable;
+  driver_uploads: DriverUploadTable;
   ratings: RatingTable;
   complaints: ComplaintTable;
+  operators: OperatorTable;
+  operator_sessions: OperatorSessionTable;
+  audit_log: AuditLogTable;
 }

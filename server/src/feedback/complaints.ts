@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { Services } from '../services.js';
+import { recordAudit, type AuditActor } from '../operators/audit.js';
 import { Refusal } from '../errors.js';
-import { ownOrder, type Trx, type When } from '../orders/transitions.js';
+import { lockOrder, ownOrder, type Trx, type When } from '../orders/transitions.js';
 import { COMPLAINT_DAYS, COMPLETED, IN_PROGRESS } from '../../../common/codes.js';
 import { checkPaging, type Page, type Paging } from '../orders/lists.js';
 import type { OwnComplaint } from '../../../common/wire.js';
@@ -13,9 +15,11 @@ const DAY_MS = 24 * 3600 * 1000;
 export const COMPLAINT_STATES = ['open', 'resolved'] as const;
 export type ComplaintState = (typeof COMPLAINT_STATES)[number];
 
+export const MAX_COMPLAINTS_PER_ORDER = 3;
+
 /**
  * The shipper complains about the driver of an order on the road or completed. Shipper and driver
- * are the order's own, whatever the request names.
+ * are the order's own, whatever the request names; one complaint of an order is open at a time.
  */
 export async function fileComplaint(trx: Trx, ownerId: number, orderid: string, content: string, when: When): Promise<number> {
   if (content.trim() === '') throw new Refusal(400, '请输入投诉内容');
@@ -25,6 +29,11 @@ export async function fileComplaint(trx: Trx, ownerId: number, orderid: string, 
   if (order.status === COMPLETED && when.at - Number(order.finished_at ?? when.at) > COMPLAINT_DAYS * DAY_MS) {
     throw new Refusal(409, `订单完成超过${COMPLAINT_DAYS}天，不能投诉`);
   }
+  // Counted under the order's row lock, so racing complaints cannot pass the limits together.
+  await lockOrder(trx, orderid);
+  const earlier = await trx.selectFrom('complaints').select('state').where('order_id', '=', order.id).execute();
+  if (earlier.some((c) => c.state === 'open')) throw new Refusal(409, '该订单的投诉正在处理中，请等待处理结果');
+  if (earlier.length >= MAX_COMPLAINTS_PER_ORDER) throw new Refusal(409, `每个订单最多投诉${MAX_COMPLAINTS_PER_ORDER}次`);
   const row = await trx
     .insertInto('complaints')
     .values({ order_id: order.id, owner_id: ownerId, driver_id: order.driver_id, content, state: 'open', note: null, created_at: when.at, resolved_at: null })
@@ -87,16 +96,21 @@ export async function listComplaints(db: Kysely<Database>, state?: ComplaintStat
   return (await query.execute()).map((r) => ({ ...r, createdAt: Number(r.createdAt) }));
 }
 
-/** Closes an open complaint with the operator's note; a resolved one stays as it was. */
-export async function resolveComplaint(db: Kysely<Database>, id: number, note: string, at: number): Promise<void> {
+/** Closes an open complaint with the operator's note, which the shipper then sees; a resolved one stays as it was. */
+export async function resolveComplaint(services: Services, id: number, note: string, actor: AuditActor): Promise<void> {
   if (note.trim() === '' || note.length > MAX_FEEDBACK_TEXT) throw new Refusal(400, `处理说明应为1到${MAX_FEEDBACK_TEXT}字`);
-  const moved = await db
-    .updateTable('complaints')
-    .set({ state: 'resolved', note, resolved_at: at })
-    .where('id', '=', id)
-    .where('state', '=', 'open')
-    .executeTakeFirst();
-  if (moved.numUpdatedRows === 1n) return;
-  const row = await db.selectFrom('complaints').select('state').where('id', '=', id).executeTakeFirst();
-  throw new Refusal(row ? 409 : 404, row ? `投诉${id}已处理` : `投诉${id}不存在`);
+  const at = services.now();
+  await services.db.kysely.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('complaints')
+      .set({ state: 'resolved', note, resolved_at: at })
+      .where('id', '=', id)
+      .where('state', '=', 'open')
+      .executeTakeFirst();
+    if (moved.numUpdatedRows !== 1n) {
+      const row = await trx.selectFrom('complaints').select('state').where('id', '=', id).executeTakeFirst();
+      throw new Refusal(row ? 409 : 404, row ? `投诉${id}已处理` : `投诉${id}不存在`);
+    }
+    await recordAudit(trx, actor, { action: 'resolve-complaint', target: `投诉 ${id}`, before: 'open', after: `resolved ${note}` }, at);
+  });
 }

@@ -5,6 +5,7 @@ import { Refusal } from '../errors.js';
 import { NOTIFY_PATH } from '../pay/provider.js';
 import { PayProviderError, type Transaction } from '../pay/wechatPay.js';
 import type { Services } from '../services.js';
+import { yieldToRequests } from '../yieldToRequests.js';
 import { settleRefund } from './heldFreight.js';
 import { providerAccount, shipperAccount, transfer } from './ledger.js';
 import { parseYuan } from './yuan.js';
@@ -181,6 +182,7 @@ export async function queryPendingPayments(services: Services): Promise<number> 
       .where('payment_no', '=', p.payment_no)
       .where('state', '=', 'pending')
       .execute();
+    await yieldToRequests();
   }
   return due.length;
 }

@@ -3,7 +3,8 @@ import type { WithdrawalTable } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { PAYOUT_ACCOUNT, providerAccount, shipperAccount, transfer } from './ledger.js';
-import { parseYuan } from './yuan.js';
+import { formatYuan, parseYuan } from './yuan.js';
+import { recordAudit, type AuditActor } from '../operators/audit.js';
 
 export type Withdrawal = Selectable<WithdrawalTable>;
 export const WITHDRAWAL_STATES = ['pending', 'paid', 'rejected'] as const;
@@ -42,7 +43,7 @@ export async function listWithdrawals(services: Services, state?: string): Promi
 }
 
 /** Settles a pending withdrawal once: paid out to the bank, or turned down and returned to the balance. */
-async function settle(services: Services, id: number, outcome: 'paid' | 'rejected', reason: string | null): Promise<Withdrawal> {
+async function settle(services: Services, id: number, outcome: 'paid' | 'rejected', reason: string | null, actor: AuditActor): Promise<Withdrawal> {
   const now = services.now();
   return services.db.kysely.transaction().execute(async (trx) => {
     const row = await trx
@@ -58,13 +59,15 @@ async function settle(services: Services, id: number, outcome: 'paid' | 'rejecte
     }
     const to = outcome === 'paid' ? providerAccount('bank') : shipperAccount(row.owner_id);
     await transfer(trx, { kind: outcome === 'paid' ? 'payout' : 'withdrawal_rejected', ref: String(id), from: PAYOUT_ACCOUNT, to, amountFen: Number(row.amount_fen), now });
+    const after = `${outcome} ${formatYuan(Number(row.amount_fen))}${reason ? ` ${reason}` : ''}`;
+    await recordAudit(trx, actor, { action: outcome === 'paid' ? 'pay-withdrawal' : 'reject-withdrawal', target: `提现 ${id}`, before: 'pending', after }, now);
     return row;
   });
 }
 
-export const payWithdrawal = (services: Services, id: number) => settle(services, id, 'paid', null);
+export const payWithdrawal = (services: Services, id: number, actor: AuditActor) => settle(services, id, 'paid', null, actor);
 
-export function rejectWithdrawal(services: Services, id: number, reason: string): Promise<Withdrawal> {
+export function rejectWithdrawal(services: Services, id: number, reason: string, actor: AuditActor): Promise<Withdrawal> {
   if (reason.trim() === '') throw new Refusal(400, 'a reason is required');
-  return settle(services, id, 'rejected', reason.trim());
+  return settle(services, id, 'rejected', reason.trim(), actor);
 }

@@ -2,9 +2,10 @@ import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database, OrderTable } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
-import { CANCELLED, COMPLETED, CONTRACT_CONFIRMED, CONTRACT_OPEN, IN_PROGRESS, PREPAID, PUBLISHED } from '../../../common/codes.js';
+import { ARRIVE_LOADING, CANCELLED, COMPLETED, CONTRACT_CONFIRMED, CONTRACT_OPEN, IN_PROGRESS, PREPAID, PUBLISHED } from '../../../common/codes.js';
 import { releaseFreight, returnFreight } from '../money/heldFreight.js';
 import { platformDateTime } from '../platformTime.js';
+import { recordAudit, type AuditActor } from '../operators/audit.js';
 
 /**
  * The road of an order. Every change here is one transaction that states the order's starting state
@@ -13,6 +14,9 @@ import { platformDateTime } from '../platformTime.js';
  */
 
 export type Order = Selectable<OrderTable>;
+
+/** Trip steps after which the driver may still give up the trip: none yet, or at the loading place. */
+export const STEPS_BEFORE_LOADING: readonly string[] = ['', ARRIVE_LOADING];
 export type Trx = Transaction<Database>;
 
 export interface Actor {
@@ -120,6 +124,7 @@ export async function confirmContract(trx: Trx, ownerId: number, orderid: string
       huojieque: CONTRACT_CONFIRMED,
       huojietime: platformDateTime(when.at, when.timeZone),
       status: sql<number>`case when driver_id is null then ${sql.lit(PUBLISHED)} else ${sql.lit(IN_PROGRESS)} end`,
+      started_at: sql<number | null>`case when driver_id is null then null else cast(${when.at} as bigint) end`,
     })
     .where('id', '=', order.id)
     .where('status', '=', PUBLISHED)
@@ -141,6 +146,7 @@ export async function takeOrder(trx: Trx, driverId: number, orderid: string, whe
       chejietime: platformDateTime(when.at, when.timeZone),
       taken_at: when.at,
       status: sql<number>`case when huojieque = ${CONTRACT_OPEN} then ${sql.lit(PUBLISHED)} else ${sql.lit(IN_PROGRESS)} end`,
+      started_at: sql<number | null>`case when huojieque = ${CONTRACT_OPEN} then null else cast(${when.at} as bigint) end`,
     })
     .where('orderid', '=', orderid)
     .where('status', '=', PUBLISHED)
@@ -227,15 +233,28 @@ export async function cancelOrder(trx: Trx, actor: Actor, orderid: string, reaso
     .set({ status: CANCELLED, finished_at: when.at, cancel_reason: reason })
     .where('orderid', '=', orderid)
     .where('status', 'in', allowed);
-  if (actor.kind === 'driver') query = query.where('driver_id', '=', actor.id);
+  // Once the goods are on the truck, only the operator can call the trip off.
+  if (actor.kind === 'driver') query = query.where('driver_id', '=', actor.id).where('trip_step', 'in', STEPS_BEFORE_LOADING);
   const row = await query.returning('id').executeTakeFirst();
   if (!row) {
     const order = await findOrder(trx, orderid);
     if (!order || (actor.kind === 'driver' && order.driver_id !== actor.id)) throw new Refusal(404, '订单不存在');
+    if (actor.kind === 'driver' && order.status === IN_PROGRESS) throw new Refusal(409, '已装货，不能取消运单');
     throw new Refusal(409, actor.kind === 'operator' ? '只能取消待接单或运输中的订单' : '只能取消运输中的订单');
   }
   await appendEvent(trx, row.id, 'cancelled', actor, when, reason);
   await returnFreight(trx, row.id, when.at);
+}
+
+/** The operator's cancellation, from the command or the console: the same rule, with its audit row in the transaction. */
+export async function cancelOrderByOperator(services: Services, orderid: string, reason: string, actor: AuditActor): Promise<void> {
+  if (reason.trim() === '') throw new Refusal(400, '请填写取消原因');
+  const when = whenNow(services);
+  await inTransaction(services, async (trx) => {
+    const before = await findOrder(trx, orderid);
+    await cancelOrder(trx, { kind: 'operator', id: actor.operatorId }, orderid, reason.trim(), when);
+    await recordAudit(trx, actor, { action: 'cancel-order', target: `订单 ${orderid}`, before: `status ${before?.status ?? ''}`, after: `status ${CANCELLED} ${reason.trim()}` }, when.at);
+  });
 }
 
 export interface OrderEvent {

@@ -3,6 +3,7 @@ import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
+import { recordAudit, type AuditActor } from '../operators/audit.js';
 import { findActiveOwnerByMobile } from '../accounts/accounts.js';
 import type { ReviewStatusRecord } from '../../../common/wire.js';
 import { REVIEW_APPROVED, REVIEW_PENDING, REVIEW_REJECTED, type ReviewState } from '../../../common/codes.js';
@@ -48,18 +49,25 @@ export async function reviewStatus(db: Db, ownerId: number): Promise<ReviewStatu
 }
 
 /** Decides everything of the account that is under review; refused when nothing is. */
-export async function decideReview(services: Services, mobile: string, approve: boolean, reason: string): Promise<ReviewKind[]> {
+export async function decideReview(services: Services, mobile: string, approve: boolean, reason: string, actor: AuditActor): Promise<ReviewKind[]> {
   const owner = await findActiveOwnerByMobile(services.db, mobile);
   if (!owner) throw new Refusal(404, `no active shipper with mobile ${mobile}`);
-  const rows = await services.db.kysely
-    .updateTable('reviews')
-    .set({ state: approve ? REVIEW_APPROVED : REVIEW_REJECTED, reason: approve ? null : reason || null, decided_at: services.now() })
-    .where('owner_id', '=', owner.id)
-    .where('state', '=', REVIEW_PENDING)
-    .returning('kind')
-    .execute();
-  if (rows.length === 0) throw new Refusal(409, `shipper ${mobile} has nothing under review`);
-  return rows.map((r) => r.kind as ReviewKind);
+  const now = services.now();
+  const state = approve ? REVIEW_APPROVED : REVIEW_REJECTED;
+  return services.db.kysely.transaction().execute(async (trx) => {
+    const rows = await trx
+      .updateTable('reviews')
+      .set({ state, reason: approve ? null : reason || null, decided_at: now })
+      .where('owner_id', '=', owner.id)
+      .where('state', '=', REVIEW_PENDING)
+      .returning('kind')
+      .execute();
+    if (rows.length === 0) throw new Refusal(409, `shipper ${mobile} has nothing under review`);
+    const kinds = rows.map((r) => r.kind as ReviewKind);
+    const after = `${state}${!approve && reason ? ` ${reason}` : ''}`;
+    await recordAudit(trx, actor, { action: approve ? 'approve-review' : 'reject-review', target: `货主 ${mobile} ${kinds.join(',')}`, before: REVIEW_PENDING, after }, now);
+    return kinds;
+  });
 }
 
 export interface ReviewListing {
