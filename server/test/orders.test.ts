@@ -60,10 +60,13 @@ describe('publishing and the published list', () => {
     expect(listed).toMatchObject(stored);
     const driverList = async (scope: string) =>
       (await server.rest('/driverApp/orders', { scope }, driver.token)).json().data.records.find((r: { orderid: string }) => r.orderid === orderid);
+    const driverOrder = async () => (await server.rest('/driverApp/order', { orderid }, driver.token)).json().data;
     const withheld = { fromaddress: '', fromcontact: '', fromphone: '', destinationaddress: '', destinationcontact: '', destinationphone: '' };
     expect(await driverList('open')).toMatchObject(withheld);
+    expect(await driverOrder()).toMatchObject({ ...withheld, mobile: '' });
     await server.rest('/driverApp/take', { orderid }, driver.token);
     expect(await driverList('mine')).toMatchObject(stored);
+    expect(await driverOrder()).toMatchObject({ ...stored, mobile: me.mobile });
   });
 
   it('stores a quick van order sent as JSON without lengths, so the list leaves needcarlength out', async () => {

@@ -141,11 +141,8 @@ export interface DriverFilter extends Paging {
 }
 
 /** "open": published orders nobody took that are not reserved for another driver; "mine": the driver's own. */
-const WITHHELD = { fromaddress: '', fromcontact: '', fromphone: '', destinationaddress: '', destinationcontact: '', destinationphone: '' };
-
-/** The places' addresses and contacts are the shipper's to give: a driver sees them once the order is theirs. */
-export async function listDriverOrders(db: Kysely<Database>, driverId: number, filter: DriverFilter): Promise<Page<UserOrderRecord>> {
-  const found = await page(
+export function listDriverOrders(db: Kysely<Database>, driverId: number, filter: DriverFilter): Promise<Page<UserOrderRecord>> {
+  return page(
     db,
     (q) => {
       if (filter.scope === 'open') {
@@ -160,5 +157,4 @@ export async function listDriverOrders(db: Kysely<Database>, driverId: number, f
     },
     filter,
   );
-  return filter.scope === 'open' ? { ...found, records: found.records.map((r) => ({ ...r, ...WITHHELD })) } : found;
 }
