@@ -132,7 +132,7 @@ describe('the operator console at 1366×768', () => {
       await front(app).getByPlaceholder('请输入充值金额').fill('50');
       await front(app).getByText('完成', { exact: true }).click();
       await app.frameLocator('iframe.cashier-frame').getByText('确认支付', { exact: true }).click();
-      await expect.poll(() => front(app).getByText('余额:50', { exact: true }).count()).toBe(1);
+      await expect.poll(() => front(app).getByText('余额:¥50.00', { exact: true }).count()).toBe(1);
     } finally {
       await phone.close();
     }
