@@ -87,6 +87,9 @@ export const SHIPPER_USER_TYPE = 2;
 /** `only_pay` beside an `orderid` on a WeChat payment: the payment is that order's freight. */
 export const ORDER_FREIGHT_ONLY = 1;
 
+/** Days after its completion during which an order may be complained about. */
+export const COMPLAINT_DAYS = 30;
+
 /** The steps of a trip, in the order a driver records them; each is also the kind of its order event. */
 export const ARRIVE_LOADING = 'arrive_loading';
 export const LOADED = 'loaded';
