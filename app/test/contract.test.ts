@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { providerAccount, shipperAccount, transfer } from '../../server/src/money/ledger';
 import { fullOrder, publish, statusOf } from '../../server/test/orderFixtures';
 import { openScreen, topScreen } from '../src/runtime/navigation';
@@ -6,19 +6,9 @@ import { withQuery } from '../src/runtime';
 import { settings } from '../src/app.config';
 import { AppDriver, flush, waitFor } from './harness';
 import { openAs } from './roadFixtures';
-import { liveServer } from './server';
+import { fileServer } from './server';
 
-let server: Awaited<ReturnType<typeof liveServer>>;
-let app: AppDriver | undefined;
-
-beforeAll(async () => {
-  server = await liveServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
+const server = fileServer();
 
 const SCREEN = 'pages/chakanhetong/chakanhetong';
 
@@ -31,7 +21,7 @@ type Shipper = Awaited<ReturnType<typeof server.shipper>>;
 
 /** The contract as the order lists open it: by the order's number alone; waits until the order is shown. */
 async function openContract(shipper: Shipper, orderid: string, type?: number) {
-  const a = (app = await openAs(server.origin, shipper, withQuery(SCREEN, type === undefined ? { orderid } : { type, orderid })));
+  const a = await openAs(server.origin, shipper, withQuery(SCREEN, type === undefined ? { orderid } : { type, orderid }));
   await waitFor(() => expect(goods(a).货物名称).not.toBe(''));
   return a;
 }
@@ -42,7 +32,7 @@ describe('order contract', () => {
     // The name comes from an approved real-name review; set as that review leaves it.
     await server.services.db.kysely.updateTable('owners').set({ name: '王货主', address: '上海市浦东新区' }).where('id', '=', shipper.id).execute();
     const driver = await server.driver();
-    const orderid = await publish(server, shipper, { weight: '10', sizefang: '20' });
+    const orderid = await publish(server, shipper, { weight: '10', sizefang: '20', fromaddress: '望京SOHO T1 1201室', fromcontact: '王经理', fromphone: '13911112222', destinationaddress: '南京路100号' });
     await server.rest('/driverApp/take', { orderid }, driver.token);
     await server.rest('/userOrder/huojiedan', { orderid }, shipper.token);
     const row = (await statusOf(server, shipper.token, orderid))!;
@@ -54,8 +44,9 @@ describe('order contract', () => {
       车长车型: '4.2米/6.8米/高栏/厢式',
       运输费: '800',
       付款方式: '到付',
-      装货地: '北京市朝阳区望京',
-      卸货地: '天津市和平区',
+      // Each place with its street address and who to ask there.
+      装货地: '北京市朝阳区望京 望京SOHO T1 1201室（联系人：王经理 13911112222）',
+      卸货地: '天津市和平区 南京路100号',
       装货时间: '2026-12-02 08:00',
       卸货时间: '2026-12-02 20:00',
       其他约定: '轻拿轻放',
@@ -118,13 +109,12 @@ describe('order contract', () => {
     const shipper = await server.shipper();
     const theirs = await publish(server, await server.shipper());
     for (const orderid of [theirs, '20261201000000000000']) {
-      const a = (app = await openAs(server.origin, shipper, withQuery(SCREEN, { orderid })));
+      const a = await openAs(server.origin, shipper, withQuery(SCREEN, { orderid }));
       await a.toast('订单不存在');
       expect(goods(a).货物名称).toBe('');
       expect(confirmButton(a)).toEqual([]);
       a.unmount();
     }
-    app = undefined;
   });
 
   it('opens and closes each long text on its own', async () => {
@@ -147,7 +137,7 @@ describe('order contract', () => {
 describe('contract form', () => {
   it('shows the three texts with the law-citing lead and no order data', async () => {
     const shipper = await server.shipper();
-    const a = (app = await openAs(server.origin, shipper, 'pages/chakanhetong/chakanhetong1'));
+    const a = await openAs(server.origin, shipper, 'pages/chakanhetong/chakanhetong1');
     expect([...a.screen().querySelectorAll('.contract-card__heading')].map((h) => h.textContent)).toEqual(['免责声明', '市内运输合同', '其它运输合同']);
     expect(a.text()).toContain('《中华人民共和国民法典》');
     expect(a.text()).not.toContain('货物详情');
@@ -163,7 +153,7 @@ describe('a price changed after the list was read', () => {
       transfer(trx, { kind: 'recharge', ref: `contract-${shipper.id}`, from: providerAccount('wechat'), to: shipperAccount(shipper.id), amountFen: 2000_00, now: server.clock.now }),
     );
     const orderid = await publish(server, shipper, { transportpaytype: '1', carriagefee: '800' });
-    const a = (app = await openAs(server.origin, shipper, 'pages/jiedanguangchang/jiedanguangchang'));
+    const a = await openAs(server.origin, shipper, 'pages/jiedanguangchang/jiedanguangchang');
     await waitFor(() => a.byText('确认合同'));
     expect((await server.rest('/userOrder/updateOrderMoney', { orderId: orderid, carriagefee: '950.25' }, shipper.token)).json()).toMatchObject({ status: 200 });
 
@@ -181,7 +171,7 @@ describe('a price changed after the list was read', () => {
     a.byText('余额支付').closest('label')!.querySelector('input')!.click();
     await flush();
     await a.tap('确认');
-    await a.toast('确认成功');
+    await a.toast('支付成功');
     expect(a.requestsTo('DoBalancePay').map((r) => new URLSearchParams(r.body).get('money'))).toEqual(['950.25']);
     expect(await statusOf(server, shipper.token, orderid)).toMatchObject({ carriagefee: 950.25, huojieque: '1' });
   });
@@ -189,7 +179,7 @@ describe('a price changed after the list was read', () => {
   it('the payment screen loads the fee again each time it comes to the front', async () => {
     const shipper = await server.shipper();
     const orderid = await publish(server, shipper, { transportpaytype: '1', carriagefee: '800' });
-    const a = (app = await openAs(server.origin, shipper, withQuery('pages/zhifutype/zhifutype', { orderid })));
+    const a = await openAs(server.origin, shipper, withQuery('pages/zhifutype/zhifutype', { orderid }));
     await waitFor(() => expect(a.requestsTo('/userOrder/detail')).toHaveLength(1));
     await server.rest('/userOrder/updateOrderMoney', { orderId: orderid, carriagefee: '120' }, shipper.token);
     openScreen(undefined, '/pages/women/women');

@@ -1,17 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openScreen } from '../src/runtime/navigation';
 import { withQuery } from '../src/runtime';
 import { AppDriver } from './harness';
-import { liveServer } from './server';
+import { fileServer } from './server';
 
-let server: Awaited<ReturnType<typeof liveServer>>;
+const server = fileServer();
 let app: AppDriver;
-
-beforeAll(async () => {
-  server = await liveServer();
-});
-afterAll(() => server.close());
-afterEach(() => app.unmount());
 
 async function open(url: string): Promise<AppDriver> {
   app = new AppDriver(server.origin);
@@ -26,11 +20,11 @@ const rows = (a: AppDriver, selector: string) =>
 
 describe('price detail', () => {
   it.each([
-    ['大面包', '6', '￥53.8', '(总里程6.0公里)', [['起步价(大面包)', '$50'], ['超里程(1公里)', '$3.80']]],
-    ['小面包', '5', '￥30', '(总里程5.0公里)', [['起步价(小面包)', '$30'], ['超里程(0公里)', '$0.00']]],
-    ['中巴车', '12.9', '￥132.9', '(总里程12.0公里)', [['起步价(中巴车)', '$100'], ['超里程(7公里)', '$32.90']]],
-    ['小面包', '0', '￥30', '(总里程0.0公里)', [['起步价(小面包)', '$30'], ['超里程(0公里)', '$0.00']]],
-    ['高栏', '12', '￥', '(总里程12.0公里)', [['起步价(高栏)', '$'], ['超里程(7公里)', '$']]],
+    ['大面包', '6', '¥53.80', '(总里程6.0公里)', [['起步价(大面包)', '¥50.00'], ['超里程(1公里)', '¥3.80']]],
+    ['小面包', '5', '¥30.00', '(总里程5.0公里)', [['起步价(小面包)', '¥30.00'], ['超里程(0公里)', '¥0.00']]],
+    ['中巴车', '12.9', '¥132.90', '(总里程12.0公里)', [['起步价(中巴车)', '¥100.00'], ['超里程(7公里)', '¥32.90']]],
+    ['小面包', '0', '¥30.00', '(总里程0.0公里)', [['起步价(小面包)', '¥30.00'], ['超里程(0公里)', '¥0.00']]],
+    ['高栏', '12', '', '(总里程12.0公里)', [['起步价(高栏)', ''], ['超里程(7公里)', '']]],
   ])('%s at juli %s shows %s', async (cartype, juli, money, km, breakdown) => {
     const a = await open(withQuery('pages/jiagemingxi/jiagemingxi', { cartype, juli }));
     expect(a.screen().querySelector('.price__money')?.textContent).toBe(money);
@@ -57,10 +51,10 @@ describe('fee standard', () => {
     });
     const wait = (m: number) => `(司机到达装卸地后开始计时，装卸各给货主${m}分钟时间，每超出10分钟加收10元等候费，不足十分钟，按10分钟收费)`;
     expect(a.text()).toContain('基本路费');
-    expect(seen()).toEqual({ on: '小面包', rows: [['起步价(5公里)', '￥30'], ['起步价(5公里以上)', '3元/公里']], wait: wait(20) });
+    expect(seen()).toEqual({ on: '小面包', rows: [['起步价(5公里)', '¥30.00'], ['起步价(5公里以上)', '3元/公里']], wait: wait(20) });
     await a.tap('中巴车');
-    expect(seen()).toEqual({ on: '中巴车', rows: [['起步价(5公里)', '￥100'], ['起步价(5公里以上)', '4.7元/公里']], wait: wait(50) });
+    expect(seen()).toEqual({ on: '中巴车', rows: [['起步价(5公里)', '¥100.00'], ['起步价(5公里以上)', '4.7元/公里']], wait: wait(50) });
     await a.tap('大面包');
-    expect(seen()).toEqual({ on: '大面包', rows: [['起步价(5公里)', '￥50'], ['起步价(5公里以上)', '3.8元/公里']], wait: wait(30) });
+    expect(seen()).toEqual({ on: '大面包', rows: [['起步价(5公里)', '¥50.00'], ['起步价(5公里以上)', '3.8元/公里']], wait: wait(30) });
   });
 });

@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { commands } from '../src/cli/commands.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findOrder } from '../src/orders/transitions.js';
-import { BASE, testServer, type TestServer } from './helpers.js';
-import { completedOrder, listOrders, publish } from './orderFixtures.js';
+import { runOperator, testServer, type TestServer, uploadPicture } from './helpers.js';
+import { completedOrder, inProgressOrder, listOrders, publish } from './orderFixtures.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -12,23 +11,6 @@ afterEach(() => server.close());
 
 type Shipper = Awaited<ReturnType<TestServer['shipper']>>;
 type Driver = Awaited<ReturnType<TestServer['driver']>>;
-
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
-
-async function uploadPicture(token: string): Promise<string> {
-  const boundary = 'b0undary';
-  const res = await server.app.inject({
-    method: 'POST',
-    url: BASE + '/upload/fileUpload',
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
-    payload: Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-      PNG,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]),
-  });
-  return (res.json() as { data: string }).data;
-}
 
 const rate = (shipper: Shipper, orderid: string, fields: Record<string, string | number> = {}) =>
   server.rest('/orderPingjia/addpingjia', { orderid, huozhuid: shipper.id, pingjiadu: 1, pingjianeirong: '准时送达', ...fields }, shipper.token);
@@ -45,20 +27,7 @@ async function ratingsOf(driver: Driver, shipper: Shipper) {
 const tab = async (shipper: Shipper, ispingjia: string) =>
   (await listOrders(server, shipper.token, { ownerId: shipper.id, status: 3, ispingjia })).records.map((r) => r.orderid);
 
-/** Runs an operator command as `npm run operator` would, and answers what it printed. */
-async function operator(name: string, ...args: string[]): Promise<string> {
-  const printed: string[] = [];
-  const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
-    printed.push(String(chunk));
-    return true;
-  });
-  try {
-    await commands[name]!.run(server.services, args);
-  } finally {
-    spy.mockRestore();
-  }
-  return printed.join('');
-}
+const operator = async (name: string, ...args: string[]) => (await runOperator(server, name, ...args)).out;
 
 describe('rating the driver of a completed order', () => {
   it('moves the order from 待评价 to 已评价 with the first rating; later ones are additions, newest first, with the picture', async () => {
@@ -68,7 +37,7 @@ describe('rating the driver of a completed order', () => {
     expect(await tab(shipper, '')).toEqual([orderid]);
     expect(await tab(shipper, '1')).toEqual([]);
 
-    const picture = await uploadPicture(shipper.token);
+    const picture = await uploadPicture(server, shipper.token);
     expect((await rate(shipper, orderid, { pingjiadu: 3, pingjianeirong: '货物有破损', pingjiaimg: picture })).json()).toMatchObject({ status: 200 });
     expect(await tab(shipper, '')).toEqual([]);
     expect(await tab(shipper, '1')).toEqual([orderid]);
@@ -92,6 +61,9 @@ describe('rating the driver of a completed order', () => {
     await rate(second, await completedOrder(server, second, driverA), { pingjiadu: 2, pingjianeirong: '乙评A' });
 
     expect((await ratingsOf(driverA, first)).records.map((r) => r.pingjianeirong)).toEqual(['乙评A', '甲评A']);
+    // Each rating names its shipper masked: the first character of the name, else the mobile's ends.
+    await server.rest('/userOwner/updateBaseInfo', { id: first.id, nickname: '张三丰' }, first.token);
+    expect((await ratingsOf(driverA, first)).records.map((r) => r.huozhuname)).toEqual([`${second.mobile.slice(0, 3)}****${second.mobile.slice(-4)}`, '张**']);
     expect((await ratingsOf(driverB, second)).records.map((r) => r.pingjianeirong)).toEqual(['乙评B']);
     expect(await tab(first, '1')).toHaveLength(1);
     expect(await tab(second, '1')).toHaveLength(2);
@@ -132,11 +104,9 @@ describe('rating the driver of a completed order', () => {
     const driver = await server.driver();
     const done = await completedOrder(server, shipper, driver);
     const published = await publish(server, shipper);
-    const running = await publish(server, shipper);
-    await server.rest('/driverApp/take', { orderid: running }, driver.token);
-    await server.rest('/userOrder/huojiedan', { orderid: running }, shipper.token);
-    const foreignPicture = await uploadPicture(stranger.token);
-    const ownPicture = new URL(await uploadPicture(shipper.token));
+    const running = await inProgressOrder(server, shipper, driver);
+    const foreignPicture = await uploadPicture(server, stranger.token);
+    const ownPicture = new URL(await uploadPicture(server, shipper.token));
 
     const cases: [string, Shipper, string, Record<string, string | number>, number, string][] = [
       ["another shipper's order", stranger, done, { huozhuid: stranger.id }, 404, '订单不存在'],
@@ -199,12 +169,44 @@ describe('complaints', () => {
     await expect(operator('resolve-complaint', '1')).rejects.toThrow('missing note');
   });
 
+  it("lists each shipper's own complaints, newest first, with the state and the operator's answer", async () => {
+    const [shipper, other] = [await server.shipper(), await server.shipper()];
+    const driver = await server.driver();
+    const first = await completedOrder(server, shipper, driver);
+    const second = await completedOrder(server, shipper, driver);
+    await complain(shipper, first, { content: '迟到' });
+    await complain(other, await completedOrder(server, other, driver), { content: '别人的' });
+    await complain(shipper, second, { content: '加价' });
+    await operator('resolve-complaint', '1', '已退还部分运费');
+    const mine = (who: Shipper, paging = { page: 1, limit: 10 }) => server.gateway('App.Report_ReportApi.DoGetReportList', paging, who.token).then((r) => r.json());
+    expect((await mine(shipper)).data).toMatchObject({
+      total: 2,
+      records: [
+        { id: 3, orderid: second, content: '加价', state: 'open', note: null, ctime: '2026-12-01 10:00:00' },
+        { id: 1, orderid: first, content: '迟到', state: 'resolved', note: '已退还部分运费', fromsource: expect.any(String), destination: expect.any(String) },
+      ],
+    });
+    expect((await mine(other)).data.records.map((r: { content: string }) => r.content)).toEqual(['别人的']);
+    expect((await mine(shipper, { page: 2, limit: 1 })).data.records.map((r: { id: number }) => r.id)).toEqual([1]);
+    expect((await server.gateway('App.Report_ReportApi.DoGetReportList', { page: 1, limit: 10 })).json()).toMatchObject({ code: 401 });
+  });
+
+  it('takes a complaint within 30 days of completion, not after', async () => {
+    const shipper = await server.shipper();
+    const driver = await server.driver();
+    const [late, inTime] = [await completedOrder(server, shipper, driver), await completedOrder(server, shipper, driver)];
+    const DAYS_30 = 30 * 24 * 3600 * 1000;
+    const completedAt = (orderid: string, at: number) => server.services.db.kysely.updateTable('orders').set({ finished_at: at }).where('orderid', '=', orderid).execute();
+    await completedAt(inTime, server.clock.now - DAYS_30);
+    await completedAt(late, server.clock.now - DAYS_30 - 1);
+    expect((await complain(shipper, inTime)).json()).toMatchObject({ code: 200 });
+    expect((await complain(shipper, late)).json()).toMatchObject({ code: 409, msg: '订单完成超过30天，不能投诉' });
+  });
+
   it('takes a complaint about an order on the road', async () => {
     const shipper = await server.shipper();
     const driver = await server.driver();
-    const orderid = await publish(server, shipper);
-    await server.rest('/driverApp/take', { orderid }, driver.token);
-    await server.rest('/userOrder/huojiedan', { orderid }, shipper.token);
+    const orderid = await inProgressOrder(server, shipper, driver);
     expect((await complain(shipper, orderid)).json()).toMatchObject({ code: 200 });
     expect(await operator('list-complaints')).toContain(`\t${orderid}\t${shipper.mobile}\t${driver.userNo}\t`);
   });

@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { sql } from 'kysely';
 import { commands } from '../src/cli/commands.js';
 import { checkLedger, providerAccount, shipperAccount, transfer } from '../src/money/ledger.js';
-import { BASE, testServer, type TestServer } from './helpers.js';
+import { BASE, PNG, testServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -13,7 +13,6 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 type Shipper = Awaited<ReturnType<TestServer['shipper']>>;
 
 const data = async (res: Promise<{ json(): unknown }>) => {
@@ -162,7 +161,7 @@ describe('console actions', () => {
     expect((await server.console('POST', '/review/decide', reviewer, { mobile: me.mobile, decision: 'reject' })).json()).toMatchObject({ status: 400, msg: '请填写驳回原因' });
     await data(server.console('POST', '/review/decide', reviewer, { mobile: me.mobile, decision: 'reject', reason: '照片不清晰' }));
     const state = (await server.gateway('App.HuoZhu_HuoZhuAppApi.doAppHuoZhuGet', { id: me.id }, me.token)).json();
-    expect(state.data).toEqual({ user_status: '驳回', reason: '照片不清晰' });
+    expect(state.data).toMatchObject({ user_status: '驳回', reason: '照片不清晰', realnamestate: '驳回', realnamereason: '照片不清晰' });
   });
 
   it('disables a shipper: their sessions end and logins are refused until enabled again', async () => {

@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { commands } from '../src/cli/commands.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { normalizeIdNumber } from '../src/profile/idNumber.js';
-import { BASE, testServer, type TestServer } from './helpers.js';
+import { BASE, PNG, runOperator, testServer, type TestServer, uploadPicture } from './helpers.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -9,60 +8,32 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 const VALID_ID = '44030419900307123X';
 
 type Shipper = Awaited<ReturnType<TestServer['shipper']>>;
-
-async function uploadPicture(token: string, host?: string): Promise<string> {
-  const boundary = 'b0undary';
-  const res = await server.app.inject({
-    method: 'POST',
-    url: BASE + '/upload/fileUpload',
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}`, ...(host ? { host } : {}) },
-    payload: Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-      PNG,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]),
-  });
-  return (res.json() as { data: string }).data;
-}
 
 const update = (me: Shipper, fields: Record<string, string | number>) => server.rest('/userOwner/updateBaseInfo', { id: me.id, ...fields }, me.token);
 const info = async (me: Shipper) => (await server.rest('/userOwner/getInfo', { id: me.id }, me.token)).json().data as Record<string, unknown>;
 const reviewState = async (me: Shipper) => {
   const body = (await server.gateway('App.HuoZhu_HuoZhuAppApi.doAppHuoZhuGet', { id: me.id }, me.token)).json();
   expect(body.code).toBe(200);
-  return body.data as { user_status: string; reason: string };
+  return body.data as { user_status: string; reason: string; realnamestate: string; realnamereason: string; companystate: string; companyreason: string };
 };
 
 async function realname(me: Shipper, idcard = VALID_ID) {
-  return update(me, { name: '张三', idcard, idt: await uploadPicture(me.token), idf: await uploadPicture(me.token) });
+  return update(me, { name: '张三', idcard, idt: await uploadPicture(server, me.token), idf: await uploadPicture(server, me.token) });
 }
 
 async function company(me: Shipper) {
-  return update(me, { license: await uploadPicture(me.token), weituo: await uploadPicture(me.token) });
+  return update(me, { license: await uploadPicture(server, me.token), weituo: await uploadPicture(server, me.token) });
 }
 
-async function operator(name: string, ...args: string[]): Promise<string> {
-  const printed: string[] = [];
-  const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
-    printed.push(String(chunk));
-    return true;
-  });
-  try {
-    await commands[name]!.run(server.services, args);
-  } finally {
-    spy.mockRestore();
-  }
-  return printed.join('');
-}
+const operator = async (name: string, ...args: string[]) => (await runOperator(server, name, ...args)).out;
 
 describe('profile update', () => {
   it('writes the editors\' fields of the caller\'s own account and getInfo answers them', async () => {
     const me = await server.shipper();
-    const headpic = await uploadPicture(me.token);
+    const headpic = await uploadPicture(server, me.token);
     for (const fields of [{ nickname: '老王' }, { sex: '女' }, { address: '上海市浦东新区张江路1号' }, { industry: '冷链' }, { headpic }] as Record<string, string>[]) {
       expect((await update(me, fields)).json(), JSON.stringify(fields)).toMatchObject({ status: 200 });
     }
@@ -104,7 +75,7 @@ describe('profile update', () => {
   it('refuses a picture another account uploaded, and a request naming another account', async () => {
     const me = await server.shipper();
     const other = await server.shipper();
-    const theirs = await uploadPicture(other.token);
+    const theirs = await uploadPicture(server, other.token);
     expect((await update(me, { headpic: theirs })).json()).toMatchObject({ status: 400 });
     expect((await server.rest('/userOwner/updateBaseInfo', { id: other.id, nickname: 'x' }, me.token)).json()).toMatchObject({ status: 403 });
     expect((await info(other)).nickname).toBeNull();
@@ -146,7 +117,7 @@ describe('real-name data', () => {
     ['a licence without the authorisation', { license: 'licence' }],
   ])('accepts verification fields only together: refuses %s', async (_what, fields) => {
     const me = await server.shipper();
-    const pictures: Record<string, string> = { front: await uploadPicture(me.token), back: await uploadPicture(me.token), licence: await uploadPicture(me.token) };
+    const pictures: Record<string, string> = { front: await uploadPicture(server, me.token), back: await uploadPicture(server, me.token), licence: await uploadPicture(server, me.token) };
     const sent = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, pictures[v] ?? v]));
     expect((await update(me, sent)).json()).toMatchObject({ status: 400, msg: expect.stringContaining('同时提交') });
     expect(await info(me)).toMatchObject({ name: null, idt: null, license: null });
@@ -156,18 +127,19 @@ describe('real-name data', () => {
 describe('review state', () => {
   it('is empty, then "审核中"; locked while under review and once approved; open again after a rejection', async () => {
     const me = await server.shipper();
-    expect(await reviewState(me)).toEqual({ user_status: '', reason: '' });
+    const none = { realnamestate: '', realnamereason: '', companystate: '', companyreason: '' };
+    expect(await reviewState(me)).toEqual({ user_status: '', reason: '', ...none });
     expect((await realname(me)).json()).toMatchObject({ status: 200 });
     expect((await reviewState(me)).user_status).toBe('审核中');
     expect((await realname(me)).json()).toMatchObject({ status: 409, msg: '实名信息正在审核中，暂不能修改' });
 
     expect(await operator('list-reviews', 'pending')).toMatch(new RegExp(`(^|\\n)${me.mobile}\\trealname\\t审核中\\t.*\\t张三\\t${VALID_ID}\\n  idt\\t/.+\\.png\\n  idf\\t/.+\\.png\\n`));
     expect(await operator('review', me.mobile, 'reject', '照片', '不清晰')).toBe(`${me.mobile}: realname rejected\n`);
-    expect(await reviewState(me)).toEqual({ user_status: '驳回', reason: '照片 不清晰' });
+    expect(await reviewState(me)).toEqual({ user_status: '驳回', reason: '照片 不清晰', ...none, realnamestate: '驳回', realnamereason: '照片 不清晰' });
     await expect(operator('review', me.mobile, 'approve')).rejects.toThrow('nothing under review');
 
     expect((await realname(me)).json()).toMatchObject({ status: 200 });
-    expect(await reviewState(me)).toEqual({ user_status: '审核中', reason: '' });
+    expect(await reviewState(me)).toEqual({ user_status: '审核中', reason: '', ...none, realnamestate: '审核中' });
     // Company data may join while the real-name data waits; one decision covers both.
     expect((await company(me)).json()).toMatchObject({ status: 200 });
     expect(await operator('review', me.mobile, 'approve')).toBe(`${me.mobile}: realname, company approved\n`);
@@ -184,9 +156,9 @@ describe('review state', () => {
     await realname(me);
     await operator('review', me.mobile, 'approve');
     await company(me);
-    expect((await reviewState(me)).user_status).toBe('审核中');
-    await operator('review', me.mobile, 'reject');
-    expect((await reviewState(me)).user_status).toBe('驳回');
+    expect(await reviewState(me)).toMatchObject({ user_status: '审核中', realnamestate: '通过', companystate: '审核中' });
+    await operator('review', me.mobile, 'reject', '执照过期');
+    expect(await reviewState(me)).toMatchObject({ user_status: '驳回', realnamestate: '通过', realnamereason: '', companystate: '驳回', companyreason: '执照过期' });
   });
 
   it('refuses operator input it cannot act on', async () => {
@@ -198,7 +170,7 @@ describe('review state', () => {
 
   it('lets exactly one of two racing submissions through', async () => {
     const me = await server.shipper();
-    const bodies = await Promise.all([0, 1, 2].map(async () => ({ name: '张三', idcard: VALID_ID, idt: await uploadPicture(me.token), idf: await uploadPicture(me.token) })));
+    const bodies = await Promise.all([0, 1, 2].map(async () => ({ name: '张三', idcard: VALID_ID, idt: await uploadPicture(server, me.token), idf: await uploadPicture(server, me.token) })));
     const replies = await Promise.all(bodies.map((b) => update(me, b)));
     expect(replies.map((r) => r.json().status).sort()).toEqual([200, 409, 409]);
     const rows = await server.services.db.kysely.selectFrom('reviews').selectAll().where('owner_id', '=', me.id).execute();
@@ -210,8 +182,8 @@ describe('private pictures', () => {
   it('leave the public address once submitted and are served to their own session only', async () => {
     const me = await server.shipper();
     const other = await server.shipper();
-    const [front, back] = [await uploadPicture(me.token), await uploadPicture(me.token)];
-    const headpic = await uploadPicture(me.token);
+    const [front, back] = [await uploadPicture(server, me.token), await uploadPicture(server, me.token)];
+    const headpic = await uploadPicture(server, me.token);
     await update(me, { headpic });
     expect((await update(me, { name: '张三', idcard: VALID_ID, idt: front, idf: back })).json()).toMatchObject({ status: 200 });
 
@@ -249,7 +221,7 @@ describe('stored picture addresses', () => {
 
   it('keep the path only, whatever Host the upload came with; answers are whole addresses of the answering origin', async () => {
     const me = await server.shipper();
-    const picture = await uploadPicture(me.token, 'evil.example');
+    const picture = await uploadPicture(server, me.token, 'evil.example');
     expect(picture).toMatch(/^http:\/\/evil\.example\/uploads\/.+\.png$/);
     const saved = await server.app.inject({
       method: 'POST',

@@ -1,4 +1,5 @@
 /** The goods table of the contract, filled from the order as the server answers it. */
+import { PAID_ON_ARRIVAL, PREPAID } from '../../../../common/codes';
 import { shown } from '../../utils/values';
 
 export interface GoodsRow {
@@ -8,16 +9,25 @@ export interface GoodsRow {
 
 export type ContractOrder = Record<string, unknown>;
 
+/** `type` of the contract screen's query that shows the contract without 确认合同. */
+export const READ_ONLY = '1';
 
-/** "预付" only for 1, "到付" only for 2 (number or text alike); every other value, absent included, is "卸付". */
+/** "预付" only for prepaid, "到付" only for paid on arrival (number or text alike); every other value, absent included, is "卸付". */
 export function payType(value: unknown): string {
   const code = shown(value).trim();
-  if (code === '1') return '预付';
-  if (code === '2') return '到付';
+  if (code === String(PREPAID)) return '预付';
+  if (code === String(PAID_ON_ARRIVAL)) return '到付';
   return '卸付';
 }
 
 export const prepaid = (order: ContractOrder): boolean => payType(order.transportpaytype) === '预付';
+
+/** A place as the contract names it: the picked place, its street address and who to ask there. */
+function placeText(order: ContractOrder, prefix: 'from' | 'destination'): string {
+  const place = [shown(prefix === 'from' ? order.fromsource : order.destination), shown(order[`${prefix}address`])].filter((p) => p.trim() !== '').join(' ');
+  const contact = [shown(order[`${prefix}contact`]), shown(order[`${prefix}phone`])].filter((p) => p.trim() !== '').join(' ');
+  return contact === '' ? place : `${place}（联系人：${contact}）`;
+}
 
 /** The ten rows; a quick van order (no `needcarlength`) has no vehicle, and its loading time is in `arrivaltime`. */
 export function huowudetail(order: ContractOrder): GoodsRow[] {
@@ -36,8 +46,8 @@ export function huowudetail(order: ContractOrder): GoodsRow[] {
     { title: '车长车型', value: vehicle },
     { title: '运输费', value: shown(order.carriagefee) },
     { title: '付款方式', value: payType(order.transportpaytype) },
-    { title: '装货地', value: shown(order.fromsource) },
-    { title: '卸货地', value: shown(order.destination) },
+    { title: '装货地', value: placeText(order, 'from') },
+    { title: '卸货地', value: placeText(order, 'destination') },
     { title: '装货时间', value: full ? shown(order.loadedtime) : shown(order.arrivaltime) },
     { title: '卸货时间', value: full ? shown(order.arrivaltime) : '' },
     { title: '其他约定', value: full ? shown(order.note) : '' },

@@ -1,11 +1,12 @@
 /** What the driver profile derives from the backend's records: stars, rating times, standing and today's card. */
+import { GOOD_RATING, LOADING_PATTERN_NAMES, MEDIUM_RATING, ORDER_TYPE_NAMES } from '../../../../common/codes';
 import { isRecord, shown } from '../../utils/values';
 import { payType } from '../chakanhetong/goodsTable';
 
-/** 5 stars for a good rating ("1"), 3 for a medium one ("2"), 1 for any other value. */
+/** 5 stars for a good rating, 3 for a medium one, 1 for any other value. */
 export function stars(pingjiadu: unknown): number {
   const grade = String(pingjiadu);
-  return grade === '1' ? 5 : grade === '2' ? 3 : 1;
+  return grade === String(GOOD_RATING) ? 5 : grade === String(MEDIUM_RATING) ? 3 : 1;
 }
 
 const DATE_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/;
@@ -21,16 +22,20 @@ export function parseTime(text: unknown): Date | null {
   return real ? date : null;
 }
 
-const MONTH_MINUTES = 43200;
+const HOUR = 60;
+const DAY = 24 * HOUR;
+const MONTH = 30 * DAY;
 
-/** The rating's age as the list shows it: under an hour "1小时前", up to 30 days "1天前", beyond "1月前". */
+/** The rating's age as the list shows it, in whole units passed: "刚刚", "N分钟前", "N小时前", "N天前", "N月前". */
 export function relativeTime(ctime: unknown, now: Date = new Date()): string {
   const at = parseTime(ctime);
   if (!at) return '';
-  const minutes = Math.round((now.getTime() - at.getTime()) / 60000);
-  if (minutes < 60) return '1小时前';
-  if (minutes <= MONTH_MINUTES) return '1天前';
-  return '1月前';
+  const minutes = Math.floor((now.getTime() - at.getTime()) / 60000);
+  if (minutes < 1) return '刚刚';
+  if (minutes < HOUR) return `${minutes}分钟前`;
+  if (minutes < DAY) return `${Math.floor(minutes / HOUR)}小时前`;
+  if (minutes < MONTH) return `${Math.floor(minutes / DAY)}天前`;
+  return `${Math.floor(minutes / MONTH)}月前`;
 }
 
 /** The driver's standing as the lookup by mobile answers it. */
@@ -63,9 +68,6 @@ export interface TodayCard {
   taken: string;
 }
 
-const ORDER_TYPES: Record<string, string> = { '1': '包车', '2': '拼车' };
-const PATTERNS: Record<string, string> = { '1': '一装一卸', '2': '二装一卸', '3': '多装多卸' };
-
 /** Nothing when the driver took no order today. */
 export function todayCard(order: unknown, now: Date = new Date()): TodayCard | null {
   if (!isRecord(order)) return null;
@@ -76,7 +78,7 @@ export function todayCard(order: unknown, now: Date = new Date()): TodayCard | n
     from: [order.fromprovince, order.fromcity].map(shown).filter(Boolean).join(' '),
     to: [order.destinationprovince, order.destinationcity].map(shown).filter(Boolean).join(' '),
     cargo: [sameDay ? '今天装货' : `${shown(order.loadedtime)}装货`, shown(order.goods), shown(order.packagtype)].filter(Boolean).join('/'),
-    tags: [ORDER_TYPES[shown(order.ordertype)], payType(order.transportpaytype)].filter((t): t is string => Boolean(t)),
+    tags: [ORDER_TYPE_NAMES[shown(order.ordertype)], payType(order.transportpaytype)].filter((t): t is string => Boolean(t)),
     vehicle: [
       shown(order.needcarmore).replaceAll(',', '/'),
       lengths === '' ? '' : lengths.split(',').map((l) => l + '米').join('/'),
@@ -85,7 +87,7 @@ export function todayCard(order: unknown, now: Date = new Date()): TodayCard | n
     ]
       .filter(Boolean)
       .join('/'),
-    note: PATTERNS[shown(order.pricetype)] ?? '',
+    note: LOADING_PATTERN_NAMES[shown(order.pricetype)] ?? '',
     price: shown(order.carriagefee),
     taken: shown(order.chejietime).slice(11, 16),
   };
