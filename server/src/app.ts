@@ -131,12 +131,20 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   });
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
-  await app.register(multipart, { limits: { fileSize: services.config.uploadMaxBytes, files: 1, fields: 5 } });
+  // Multipart is read only by the routes that take a file, in a scope of their own: the plugin's hooks would
+  // run on every request. Elsewhere a multipart body is an empty form, so a missing field is named.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
+  let uploads: FastifyInstance | undefined;
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser('multipart/form-data');
+    await scope.register(multipart, { limits: { fileSize: services.config.uploadMaxBytes, files: 1, fields: 5 } });
+    uploads = scope;
+  });
 
   // Between areas: a paid order payment confirms its order's contract and holds the freight.
   onPaid('order', orderFreightPaid);
 
-  const endpoints = new EndpointRegistry(app, services);
+  const endpoints = new EndpointRegistry(app, uploads!, services);
   // Each area registers its REST paths and gateway services side by side.
   registerAccountEndpoints(endpoints);
   registerProfileEndpoints(endpoints);
@@ -149,7 +157,7 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   registerForwarding(endpoints);
   registerOperatorEndpoints(endpoints);
   endpoints.mountGateway();
-  registerUpload(app, endpoints, services);
+  registerUpload(app, uploads!, endpoints, services);
   if (services.sms instanceof SmsOutbox) registerSmsOutbox(app, services.sms);
   await registerMapService(app, services);
   registerPayRoutes(app, services);

@@ -38,7 +38,8 @@ export async function boot(config: Config, overrides: Partial<Pick<Services, 'no
     await db.close();
     throw error;
   }
-  const log = pino({ level: config.logLevel, redact: LOG_REDACT }, overrides.logStream);
+  // Lines are written behind the request, many in one write under load; pino writes what is left when the process exits.
+  const log = pino({ level: config.logLevel, redact: LOG_REDACT }, overrides.logStream ?? pino.destination({ dest: 1, sync: false }));
   if (!config.publicUrl && !isLoopbackHost(config.host)) {
     log.warn({ host: config.host }, 'PUBLIC_URL is not set: links handed out (uploads, releases, payments) take the Host header each caller sends; set PUBLIC_URL');
   }

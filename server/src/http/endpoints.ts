@@ -115,6 +115,8 @@ export class EndpointRegistry {
 
   constructor(
     private readonly app: FastifyInstance,
+    /** Where routes that take a file go: the scope that reads multipart bodies. */
+    private readonly uploads: FastifyInstance,
     private readonly services: Services,
   ) {}
 
@@ -154,7 +156,8 @@ export class EndpointRegistry {
   operator<S extends FieldSpecs, A extends OperatorAccess>(def: OperatorEndpointDefinition<S, A>): void {
     const access: OperatorAccess = def.access;
     this.note({ kind: 'operator', method: def.method, access, name: def.name, fields: def.fields, public: access === 'public', owner: {}, actor: 'operator', ...(def.budget ? { budget: def.budget } : {}) });
-    const route = def.method === 'GET' ? this.app.get.bind(this.app) : this.app.post.bind(this.app);
+    const scope = def.upload ? this.uploads : this.app;
+    const route = def.method === 'GET' ? scope.get.bind(scope) : scope.post.bind(scope);
     route(OPERATOR_API_PATH + def.name, async (request, reply) => {
       if (def.budget) await spendClientBudget(this.services, def.budget, request.ip);
       const operator = access === 'public' ? null : await authenticateOperator(this.services, request);

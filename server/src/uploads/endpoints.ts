@@ -63,9 +63,10 @@ async function storePicture(services: Services, request: FastifyRequest, account
   return name;
 }
 
-export function registerUpload(app: FastifyInstance, api: EndpointRegistry, services: Services): void {
+/** The upload routes go in `uploads`, the scope that reads multipart bodies; the privacy checks on `app`. */
+export function registerUpload(app: FastifyInstance, uploads: FastifyInstance, api: EndpointRegistry, services: Services): void {
   api.note({ kind: 'rest', name: '/upload/fileUpload', fields: {}, public: false, owner: {} });
-  app.post(BASE_PATH + '/upload/fileUpload', async (request) => {
+  uploads.post(BASE_PATH + '/upload/fileUpload', async (request) => {
     const owner = await authenticate(services, request, false);
     if (!owner) throw new Refusal(401, '请先登录');
     const origin = publicOrigin(services, request);
@@ -76,7 +77,7 @@ export function registerUpload(app: FastifyInstance, api: EndpointRegistry, serv
 
   // A driver's picture (a delivery note) answers its path, which a trip step then names.
   api.note({ kind: 'rest', name: '/driverApp/upload', fields: {}, public: false, owner: {}, actor: 'driver' });
-  app.post(BASE_PATH + '/driverApp/upload', async (request) => {
+  uploads.post(BASE_PATH + '/driverApp/upload', async (request) => {
     const driver = await authenticateDriver(services, request);
     const name = await storePicture(services, request, `driver:${driver.id}`);
     await services.db.kysely.insertInto('driver_uploads').values({ driver_id: driver.id, name, created_at: services.now() }).execute();
