@@ -44,11 +44,18 @@ const ACCOUNT_VALUE: Record<OwnerFields[string], (owner: Owner) => string> = {
   userNo: (o) => o.user_no,
 };
 
-/** The token decides who acts; a shipper field that names somebody else is refused, not ignored. */
-export function checkOwnerFields(owner: Owner, spec: OwnerFields, fields: Record<string, unknown>): void {
-  for (const [field, value] of Object.entries(spec)) {
-    const sent = fields[field];
-    if (sent === undefined || sent === null || sent === '' || (typeof sent !== 'string' && typeof sent !== 'number')) continue;
-    if (String(sent) !== ACCOUNT_VALUE[value](owner)) throw new Refusal(403, '无权操作其他账户');
-  }
+/**
+ * The token decides who acts; a shipper field that names somebody else is refused, not ignored.
+ * Built once per endpoint; none for an endpoint without such fields.
+ */
+export function ownerFieldsCheck(spec: OwnerFields): ((owner: Owner, fields: Record<string, unknown>) => void) | null {
+  const entries = Object.entries(spec);
+  if (entries.length === 0) return null;
+  return (owner, fields) => {
+    for (const [field, value] of entries) {
+      const sent = fields[field];
+      if (sent === undefined || sent === null || sent === '' || (typeof sent !== 'string' && typeof sent !== 'number')) continue;
+      if (String(sent) !== ACCOUNT_VALUE[value](owner)) throw new Refusal(403, '无权操作其他账户');
+    }
+  };
 }

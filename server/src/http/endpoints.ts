@@ -4,10 +4,10 @@ import type { Operator } from '../operators/operators.js';
 import type { Owner } from '../accounts/accounts.js';
 import type { Driver } from '../drivers/drivers.js';
 import type { Services } from '../services.js';
-import { authenticate, authenticateDriver, authenticateOperator, checkOwnerFields, type OwnerFields } from './auth.js';
+import { authenticate, authenticateDriver, authenticateOperator, ownerFieldsCheck, type OwnerFields } from './auth.js';
 import { clientKey } from './clientKey.js';
 import { spendClientBudget, type ClientBudget } from './budgets.js';
-import { parseFields, type Fields, type FieldSpecs } from './fields.js';
+import { fieldParser, type Fields, type FieldSpecs } from './fields.js';
 import { Refusal } from '../errors.js';
 
 export const BASE_PATH = '/officialaccount/service/truck_srv';
@@ -97,20 +97,29 @@ function bodyOf(request: FastifyRequest): unknown {
   return request.body;
 }
 
-/** Runs one endpoint: token, fields, ownership, then the handler; the caller wraps the result. */
-async function run(def: AnyDefinition, services: Services, request: FastifyRequest): Promise<unknown> {
-  const body = bodyOf(request);
-  const client = clientKey(request.ip);
-  if (def.budget) await spendClientBudget(services, def.budget, client);
-  const owner = await authenticate(services, request, def.public === true);
-  // Whose request it is comes before whether the rest of it is complete.
-  if (owner && typeof body === 'object' && body !== null) checkOwnerFields(owner, def.owner ?? {}, body as Record<string, unknown>);
-  const fields = parseFields(def.fields, body);
-  return def.handle({ body: fields, owner: owner as Owner, services, request, client });
+/**
+ * One endpoint's run, prepared once: token, fields, ownership, then the handler; the caller wraps the
+ * result. Only an endpoint with a budget spends one.
+ */
+function runner(def: AnyDefinition, services: Services): (request: FastifyRequest) => Promise<unknown> {
+  const parse = fieldParser(def.fields);
+  const checkOwner = ownerFieldsCheck(def.owner ?? {});
+  const isPublic = def.public === true;
+  const budget = def.budget;
+  return async (request) => {
+    const body = bodyOf(request);
+    const client = clientKey(request.ip);
+    if (budget) await spendClientBudget(services, budget, client);
+    const owner = await authenticate(services, request, isPublic);
+    // Whose request it is comes before whether the rest of it is complete.
+    if (owner && checkOwner && typeof body === 'object' && body !== null) checkOwner(owner, body as Record<string, unknown>);
+    return def.handle({ body: parse(body), owner: owner as Owner, services, request, client });
+  };
 }
 
 export class EndpointRegistry {
-  private readonly gateway = new Map<string, AnyDefinition>();
+  /** Each gateway service's run by its name. */
+  private readonly gateway = new Map<string, (request: FastifyRequest) => Promise<unknown>>();
   readonly all: RegisteredEndpoint[] = [];
 
   constructor(
@@ -132,17 +141,19 @@ export class EndpointRegistry {
   rest<S extends FieldSpecs, P extends boolean = false>(def: EndpointDefinition<S, P>): void {
     const any = def as unknown as AnyDefinition;
     this.remember('rest', any);
+    const run = runner(any, this.services);
     this.app.post(BASE_PATH + def.name, async (request) => {
-      const data = await run(any, this.services, request);
+      const data = await run(request);
       return { status: 200, msg: '成功', data };
     });
   }
 
   driverRest<S extends FieldSpecs>(def: DriverEndpointDefinition<S>): void {
     this.note({ kind: 'rest', name: def.name, fields: def.fields, public: false, owner: {}, actor: 'driver' });
+    const parse = fieldParser(def.fields);
     this.app.post(BASE_PATH + def.name, async (request) => {
       const driver = await authenticateDriver(this.services, request);
-      const data = await def.handle({ body: parseFields(def.fields, bodyOf(request)), driver, services: this.services, request });
+      const data = await def.handle({ body: parse(bodyOf(request)), driver, services: this.services, request });
       return { status: 200, msg: '成功', data };
     });
   }
@@ -150,12 +161,13 @@ export class EndpointRegistry {
   service<S extends FieldSpecs, P extends boolean = false>(def: EndpointDefinition<S, P>): void {
     const any = def as unknown as AnyDefinition;
     this.remember('gateway', any);
-    this.gateway.set(def.name, any);
+    this.gateway.set(def.name, runner(any, this.services));
   }
 
   operator<S extends FieldSpecs, A extends OperatorAccess>(def: OperatorEndpointDefinition<S, A>): void {
     const access: OperatorAccess = def.access;
     this.note({ kind: 'operator', method: def.method, access, name: def.name, fields: def.fields, public: access === 'public', owner: {}, actor: 'operator', ...(def.budget ? { budget: def.budget } : {}) });
+    const parse = fieldParser(def.fields);
     const scope = def.upload ? this.uploads : this.app;
     const route = def.method === 'GET' ? scope.get.bind(scope) : scope.post.bind(scope);
     route(OPERATOR_API_PATH + def.name, async (request, reply) => {
@@ -165,11 +177,11 @@ export class EndpointRegistry {
       if (operator && access !== 'any' && access !== 'public' && operator.role !== 'admin' && !access.includes(operator.role)) throw new Refusal(403, '无权限');
       // A body that is no upload still has its fields judged first, so the caller learns what is wrong with them.
       if (def.upload && !request.isMultipart()) {
-        parseFields(def.fields, request.body);
+        parse(request.body);
         throw new Refusal(400, '请以文件形式上传');
       }
       const upload = def.upload ? await readUpload(request, def.upload.maxBytes) : null;
-      const body = parseFields(def.fields, upload ? upload.fields : def.method === 'GET' ? request.query : request.body);
+      const body = parse(upload ? upload.fields : def.method === 'GET' ? request.query : request.body);
       const ctx = { body, operator, services: this.services, request, reply, file: upload?.file ?? null } as OperatorContext<S, A>;
       const data = await def.handle(ctx);
       return data === reply ? reply : { status: 200, msg: '成功', data };
@@ -180,10 +192,10 @@ export class EndpointRegistry {
   mountGateway(): void {
     this.app.post(GATEWAY_PATH, async (request) => {
       const service = (request.query as Record<string, unknown>).service;
-      const def = typeof service === 'string' ? this.gateway.get(service) : undefined;
+      const run = typeof service === 'string' ? this.gateway.get(service) : undefined;
       // The name is not repeated: whatever a caller sends must not come back as our own words.
-      if (!def) throw new Refusal(404, typeof service === 'string' ? '服务不存在' : '缺少服务名');
-      const data = await run(def, this.services, request);
+      if (!run) throw new Refusal(404, typeof service === 'string' ? '服务不存在' : '缺少服务名');
+      const data = await run(request);
       return { code: 200, msg: '成功', data };
     });
   }

@@ -41,15 +41,19 @@ function parseValue(name: string, spec: FieldSpec, raw: unknown): string | numbe
   return value;
 }
 
-export function parseFields<S extends FieldSpecs>(specs: S, body: unknown): Fields<S> {
-  if (body === undefined || body === null || body === '') body = {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw new Refusal(400, '请求内容格式不正确');
-  const source = body as Record<string, unknown>;
-  const out: Record<string, string | number | undefined> = {};
-  // A malformed value is named before a missing one: it is the likelier mistake of the caller.
-  for (const [name, spec] of Object.entries(specs)) out[name] = parseValue(name, spec, source[name]);
-  for (const [name, spec] of Object.entries(specs)) {
-    if (out[name] === undefined && spec.required) throw new Refusal(400, `缺少参数${name}`);
-  }
-  return out as Fields<S>;
+/** The parser of one endpoint's fields, its list of specs taken once rather than on every request. */
+export function fieldParser<S extends FieldSpecs>(specs: S): (body: unknown) => Fields<S> {
+  const entries = Object.entries(specs);
+  return (body) => {
+    if (body === undefined || body === null || body === '') body = {};
+    if (typeof body !== 'object' || Array.isArray(body)) throw new Refusal(400, '请求内容格式不正确');
+    const source = body as Record<string, unknown>;
+    const out: Record<string, string | number | undefined> = {};
+    // A malformed value is named before a missing one: it is the likelier mistake of the caller.
+    for (const [name, spec] of entries) out[name] = parseValue(name, spec, source[name]);
+    for (const [name, spec] of entries) {
+      if (out[name] === undefined && spec.required) throw new Refusal(400, `缺少参数${name}`);
+    }
+    return out as Fields<S>;
+  };
 }
