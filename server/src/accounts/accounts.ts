@@ -79,12 +79,13 @@ export async function findOwnerByToken(services: Services, token: string): Promi
   const createdAfter = services.now() - services.config.sessionMaxDays * DAY_MS;
   const [row] = await liveSession(services.db, { tokenHash: hashToken(token), createdAfter });
   if (!row) return null;
-  const { session_id, session_created_at, session_used_at, ...owner } = row;
-  if (!sessionLive(services, session_created_at, session_used_at)) return null;
-  if (sessionTouchDue(services, session_created_at, session_used_at)) {
-    await services.db.kysely.updateTable('sessions').set({ last_used_at: services.now() }).where('id', '=', session_id).execute();
+  if (!sessionLive(services, row.session_created_at, row.session_used_at)) return null;
+  if (sessionTouchDue(services, row.session_created_at, row.session_used_at)) {
+    await services.db.kysely.updateTable('sessions').set({ last_used_at: services.now() }).where('id', '=', row.session_id).execute();
   }
-  return owner;
+  // The row is the account with the session's three columns beside it, handed on as it is: a copy without
+  // them cost more than the lookup itself, and nothing sends or stores an account object whole.
+  return row;
 }
 
 export async function findActiveOwnerByMobile(db: Db, mobile: string): Promise<Owner | null> {
