@@ -7,6 +7,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import { EndpointRegistry, GATEWAY_PATH } from './http/endpoints.js';
 import { ContentPolicy, extendContentPolicy, installSecurityHeaders } from './http/headers.js';
 import { installCompression } from './http/compression.js';
+import { RequestLogger } from './http/requestLogger.js';
 import { Refusal } from './errors.js';
 import { registerAccountEndpoints } from './accounts/endpoints.js';
 import { registerContentEndpoints } from './content/endpoints.js';
@@ -79,9 +80,9 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   const app = Fastify({
     loggerInstance: services.log,
     logController: new LogController({ disableRequestLogging: true }),
-    // No route sets its own log level or serializers, so a request's logger is pino's plain child: passing
-    // Fastify's (empty) options instead makes pino rebuild its formatters for every request.
-    childLoggerFactory: (logger, bindings) => logger.child(bindings),
+    // No route sets its own log level or serializers, so a request's logger is pino's plain child (passing
+    // Fastify's empty options makes pino rebuild its formatters), made only when the request logs.
+    childLoggerFactory: (logger, bindings) => new RequestLogger(logger, bindings),
     bodyLimit: BODY_LIMIT,
     // The client address (`request.ip`) budgets are kept by: the connection's, unless a listed proxy forwarded it.
     trustProxy: services.config.trustProxy === '' ? false : services.config.trustProxy,

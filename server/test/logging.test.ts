@@ -1,6 +1,9 @@
 import { Writable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import pino from 'pino';
+import { describe, expect, it, vi } from 'vitest';
 import { createOwner } from '../src/accounts/accounts.js';
+import { LOG_REDACT } from '../src/boot.js';
+import { RequestLogger } from '../src/http/requestLogger.js';
 import { BASE, testServer } from './helpers.js';
 
 describe('request log', () => {
@@ -38,6 +41,24 @@ describe('request log', () => {
     const all = lines.join('\n');
     expect(all).not.toContain('Pa55word-secret');
     expect(all).not.toContain(token);
+  });
+});
+
+describe('a request logger', () => {
+  it('is made on the first line, which carries the request id and passes the redaction', () => {
+    const lines: string[] = [];
+    const parent = pino({ level: 'info', redact: LOG_REDACT }, { write: (line: string) => void lines.push(line) });
+    const child = vi.spyOn(parent, 'child');
+    const log = new RequestLogger(parent, { reqId: 'req-7' });
+    expect(child).not.toHaveBeenCalled();
+    log.error({ body: { password: 'Pa55word-secret' } }, 'request failed');
+    log.debug('below the level');
+    log.info('second');
+    expect(child).toHaveBeenCalledTimes(1);
+    const written = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(written.map((l) => [l.reqId, l.msg])).toEqual([['req-7', 'request failed'], ['req-7', 'second']]);
+    expect(lines.join('')).not.toContain('Pa55word-secret');
+    expect(log.level).toBe('info');
   });
 });
 
