@@ -63,6 +63,9 @@ export function registerOrderEndpoints(api: EndpointRegistry): void {
       ispingjia: text(8),
       page: { kind: 'int' },
       limit: { kind: 'int' },
+      keyword: text(64),
+      from: text(10),
+      to: text(10),
     },
     // Always the caller's own orders; the complaint list names the shipper by user number in `driverid`.
     owner: { ownerId: 'id', driverid: 'userNo' },
