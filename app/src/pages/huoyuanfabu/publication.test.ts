@@ -246,7 +246,8 @@ describe('再来一单', () => {
   });
 
   it('fills the van form for a quick van order, which has no lengths', () => {
-    const { needcarlength: _lengths, ...van } = { ...listed, needcarmore: '大面包', packagtype: null, pricetype: null, yijia: null, transportpaytype: 1 };
+    const van: Record<string, unknown> = { ...listed, needcarmore: '大面包', packagtype: null, pricetype: null, yijia: null, transportpaytype: 1 };
+    delete van.needcarlength;
     const again = repeatedOrder(van);
     const form = { ...initialForm(7), ...again.form };
     expect(again.quickVan).toBe(true);
