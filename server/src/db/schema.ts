@@ -372,6 +372,29 @@ export interface ComplaintTable {
   resolved_at: number | null;
 }
 
+export interface OwnerMessageTable {
+  id: Generated<number>;
+  owner_id: number;
+  /** The event told: an order event's kind, or `withdrawal_paid`, `review_approved` … */
+  kind: string;
+  order_id: number | null;
+  text: string;
+  at: number;
+  read_at: number | null;
+}
+
+export interface OwnerAddressTable {
+  id: Generated<number>;
+  owner_id: number;
+  name: string;
+  address: string;
+  lng: number;
+  lat: number;
+  contact: string;
+  phone: string;
+  created_at: number;
+}
+
 export interface Database {
   owners: OwnerTable;
   sessions: SessionTable;
@@ -398,4 +421,6 @@ export interface Database {
   order_events: OrderEventTable;
   ratings: RatingTable;
   complaints: ComplaintTable;
+  owner_messages: OwnerMessageTable;
+  owner_addresses: OwnerAddressTable;
 }

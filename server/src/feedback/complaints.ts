@@ -4,6 +4,7 @@ import { Refusal } from '../errors.js';
 import { ownOrder, type Trx, type When } from '../orders/transitions.js';
 import { COMPLETED, IN_PROGRESS } from '../../../common/codes.js';
 import { MAX_FEEDBACK_TEXT } from './ratings.js';
+import { tellShipper } from '../messages/messages.js';
 
 export const COMPLAINT_STATES = ['open', 'resolved'] as const;
 export type ComplaintState = (typeof COMPLAINT_STATES)[number];
@@ -61,13 +62,20 @@ export async function listComplaints(db: Kysely<Database>, state?: ComplaintStat
 /** Closes an open complaint with the operator's note; a resolved one stays as it was. */
 export async function resolveComplaint(db: Kysely<Database>, id: number, note: string, at: number): Promise<void> {
   if (note.trim() === '' || note.length > MAX_FEEDBACK_TEXT) throw new Refusal(400, `处理说明应为1到${MAX_FEEDBACK_TEXT}字`);
-  const moved = await db
-    .updateTable('complaints')
-    .set({ state: 'resolved', note, resolved_at: at })
-    .where('id', '=', id)
-    .where('state', '=', 'open')
-    .executeTakeFirst();
-  if (moved.numUpdatedRows === 1n) return;
-  const row = await db.selectFrom('complaints').select('state').where('id', '=', id).executeTakeFirst();
-  throw new Refusal(row ? 409 : 404, row ? `投诉${id}已处理` : `投诉${id}不存在`);
+  await db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('complaints')
+      .set({ state: 'resolved', note, resolved_at: at })
+      .where('id', '=', id)
+      .where('state', '=', 'open')
+      .returning(['owner_id', 'order_id'])
+      .executeTakeFirst();
+    if (moved) {
+      const order = await trx.selectFrom('orders').select('orderid').where('id', '=', moved.order_id).executeTakeFirstOrThrow();
+      await tellShipper(trx, { ownerId: moved.owner_id, kind: 'complaint_resolved', orderId: moved.order_id, text: `您对订单${order.orderid}的投诉已处理：${note}`, at });
+      return;
+    }
+    const row = await trx.selectFrom('complaints').select('state').where('id', '=', id).executeTakeFirst();
+    throw new Refusal(row ? 409 : 404, row ? `投诉${id}已处理` : `投诉${id}不存在`);
+  });
 }

@@ -5,6 +5,7 @@ import type { Services } from '../services.js';
 import { CANCELLED, COMPLETED, CONTRACT_CONFIRMED, CONTRACT_OPEN, IN_PROGRESS, PREPAID, PUBLISHED } from '../../../common/codes.js';
 import { releaseFreight, returnFreight } from '../money/heldFreight.js';
 import { platformDateTime } from '../platformTime.js';
+import { tellShipperOfEvent } from '../messages/messages.js';
 
 /**
  * The road of an order. Every change here is one transaction that states the order's starting state
@@ -34,6 +35,7 @@ export function inTransaction<T>(services: Services, work: (trx: Trx) => Promise
 
 export async function appendEvent(trx: Trx, orderId: number, kind: string, actor: Actor, when: When, detail = ''): Promise<void> {
   await trx.insertInto('order_events').values({ order_id: orderId, kind, actor: actor.kind, actor_id: actor.id, detail, at: when.at }).execute();
+  await tellShipperOfEvent(trx, orderId, kind, actor, when.at, detail);
 }
 
 /**

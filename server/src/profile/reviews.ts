@@ -4,10 +4,13 @@ import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { findActiveOwnerByMobile } from '../accounts/accounts.js';
+import { tellShipper } from '../messages/messages.js';
 import { REVIEW_APPROVED, REVIEW_PENDING, REVIEW_REJECTED, type ReviewState } from '../../../common/codes.js';
 
 /** Real-name data (name, ID number, both sides of the ID card) and company data (licence, authorisation). */
 export type ReviewKind = 'realname' | 'company';
+
+const REVIEW_NAMES: Record<ReviewKind, string> = { realname: '实名信息', company: '企业信息' };
 
 /**
  * Puts one kind of data under review, in the transaction that stores it. Data under review or
@@ -24,7 +27,7 @@ export async function submitForReview(trx: Kysely<Database>, ownerId: number, ki
     .executeTakeFirst();
   if (row) return;
   const current = await trx.selectFrom('reviews').select('state').where('owner_id', '=', ownerId).where('kind', '=', kind).executeTakeFirst();
-  const what = kind === 'realname' ? '实名信息' : '企业信息';
+  const what = REVIEW_NAMES[kind];
   throw new Refusal(409, current?.state === REVIEW_APPROVED ? `${what}已审核通过，不能修改` : `${what}正在审核中，暂不能修改`);
 }
 
@@ -45,15 +48,24 @@ export async function reviewStatus(db: Db, ownerId: number): Promise<{ user_stat
 export async function decideReview(services: Services, mobile: string, approve: boolean, reason: string): Promise<ReviewKind[]> {
   const owner = await findActiveOwnerByMobile(services.db, mobile);
   if (!owner) throw new Refusal(404, `no active shipper with mobile ${mobile}`);
-  const rows = await services.db.kysely
-    .updateTable('reviews')
-    .set({ state: approve ? REVIEW_APPROVED : REVIEW_REJECTED, reason: approve ? null : reason || null, decided_at: services.now() })
-    .where('owner_id', '=', owner.id)
-    .where('state', '=', REVIEW_PENDING)
-    .returning('kind')
-    .execute();
-  if (rows.length === 0) throw new Refusal(409, `shipper ${mobile} has nothing under review`);
-  return rows.map((r) => r.kind as ReviewKind);
+  const now = services.now();
+  return services.db.kysely.transaction().execute(async (trx) => {
+    const rows = await trx
+      .updateTable('reviews')
+      .set({ state: approve ? REVIEW_APPROVED : REVIEW_REJECTED, reason: approve ? null : reason || null, decided_at: now })
+      .where('owner_id', '=', owner.id)
+      .where('state', '=', REVIEW_PENDING)
+      .returning('kind')
+      .execute();
+    if (rows.length === 0) throw new Refusal(409, `shipper ${mobile} has nothing under review`);
+    const kinds = rows.map((r) => r.kind as ReviewKind);
+    for (const kind of kinds) {
+      const what = REVIEW_NAMES[kind];
+      const text = approve ? `${what}已审核通过` : `${what}未通过审核${reason ? `：${reason}` : ''}，请修改后重新提交`;
+      await tellShipper(trx, { ownerId: owner.id, kind: approve ? 'review_approved' : 'review_rejected', text, at: now });
+    }
+    return kinds;
+  });
 }
 
 export interface ReviewListing {

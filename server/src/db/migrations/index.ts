@@ -11,6 +11,8 @@ import * as orderListIndex from './0021_order_list_index.js';
 import * as complaints from './0060_complaints.js';
 import * as throttles from './0010_throttles.js';
 import * as payFidelity from './0070_pay_fidelity.js';
+import * as messages from './0085_messages.js';
+import * as addresses from './0086_addresses.js';
 
 export interface VersionedMigration {
   up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void>;
@@ -30,4 +32,6 @@ export const migrations: Record<string, VersionedMigration> = {
   '0060_complaints': complaints,
   '0010_throttles': throttles,
   '0070_pay_fidelity': payFidelity,
+  '0085_messages': messages,
+  '0086_addresses': addresses,
 };

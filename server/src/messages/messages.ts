@@ -1,0 +1,104 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { Refusal } from '../errors.js';
+import { checkPaging, type Page, type Paging } from '../orders/lists.js';
+import type { Actor } from '../orders/transitions.js';
+import { platformDateTime } from '../platformTime.js';
+
+/**
+ * The shipper's messages. Each is written by the rule that makes its event, inside that rule's
+ * transaction, so a message exists exactly when its event does, whoever (a route, the operator's
+ * command or console, the scheduler) made it.
+ */
+type Db = Kysely<Database>;
+
+export interface Message {
+  ownerId: number;
+  kind: string;
+  orderId?: number | null;
+  text: string;
+  at: number;
+}
+
+export async function tellShipper(db: Db, message: Message): Promise<void> {
+  await db
+    .insertInto('owner_messages')
+    .values({ owner_id: message.ownerId, kind: message.kind, order_id: message.orderId ?? null, text: message.text, at: message.at, read_at: null })
+    .execute();
+}
+
+interface EventFacts {
+  orderid: string;
+  /** "司机王师傅" for a driver's event, "平台" for the operator's. */
+  who: string;
+  detail: string;
+}
+
+/** The order events a shipper is told of (their own doings excepted), and what the message says. */
+const ORDER_EVENT_TEXTS: Record<string, (e: EventFacts) => string> = {
+  taken: (e) => `${e.who}接了您的订单${e.orderid}`,
+  released: (e) => `${e.who}退回了订单${e.orderid}，订单重新等待司机接单`,
+  cancelled: (e) => `${e.who}取消了订单${e.orderid}${e.detail ? `：${e.detail}` : ''}`,
+  auto_received: (e) => `订单${e.orderid}已自动确认收货，运费已付给司机`,
+};
+
+/** Called with every order event: writes the shipper's message when the event is one they must know of. */
+export async function tellShipperOfEvent(db: Db, orderId: number, kind: string, actor: Actor, at: number, detail: string): Promise<void> {
+  const text = ORDER_EVENT_TEXTS[kind];
+  if (!text || actor.kind === 'shipper') return;
+  const order = await db.selectFrom('orders').select(['owner_id', 'orderid']).where('id', '=', orderId).executeTakeFirstOrThrow();
+  let who = '平台';
+  if (actor.kind === 'driver' && actor.id !== null) {
+    const driver = await db.selectFrom('drivers').select('name').where('id', '=', actor.id).executeTakeFirst();
+    who = `司机${driver?.name ?? ''}`;
+  }
+  await tellShipper(db, { ownerId: order.owner_id, kind, orderId, text: text({ orderid: order.orderid, who, detail }), at });
+}
+
+export interface MessageRecord {
+  id: number;
+  kind: string;
+  /** The order's number, or empty for a message about no order. */
+  orderid: string;
+  text: string;
+  at: string;
+  read: boolean;
+}
+
+export async function listMessages(db: Db, ownerId: number, paging: Paging, timeZone: string): Promise<Page<MessageRecord>> {
+  const { page, limit } = checkPaging(paging);
+  const counted = await db.selectFrom('owner_messages').select((eb) => eb.fn.countAll<number>().as('n')).where('owner_id', '=', ownerId).executeTakeFirstOrThrow();
+  const rows = await db
+    .selectFrom('owner_messages')
+    .leftJoin('orders', 'orders.id', 'owner_messages.order_id')
+    .select(['owner_messages.id', 'owner_messages.kind', 'orders.orderid', 'owner_messages.text', 'owner_messages.at', 'owner_messages.read_at'])
+    .where('owner_messages.owner_id', '=', ownerId)
+    .orderBy('owner_messages.id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+  const records = rows.map((r) => ({ id: r.id, kind: r.kind, orderid: r.orderid ?? '', text: r.text, at: platformDateTime(Number(r.at), timeZone), read: r.read_at !== null }));
+  return { records, total: Number(counted.n), page, limit };
+}
+
+export async function unreadCount(db: Db, ownerId: number): Promise<{ count: number }> {
+  const { n } = await db
+    .selectFrom('owner_messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('owner_id', '=', ownerId)
+    .where('read_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return { count: Number(n) };
+}
+
+/** Marks one message, or all, read; a message read already stays as it was, another's does not exist. */
+export async function markRead(db: Db, ownerId: number, which: { id?: number; all: boolean }, at: number): Promise<void> {
+  if (which.all) {
+    await db.updateTable('owner_messages').set({ read_at: at }).where('owner_id', '=', ownerId).where('read_at', 'is', null).execute();
+    return;
+  }
+  if (which.id === undefined) throw new Refusal(400, '缺少参数id');
+  const mine = await db.selectFrom('owner_messages').select('id').where('id', '=', which.id).where('owner_id', '=', ownerId).executeTakeFirst();
+  if (!mine) throw new Refusal(404, '消息不存在');
+  await db.updateTable('owner_messages').set({ read_at: at }).where('id', '=', which.id).where('read_at', 'is', null).execute();
+}
