@@ -90,7 +90,7 @@ describe('messages of order events', () => {
     expect((await messages(me)).records.map((m) => m.read)).toEqual([false, false, true]);
     expect((await server.rest('/userMessage/read', { all: 1 }, me.token)).json()).toMatchObject({ status: 200 });
     expect(await unread(me)).toBe(0);
-    for (const bad of [{}, { all: 2 }]) expect((await server.rest('/userMessage/read', bad, me.token)).json().status).toBe(400);
+    for (const bad of [{}, { all: 2 }] as Record<string, number>[]) expect((await server.rest('/userMessage/read', bad, me.token)).json().status).toBe(400);
   });
 });
 
