@@ -60,6 +60,8 @@ export const screens: readonly ScreenDef[] = [
   { path: 'pages/card/card', title: '银行卡管理', gloss: 'bank cards: the bound cards; choose one for a withdrawal, delete, add' },
   { path: 'pages/zhidingsiji/zhidingsiji', title: '指定司机', gloss: 'designate a driver: reserves a published order for the driver with a mobile number' },
   { path: 'pages/bianji/bianji', title: '编辑', gloss: "profile: the shipper's fields with their editors, and the verification rows by review state" },
+  { path: 'pages/xiaoxi/xiaoxi', title: '消息', gloss: "messages: what happened to the shipper's orders (a driver's take, give-back, cancellation, automatic receipt), withdrawals, verification and complaints; read one or all" },
+  { path: 'pages/shezhi/shezhi', title: '设置', gloss: 'settings: the elder mode switch (长辈版), larger texts and controls and full contrast on every screen, kept across restarts' },
   { path: 'pages/home/home', title: '个人中心', gloss: 'personal center tab: name, picture, balance and the entries to orders, drivers, wallet, profile and about us', tab: 3 },
   { path: 'pages/index/index', title: '货主登陆', gloss: 'login tab: mobile and password; links to password reset and registration', tab: 2 },
   { path: 'pages/wjpassword/wjpassword', title: '忘记密码', gloss: 'password reset: a new password by SMS code (smsType 2)', lightBar: true },
