@@ -10,6 +10,12 @@ import { serverTestProjects } from './server/test/dialects.js';
 // Only a test run looks for a PostgreSQL server; builds and the dev server never do.
 const serverProjects = process.env.VITEST ? await serverTestProjects() : [];
 
+// The shipper's app at the root and the driver's at /driver/, each with its own worker and cache.
+const WORKER_APPS = [
+  { fileName: 'sw.js', cachePrefix: 'velmora-shell-', root: '/', screens: '/pages/' },
+  { fileName: 'driver/sw.js', cachePrefix: 'velmora-driver-', root: '/driver/', screens: '/driver/' },
+];
+
 export default defineConfig({
   root: 'app',
   // Absolute image paths ("/static/…") name files served as they are, not modules to bundle.
@@ -19,16 +25,18 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }),
     ...vantStyles(),
     staticPictures({ '/static/car.jpg': 56, '/static/zhaohuo.jpg': 56, '/static/sijijianzhi.jpg': 56, '/static/gonggao.jpg': 60 }),
-    serviceWorker(fileURLToPath(new URL('./app/src/serviceWorker.ts', import.meta.url))),
+    serviceWorker(fileURLToPath(new URL('./app/src/serviceWorker.ts', import.meta.url)), WORKER_APPS),
     precompress(),
   ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
-    // The web-view picker's two local pages are pages of their own beside the app.
+    // The web-view picker's two local pages are pages of their own beside the app; the driver's app is a second entry.
     rollupOptions: {
-      input: Object.fromEntries(['index.html', 'hybrid/html/local.html', 'hybrid/html/b.html'].map((page) => [page.replace(/^.*\/|\.html$/g, ''), fileURLToPath(new URL('app/' + page, import.meta.url))])),
+      input: Object.fromEntries(
+        [['index', 'index.html'], ['local', 'hybrid/html/local.html'], ['b', 'hybrid/html/b.html'], ['driver', 'driver/index.html']].map(([name, page]) => [name, fileURLToPath(new URL('app/' + page, import.meta.url))]),
+      ),
     },
   },
   server: { host: '127.0.0.1', port: 5173, proxy: Object.fromEntries(['/officialaccount', '/public', '/uploads', '/private', '/banners', '/releases', '/dev', '/map', '/pay'].map((p) => [p, 'http://127.0.0.1:8080'])) },

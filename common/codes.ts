@@ -70,3 +70,13 @@ export const BANNER_TYPES: readonly number[] = [CAROUSEL_BANNER, HOT_ACTIVITY_BA
 export const SHIPPER_OWNER_TYPE = 1;
 /** `userType` of an order record and `user_type` of a bank card or withdrawal: the account kind, a shipper. */
 export const SHIPPER_USER_TYPE = 2;
+
+/** The steps of a trip, in the order a driver records them; each is also the kind of its order event. */
+export const ARRIVE_LOADING = 'arrive_loading';
+export const LOADED = 'loaded';
+export const ARRIVE_UNLOADING = 'arrive_unloading';
+export const UNLOADED = 'unloaded';
+export const TRIP_STEPS = [ARRIVE_LOADING, LOADED, ARRIVE_UNLOADING, UNLOADED] as const;
+export type TripStep = (typeof TRIP_STEPS)[number];
+/** The photos of an unloading: at least one, at most six. */
+export const MAX_UNLOADING_PHOTOS = 6;

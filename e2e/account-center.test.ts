@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { front, openPhone, startServer, type Phone, type RunningServer } from './harness';
+import { front, openPhone, pickedFromNow, startServer, type Phone, type RunningServer } from './harness';
 
 let server: RunningServer;
 let phone: Phone;
@@ -47,9 +47,26 @@ describe('the account loop in a phone browser', () => {
     await front(page).getByText('检查更新', { exact: true }).click();
     await expect.poll(() => page.locator('.van-toast').textContent()).toContain('已经是最新版本，无需更新');
 
+    // With an order still published the server refuses the cancellation, and the screen says why.
+    const order = await fetch(server.origin + '/officialaccount/service/truck_srv/userOrder/addorder', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        ordertype: '1', needcarmore: '大面包', goods: '家具', weight: '1', sizefang: '2', fromsource: '装货地', fromlat: 31.2, fromlng: 121.4,
+        destination: '卸货地', destinationlat: 31.1, destinationlng: 121.8, loadedtime: pickedFromNow(2), needarrivaltime: pickedFromNow(3),
+        arrivaltime: pickedFromNow(3), carriagefee: 0, transportpaytype: 1,
+      }),
+    });
+    expect(await order.json()).toMatchObject({ status: 200 });
+    await front(page).getByText('注销账号', { exact: true }).click();
+    await page.locator('.van-dialog').getByText('确认', { exact: true }).click();
+    await expect.poll(() => page.locator('.van-toast').allTextContents()).toContain('您有未完成的订单');
+    expect(await screen()).toBe('pages/women/women');
+
     await front(page).getByText('退出登录', { exact: true }).click();
     await expect.poll(screen).toBe('pages/index/index');
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('velmora:')))).toEqual([]);
+    // Everything of the login is gone; the phone keeps only its own device token.
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('velmora:')))).toEqual(['velmora:devicetoken']);
     // The session ended on the server as well: the old token opens nothing.
     const reply = await fetch(server.origin + '/officialaccount/service/truck_srv/userOwner/getInfo', {
       method: 'POST',

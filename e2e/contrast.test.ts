@@ -76,7 +76,7 @@ describe('contrast', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: 'mobile=13800138077&password=secret123',
     });
-    const user = ((await login.json()) as { data: { id: number; token: string } }).data;
+    const user = ((await login.json()) as { data: { id: number; token: string; mobile: string } }).data;
     await page.evaluate(
       ([u, on]) => {
         localStorage.setItem('velmora:user', JSON.stringify(u));

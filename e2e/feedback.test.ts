@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fullOrder } from '../server/test/orderFixtures';
-import { front, openPhone, startServer, type Phone, type RunningServer } from './harness';
+import { approveCompany, front, openPhone, pickedFromNow, startServer, type Phone, type RunningServer } from './harness';
 
 let server: RunningServer;
 let phone: Phone;
@@ -50,10 +50,13 @@ describe('rating and complaining in a phone browser', () => {
     await front(page).getByPlaceholder('请输入密码').fill('secret123');
     await tap('登陆');
     await expect.poll(screen).toBe('pages/head/head');
-    const shipper = await page.evaluate(() => JSON.parse(localStorage.getItem('velmora:user') ?? '{}') as { id: number; token: string });
+    const shipper = await page.evaluate(() => JSON.parse(localStorage.getItem('velmora:user') ?? '{}') as { id: number; token: string; mobile: string });
 
     // The order's road up to its completion: published, taken by the driver, contract confirmed, received.
-    const published = await rest('/userOrder/addorder', fullOrder(shipper.id), shipper.token);
+    // The orders are paid on arrival, which the company data's approval allows.
+    await approveCompany(server, shipper);
+    const times = { loadedtime: pickedFromNow(1), needarrivaltime: pickedFromNow(10), arrivaltime: pickedFromNow(10) };
+    const published = await rest('/userOrder/addorder', fullOrder(shipper.id, times), shipper.token);
     const { orderid } = published.data as { orderid: string };
     const driverLogin = await rest('/driverApp/login', { mobile: DRIVER, password: 'driver123' }, '');
     const driver = driverLogin.data as { token: string; userNo: string };
@@ -100,7 +103,7 @@ describe('rating and complaining in a phone browser', () => {
     expect(ratings.data).toMatchObject({ chapingcount: 1, records: [{ orderid, pingjiadu: '3', pingjiaimg: pictureUrl }] });
 
     // A second order on the road, complained about from order management.
-    const second = ((await rest('/userOrder/addorder', fullOrder(shipper.id, { goods: '家电' }), shipper.token)).data as { orderid: string }).orderid;
+    const second = ((await rest('/userOrder/addorder', fullOrder(shipper.id, { ...times, goods: '家电' }), shipper.token)).data as { orderid: string }).orderid;
     expect(await rest('/driverApp/take', { orderid: second }, driver.token)).toMatchObject({ status: 200 });
     expect(await rest('/userOrder/huojiedan', { orderid: second }, shipper.token)).toMatchObject({ status: 200 });
     await back('pages/siji/siji');

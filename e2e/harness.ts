@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { platformDateTime } from '../server/src/platformTime.js';
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -108,3 +109,27 @@ export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
 
 /** The screen in front: the one visible screen section. */
 export const front = (page: Page) => page.locator('section.screen:visible');
+
+/** A time as the publishing form picks it, some hours from now in the platform's zone: orders load within the next 90 days. */
+export const pickedFromNow = (hours: number): string => platformDateTime(Date.now() + hours * 3_600_000, 'Asia/Shanghai').slice(0, 16);
+
+/** Company data submitted by the logged-in shipper and approved by the operator, which lets them pay on arrival or unloading. */
+export async function approveCompany(server: RunningServer, owner: { id: number; token: string; mobile: string }): Promise<void> {
+  const api = (name: string) => `${server.origin}/officialaccount/service/truck_srv${name}`;
+  const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+  const headers = { 'Content-Type': 'application/x-www-form-urlencoded' };
+  const picture = fs.readFileSync(path.resolve('app/public/static/logo.png'));
+  const upload = async () => {
+    const body = new FormData();
+    body.append('file', new Blob([picture], { type: 'image/png' }), 'paper.png');
+    const res = await fetch(api('/upload/fileUpload'), { method: 'POST', headers: { Authorization: `Bearer ${owner.token}` }, body });
+    return ((await res.json()) as { data: string }).data;
+  };
+  const submitted = await fetch(api('/userOwner/updateBaseInfo'), {
+    method: 'POST',
+    headers: { ...headers, Authorization: `Bearer ${owner.token}` },
+    body: form({ id: String(owner.id), license: await upload(), weituo: await upload() }),
+  });
+  if (((await submitted.json()) as { status: number }).status !== 200) throw new Error('company data not accepted');
+  server.operator(['review', owner.mobile, 'approve']);
+}

@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { front, openPhone, startServer, type Phone, type RunningServer } from './harness';
+import { approveCompany, front, openPhone, startServer, type Phone, type RunningServer } from './harness';
 
 let server: RunningServer;
 let phone: Phone;
@@ -32,19 +30,6 @@ async function post<T>(name: string, fields: Record<string, string>, token?: str
   return body.data;
 }
 
-/** Company data approved by the operator, which lets the form offer payment on arrival. */
-async function approveCompany(): Promise<void> {
-  const owner = await post<{ id: number; token: string }>('/userOwner/login', { mobile: MOBILE, password: 'secret123' });
-  const picture = fs.readFileSync(path.resolve('app/public/static/logo.png'));
-  const upload = async () => {
-    const form = new FormData();
-    form.append('file', new Blob([picture], { type: 'image/png' }), 'paper.png');
-    const res = await fetch(api('/upload/fileUpload'), { method: 'POST', headers: { Authorization: `Bearer ${owner.token}` }, body: form });
-    return ((await res.json()) as { data: string }).data;
-  };
-  await post('/userOwner/updateBaseInfo', { id: String(owner.id), license: await upload(), weituo: await upload() }, owner.token);
-  server.operator(['review', MOBILE, 'approve']);
-}
 
 describe('the road of an order in a phone browser', () => {
   it('publishes, designates a driver who takes it, confirms the contract, receives the goods and finds the driver', async () => {
@@ -54,7 +39,7 @@ describe('the road of an order in a phone browser', () => {
     const toasted = (text: string) => expect.poll(() => page.locator('.van-toast').allTextContents()).toContain(text);
     const sheet = (cls: string) => front(page).locator(cls);
     const back = () => front(page).locator('.navbar__back').click();
-    await approveCompany();
+    await approveCompany(server, await post<{ id: number; token: string; mobile: string }>('/userOwner/login', { mobile: MOBILE, password: 'secret123' }));
 
     await page.goto(server.origin);
     await expect.poll(screen).toBe('pages/head/head');

@@ -1,5 +1,5 @@
 import { fullOrder } from '../server/test/orderFixtures';
-import type { RunningServer } from './harness';
+import { approveCompany, pickedFromNow, type RunningServer } from './harness';
 
 /** The screens that list orders: measured only once cards are on them. */
 export const ORDER_LISTS = ['pages/jiedanguangchang/jiedanguangchang', 'pages/dingdanguanli/dingdanguanli', 'pages/pingjiaguanli/pingjiaguanli', 'pages/tousu/tousulist'];
@@ -23,11 +23,14 @@ async function call(server: RunningServer, url: string, fields: Record<string, s
  * price, one a driver has taken, one with its contract confirmed), on the road, completed (rated
  * and not) and cancelled.
  */
-export async function seedOrders(server: RunningServer, shipper: { id: number; token: string }, driverMobile: string): Promise<void> {
+export async function seedOrders(server: RunningServer, shipper: { id: number; token: string; mobile: string }, driverMobile: string): Promise<void> {
   const rest = (name: string, fields: Record<string, string | number>, token: string) => call(server, `/officialaccount/service/truck_srv${name}`, fields, token);
   const driver = (await rest('/driverApp/login', { mobile: driverMobile, password: 'driver123' }, '')).data as { token: string; userNo: string };
+  // The orders are paid on arrival, which the company data's approval allows; they load tomorrow.
+  await approveCompany(server, shipper);
+  const times = { loadedtime: pickedFromNow(24), needarrivaltime: pickedFromNow(30), arrivaltime: pickedFromNow(30) };
   const publish = async (place: string) =>
-    ((await rest('/userOrder/addorder', fullOrder(shipper.id, { fromsource: place }), shipper.token)).data as { orderid: string }).orderid;
+    ((await rest('/userOrder/addorder', fullOrder(shipper.id, { ...times, fromsource: place }), shipper.token)).data as { orderid: string }).orderid;
   const take = (orderid: string) => rest('/driverApp/take', { orderid }, driver.token);
   const confirm = (orderid: string) => rest('/userOrder/huojiedan', { orderid }, shipper.token);
   const receive = (orderid: string) =>

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { vanFreight } from '../app/src/freight/freight';
-import { front, openPhone, startServer, type Phone, type RunningServer } from './harness';
+import { front, openPhone, pickedFromNow, startServer, type Phone, type RunningServer } from './harness';
 
 let server: RunningServer;
 let phone: Phone;
@@ -149,8 +149,8 @@ describe('publishing cargo in a phone browser', () => {
           ownerid: login.id, ownertype: 1, ordertype: '1', needcarmore: '高栏', needcarlength: '4.2', goods: '钢材', packagtype: '捆扎',
           weight: '2', sizefang: '3', pricetype: '1', fromsource: `批量装货地${n}`, fromlat: 31.2, fromlng: 121.4, destination: `批量卸货地${n}`,
           destinationlat: 31.1, destinationlng: 121.8, userType: '2', destinationprovince: '上海市', destinationcity: '上海市', destinationdistrict: '浦东新区',
-          fromprovince: '上海市', fromcity: '上海市', fromdistrict: '黄浦区', loadedtime: '2026-12-24 08:00', needarrivaltime: '2026-12-24 18:00',
-          arrivaltime: '2026-12-24 19:00', carriagefee: '100', yijia: '1', transportpaytype: '1', note: '', car_phone: '',
+          fromprovince: '上海市', fromcity: '上海市', fromdistrict: '黄浦区', loadedtime: pickedFromNow(24), needarrivaltime: pickedFromNow(34),
+          arrivaltime: pickedFromNow(35), carriagefee: '100', yijia: '1', transportpaytype: '1', note: '', car_phone: '',
         }),
       });
       expect(await res.json()).toMatchObject({ status: 200 });

@@ -61,7 +61,7 @@ describe('tap areas (and in elder mode text sizes) on a 320 px phone', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: 'mobile=13800138078&password=secret123',
     });
-    const user = ((await login.json()) as { data: { id: number; token: string } }).data;
+    const user = ((await login.json()) as { data: { id: number; token: string; mobile: string } }).data;
     await page.evaluate(
       ([u, on]) => {
         localStorage.setItem('velmora:user', JSON.stringify(u));

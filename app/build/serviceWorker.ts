@@ -4,7 +4,16 @@ import path from 'node:path';
 import ts from 'typescript';
 import type { Plugin } from 'vite';
 
-const WORKER_FILE = 'sw.js';
+/** One app of the build its worker serves: where it lives and where its screens' addresses begin. */
+export interface WorkerApp {
+  /** The worker's file in the build, inside `root`. */
+  fileName: string;
+  cachePrefix: string;
+  /** "/" or "/driver/": the worker's scope, which holds the app's index.html and manifest. */
+  root: string;
+  /** Path prefix of the app's screen addresses, which open its index.html. */
+  screens: string;
+}
 
 function filesUnder(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
@@ -26,9 +35,9 @@ const namedFiles = (text: string, files: Map<string, string>): string[] => [...t
  * styles the page loads (with everything they import statically) and the files that code names (the
  * tab icons, the splash logo).
  */
-function shellFiles(bundle: Bundle, files: Map<string, string>): string[] {
-  const shell = new Set(['/index.html', '/manifest.webmanifest'].filter((url) => files.has(url)));
-  const page = bundle['index.html'];
+function shellFiles(bundle: Bundle, files: Map<string, string>, root: string): string[] {
+  const shell = new Set([root + 'index.html', root + 'manifest.webmanifest'].filter((url) => files.has(url)));
+  const page = bundle[root.slice(1) + 'index.html'];
   const pending = page?.type === 'asset' ? namedFiles(String(page.source), files) : [];
   const byUrl = new Map(Object.values(bundle).map((item) => ['/' + item.fileName, item]));
   while (pending.length > 0) {
@@ -47,7 +56,7 @@ function shellFiles(bundle: Bundle, files: Map<string, string>): string[] {
  * build (bundle and public folder), which of them make the shell it precaches, and a version that
  * changes whenever any of them does.
  */
-export function serviceWorker(source: string): Plugin {
+export function serviceWorker(source: string, apps: readonly WorkerApp[]): Plugin {
   let publicDir = '';
   return {
     name: 'velmora-service-worker',
@@ -60,15 +69,18 @@ export function serviceWorker(source: string): Plugin {
       const files = new Map<string, string>();
       for (const item of Object.values(bundle)) files.set('/' + item.fileName, digest(item.type === 'chunk' ? item.code : item.source));
       for (const file of filesUnder(publicDir)) files.set('/' + path.relative(publicDir, file).split(path.sep).join('/'), digest(fs.readFileSync(file)));
-      files.delete('/' + WORKER_FILE);
+      for (const app of apps) files.delete('/' + app.fileName);
       const urls = [...files.keys()].sort();
       const version = digest(urls.map((url) => `${url} ${files.get(url)}`).join('\n')).slice(0, 16);
-      const code = ts
-        .transpileModule(fs.readFileSync(source, 'utf8'), { compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.ESNext } })
-        .outputText.replace('__PRECACHE_VERSION__', JSON.stringify(version))
-        .replace('__BUILD_FILES__', JSON.stringify(urls))
-        .replace('__SHELL_FILES__', JSON.stringify(shellFiles(bundle, files)));
-      this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: code });
+      const compiled = ts.transpileModule(fs.readFileSync(source, 'utf8'), { compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.ESNext } }).outputText;
+      for (const app of apps) {
+        const code = compiled
+          .replace('__PRECACHE_VERSION__', JSON.stringify(version))
+          .replace('__BUILD_FILES__', JSON.stringify(urls))
+          .replace('__SHELL_FILES__', JSON.stringify(shellFiles(bundle, files, app.root)))
+          .replace('__WORKER_APP__', JSON.stringify({ cachePrefix: app.cachePrefix, root: app.root, screens: app.screens }));
+        this.emitFile({ type: 'asset', fileName: app.fileName, source: code });
+      }
     },
   };
 }

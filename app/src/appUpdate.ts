@@ -1,6 +1,7 @@
 import { appIdentity } from './app.config';
 import { confirm, installPackage, toast } from './runtime';
-import { debugLog, download, formRequest, succeeded } from './utils/util';
+import { latestAppRelease } from './api/home';
+import { debugLog, download, succeeded } from './utils/util';
 
 /** The version check's answer when this build is the newest release. */
 export const UP_TO_DATE = '版本号一致';
@@ -14,10 +15,7 @@ export interface VersionInfo {
 
 /** Asks the backend whether a newer release exists; resolves with the reply's envelope. */
 export function verifyVersion() {
-  return formRequest<VersionInfo>('/versionControl/verifyVersion', {
-    appid: appIdentity.appId,
-    version: appIdentity.versionName,
-  });
+  return latestAppRelease({ appid: appIdentity.appId, version: appIdentity.versionName });
 }
 
 /** Downloads the package and installs it when the download is whole (status 200, matching digest). */

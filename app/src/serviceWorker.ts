@@ -5,7 +5,8 @@
  * message). Only the files of this build are ever cached; server replies (REST, gateway, map, uploads,
  * banners, releases, payment pages) always go to the network.
  *
- * The build writes the file lists and the version in place of the placeholders below.
+ * The build writes the file lists, the version and which app this worker serves (the shipper's at "/",
+ * the driver's at "/driver/") in place of the placeholders below.
  */
 export {};
 
@@ -32,11 +33,13 @@ declare const self: WorkerScope;
 declare const __PRECACHE_VERSION__: string;
 declare const __BUILD_FILES__: string[];
 declare const __SHELL_FILES__: string[];
+declare const __WORKER_APP__: { cachePrefix: string; root: string; screens: string };
 
-const PREFIX = 'velmora-shell-';
+const APP = __WORKER_APP__;
+const PREFIX = APP.cachePrefix;
 const CACHE = PREFIX + __PRECACHE_VERSION__;
 const FILES = new Set(__BUILD_FILES__);
-const SHELL = '/index.html';
+const SHELL = APP.root + 'index.html';
 
 /**
  * Content-hashed files never change, so the browser's own copy is as good as the server's; a file that
@@ -101,7 +104,7 @@ async function page(request: Request): Promise<Response> {
 }
 
 /** The app's own addresses: the root and the screens' paths. */
-const isAppAddress = (path: string): boolean => path === '/' || path === SHELL || path.startsWith('/pages/');
+const isAppAddress = (path: string): boolean => path === APP.root || path === SHELL || path.startsWith(APP.screens);
 
 self.addEventListener('fetch', (event) => {
   const { request } = event;

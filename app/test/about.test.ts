@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addRelease, publishRelease } from '../../server/src/content/appReleases';
+import { publish } from '../../server/test/orderFixtures';
 import { settings } from '../src/app.config';
 import { AppDriver, flush, waitFor } from './harness';
 import { scriptedServer } from './scripted';
@@ -132,6 +133,18 @@ describe('注销账号', () => {
     await waitFor(() => expect([...app.platform.store.keys()]).toEqual([]));
     expect(await getInfo(me.id, me.token)).toMatchObject({ status: 401 });
     expect((await server.rest('/userOwner/login', { mobile: me.mobile, password: 'secret123' })).json().status).not.toBe(200);
+  });
+
+  it('shows why the server refuses while an order is unfinished, and keeps the shipper logged in', async () => {
+    const me = await server.shipper();
+    await publish(server, me, { transportpaytype: '1' });
+    await openAbout(me);
+    await app.tap('注销账号');
+    (await app.dialog()).answer(true);
+    await app.toast('您有未完成的订单');
+    expect(app.top()).toBe('pages/women/women');
+    expect(JSON.parse(app.platform.store.get('user')!)).toMatchObject({ id: me.id });
+    expect((await getInfo(me.id, me.token)).status).toBe(200);
   });
 
   it.each([

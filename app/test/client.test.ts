@@ -43,7 +43,7 @@ describe('backend client', () => {
     expect(sent.method).toBe('POST');
     expect(sent.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
     expect(sent.headers['x-requested-with']).toBe('XMLHttpRequest');
-    expect(sent.body).toBe('mobile=13800000001&password=pw');
+    expect(sent.body).toBe('mobile=13800000001&password=pw&devicetoken=');
     await app!.toast('密码错误');
   });
 

@@ -77,6 +77,32 @@ describe('contacted drivers', () => {
     expect(rows(a)).toHaveLength(3);
     expect(lookups(a)).toHaveLength(3);
   });
+
+  it('looks a driver up again on the next showing when the lookup did not reach the server', async () => {
+    const shipper = await server.shipper();
+    await completed(server, shipper, await server.driver());
+    const a = (app = new AppDriver(server.origin));
+    await a.at('pages/head/head');
+    a.platform.store.set('user', JSON.stringify(shipper));
+    const reach = a.platform.request.bind(a.platform);
+    let failed = 0;
+    a.platform.request = (options) => {
+      if (failed > 0 || !options.url.endsWith('/userDriver/getUserDirver')) return reach(options);
+      failed++;
+      return Promise.reject(new Error('network unreachable'));
+    };
+    openScreen(undefined, '/' + LIST);
+    await a.at(LIST);
+    await waitFor(() => expect(failed).toBe(1));
+    await flush();
+    expect(rows(a)).toEqual([]);
+
+    openScreen(undefined, '/pages/shoufeibiaozhun/shoufeibiaozhun');
+    await a.at('pages/shoufeibiaozhun/shoufeibiaozhun');
+    a.screen().querySelector<HTMLElement>('.navbar__back')!.click();
+    await a.at(LIST);
+    await waitFor(() => expect(rows(a)).toHaveLength(1));
+  });
 });
 
 describe('driver profile', () => {

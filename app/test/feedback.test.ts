@@ -100,7 +100,8 @@ describe('rating screen', () => {
     await a.toast('评价成功');
     await flush();
     expect(sent(a, '/orderPingjia/addpingjia')).toEqual([{ orderid, huozhuid: String(shipper.id), pingjiadu: '3', pingjianeirong: '货物淋湿了', pingjiaimg: picture }]);
-    expect(await ratingsOf(driver, shipper)).toMatchObject([{ pingjiadu: '3', pingjiaimg: picture }]);
+    // Stored as its path; answered whole from the origin asked (here the test's own).
+    expect(await ratingsOf(driver, shipper)).toMatchObject([{ pingjiadu: '3', pingjiaimg: `http://localhost:80${new URL(picture).pathname}` }]);
   });
 
   it('shows 评价失败 for an order that is not completed, and 上传失败 for a file that is no picture', async () => {

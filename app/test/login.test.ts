@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createOwner } from '../../server/src/accounts/accounts';
+import { storage } from '../src/runtime';
 import { AppDriver, waitFor } from './harness';
 import { liveServer } from './server';
 
@@ -37,6 +38,27 @@ describe('login screen', () => {
     expect(stored).not.toHaveProperty('password_hash');
   });
 
+  it('keeps the phone\'s device token past a logout and sends it with the next login', async () => {
+    await openLogin();
+    await app.fill('请输入手机号', '13800000001');
+    await app.fill('请输入密码', 'secret123');
+    await app.tap('登陆');
+    await app.toast('登陆成功');
+    const devicetoken = JSON.parse(app.platform.store.get('devicetoken')!) as string;
+    expect(devicetoken).toMatch(/^[\w-]{40,}$/);
+    storage.clear();
+    expect([...app.platform.store.keys()]).toEqual(['devicetoken']);
+    await app.tapTab('Velmora');
+    await app.tapTab('货主登陆');
+    await app.fill('请输入手机号', '13800000001');
+    await app.fill('请输入密码', 'secret123');
+    await app.tap('登陆');
+    await waitFor(() => expect(app.requestsTo('/userOwner/login')).toHaveLength(2));
+    expect(app.requestsTo('/userOwner/login')[1]!.body).toBe(`mobile=13800000001&password=secret123&devicetoken=${devicetoken}`);
+    await waitFor(() => expect(app.platform.toasts).toEqual(['登陆成功', '登陆成功']));
+    expect(JSON.parse(app.platform.store.get('devicetoken')!)).toBe(devicetoken);
+  });
+
   it.each([
     ['', '', '请输入用户名'],
     ['', 'secret123', '请输入用户名'],
@@ -72,7 +94,7 @@ describe('login screen', () => {
     await app.fill('请输入密码', 'x');
     await app.tap('登陆');
     await waitFor(() => expect(app.requestsTo('/userOwner/login')).toHaveLength(1));
-    expect(app.requestsTo('/userOwner/login')[0]!.body).toBe('mobile=138&password=x');
+    expect(app.requestsTo('/userOwner/login')[0]!.body).toBe('mobile=138&password=x&devicetoken=');
   });
 
   it('sizes the form to the screen height, and leaves it unsized when the system information is unreadable', async () => {

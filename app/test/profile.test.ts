@@ -175,8 +175,9 @@ describe('head picture editor', () => {
     await app.toast('头像修改成功');
     await app.at('pages/home/home');
     const { headpic } = await account(me);
-    expect(headpic).toMatch(/\/uploads\/[0-9a-f-]{36}\.png$/);
-    await waitFor(() => expect(app.screen().querySelector('.home__headpic')!.getAttribute('src')).toBe(headpic));
+    // Stored as its path, shown whole from the app's server.
+    expect(headpic).toMatch(/^\/uploads\/[0-9a-f-]{36}\.png$/);
+    await waitFor(() => expect(app.screen().querySelector('.home__headpic')!.getAttribute('src')).toBe(server.origin + headpic));
   });
 });
 
@@ -240,7 +241,7 @@ describe('real-name screen', () => {
 
     const stored = await account(me);
     const lastByte = async (address: string | null) => {
-      const res = await server.app.inject({ method: 'GET', url: new URL(address!).pathname, headers: { authorization: `Bearer ${me.token}` } });
+      const res = await server.app.inject({ method: 'GET', url: address!, headers: { authorization: `Bearer ${me.token}` } });
       return res.rawPayload.at(-1);
     };
     expect([stored.idcard, await lastByte(stored.idt), await lastByte(stored.idf)]).toEqual([VALID_ID, 70, 66]);

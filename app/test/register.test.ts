@@ -64,8 +64,8 @@ describe('registration screen', () => {
     await tickAgreement();
     await app.tap('注册');
     await app.toast('注册成功');
-    expect(app.requestsTo('/sms/send')[0]!.body).toBe(`phone=${phone}&smsType=1`);
-    expect(app.requestsTo('/sms/checkCode')[0]!.body).toBe(`phone=${phone}&code=${code}`);
+    expect(app.requestsTo('/sms/send')[0]!.body).toBe(`phone=${phone}&smsType=1&devicetoken=`);
+    expect(app.requestsTo('/sms/checkCode')[0]!.body).toBe(`phone=${phone}&code=${code}&devicetoken=`);
     // An empty inviter field goes out as an empty text.
     expect(app.requestsTo('/userOwner/reg')[0]!.body).toBe(`mobile=${phone}&password=secret123&invitationPhone=`);
     vi.advanceTimersByTime(999);
@@ -111,7 +111,7 @@ describe('registration screen', () => {
     await app.fill('请输入注册手机号', phone);
     for (let i = 0; i < 3; i++) await app.tap('获取验证码');
     await waitFor(() => expect(app.requestsTo('/sms/send')).toHaveLength(1));
-    expect(app.requestsTo('/sms/send')[0]!.body).toBe(`phone=${phone}&smsType=1`);
+    expect(app.requestsTo('/sms/send')[0]!.body).toBe(`phone=${phone}&smsType=1&devicetoken=`);
     for (const [step, label] of [[1000, '59秒后获取'], [58_000, '1秒后获取'], [1000, '获取验证码']] as const) {
       vi.advanceTimersByTime(step);
       await waitFor(() => app.byText(label));

@@ -52,7 +52,7 @@ describe('password reset screen', () => {
     expect(app.screen().classList.contains('screen--light')).toBe(true);
     const phone = await account();
     const code = await requestCode(phone);
-    expect(app.requestsTo('/sms/send')[0]!.body).toBe(`phone=${phone}&smsType=2`);
+    expect(app.requestsTo('/sms/send')[0]!.body).toBe(`phone=${phone}&smsType=2&devicetoken=`);
     await app.fill('请输入验证码', code);
     await app.fill('请设置新密码', 'fresh456');
     await app.fill('请确认密码', 'fresh456');
@@ -60,7 +60,7 @@ describe('password reset screen', () => {
     await app.toast('密码修改成功');
 
     const [sent] = app.requestsTo('/userOwner/wangjimima');
-    expect(sent!.body).toBe(`{"mobile":"${phone}","verifycode":"${code}","confirmPassWord":"fresh456","newPassWord":"fresh456"}`);
+    expect(sent!.body).toBe(`{"mobile":"${phone}","verifycode":"${code}","confirmPassWord":"fresh456","newPassWord":"fresh456","devicetoken":""}`);
     expect(sent!.headers).toMatchObject({ Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest', 'Content-Type': 'application/json;charset=UTF-8' });
     expect(await login(phone, 'fresh456')).toBe(200);
 

@@ -10,18 +10,19 @@ import { createOwner } from '../../server/src/accounts/accounts.js';
 import { checkOrderBody } from '../../server/src/orders/form.js';
 import { publishOrders } from '../../server/src/orders/publishing.js';
 import { whenNow } from '../../server/src/orders/transitions.js';
-import { BASE, FORM, load, print, seed, startServer, tempDir, type Bench, type Load, type LoadResult } from './tools.js';
+import { BASE, FORM, load, orderLimits, pickedDaysAhead, print, seed, startServer, tempDir, type Bench, type Load, type LoadResult } from './tools.js';
 
 const MOBILE = '13800000000';
 const PASSWORD = 'bench-password';
 const SQLITE = { DATABASE_URL: '' };
 
+
 const ORDER = {
   ordertype: '1', needcarmore: '高栏', needcarlength: '4.2', goods: '钢材', packagtype: '捆扎', weight: '2.5', sizefang: '3', pricetype: '1',
   fromsource: '北京市朝阳区望京', fromlat: 39.99, fromlng: 116.47, destination: '天津市和平区', destinationlat: 39.12, destinationlng: 117.2,
   userType: '2', fromprovince: '北京市', fromcity: '北京市', fromdistrict: '朝阳区', destinationprovince: '天津市', destinationcity: '天津市',
-  destinationdistrict: '和平区', loadedtime: '2027-01-02 08:00', needarrivaltime: '2027-01-02 18:00', arrivaltime: '2027-01-02 20:00',
-  carriagefee: '800', yijia: '1', transportpaytype: '2', note: '', car_phone: '',
+  destinationdistrict: '和平区', loadedtime: pickedDaysAhead(1, 8), needarrivaltime: pickedDaysAhead(1, 18), arrivaltime: pickedDaysAhead(1, 20),
+  carriagefee: '800', yijia: '1', transportpaytype: '1', note: '', car_phone: '',
 };
 
 const COPIED = `ordertype, needcarmore, needcarlength, goods, packagtype, weight, sizefang, pricetype, fromsource, fromlat, fromlng, fromprovince,
@@ -72,7 +73,7 @@ export const ordersBench: Bench = {
       await seed(dataDir, async (services) => {
         const k = services.db.kysely;
         const { id } = await k.selectFrom('owners').select('id').where('mobile', '=', MOBILE).executeTakeFirstOrThrow();
-        const draft = checkOrderBody({ ...ORDER, fromlat: String(ORDER.fromlat), fromlng: String(ORDER.fromlng), destinationlat: String(ORDER.destinationlat), destinationlng: String(ORDER.destinationlng) }, services.config.platformTimeZone);
+        const draft = checkOrderBody({ ...ORDER, fromlat: String(ORDER.fromlat), fromlng: String(ORDER.fromlng), destinationlat: String(ORDER.destinationlat), destinationlng: String(ORDER.destinationlng) }, orderLimits(services));
         await k.transaction().execute((trx) => publishOrders(trx, Array.from({ length: 30 }, () => ({ ownerId: id, draft })), whenNow(services)));
       }, SQLITE);
       const [small] = (await listRates(dataDir, [''])) as [LoadResult];

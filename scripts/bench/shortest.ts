@@ -25,7 +25,7 @@ app.post('/officialaccount/service/truck_srv/userOwner/getInfo', async (request,
   if (!row || (row.session_used_at ?? row.session_created_at) <= now - 30 * DAY_MS) return reply.status(401).send({ status: 401, msg: '登录已失效，请重新登录', data: null });
   const id = (request.body as Record<string, string> | undefined)?.id;
   if (id !== undefined && id !== String(row.id)) return reply.status(403).send({ status: 403, msg: '无权操作其他账户', data: null });
-  return { status: 200, msg: '成功', data: ownerRecord(row) };
+  return { status: 200, msg: '成功', data: ownerRecord(row, `http://${request.headers.host}`) };
 });
 app.get('/', async () => 'shortest');
 await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });

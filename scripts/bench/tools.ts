@@ -11,6 +11,7 @@ import path from 'node:path';
 import { boot } from '../../server/src/boot.js';
 import { loadConfig, ROOT } from '../../server/src/config.js';
 import type { Services } from '../../server/src/services.js';
+import { platformDateTime } from '../../server/src/platformTime.js';
 
 export const BASE = '/officialaccount/service/truck_srv';
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' };
@@ -174,3 +175,11 @@ export async function load(options: Load): Promise<LoadResult> {
   }
   return { rate: result.requests.average, total: result.requests.total, p50ms: result.latency.p50, p99ms: result.latency.p99 };
 }
+
+/** A time as the form picks it, some days from now: orders must load within the next 90 days. */
+export function pickedDaysAhead(days: number, hour: number): string {
+  return platformDateTime(Date.now() + days * 86_400_000, 'Asia/Shanghai').slice(0, 11) + `${String(hour).padStart(2, '0')}:00`;
+}
+
+/** The publishing form's limits as the server applies them now. */
+export const orderLimits = (services: Services) => ({ timeZone: services.config.platformTimeZone, now: services.now(), maxFeeFen: services.config.orderMaxFen });

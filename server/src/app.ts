@@ -177,6 +177,14 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
     });
     // A screen's address (a reload, a shared link) opens the app, which then shows that screen.
     app.get('/pages/*', (_request, reply) => reply.sendFile('index.html', services.config.appDir));
+    // The driver's app: its own files by name, and any screen address (a reload) opens its page.
+    const driverDir = path.join(appDir, 'driver');
+    const driverFiles = new Set(fs.existsSync(driverDir) ? fs.readdirSync(driverDir) : []);
+    app.get('/driver', (_request, reply) => reply.redirect('/driver/'));
+    app.get('/driver/:name', (request, reply) => {
+      const { name } = request.params as { name: string };
+      return reply.sendFile(driverFiles.has(name) ? `driver/${name}` : 'driver/index.html', appDir);
+    });
   }
 
   return { app, endpoints };

@@ -62,6 +62,10 @@ export interface Config {
   payProvider: string;
   /** Largest single recharge, order payment or withdrawal, in fen. */
   walletMaxFen: number;
+  /** Largest freight fee of an order, in fen. */
+  orderMaxFen: number;
+  /** Drivers one shipper may try to designate by number in an hour. */
+  designateHourlyLimit: number;
   /** WeChat Pay merchant settings; the sandbox makes up its own when they are empty. */
   wechatMchId: string;
   wechatAppId: string;
@@ -209,6 +213,8 @@ export function loadConfig(env: Env = process.env): Config {
     appId: text(env, 'APP_ID', 'com.velmora.shipper'),
     payProvider: text(env, 'PAY_PROVIDER', 'sandbox'),
     walletMaxFen: int(env, 'WALLET_MAX_YUAN', 50000) * 100,
+    orderMaxFen: int(env, 'ORDER_MAX_YUAN', 100000) * 100,
+    designateHourlyLimit: int(env, 'DESIGNATE_HOURLY_LIMIT', 20),
     wechatMchId: text(env, 'WECHAT_MCHID', ''),
     wechatAppId: text(env, 'WECHAT_APPID', ''),
     wechatApiBase: text(env, 'WECHAT_API_BASE', 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),

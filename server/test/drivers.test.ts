@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands } from '../src/cli/commands.js';
 import { ROOT } from '../src/config.js';
-import { findDriverByMobile } from '../src/drivers/drivers.js';
+import { createDriver, findDriverByMobile } from '../src/drivers/drivers.js';
 import { findOrder } from '../src/orders/transitions.js';
 import { testServer, type TestServer } from './helpers.js';
 import { publish, statusOf } from './orderFixtures.js';
@@ -62,6 +62,35 @@ describe('driver lookups', () => {
       dirverAddress: '',
     });
     expect((await server.rest('/dirverCar/getCarInfo', { userNo: driver.userNo }, shipper.token)).json().data).toEqual({ carNo: expect.stringMatching(/^京A/), carType: '高栏', carLong: 4200 });
+  });
+
+  it("show a designated driver's address only once the driver has taken one of the shipper's orders", async () => {
+    const shipper = await server.shipper();
+    await createDriver(server.services, { mobile: '13700000123', password: 'driver123', name: '王师傅', carNo: '京B1', carType: '高栏', carLengthMm: 4200, address: '北京市朝阳区' });
+    const login = await server.rest('/driverApp/login', { mobile: '13700000123', password: 'driver123' });
+    const driver = login.json().data as { userNo: string; token: string };
+    const orderid = await publish(server, shipper);
+    expect((await designate(orderid, '13700000123', shipper.token)).json()).toMatchObject({ code: 200 });
+    const address = async () => (await server.rest('/userDriver/getUserDirver', { userno: driver.userNo }, shipper.token)).json().data.dirverAddress;
+    expect(await address()).toBe('');
+    expect((await server.rest('/userDriver/getUserDirverformobile', { mobile: '13700000123' }, shipper.token)).json().data.dirverAddress).toBe('');
+    expect((await server.rest('/driverApp/take', { orderid }, driver.token)).json()).toMatchObject({ status: 200 });
+    expect(await address()).toBe('北京市朝阳区');
+  });
+
+  it('budget designation tries per shipper to DESIGNATE_HOURLY_LIMIT an hour, whether the number is a driver or not', async () => {
+    const shipper = await server.shipper();
+    const other = await server.shipper();
+    const driver = await server.driver();
+    const orderid = await publish(server, shipper);
+    const tries = await Promise.all(Array.from({ length: 25 }, (_, i) => designate(orderid, `1360000${String(i).padStart(4, '0')}`, shipper.token)));
+    expect(tries.filter((r) => r.json().code === 404)).toHaveLength(20);
+    expect(tries.filter((r) => r.json().code === 429).map((r) => r.json().msg)).toEqual(Array(5).fill('指定司机过于频繁，请稍后再试'));
+    // A real driver's number is refused alike, so the budget reveals nothing either.
+    expect((await designate(orderid, driver.dirverMobile, shipper.token)).json()).toMatchObject({ code: 429 });
+    expect((await designate(await publish(server, other), driver.dirverMobile, other.token)).json()).toMatchObject({ code: 200 });
+    server.clock.now += 3_600_000;
+    expect((await designate(orderid, driver.dirverMobile, shipper.token)).json()).toMatchObject({ code: 200 });
   });
 
   it("answer a driver's ratings of every grade with the three counts, and the driver's standing", async () => {

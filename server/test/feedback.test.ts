@@ -39,7 +39,7 @@ const complain = (shipper: Shipper, orderid: string, fields: Record<string, stri
 async function ratingsOf(driver: Driver, shipper: Shipper) {
   const res = await server.rest('/orderPingjia/pingjialist', { driverid: driver.userNo, page: 1, limit: 10 }, shipper.token);
   expect(res.json(), res.body).toMatchObject({ status: 200 });
-  return (res.json() as { data: { total: number; chapingcount: number; records: Record<string, string | null>[] } }).data;
+  return (res.json() as { data: { total: number; haopingcount: number; chapingcount: number; records: Record<string, string | null>[] } }).data;
 }
 
 const tab = async (shipper: Shipper, ispingjia: string) =>
@@ -77,7 +77,7 @@ describe('rating the driver of a completed order', () => {
     expect((await rate(shipper, orderid, { pingjiadu: '2', pingjianeirong: '补充：后来赔付了' })).json()).toMatchObject({ status: 200 });
     expect(await tab(shipper, '1')).toEqual([orderid]);
     const ratings = await ratingsOf(driver, shipper);
-    expect(ratings).toMatchObject({ total: 2, chapingcount: 1 });
+    expect(ratings).toMatchObject({ total: 2, chapingcount: 1, zhongpingcount: 0 });
     expect(ratings.records).toMatchObject([
       { orderid, pingjiadu: '2', pingjianeirong: '补充：后来赔付了', pingjiaimg: null, ctime: '2026-12-01 10:01:00' },
       { orderid, pingjiadu: '3', pingjianeirong: '货物有破损', pingjiaimg: picture, sijiname: expect.stringMatching(/^司机/) },
@@ -105,6 +105,25 @@ describe('rating the driver of a completed order', () => {
     expect(replies.map((r) => r.json().status)).toEqual([200, 200]);
     expect(await tab(shipper, '1')).toEqual([orderid]);
     expect((await ratingsOf(driver, shipper)).total).toBe(2);
+  });
+
+  it("counts only an order's first rating in the driver's figures, and of many sent at once keeps the first and three additions", async () => {
+    const shipper = await server.shipper();
+    const driver = await server.driver();
+    const praised = await completedOrder(server, shipper, driver);
+    const faulted = await completedOrder(server, shipper, driver);
+    expect((await rate(shipper, praised)).json()).toMatchObject({ status: 200 });
+    expect((await rate(shipper, faulted, { pingjiadu: 3, pingjianeirong: '迟到' })).json()).toMatchObject({ status: 200 });
+
+    const replies = await Promise.all(Array.from({ length: 10 }, () => rate(shipper, faulted, { pingjiadu: 1, pingjianeirong: '改评：其实还好' })));
+    const statuses = replies.map((r) => r.json().status).sort();
+    expect(statuses).toEqual([200, 200, 200, ...Array(7).fill(409)]);
+    expect(replies.map((r) => r.json().msg)).toContain('每个订单最多追加评价3次');
+
+    const ratings = await ratingsOf(driver, shipper);
+    expect(ratings).toMatchObject({ total: 5, haopingcount: 1, chapingcount: 1 });
+    const profile = await server.rest('/userDriver/getUserDirverformobile', { mobile: driver.dirverMobile }, shipper.token);
+    expect(profile.json().data).toMatchObject({ jiaoyishu: 2, haopinglv: 50 });
   });
 
   it('refuses what is not a rating of a completed order by its own shipper, storing nothing', async () => {
@@ -188,6 +207,20 @@ describe('complaints', () => {
     await server.rest('/userOrder/huojiedan', { orderid }, shipper.token);
     expect((await complain(shipper, orderid)).json()).toMatchObject({ code: 200 });
     expect(await operator('list-complaints')).toContain(`\t${orderid}\t${shipper.mobile}\t${driver.userNo}\t`);
+  });
+
+  it('keeps one open complaint of an order at a time, three in all, however many arrive at once', async () => {
+    const shipper = await server.shipper();
+    const driver = await server.driver();
+    const orderid = await completedOrder(server, shipper, driver);
+    for (let round = 1; round <= 3; round++) {
+      const replies = await Promise.all(Array.from({ length: 10 }, () => complain(shipper, orderid)));
+      expect(replies.filter((r) => r.json().code === 200), `round ${round}`).toHaveLength(1);
+      expect(replies.map((r) => r.json().msg)).toContain('该订单的投诉正在处理中，请等待处理结果');
+      expect(await operator('resolve-complaint', String(round), '已处理')).toBe(`complaint ${round} resolved\n`);
+    }
+    expect((await complain(shipper, orderid)).json()).toMatchObject({ code: 409, msg: '每个订单最多投诉3次' });
+    expect((await operator('list-complaints')).trim().split('\n')).toHaveLength(3);
   });
 
   it('refuses a complaint by anyone but the shipper, about an order not taken, or without a text, storing nothing', async () => {

@@ -37,3 +37,22 @@ describe('request log', () => {
     expect(all).not.toContain(token);
   });
 });
+
+describe('start-up', () => {
+  it.each([
+    ['warns when listening beyond loopback without PUBLIC_URL', { host: '0.0.0.0' }, true],
+    ['is quiet with PUBLIC_URL set', { host: '0.0.0.0', publicUrl: 'https://velmora.example' }, false],
+    ['is quiet on loopback', { host: '127.0.0.1' }, false],
+  ])('%s', async (_what, settings, warned) => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const server = await testServer({ logLevel: 'warn', ...settings }, { logStream });
+    await server.close();
+    expect(lines.some((l) => l.includes('PUBLIC_URL is not set'))).toBe(warned);
+  });
+});

@@ -3,7 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { reverseGeocode } from '../src/map/index.js';
+import { mapIndex } from '../src/map/geoIndex.js';
 import { REFUSED_PARAM, REFUSED_URL } from '../src/map/relay.js';
+import { BaseMapTiles } from '../src/map/tiles.js';
 import { BASE, testServer, type TestServer } from './helpers.js';
 
 // Replies are read field by field, as the app reads the provider's.
@@ -257,13 +259,30 @@ describe('pages and base map', () => {
     },
   );
 
-  it('draws the districts of a box with their names, and refuses a box that is none or too large', async () => {
-    const body = await get('/map/basemap?bbox=121.40,31.20,121.50,31.26');
-    const names = (body.features as { properties: { name: string } }[]).map((f) => f.properties.name);
-    expect(names).toEqual(expect.arrayContaining(['黄浦区', '静安区']));
-    expect(body.features[0].geometry.type).toBe('MultiPolygon');
-    for (const bbox of ['', '1,2,3', '121.5,31.2,121.4,31.3', '70,10,140,55', 'a,b,c,d']) {
-      expect((await server.app.inject({ method: 'GET', url: `/map/basemap?bbox=${bbox}` })).statusCode, bbox).toBe(400);
+  it('serves the base map as z/x/y tiles: district borders, each name once, cached for good; other addresses refused', async () => {
+    // The tile of central Shanghai at zoom 12.
+    const [x, y] = [Math.floor(((121.47 + 180) / 360) * 4096), Math.floor(((1 - Math.log(Math.tan((31.23 * Math.PI) / 180) + 1 / Math.cos((31.23 * Math.PI) / 180)) / Math.PI) / 2) * 4096)];
+    const res = await server.app.inject({ method: 'GET', url: `/map/tiles/12/${x}/${y}.json` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const body = res.json() as { features: { properties: { name?: string }; geometry: { type: string } }[] };
+    expect(body.features.map((f) => f.properties.name).filter(Boolean)).toEqual(expect.arrayContaining(['黄浦区']));
+    expect(body.features.every((f) => f.geometry.type === 'MultiPolygon')).toBe(true);
+    // A name appears in one tile only: the neighbour does not repeat 黄浦区's.
+    const next = (await server.app.inject({ method: 'GET', url: `/map/tiles/12/${x + 1}/${y}.json` })).json() as typeof body;
+    expect(next.features.map((f) => f.properties.name)).not.toContain('黄浦区');
+    for (const tile of ['5/26/12', '13/6000/3000', '12/4096/0', '12/-1/5', '12/1.5/5', 'a/b/c', '12/99999999/1']) {
+      expect((await server.app.inject({ method: 'GET', url: `/map/tiles/${tile}.json` })).statusCode, tile).toBe(400);
     }
+    expect((await server.app.inject({ method: 'GET', url: '/map/basemap?bbox=70,10,90,30' })).statusCode).toBe(404);
+  });
+
+  it('makes a tile once, however many ask for it at the same time', async () => {
+    const tiles = new BaseMapTiles(() => mapIndex(server.services.config.mapIndexFile));
+    const answers = await Promise.all(Array.from({ length: 50 }, async () => tiles.tile(8, 213, 104)));
+    expect(new Set(answers).size).toBe(1);
+    expect(tiles.made).toBe(1);
+    const res = await Promise.all(Array.from({ length: 50 }, () => server.app.inject({ method: 'GET', url: '/map/tiles/8/213/104.json' })));
+    expect(new Set(res.map((r) => r.body))).toEqual(new Set(answers));
   });
 });

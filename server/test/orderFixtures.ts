@@ -39,8 +39,19 @@ export function fullOrder(ownerid: number, overrides: Record<string, string | nu
   };
 }
 
-/** Publishes an order and answers its number. */
+/** The operator's approval of the shipper's company data, which lets them publish orders paid on arrival or unloading. */
+export async function approveCompany(server: TestServer, ownerId: number): Promise<void> {
+  const approved = { state: '通过', reason: null, submitted_at: server.clock.now, decided_at: server.clock.now };
+  await server.services.db.kysely
+    .insertInto('reviews')
+    .values({ owner_id: ownerId, kind: 'company', ...approved })
+    .onConflict((oc) => oc.columns(['owner_id', 'kind']).doUpdateSet(approved))
+    .execute();
+}
+
+/** Publishes an order and answers its number; the full form's orders are paid on arrival, so the shipper's company data is approved first. */
 export async function publish(server: TestServer, shipper: { id: number; token: string }, overrides: Record<string, string | number> = {}): Promise<string> {
+  if (String(overrides.transportpaytype ?? '2') !== '1') await approveCompany(server, shipper.id);
   const res = await server.rest('/userOrder/addorder', fullOrder(shipper.id, overrides), shipper.token);
   expect(res.json(), res.body).toMatchObject({ status: 200 });
   return (res.json() as { data: { orderid: string } }).data.orderid;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BASE, testServer, type TestServer } from './helpers.js';
-import { completedOrder, fullOrder, listOrders, publish, statusOf } from './orderFixtures.js';
+import { approveCompany, completedOrder, fullOrder, listOrders, publish, statusOf } from './orderFixtures.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -68,6 +68,7 @@ describe('publishing and the published list', () => {
   it('stores every one of many publications sent at once, each with its own number and event', async () => {
     const me = await server.shipper();
     const other = await server.shipper();
+    for (const s of [me, other]) await approveCompany(server, s.id);
     const sent = Array.from({ length: 30 }, (_, i) => (i % 2 ? other : me));
     const replies = await Promise.all(sent.map((s, i) => server.rest('/userOrder/addorder', fullOrder(s.id, { goods: `货${i}` }), s.token)));
     expect(replies.map((r) => r.json().status)).toEqual(sent.map(() => 200));
@@ -104,12 +105,42 @@ describe('publishing and the published list', () => {
     ['an unknown vehicle type', { needcarmore: '高栏,火箭' }, '需求车型不正确'],
     ['five vehicle lengths', { needcarlength: '1.7,3.8,4.2,5,6.2' }, '最多选择4个'],
     ['an unknown loading pattern', { pricetype: '9' }, '装卸方式不正确'],
+    // The test clock stands at 2026-12-01 10:00 in Shanghai.
+    ['loading in the year 2000', { loadedtime: '2000-01-01 08:00', needarrivaltime: '2000-01-01 18:00', arrivaltime: '2000-01-01 20:00' }, '装货时间不能早于当前时间'],
+    ['loading more than an hour ago', { loadedtime: '2026-12-01 08:59' }, '装货时间不能早于当前时间'],
+    ['loading more than 90 days ahead', { loadedtime: '2027-03-02 10:01', needarrivaltime: '2027-03-03 10:00', arrivaltime: '2027-03-03 10:00' }, '装货时间不能晚于90天后'],
+    ['unloading before loading', { arrivaltime: '2026-12-02 07:59' }, '卸货时间不能早于装货时间'],
+    ['arrival required before loading', { needarrivaltime: '2026-12-01 20:00' }, '到货时间不能早于装货时间'],
+    ['a fee above ORDER_MAX_YUAN', { carriagefee: '999999999.99' }, '运输费不能超过100000.00元'],
   ])('refuses %s with a clear message and stores nothing', async (_what, change, msg) => {
     const me = await server.shipper();
     const res = await server.rest('/userOrder/addorder', fullOrder(me.id, change), me.token);
     expect(res.json().status).not.toBe(200);
     expect(res.json().msg).toContain(msg);
     expect((await listOrders(server, me.token)).total).toBe(0);
+  });
+
+  it('takes loading within the hour past and 90 days ahead, and a fee of exactly ORDER_MAX_YUAN', async () => {
+    const me = await server.shipper();
+    await publish(server, me, { loadedtime: '2026-12-01 09:00', needarrivaltime: '2026-12-01 09:00', arrivaltime: '2026-12-01 09:00', carriagefee: '100000' });
+    await publish(server, me, { loadedtime: '2027-03-01 10:00', needarrivaltime: '2027-03-01 10:00', arrivaltime: '2027-03-01 10:00' });
+    expect((await listOrders(server, me.token)).total).toBe(2);
+  });
+
+  it('refuses 到付 and 卸付 until the company data is approved, as the form does, and takes prepaid orders before', async () => {
+    const me = await server.shipper();
+    for (const transportpaytype of ['2', '3']) {
+      const res = await server.rest('/userOrder/addorder', fullOrder(me.id, { transportpaytype }), me.token);
+      expect(res.json()).toMatchObject({ status: 409, msg: '企业信息审核通过后才能选择到付或卸付' });
+    }
+    // Under review is not approved.
+    await server.services.db.kysely.insertInto('reviews').values({ owner_id: me.id, kind: 'company', state: '审核中', reason: null, submitted_at: server.clock.now, decided_at: null }).execute();
+    expect((await server.rest('/userOrder/addorder', fullOrder(me.id), me.token)).json()).toMatchObject({ status: 409 });
+    expect((await listOrders(server, me.token)).total).toBe(0);
+    await publish(server, me, { transportpaytype: '1' });
+    await approveCompany(server, me.id);
+    await publish(server, me, { transportpaytype: '3' });
+    expect((await listOrders(server, me.token)).records.map((r) => r.transportpaytype)).toEqual([3, 1]);
   });
 
   it('refuses a quick van order paid other than in advance', async () => {
@@ -150,12 +181,13 @@ describe('searching the list', () => {
   it('finds orders by number, either place or goods, and by publishing day, only among the caller\'s own', async () => {
     const me = await server.shipper();
     const other = await server.shipper();
-    const steel = await publish(server, me);
+    const later = { loadedtime: '2026-12-10 08:00', needarrivaltime: '2026-12-10 18:00', arrivaltime: '2026-12-10 20:00' };
+    const steel = await publish(server, me, later);
     server.clock.now += 86_400_000;
-    const rice = await publish(server, me, { goods: '大米', fromsource: '上海市浦东新区', destination: '杭州市西湖区' });
+    const rice = await publish(server, me, { ...later, goods: '大米', fromsource: '上海市浦东新区', destination: '杭州市西湖区' });
     server.clock.now += 86_400_000;
-    const odd = await publish(server, me, { goods: '100%_纯棉' });
-    await publish(server, other, { goods: '大米' });
+    const odd = await publish(server, me, { ...later, goods: '100%_纯棉' });
+    await publish(server, other, { ...later, goods: '大米' });
     const found = async (fields: Record<string, string>) => (await listOrders(server, me.token, { status: 1, ...fields })).records.map((r) => r.orderid);
     const cases: [Record<string, string>, string[]][] = [
       [{ keyword: '大米' }, [rice]],
@@ -252,6 +284,18 @@ describe('re-pricing and deleting', () => {
     await server.rest('/userOrder/huojiedan', { orderid }, me.token);
     const res = await server.rest('/userOrder/updateOrderMoney', { orderId: orderid, carriagefee: '1' }, me.token);
     expect(res.json()).toMatchObject({ msg: '合同已确认，不能修改价格' });
+  });
+
+  it('refuses a new price once a driver took the order, though the shipper has not confirmed it, and one above ORDER_MAX_YUAN', async () => {
+    const me = await server.shipper();
+    const orderid = await publish(server, me);
+    const tooMuch = await server.rest('/userOrder/updateOrderMoney', { orderId: orderid, carriagefee: '100000.01' }, me.token);
+    expect(tooMuch.json()).toMatchObject({ status: 400, msg: '运输费不能超过100000.00元' });
+    const driver = await server.driver();
+    expect((await server.rest('/driverApp/take', { orderid }, driver.token)).json()).toMatchObject({ status: 200 });
+    const res = await server.rest('/userOrder/updateOrderMoney', { orderId: orderid, carriagefee: '1' }, me.token);
+    expect(res.json()).toMatchObject({ status: 409, msg: '司机已接单，不能修改价格' });
+    expect(await statusOf(server, me.token, orderid)).toMatchObject({ carriagefee: 800, huojieque: '', status: 1 });
   });
 
   it("refuses another shipper's token on every order operation, leaving the order as it was", async () => {

@@ -14,12 +14,12 @@ const VALID_ID = '44030419900307123X';
 
 type Shipper = Awaited<ReturnType<TestServer['shipper']>>;
 
-async function uploadPicture(token: string): Promise<string> {
+async function uploadPicture(token: string, host?: string): Promise<string> {
   const boundary = 'b0undary';
   const res = await server.app.inject({
     method: 'POST',
     url: BASE + '/upload/fileUpload',
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}`, ...(host ? { host } : {}) },
     payload: Buffer.concat([
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
       PNG,
@@ -241,5 +241,38 @@ describe('private pictures', () => {
     const { license, weituo } = await info(me);
     expect((await update(me, { license: license as string, weituo: weituo as string })).json()).toMatchObject({ status: 200 });
     expect((await reviewState(me)).user_status).toBe('审核中');
+  });
+});
+
+describe('stored picture addresses', () => {
+  const stored = async (me: Shipper) => server.services.db.kysely.selectFrom('owners').select(['headpic', 'idt']).where('id', '=', me.id).executeTakeFirstOrThrow();
+
+  it('keep the path only, whatever Host the upload came with; answers are whole addresses of the answering origin', async () => {
+    const me = await server.shipper();
+    const picture = await uploadPicture(me.token, 'evil.example');
+    expect(picture).toMatch(/^http:\/\/evil\.example\/uploads\/.+\.png$/);
+    const saved = await server.app.inject({
+      method: 'POST',
+      url: BASE + '/userOwner/updateBaseInfo',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${me.token}`, host: 'evil.example' },
+      payload: `headpic=${encodeURIComponent(picture)}`,
+    });
+    expect(saved.json()).toMatchObject({ status: 200 });
+    const path = new URL(picture).pathname;
+    expect((await stored(me)).headpic).toBe(path);
+    expect((await info(me)).headpic).toBe(`http://localhost:80${path}`);
+    // The path alone is accepted back too.
+    expect((await update(me, { headpic: path })).json()).toMatchObject({ status: 200 });
+  });
+
+  it('keep working when stored whole before', async () => {
+    const me = await server.shipper();
+    await realname(me);
+    const { idt } = await stored(me);
+    expect(idt).toMatch(/^\/private\/.+\.png$/);
+    const legacy = { headpic: 'http://old.example/uploads/x.png', idt: `http://old.example${idt}` };
+    await server.services.db.kysely.updateTable('owners').set(legacy).where('id', '=', me.id).execute();
+    expect(await info(me)).toMatchObject(legacy);
+    expect(await operator('list-reviews')).toContain(`  idt\t${server.services.config.uploadDir}/${idt!.split('/').pop()}`);
   });
 });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { findOrder, orderEvents } from '../src/orders/transitions.js';
 import { testServer, type TestServer } from './helpers.js';
@@ -138,6 +139,56 @@ describe('the road of an order', () => {
     // A late manual confirmation still answers success and adds nothing.
     await server.gateway('App.HuoYuan_HuoYuanApi.DoChangeStatus', receipt(orderid, 800, driver.userNo), shipper.token);
     expect((await kindsOf(orderid)).filter((k) => k.startsWith('received') || k.startsWith('auto'))).toHaveLength(1);
+  });
+
+  it('receives an order whose times lie in the past no sooner than AUTO_RECEIPT_DAYS after it set off', async () => {
+    const shipper = await server.shipper();
+    const driver = await server.driver();
+    // Loading and unloading within the hour past (the clock stands at 10:00 in Shanghai).
+    const orderid = await publish(server, shipper, { loadedtime: '2026-12-01 09:30', needarrivaltime: '2026-12-01 09:30', arrivaltime: '2026-12-01 09:30' });
+    await driverCall('take', driver.token, { orderid });
+    // The shipper confirms three weeks later: the order sets off then.
+    server.clock.now = Date.UTC(2026, 11, 22, 2, 0);
+    await server.rest('/userOrder/huojiedan', { orderid }, shipper.token);
+    await server.scheduler.tick();
+    expect((await statusOf(server, shipper.token, orderid))?.status).toBe(2);
+    server.clock.now = Date.UTC(2026, 11, 29, 1, 59);
+    await server.scheduler.tick();
+    expect((await statusOf(server, shipper.token, orderid))?.status).toBe(2);
+    server.clock.now = Date.UTC(2026, 11, 29, 2, 0);
+    await server.scheduler.tick();
+    expect((await statusOf(server, shipper.token, orderid))?.status).toBe(3);
+  });
+
+  it('answers requests promptly while a round receives 10,000 overdue orders', async () => {
+    const shipper = await server.shipper();
+    const driver = await server.driver();
+    const seed = await publish(server, shipper, { arrivaltime: '2026-12-02 20:00' });
+    await driverCall('take', driver.token, { orderid: seed });
+    await server.rest('/userOrder/huojiedan', { orderid: seed }, shipper.token);
+    const k = server.services.db.kysely;
+    const columns = Object.keys((await findOrder(k, seed))!).filter((c) => c !== 'id' && c !== 'orderid').join(', ');
+    await sql
+      .raw(
+        `with recursive n(v) as (select 1 union all select v + 1 from n where v < 9999)
+         insert into orders (orderid, ${columns}) select 'BULK' || n.v, ${columns} from n, (select * from orders where orderid = '${seed}') o`,
+      )
+      .execute(k);
+    server.clock.now = Date.UTC(2026, 11, 20);
+
+    let done = false;
+    const round = server.scheduler.tick().then(() => (done = true));
+    const waits: number[] = [];
+    while (!done) {
+      const started = performance.now();
+      expect((await server.rest('/userOrder/list', { status: 2, page: 1, limit: 10 }, shipper.token)).json().status).toBe(200);
+      waits.push(performance.now() - started);
+    }
+    await round;
+    expect((await listOrders(server, shipper.token, { status: 3 })).total).toBe(10_000);
+    // The round yields after each batch; without that, requests would wait for all of it (seconds).
+    expect(waits.length).toBeGreaterThan(5);
+    expect(Math.max(...waits)).toBeLessThan(500);
   });
 
   it('runs a round of automatic receipt as soon as the server starts its scheduler', async () => {

@@ -13,23 +13,46 @@ afterEach(() => server.close());
 
 const later = (ms: number) => void (server.clock.now += ms);
 const login = (mobile: string, password = 'secret123') => server.rest('/userOwner/login', { mobile, password }).then((r) => r.json());
-const valid = async (token: string) => (await server.rest('/userOwner/getInfo', {}, token)).json().status === 200;
 
-describe('sessions', () => {
+/** The same session rules for both kinds of account: how each logs in, checks a token and logs out. */
+const ACCOUNTS = [
+  {
+    kind: 'shipper',
+    create: async (mobile: string) => void (await server.shipper(mobile)),
+    loginPath: '/userOwner/login',
+    password: 'secret123',
+    infoPath: '/userOwner/getInfo',
+    logoutPath: '/userOwner/logout',
+  },
+  {
+    kind: 'driver',
+    create: async (mobile: string) => void (await server.driver(mobile)),
+    loginPath: '/driverApp/login',
+    password: 'driver123',
+    infoPath: '/driverApp/getInfo',
+    logoutPath: '/driverApp/logout',
+  },
+];
+
+describe.each(ACCOUNTS)('$kind sessions', ({ create, loginPath, password, infoPath, logoutPath }) => {
+  const open = async (mobile = PHONE) => (await server.rest(loginPath, { mobile, password })).json().data.token as string;
+  const valid = async (token: string) => (await server.rest(infoPath, {}, token)).json().status === 200;
+  beforeEach(() => create(PHONE));
+
   it('end after 30 days without use, and every request keeps one alive', async () => {
-    const idle = await server.shipper(PHONE);
-    const busy = (await login(PHONE)).data.token as string;
+    const idle = await open();
+    const busy = await open();
     for (let day = 0; day < 4; day++) {
       later(10 * DAY);
       expect(await valid(busy)).toBe(true);
     }
-    expect(await valid(idle.token)).toBe(false);
+    expect(await valid(idle)).toBe(false);
     later(30 * DAY);
     expect(await valid(busy)).toBe(false);
   });
 
   it('end 180 days after login, however often they are used', async () => {
-    const { token } = await server.shipper(PHONE);
+    const token = await open();
     for (let day = 0; day < 179; day += 20) {
       expect(await valid(token)).toBe(true);
       later(20 * DAY);
@@ -38,15 +61,21 @@ describe('sessions', () => {
   });
 
   it(`are kept to the newest ${SESSIONS_KEPT} per account`, async () => {
-    const first = await server.shipper(PHONE);
-    const tokens = [first.token];
-    for (let i = 0; i < SESSIONS_KEPT; i++) tokens.push((await login(PHONE)).data.token as string);
+    const tokens: string[] = [];
+    for (let i = 0; i <= SESSIONS_KEPT; i++) tokens.push(await open());
     expect(await valid(tokens[0]!)).toBe(false);
     for (const token of tokens.slice(1)) expect(await valid(token)).toBe(true);
     // Another account's sessions are not touched.
-    const other = await server.shipper('13800000002');
-    expect(await valid(other.token)).toBe(true);
+    await create('13800000002');
+    expect(await valid(await open('13800000002'))).toBe(true);
     expect(await valid(tokens[1]!)).toBe(true);
+  });
+
+  it('end at logout, the calling one only', async () => {
+    const [mine, other] = [await open(), await open()];
+    expect((await server.rest(logoutPath, {}, mine)).json()).toMatchObject({ status: 200, data: 'OK' });
+    expect(await valid(mine)).toBe(false);
+    expect(await valid(other)).toBe(true);
   });
 });
 

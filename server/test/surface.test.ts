@@ -58,6 +58,31 @@ describe('every endpoint', () => {
     }
   });
 
+  it.each([
+    ['no body at all', {}],
+    ['a JSON null', { headers: { 'content-type': 'application/json' }, payload: 'null' }],
+    ['an empty JSON body', { headers: { 'content-type': 'application/json' }, payload: '' }],
+    ['an empty multipart body', { headers: { 'content-type': 'multipart/form-data; boundary=b0undary' }, payload: '--b0undary--\r\n' }],
+  ])('answers %s with an envelope, a 400 naming the field where one is required', async (_what, request: { headers?: Record<string, string>; payload?: string }) => {
+    // Fresh accounts, and the endpoints that end a session or an account last, so every other one is reached signed in.
+    const tokens = { shipper: (await server.shipper()).token, driver: (await server.driver()).token };
+    const ending = (name: string) => /logout|unReg/i.test(name);
+    const endpoints = [...server.endpoints.all].sort((a, b) => Number(ending(a.name)) - Number(ending(b.name)));
+    for (const e of endpoints) {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: target(e),
+        headers: { ...request.headers, authorization: `Bearer ${e.actor === 'driver' ? tokens.driver : tokens.shipper}` },
+        ...(request.payload === undefined ? {} : { payload: request.payload }),
+      });
+      expect(res.statusCode, `${e.name}: ${res.body}`).toBeLessThan(500);
+      const body = JSON.parse(res.body) as Record<string, unknown>;
+      expect(typeof body.msg, `${e.name}: ${res.body}`).toBe('string');
+      const required = Object.entries(e.fields).find(([, spec]) => spec.required);
+      if (required) expect(body, e.name).toMatchObject({ [e.kind === 'rest' ? 'status' : 'code']: 400 });
+    }
+  });
+
   it('refuses a body over the size limit', async () => {
     for (const e of server.endpoints.all) {
       const res = await server.app.inject({

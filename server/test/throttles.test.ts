@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
 import { createOwner } from '../src/accounts/accounts.js';
@@ -129,6 +130,78 @@ describe('a stranger hammering a number', () => {
   });
 });
 
+describe('the owner\'s known device', () => {
+  const ATTACKERS = ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4'];
+
+  /** Logs the owner in from their own phone and answers the device token the reply gives it. */
+  async function ownersDevice(loginPath: string, password: string): Promise<string> {
+    const first = await from(OWNERS_PHONE, loginPath, { mobile: OWNER, password });
+    expect(first.status).toBe(200);
+    const { devicetoken } = first.data as { devicetoken: string };
+    expect(devicetoken).toMatch(/^[\w-]{40,}$/);
+    // Stored only as its hash; a later login with it keeps the same token.
+    const rows = await server.services.db.kysely.selectFrom('devices').select('token_hash').execute();
+    expect(rows.map((r) => r.token_hash)).toContain(createHash('sha256').update(devicetoken).digest('hex'));
+    expect(JSON.stringify(rows)).not.toContain(devicetoken);
+    expect(((await from(OWNERS_PHONE, loginPath, { mobile: OWNER, password, devicetoken })).data as { devicetoken: string }).devicetoken).toBe(devicetoken);
+    return devicetoken;
+  }
+
+  it.each([
+    ['shipper', '/userOwner/login', 'right-pass1'],
+    ['driver', '/driverApp/login', 'driver123'],
+  ])('keeps the %s logging in after 20 wrong logins from 4 addresses locked the number', async (kind, loginPath, password) => {
+    await start();
+    if (kind === 'shipper') await server.shipper(OWNER, password);
+    else await server.driver(OWNER);
+    const devicetoken = await ownersDevice(loginPath, password);
+    for (const address of ATTACKERS) {
+      for (let i = 0; i < DEFAULTS.loginMaxFailures; i++) expect((await from(address, loginPath, { mobile: OWNER, password: `guess${i}` })).status).toBe(400);
+    }
+    expect((await from('10.0.0.5', loginPath, { mobile: OWNER, password })).status).toBe(429);
+    expect((await from(OWNERS_PHONE, loginPath, { mobile: OWNER, password })).status).toBe(429);
+    expect((await from(OWNERS_PHONE, loginPath, { mobile: OWNER, password, devicetoken })).status).toBe(200);
+    // A device token opens no other number's ceiling, nor does one made up.
+    expect((await from('10.0.0.5', loginPath, { mobile: OWNER, password, devicetoken: 'x'.repeat(43) })).status).toBe(429);
+  });
+
+  it('keeps the owner\'s reset code checkable after 20 wrong checks from 4 addresses', async () => {
+    await start();
+    await server.shipper(OWNER, 'right-pass1');
+    const devicetoken = await ownersDevice('/userOwner/login', 'right-pass1');
+    expect((await from(OWNERS_PHONE, '/sms/send', { phone: OWNER, smsType: 2, devicetoken })).status).toBe(200);
+    const code = lastCode(OWNER);
+    for (const address of ATTACKERS) {
+      for (let i = 0; i < 5; i++) expect((await from(address, '/sms/checkCode', { phone: OWNER, code: wrong(code) })).status).toBe(400);
+    }
+    // Void for everybody else, the owner's phone included without its token.
+    expect((await from('10.0.0.5', '/sms/checkCode', { phone: OWNER, code })).msg).toBe('验证码已失效，请重新获取');
+    expect((await from(OWNERS_PHONE, '/sms/checkCode', { phone: OWNER, code })).msg).toBe('验证码已失效，请重新获取');
+    expect((await from(OWNERS_PHONE, '/sms/checkCode', { phone: OWNER, code, devicetoken })).status).toBe(200);
+    const reset = { mobile: OWNER, verifycode: code, newPassWord: 'fresh-pass2', confirmPassWord: 'fresh-pass2', devicetoken };
+    expect((await from(OWNERS_PHONE, '/userOwner/wangjimima', reset)).status).toBe(200);
+  });
+
+  it('still sends the owner codes after 3 addresses spent the number\'s daily SMS', async () => {
+    await start();
+    await server.shipper(OWNER, 'right-pass1');
+    const devicetoken = await ownersDevice('/userOwner/login', 'right-pass1');
+    for (let i = 0; i < DEFAULTS.smsNumberDailyLimit; i++) {
+      expect((await from(ATTACKERS[i % 3]!, '/sms/send', { phone: OWNER, smsType: 2 })).status).toBe(200);
+      later(DEFAULTS.smsResendSeconds * 1000);
+    }
+    expect((await from(OWNERS_PHONE, '/sms/send', { phone: OWNER, smsType: 2 })).status).toBe(429);
+    expect((await from(OWNERS_PHONE, '/sms/send', { phone: OWNER, smsType: 2, devicetoken })).status).toBe(200);
+    // Its own per-client cap still holds it.
+    for (let i = 1; i < DEFAULTS.smsDailyLimit; i++) {
+      later(DEFAULTS.smsResendSeconds * 1000);
+      expect((await from(OWNERS_PHONE, '/sms/send', { phone: OWNER, smsType: 2, devicetoken })).status).toBe(200);
+    }
+    later(DEFAULTS.smsResendSeconds * 1000);
+    expect((await from(OWNERS_PHONE, '/sms/send', { phone: OWNER, smsType: 2, devicetoken })).status).toBe(429);
+  });
+});
+
 describe('per-client budgets', () => {
   const real = { loginClientMinuteLimit: DEFAULTS.loginClientMinuteLimit, smsClientHourlyLimit: DEFAULTS.smsClientHourlyLimit, authClientMinuteLimit: DEFAULTS.authClientMinuteLimit };
 
@@ -149,6 +222,15 @@ describe('per-client budgets', () => {
     expect((await from('127.0.0.2', name, fields)).status).not.toBe(429);
     later(windowMs);
     expect((await from('127.0.0.1', name, fields)).status).not.toBe(429);
+  });
+
+  it.each([
+    ['the same /64 share one budget', '2001:db8:1:2::9', 429],
+    ['another /64 has its own', '2001:db8:1:3::1', 400],
+  ])('counts IPv6 clients per /64: %s', async (_what, second, status) => {
+    await start({ loginClientMinuteLimit: 1 });
+    expect((await login('2001:db8:1:2:aaaa::1', OWNER, 'guess1')).status).toBe(400);
+    expect((await login(second, OWNER, 'guess1')).status).toBe(status);
   });
 
   it('counts registration and password resets on the same budget as code checks', async () => {

@@ -1,7 +1,8 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sendRefunds } from '../src/money/heldFreight.js';
 import { balanceOf, checkLedger, driverAccount, freightAccount, providerAccount, shipperAccount, transfer } from '../src/money/ledger.js';
-import { findOrder } from '../src/orders/transitions.js';
+import { findOrder, repriceOrder, whenNow } from '../src/orders/transitions.js';
 import { testServer, type TestServer } from './helpers.js';
 import { publish, statusOf } from './orderFixtures.js';
 
@@ -106,6 +107,39 @@ describe('paying a prepaid order from the balance', () => {
     expect(await checkLedger(server.services.db, server.clock.now)).toEqual([]);
   });
 
+  // SQLite runs one transaction at a time, so only PostgreSQL shows whether the payment holds the order's row.
+  it.runIf(process.env.TEST_DIALECT === 'postgres')('holds the order while paying: a re-price committed meanwhile is seen, and the old price refused', async () => {
+    const me = await server.shipper();
+    await credit(me, 1000_00);
+    const orderid = await prepaid(me);
+    let commit!: () => void;
+    let repriced!: () => void;
+    const reprice = new Promise<void>((resolve) => (repriced = resolve));
+    const repricing = server.services.db.kysely.transaction().execute(async (trx) => {
+      await repriceOrder(trx, me.id, orderid, 500_00, whenNow(server.services));
+      repriced();
+      await new Promise<void>((resolve) => (commit = resolve));
+    });
+    await reprice;
+    let answered = false;
+    const payment = balancePay(me, orderid, '300.50').then((reply) => ((answered = true), reply));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(answered).toBe(false);
+    commit();
+    await repricing;
+    expect(await payment).toMatchObject({ code: 422 });
+    expect([await balance(me), await held(orderid), (await statusOf(server, me.token, orderid))?.huojieque]).toEqual([1000, 0, '']);
+  });
+
+  it('has the database itself refuse a negative balance, with the code\'s own check bypassed', async () => {
+    const me = await server.shipper();
+    await credit(me, 100);
+    const k = server.services.db.kysely;
+    const overdraw = k.updateTable('ledger_accounts').set({ balance_fen: sql<number>`balance_fen - 101` }).where('kind', '=', 'shipper').where('ref', '=', String(me.id));
+    await expect(overdraw.execute()).rejects.toThrow(/ledger_accounts_not_negative|CHECK constraint/);
+    expect(await balanceOf(k, shipperAccount(me.id))).toBe(100);
+  });
+
   it('refuses to confirm a prepaid order that is not paid', async () => {
     const me = await server.shipper();
     const orderid = await prepaid(me);
@@ -151,19 +185,29 @@ describe('the freight when the order ends', () => {
     const me = await server.shipper();
     await credit(me, 1000_00);
     const orderid = await prepaid(me);
+    // A driver whose id is the shipper's comes first, so a payout to the wrong one of the two ids shows.
+    const bystander = await server.driver();
     const driver = await server.driver();
     expect((await server.rest('/driverApp/take', { orderid }, driver.token)).json()).toMatchObject({ status: 200 });
     if (how === 'balance') expect(await balancePay(me, orderid, '300.50')).toMatchObject({ code: 200 });
     else await cashierConfirm((await wechatPay(me, orderid, '300.5')).data.h5_url);
     expect((await statusOf(server, me.token, orderid))?.status).toBe(2);
-    return { me, orderid, driver };
+    const ids = await server.services.db.kysely.selectFrom('drivers').select('id').where('user_no', '=', bystander.userNo).executeTakeFirstOrThrow();
+    expect(ids.id).toBe(me.id);
+    return { me, orderid, driver, bystander };
   }
 
-  it('releases it to the driver on receipt', async () => {
-    const { me, orderid, driver } = await onTheRoad('balance');
-    const receipt = await server.gateway('App.HuoYuan_HuoYuanApi.DoChangeStatus', { orderid, money: '300.50', user_no: driver.userNo }, me.token);
-    expect(receipt.json()).toMatchObject({ code: 200 });
-    expect([await held(orderid), await driverBalance(driver.userNo), await balance(me)]).toEqual([0, 300_50, 699.5]);
+  it.each(['confirmed', 'automatic'] as const)("releases it to the order's driver on receipt, %s", async (receive) => {
+    const { me, orderid, driver, bystander } = await onTheRoad('balance');
+    if (receive === 'confirmed') {
+      const receipt = await server.gateway('App.HuoYuan_HuoYuanApi.DoChangeStatus', { orderid, money: '300.50', user_no: driver.userNo }, me.token);
+      expect(receipt.json()).toMatchObject({ code: 200 });
+    } else {
+      server.clock.now += 9 * 86_400_000;
+      await server.scheduler.tick();
+      expect((await statusOf(server, me.token, orderid))?.status).toBe(3);
+    }
+    expect([await held(orderid), await driverBalance(driver.userNo), await driverBalance(bystander.userNo), await balance(me)]).toEqual([0, 300_50, 0, 699.5]);
     expect(await checkLedger(server.services.db, server.clock.now)).toEqual([]);
   });
 

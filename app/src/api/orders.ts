@@ -1,29 +1,43 @@
-/** The shipper's order endpoints: publishing, listing, loading one, deleting, re-pricing, the contract, receipt and designating a driver. */
-import { formRequest, gatewayRequest, httpRequest, jsonRequest, type Fields } from '../utils/util';
-import type { OrderPage, UserOrder } from '../components/orderPages';
+/** The shipper's orders: publishing, the lists, one order, and every step an order takes from the shipper's side. */
+import type { Page, PublishedOrderRecord, UserOrderRecord } from '../../../common/wire';
+import { formRequest, gatewayRequest, httpRequest, jsonRequest, type FieldValue } from '../utils/util';
 
-type OrderId = UserOrder['orderid'];
-const FORM = 'application/x-www-form-urlencoded;charset=UTF-8';
+/** The gateway's order steps are sent without the space before "charset". */
+const GATEWAY_FORM = 'application/x-www-form-urlencoded;charset=UTF-8';
 
-/** The create-order body of either publication, sent as JSON. */
-export const publishOrder = (order: Record<string, unknown>) => jsonRequest<{ orderid?: string }>('/userOrder/addorder', order);
+/** Publishes one order: the create-order body of either publication, sent as JSON with its fields in the order given. */
+export const publishOrder = (order: Record<string, unknown>) => jsonRequest<PublishedOrderRecord>('/userOrder/addorder', order);
 
-/** One page of the caller's orders, filtered by the wire's list fields (ownerId, status, ispingjia, …). */
-export const listOrders = (fields: Fields) =>
-  httpRequest<OrderPage>({ url: '/userOrder/list', method: 'post' }, fields);
+/**
+ * Which of the caller's orders a list shows: by `ownerId` and `status`, optionally `ispingjia` (""
+ * waiting for a rating, "1" rated); the complaint list names the shipper by user number in `driverid`.
+ */
+export type OrderListFilter = {
+  ownerId?: FieldValue;
+  driverid?: FieldValue;
+  status?: FieldValue;
+  ispingjia?: FieldValue;
+};
+
+/** One page of the caller's orders. */
+export const listOrders = (fields: OrderListFilter & { page: number; limit: number }) =>
+  httpRequest<Page<UserOrderRecord>>({ url: '/userOrder/list', method: 'post' }, fields);
 
 /** One of the caller's orders as its lists show it; another's or an unknown one is refused with "订单不存在". */
-export const orderDetail = (fields: { orderid: string }) => formRequest<UserOrder>('/userOrder/detail', fields);
+export const orderDetail = (fields: { orderid: string }) => formRequest<UserOrderRecord>('/userOrder/detail', fields);
 
-export const deleteOrder = (fields: { orderid: OrderId }) => httpRequest({ url: '/userOrder/deleteOrder', method: 'post' }, fields);
+/** Takes an order off the shipper's lists. */
+export const deleteOrder = (fields: { orderid: FieldValue }) => httpRequest({ url: '/userOrder/deleteOrder', method: 'post' }, fields);
 
-export const repriceOrder = (fields: { orderId: OrderId; carriagefee: string }) =>
+/** A new freight (yuan) for a published order. */
+export const repriceOrder = (fields: { orderId: FieldValue; carriagefee: FieldValue }) =>
   jsonRequest('/userOrder/updateOrderMoney', fields, { contentType: 'application/json' });
 
 /** The shipper's side of the contract; rejects on a transport failure, which the caller logs. */
-export const confirmContract = (fields: { orderid: string }) => httpRequest({ url: '/userOrder/huojiedan', method: 'post' }, fields);
+export const confirmContract = (fields: { orderid: FieldValue }) => httpRequest({ url: '/userOrder/huojiedan', method: 'post' }, fields);
 
-export const confirmReceipt = (fields: { orderid: string | number; money: string | number; user_no: string | number }) =>
-  gatewayRequest('App.HuoYuan_HuoYuanApi.DoChangeStatus', fields, FORM);
+/** Confirms receipt, which completes the order; its fee and driver go back as the order has them. */
+export const confirmReceipt = (fields: { orderid: FieldValue; money: FieldValue; user_no: FieldValue }) => gatewayRequest('App.HuoYuan_HuoYuanApi.DoChangeStatus', fields, GATEWAY_FORM);
 
-export const designateDriver = (fields: { orderid: string; phone: string }) => gatewayRequest('App.HuoYuan_HuoYuanApi.doAppointCar', fields, FORM);
+/** Gives the order to the driver registered with `phone`. */
+export const designateDriver = (fields: { orderid: FieldValue; phone: FieldValue }) => gatewayRequest('App.HuoYuan_HuoYuanApi.doAppointCar', fields, GATEWAY_FORM);

@@ -1,4 +1,5 @@
 /** Paging of the order lists: page 1 first, the next page appended when the shipper scrolls to the end. */
+import { isRecord } from '../utils/values';
 
 /** One order as "/userOrder/list" returns it; screens read these fields and pass the rest on untouched. */
 export interface UserOrder {
@@ -20,15 +21,13 @@ export interface OrderPage {
   total?: unknown;
 }
 
-const isOrder = (row: unknown): row is UserOrder => typeof row === 'object' && row !== null && !Array.isArray(row);
-
 /**
  * The rows after a page arrived, and whether the list is complete. A row already shown (an order
  * that moved down a page when a new one came in) is not shown twice.
  */
 export function mergePage(shown: readonly UserOrder[], data: unknown, limit: number): { rows: UserOrder[]; finished: boolean } {
   const page = typeof data === 'object' && data !== null ? (data as OrderPage) : {};
-  const records = Array.isArray(page.records) ? page.records.filter(isOrder) : [];
+  const records = Array.isArray(page.records) ? page.records.filter(isRecord) : [];
   const seen = new Set(shown.map((r) => String(r.orderid)));
   const rows = [...shown, ...records.filter((r) => !seen.has(String(r.orderid)))];
   const total = Number(page.total);

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import { listOrders } from '../api/orders';
-import { debugLog, succeeded, type Fields } from '../utils/util';
+import { listOrders, type OrderListFilter } from '../api/orders';
+import { debugLog, succeeded } from '../utils/util';
 import { mergePage, type UserOrder } from './orderPages';
 
 const LIMIT = 10;
@@ -28,7 +28,7 @@ export function usePagedOrders(source: string, options: PagedOrdersOptions = {})
     error: false,
   });
   let generation = 0;
-  let fields: Fields = {};
+  let fields: OrderListFilter = {};
 
   function request(page: number, run: number): void {
     listOrders({ ...fields, page, limit: LIMIT }).then(
@@ -58,7 +58,7 @@ export function usePagedOrders(source: string, options: PagedOrdersOptions = {})
     );
   }
 
-  function reload(next: Fields): void {
+  function reload(next: OrderListFilter): void {
     // Another list's rows go at once; the list shown stays until its page 1 has come again.
     if (JSON.stringify(next) !== JSON.stringify(fields)) list.rows = [];
     fields = next;

@@ -1,12 +1,6 @@
 /** The profile update request shared by the profile editors and the two verification screens. */
-import { storage } from '../runtime';
-import { debugLog, httpRequest, succeeded, type Fields } from '../utils/util';
-
-/** `id`, `mobile` of the stored login record, read when a request is built. */
-export function storedUser(): { id?: number | string; mobile?: string } {
-  const user = storage.get<{ id?: number | string; mobile?: string }>('user');
-  return typeof user === 'object' && user !== null ? user : {};
-}
+import { updateProfile } from '../api/profile';
+import { debugLog, succeeded, type Fields } from '../utils/util';
 
 export interface UpdateResult {
   ok: boolean;
@@ -17,7 +11,7 @@ export interface UpdateResult {
 /** Sends "/userOwner/updateBaseInfo" with the fields in the order given; `ok` when `status` is 200. */
 export async function updateBaseInfo(fields: Fields, source: string): Promise<UpdateResult> {
   try {
-    const res = await httpRequest({ url: '/userOwner/updateBaseInfo', method: 'post' }, fields);
+    const res = await updateProfile(fields);
     debugLog(res, source);
     const msg = typeof res.data?.msg === 'string' ? res.data.msg : '';
     return succeeded(res.data) ? { ok: true, msg: '' } : { ok: false, msg };

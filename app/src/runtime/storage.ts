@@ -21,8 +21,25 @@ export function remove(key: string): void {
   platform().storageRemove(key);
 }
 
+/**
+ * The phone's device token from its first login: the server lets it past the number-wide limits a
+ * stranger can exhaust. It belongs to the phone, not to a login, so clearing keeps it.
+ */
+const DEVICE_TOKEN_KEY = 'devicetoken';
+
+export function deviceToken(): string {
+  const token = get(DEVICE_TOKEN_KEY);
+  return typeof token === 'string' ? token : '';
+}
+
+/** Keeps the token a login reply carries, if it carries one. */
+export function rememberDeviceToken(loginData: unknown): void {
+  const token = typeof loginData === 'object' && loginData !== null ? (loginData as { devicetoken?: unknown }).devicetoken : undefined;
+  if (typeof token === 'string' && token !== '') set(DEVICE_TOKEN_KEY, token);
+}
+
 export function clear(): void {
-  for (const key of platform().storageKeys()) platform().storageRemove(key);
+  for (const key of platform().storageKeys()) if (key !== DEVICE_TOKEN_KEY) platform().storageRemove(key);
 }
 
 /** Starts clearing and returns at once; the keys are gone after the current task. */

@@ -1,26 +1,20 @@
 /**
- * The backend client: server addresses, the request forms every screen uses, upload, download and
- * a few helpers. Screens reach the servers only through this module.
+ * The backend client: server addresses, the request forms, upload, download and a few helpers.
+ * Screens reach the servers through the API modules (`api/`), which name the endpoints and call these.
  */
+import type { GatewayEnvelope, ResponseEnvelope } from '../../../common/wire';
 import { settings, timeouts } from '../app.config';
-import { download as platformDownload, map, request, storage, systemInfo, toast, upload as platformUpload } from '../runtime';
+import { download as platformDownload, map, request, systemInfo, toast, upload as platformUpload } from '../runtime';
 import { platform } from '../runtime/platform';
+import { currentUser } from './session';
+
+export type { GatewayEnvelope, ResponseEnvelope };
 
 export const baseUrl = '/officialaccount/service/truck_srv';
 
-export type Fields = Record<string, string | number | null | undefined>;
-
-export interface ResponseEnvelope<T = unknown> {
-  status?: number | string;
-  msg?: string;
-  data?: T;
-}
-
-export interface GatewayEnvelope<T = unknown> {
-  code?: number | string;
-  msg?: string;
-  data?: T;
-}
+/** One form field's value; null and undefined are sent as the empty text. */
+export type FieldValue = string | number | null | undefined;
+export type Fields = Record<string, FieldValue>;
 
 /** What a request form hands its caller: the reply body parsed from JSON (or the raw text when it is not JSON). */
 export interface Response<T> {
@@ -64,8 +58,7 @@ export function debugLog(value: unknown, source: string): void {
 }
 
 function authHeader(): Record<string, string> {
-  const user = storage.get<{ token?: unknown }>('user');
-  const token = typeof user === 'object' && user !== null ? user.token : undefined;
+  const token = currentUser()?.token;
   return typeof token === 'string' && token !== '' ? { Authorization: `Bearer ${token}` } : {};
 }
 
@@ -75,7 +68,8 @@ function encodeForm(fields: Fields): string {
   return params.toString();
 }
 
-function parseBody(text: string): unknown {
+/** The reply text parsed as JSON, or the text itself when it is not JSON. */
+export function parseBody(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -193,41 +187,4 @@ export function formatTime(date: Date = new Date()): string {
     ' ' +
     [two(date.getHours()), two(date.getMinutes()), two(date.getSeconds())].join(':')
   );
-}
-
-/** Asks the backend to relay a driving-route query for (from lat, from lng, to lat, to lng). */
-export function getDistance_line(
-  points: [number, number, number, number],
-  callback: (response: Response<ResponseEnvelope<string>>) => void,
-): void {
-  const [fromLat, fromLng, toLat, toLng] = points;
-  void formRequest<string>('/message/forwarding', {
-    param: `origin=${fromLng},${fromLat}&destination=${toLng},${toLat}&extensions=base&output=json&strategy=10`,
-    url: mapService() + '/v3/direction/driving',
-  }).then(callback);
-}
-
-/** Province, city and district of a point, from the map web service's reverse geocoding. */
-export interface Region {
-  province: string;
-  city: string;
-  district: string;
-}
-
-/**
- * Reverse geocoding of a point; nothing when the service gives no usable answer. A city-level
- * municipality has no city text (the service gives a list), so its province stands for the city.
- */
-export async function regeo(point: { latitude: number; longitude: number }): Promise<Region | undefined> {
-  const query = new URLSearchParams({ output: 'json', location: `${point.longitude},${point.latitude}`, key: settings.mapKey, radius: '0', extensions: 'base' });
-  try {
-    const reply = await request({ url: `${mapService()}/v3/geocode/regeo?${query.toString()}`, method: 'GET', headers: {}, timeoutMs: timeouts.request });
-    const component = (parseBody(reply.text) as { regeocode?: { addressComponent?: Record<string, unknown> } } | null)?.regeocode?.addressComponent;
-    if (typeof component?.province !== 'string') return undefined;
-    const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-    return { province: component.province, city: typeof component.city === 'string' ? component.city : component.province, district: text(component.district) };
-  } catch (error) {
-    debugLog(error instanceof Error ? error.message : error, 'utils/util');
-    return undefined;
-  }
 }

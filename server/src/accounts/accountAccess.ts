@@ -1,6 +1,7 @@
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { assertPasswordRule, createOwner, findActiveOwnerByMobile, forgetLoginFailures, MOBILE_PATTERN, queuedHash, revokeAllSessions, type NewAccount } from './accounts.js';
+import { isKnownDevice } from './devices.js';
 import { hashPassword } from './passwords.js';
 import { spendResetCode, takeRegistrationCheck, verifyResetCode } from './smsCodes.js';
 
@@ -24,6 +25,7 @@ export interface PasswordReset {
   verifycode: string;
   newPassWord: string;
   confirmPassWord: string;
+  devicetoken?: string;
 }
 
 /** Sets a new password with a reset code sent to the account's number; every session ends with it. */
@@ -32,7 +34,8 @@ export async function resetPassword(services: Services, reset: PasswordReset, cl
   if (reset.newPassWord === '') throw new Refusal(400, '请输入新密码');
   if (reset.confirmPassWord !== reset.newPassWord) throw new Refusal(400, '两次输入的密码不一致');
   assertPasswordRule(reset.newPassWord);
-  const codeId = await verifyResetCode(services, reset.mobile, reset.verifycode, client);
+  const knownDevice = await isKnownDevice(services, 'owner', reset.mobile, reset.devicetoken);
+  const codeId = await verifyResetCode(services, reset.mobile, reset.verifycode, client, knownDevice);
   // Asked only after the code has passed, so the endpoint tells nobody which numbers have accounts.
   const owner = await findActiveOwnerByMobile(services.db, reset.mobile);
   if (!owner) throw new Refusal(404, '该手机号未注册');

@@ -1,38 +1,25 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { sql, type Selectable } from 'kysely';
+import { sql, type Selectable, type Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { preparedQuery } from '../db/prepared.js';
-import type { OwnerTable } from '../db/schema.js';
+import type { Database, OwnerTable } from '../db/schema.js';
+import { shipperAccount } from '../money/ledger.js';
+import { IN_PROGRESS, PUBLISHED } from '../../../common/codes.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
+import { isKnownDevice, issueDevice } from './devices.js';
 import { hashPassword, verifyPassword } from './passwords.js';
+import { pictureAddress } from '../uploads/pictures.js';
 import { claimAll, clear, giveBack, giveBackAll, type Window } from '../db/throttle.js';
+import type { UserOwnerRecord } from '../../../common/wire.js';
+
+export type { UserOwnerRecord };
 
 export type Owner = Selectable<OwnerTable>;
 
-/** The shipper record as the app reads it; never carries the password hash. */
-export interface UserOwnerRecord {
-  id: number;
-  mobile: string;
-  userNo: string;
-  name: string | null;
-  nickname: string | null;
-  sex: string;
-  industry: string;
-  address: string | null;
-  headpic: string | null;
-  idcard: string | null;
-  idt: string | null;
-  idf: string | null;
-  license: string | null;
-  weituo: string | null;
-  /** Yuan; null until the account's first ledger entry. */
-  balance: number | null;
-  invitationPhone: string;
-}
-
-export function ownerRecord(owner: Owner): UserOwnerRecord {
+/** The record as answered from `origin`: stored picture paths become whole addresses. */
+export function ownerRecord(owner: Owner, origin: string): UserOwnerRecord {
   return {
     id: owner.id,
     mobile: owner.mobile,
@@ -42,12 +29,12 @@ export function ownerRecord(owner: Owner): UserOwnerRecord {
     sex: owner.sex,
     industry: owner.industry,
     address: owner.address,
-    headpic: owner.headpic,
+    headpic: pictureAddress(origin, owner.headpic),
     idcard: owner.idcard,
-    idt: owner.idt,
-    idf: owner.idf,
-    license: owner.license,
-    weituo: owner.weituo,
+    idt: pictureAddress(origin, owner.idt),
+    idf: pictureAddress(origin, owner.idf),
+    license: pictureAddress(origin, owner.license),
+    weituo: pictureAddress(origin, owner.weituo),
     balance: owner.balance_fen === null ? null : owner.balance_fen / 100,
     invitationPhone: owner.invitation_phone,
   };
@@ -60,6 +47,17 @@ const TOUCH_EVERY_MS = 60 * 60_000;
 const DAY_MS = 24 * 60 * 60_000;
 /** Sessions an account keeps open; a login beyond them ends the oldest. */
 export const SESSIONS_KEPT = 10;
+
+/** The expiry settings, for shippers and drivers alike: unused for `SESSION_IDLE_DAYS` or older than `SESSION_MAX_DAYS` ends a session. */
+export function sessionLive(services: Services, createdAt: number, lastUsedAt: number | null): boolean {
+  const now = services.now();
+  const { sessionIdleDays, sessionMaxDays } = services.config;
+  return createdAt > now - sessionMaxDays * DAY_MS && (lastUsedAt ?? createdAt) > now - sessionIdleDays * DAY_MS;
+}
+
+/** Whether a live session's last use is old enough to be written again. */
+export const sessionTouchDue = (services: Services, createdAt: number, lastUsedAt: number | null): boolean =>
+  services.now() - (lastUsedAt ?? createdAt) >= TOUCH_EVERY_MS;
 
 /** Every authenticated request runs it, so it is compiled once. */
 const liveSession = preparedQuery(['tokenHash', 'createdAfter'], (kysely, value) =>
@@ -76,15 +74,13 @@ const liveSession = preparedQuery(['tokenHash', 'createdAfter'], (kysely, value)
 
 /** The account of a live session: not revoked, used within the idle limit and younger than the maximum age. */
 export async function findOwnerByToken(services: Services, token: string): Promise<Owner | null> {
-  const now = services.now();
-  const { sessionIdleDays, sessionMaxDays } = services.config;
-  const [row] = await liveSession(services.db.kysely, { tokenHash: hashToken(token), createdAfter: now - sessionMaxDays * DAY_MS });
+  const createdAfter = services.now() - services.config.sessionMaxDays * DAY_MS;
+  const [row] = await liveSession(services.db.kysely, { tokenHash: hashToken(token), createdAfter });
   if (!row) return null;
   const { session_id, session_created_at, session_used_at, ...owner } = row;
-  const lastUsed = session_used_at ?? session_created_at;
-  if (lastUsed <= now - sessionIdleDays * DAY_MS) return null;
-  if (now - lastUsed >= TOUCH_EVERY_MS) {
-    await services.db.kysely.updateTable('sessions').set({ last_used_at: now }).where('id', '=', session_id).execute();
+  if (!sessionLive(services, session_created_at, session_used_at)) return null;
+  if (sessionTouchDue(services, session_created_at, session_used_at)) {
+    await services.db.kysely.updateTable('sessions').set({ last_used_at: services.now() }).where('id', '=', session_id).execute();
   }
   return owner;
 }
@@ -210,17 +206,45 @@ export async function revokeAllSessions(services: Services, ownerId: number): Pr
 }
 
 /**
- * Cancels an account: it can no longer log in and every session ends. The row stays, as do the
- * records that refer to it (orders, payments, ledger); createOwner frees its number for a newcomer.
+ * The shipper's balance, read under the lock of its ledger row: a credit under way is waited for and
+ * seen, and none can land until the transaction ends. Ledger rows are locked before the account row,
+ * in the order transfers take them.
+ */
+async function lockedBalance(trx: Transaction<Database>, ownerId: number): Promise<number> {
+  const { kind, ref } = shipperAccount(ownerId);
+  const row = await trx
+    .updateTable('ledger_accounts')
+    .set({ balance_fen: sql<number>`balance_fen` })
+    .where('kind', '=', kind)
+    .where('ref', '=', ref)
+    .returning('balance_fen')
+    .executeTakeFirst();
+  return row ? Number(row.balance_fen) : 0;
+}
+
+/** What a shipper must settle before the account may end, so nothing of theirs is left out of their reach. */
+async function unsettled(trx: Transaction<Database>, ownerId: number, balanceFen: number): Promise<string | null> {
+  if (balanceFen > 0) return '请先提现账户余额';
+  const withdrawal = await trx.selectFrom('withdrawals').select('id').where('owner_id', '=', ownerId).where('state', '=', 'pending').executeTakeFirst();
+  if (withdrawal) return '您有处理中的提现，请到账后再注销';
+  // Held freight belongs to an order published or on the road, so the orders cover it.
+  const order = await trx.selectFrom('orders').select('id').where('owner_id', '=', ownerId).where('status', 'in', [PUBLISHED, IN_PROGRESS]).executeTakeFirst();
+  return order ? '您有未完成的订单' : null;
+}
+
+/**
+ * Cancels an account once nothing is left to settle: it can no longer log in and every session ends.
+ * The row stays, as do the records that refer to it (orders, payments, ledger); createOwner frees its
+ * number for a newcomer.
  */
 export async function cancelOwner(services: Services, ownerId: number): Promise<void> {
-  // The state alone already locks every token out (sessions count only for active accounts).
-  await services.db.kysely
-    .updateTable('owners')
-    .set({ state: 'cancelled', cancelled_at: services.now() })
-    .where('id', '=', ownerId)
-    .where('state', '=', 'active')
-    .execute();
+  await services.db.kysely.transaction().execute(async (trx) => {
+    const balanceFen = await lockedBalance(trx, ownerId);
+    // The state alone already locks every token out (sessions count only for active accounts).
+    await trx.updateTable('owners').set({ state: 'cancelled', cancelled_at: services.now() }).where('id', '=', ownerId).where('state', '=', 'active').execute();
+    const left = await unsettled(trx, ownerId, balanceFen);
+    if (left) throw new Refusal(409, left);
+  });
   await revokeAllSessions(services, ownerId);
 }
 
@@ -229,14 +253,14 @@ export type LoginKind = 'login' | 'driver-login';
 
 /**
  * Failed logins count per number and client address, so a stranger's guesses lock out only the
- * stranger; a higher ceiling per number stops guessing spread over many addresses.
+ * stranger; a higher ceiling per number stops guessing spread over many addresses. A known device
+ * of the number's account is held by its own window only.
  */
-function loginWindows(services: Services, kind: LoginKind, mobile: string, client: string): [Window, Window] {
+function loginWindows(services: Services, kind: LoginKind, mobile: string, client: string, knownDevice: boolean): Window[] {
   const windowMs = services.config.loginLockMinutes * 60_000;
-  return [
-    { scope: kind, key: `${mobile}|${client}`, limit: services.config.loginMaxFailures, windowMs },
-    { scope: `${kind}-number`, key: mobile, limit: services.config.loginNumberMaxFailures, windowMs },
-  ];
+  const own: Window = { scope: kind, key: `${mobile}|${client}`, limit: services.config.loginMaxFailures, windowMs };
+  if (knownDevice) return [own];
+  return [own, { scope: `${kind}-number`, key: mobile, limit: services.config.loginNumberMaxFailures, windowMs }];
 }
 
 /** After a password reset the number's owner has proved the phone: earlier failures count no more. */
@@ -263,9 +287,10 @@ export async function throttledPasswordCheck(
   kind: LoginKind,
   mobile: string,
   client: string,
+  knownDevice: boolean,
   check: () => Promise<boolean>,
 ): Promise<boolean> {
-  const windows = loginWindows(services, kind, mobile, client);
+  const windows = loginWindows(services, kind, mobile, client, knownDevice);
   if (await claimAll(services, windows)) throw new Refusal(429, `密码错误次数过多，请${services.config.loginLockMinutes}分钟后再试`);
   let ok: boolean;
   try {
@@ -277,25 +302,33 @@ export async function throttledPasswordCheck(
   }
   if (ok) {
     const [own, number] = windows;
-    await clear(services, own);
-    await giveBack(services, number);
+    await clear(services, own!);
+    if (number) await giveBack(services, number);
   }
   return ok;
 }
 
+/** What a login request carries; `devicetoken` is the phone's token from an earlier login, if any. */
+export interface LoginRequest {
+  mobile: string;
+  password: string;
+  devicetoken?: string;
+}
+
 export async function login(
   services: Services,
-  mobile: string,
-  password: string,
+  { mobile, password, devicetoken }: LoginRequest,
   client: string,
-): Promise<UserOwnerRecord & { token: string }> {
+  origin: string,
+): Promise<UserOwnerRecord & { token: string; devicetoken: string }> {
   if (mobile === '' || password === '') throw new Refusal(400, '请输入手机号和密码');
   const owner = await findActiveOwnerByMobile(services.db, mobile);
+  const knownDevice = await isKnownDevice(services, 'owner', mobile, devicetoken);
   // An unknown number costs a hash as well, so timing does not tell which numbers have accounts.
-  const ok = await throttledPasswordCheck(services, 'login', mobile, client, () =>
+  const ok = await throttledPasswordCheck(services, 'login', mobile, client, knownDevice, () =>
     owner ? verifyPassword(password, owner.password_hash) : hashPassword(password).then(() => false),
   );
   if (!owner || !ok) throw new Refusal(400, '手机号或密码错误');
   const token = await openSession(services, owner.id);
-  return { ...ownerRecord(owner), token };
+  return { ...ownerRecord(owner, origin), token, devicetoken: await issueDevice(services, 'owner', owner.id, devicetoken) };
 }

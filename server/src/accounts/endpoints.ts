@@ -2,7 +2,9 @@ import { registerOwner, resetPassword } from './accountAccess.js';
 import { checkCode, sendCode } from './smsCodes.js';
 import { cancelOwner, login, ownerRecord, revokeSession } from './accounts.js';
 import { bearerToken } from '../http/auth.js';
+import { DEVICE_TOKEN } from '../http/fields.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
+import { publicOrigin } from '../http/origin.js';
 
 /** Logging in and out, registration with its SMS codes, password reset, the account record, cancellation. */
 export function registerAccountEndpoints(api: EndpointRegistry): void {
@@ -10,8 +12,9 @@ export function registerAccountEndpoints(api: EndpointRegistry): void {
     name: '/userOwner/login',
     public: true,
     budget: 'login',
-    fields: { mobile: { kind: 'text', max: 32 }, password: { kind: 'text', max: 128 } },
-    handle: ({ body, services, request }) => login(services, body.mobile ?? '', body.password ?? '', request.ip),
+    fields: { mobile: { kind: 'text', max: 32 }, password: { kind: 'text', max: 128 }, devicetoken: DEVICE_TOKEN },
+    handle: ({ body, services, request, client }) =>
+      login(services, { mobile: body.mobile ?? '', password: body.password ?? '', devicetoken: body.devicetoken }, client, publicOrigin(services, request)),
   });
 
   api.rest({
@@ -34,14 +37,16 @@ export function registerAccountEndpoints(api: EndpointRegistry): void {
       verifycode: { kind: 'text', max: 16 },
       confirmPassWord: { kind: 'text', max: 128 },
       newPassWord: { kind: 'text', max: 128 },
+      devicetoken: DEVICE_TOKEN,
     },
-    handle: async ({ body, services, request }) => {
+    handle: async ({ body, services, client }) => {
       await resetPassword(services, {
         mobile: body.mobile ?? '',
         verifycode: body.verifycode ?? '',
         confirmPassWord: body.confirmPassWord ?? '',
         newPassWord: body.newPassWord ?? '',
-      }, request.ip);
+        devicetoken: body.devicetoken,
+      }, client);
       return null;
     },
   });
@@ -51,7 +56,7 @@ export function registerAccountEndpoints(api: EndpointRegistry): void {
     fields: { id: { kind: 'int' } },
     owner: { id: 'id' },
     // The session lookup has just read the account row, so it is current.
-    handle: async ({ owner }) => ownerRecord(owner),
+    handle: async ({ owner, services, request }) => ownerRecord(owner, publicOrigin(services, request)),
   });
 
   api.rest({
@@ -79,9 +84,9 @@ export function registerAccountEndpoints(api: EndpointRegistry): void {
     name: '/sms/send',
     public: true,
     budget: 'sms',
-    fields: { phone: { kind: 'text', max: 32 }, smsType: { kind: 'int' } },
-    handle: async ({ body, services, request }) => {
-      await sendCode(services, body.phone ?? '', body.smsType, request.ip);
+    fields: { phone: { kind: 'text', max: 32 }, smsType: { kind: 'int' }, devicetoken: DEVICE_TOKEN },
+    handle: async ({ body, services, client }) => {
+      await sendCode(services, body.phone ?? '', body.smsType, client, body.devicetoken);
       return null;
     },
   });
@@ -90,9 +95,9 @@ export function registerAccountEndpoints(api: EndpointRegistry): void {
     name: '/sms/checkCode',
     public: true,
     budget: 'auth',
-    fields: { phone: { kind: 'text', max: 32 }, code: { kind: 'text', max: 16 } },
-    handle: async ({ body, services, request }) => {
-      await checkCode(services, body.phone ?? '', body.code ?? '', request.ip);
+    fields: { phone: { kind: 'text', max: 32 }, code: { kind: 'text', max: 16 }, devicetoken: DEVICE_TOKEN },
+    handle: async ({ body, services, client }) => {
+      await checkCode(services, body.phone ?? '', body.code ?? '', client, body.devicetoken);
       return null;
     },
   });

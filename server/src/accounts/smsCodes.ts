@@ -5,6 +5,7 @@ import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { PASSWORD_RESET_CODE, REGISTRATION_CODE, type SmsType } from '../../../common/codes.js';
 import { MOBILE_PATTERN } from './accounts.js';
+import { isKnownDevice } from './devices.js';
 import { claim, claimAll, giveBack, giveBackAll, type Window } from '../db/throttle.js';
 
 const CODE_TTL_MS = 5 * 60_000;
@@ -37,18 +38,18 @@ function isSmsType(value: number | undefined): value is SmsType {
 }
 
 /** Sends a fresh code for one purpose; older codes of that number and purpose stop counting. */
-export async function sendCode(services: Services, phone: string, smsType: number | undefined, client: string): Promise<void> {
+export async function sendCode(services: Services, phone: string, smsType: number | undefined, client: string, devicetoken?: string): Promise<void> {
   if (!MOBILE_PATTERN.test(phone)) throw new Refusal(400, '请输入正确的手机号');
   if (!isSmsType(smsType)) throw new Refusal(400, '短信类型不正确');
   const { kysely } = services.db;
   const now = services.now();
 
   // The daily cap counts per number and client, so a stranger cannot use up the owner's codes; the
-  // higher ceiling per number stops a spread of addresses.
-  const daily: Window[] = [
-    { scope: 'sms-number-client', key: `${phone}|${client}`, limit: services.config.smsDailyLimit, windowMs: DAY_MS },
-    { scope: 'sms-number', key: phone, limit: services.config.smsNumberDailyLimit, windowMs: DAY_MS },
-  ];
+  // higher ceiling per number stops a spread of addresses, and does not hold the owner's own phone.
+  const daily: Window[] = [{ scope: 'sms-number-client', key: `${phone}|${client}`, limit: services.config.smsDailyLimit, windowMs: DAY_MS }];
+  if (!(await isKnownDevice(services, 'owner', phone, devicetoken))) {
+    daily.push({ scope: 'sms-number', key: phone, limit: services.config.smsNumberDailyLimit, windowMs: DAY_MS });
+  }
   if (await claimAll(services, daily)) throw new Refusal(429, '该手机号今日获取验证码次数已达上限，请明天再试');
   try {
     await claimSendSlot(services, phone, now);
@@ -97,8 +98,11 @@ async function claimSendSlot(services: Services, phone: string, now: number): Pr
   throw new Refusal(429, `验证码发送过于频繁，请${wait}秒后再试`);
 }
 
-/** The newest code of each purpose, if it can still be checked. */
-async function liveCodes(services: Services, phone: string, types: readonly SmsType[]): Promise<SmsCodeRow[]> {
+/**
+ * The newest code of each purpose, if it can still be checked. The wrong checks of all addresses
+ * together void a code, except for the number's own known device.
+ */
+async function liveCodes(services: Services, phone: string, types: readonly SmsType[], knownDevice: boolean): Promise<SmsCodeRow[]> {
   const now = services.now();
   const live: SmsCodeRow[] = [];
   for (const smsType of types) {
@@ -110,19 +114,20 @@ async function liveCodes(services: Services, phone: string, types: readonly SmsT
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
-    if (newest && newest.used_at === null && newest.expires_at > now && newest.failures < MAX_WRONG_CHECKS_PER_CODE) live.push(newest);
+    if (newest && newest.used_at === null && newest.expires_at > now && (knownDevice || newest.failures < MAX_WRONG_CHECKS_PER_CODE)) live.push(newest);
   }
   return live;
 }
 
 /**
  * Checks `code` against the number's live codes of the given purposes and answers the one it
- * matches; a miss counts as a wrong check against each of them, from this client address.
+ * matches; a miss counts as a wrong check against each of them, from this client address, and
+ * (unless it comes from the number's known device) against the code itself.
  */
-async function matchCode(services: Services, phone: string, code: string, types: readonly SmsType[], client: string): Promise<SmsCodeRow> {
+async function matchCode(services: Services, phone: string, code: string, types: readonly SmsType[], client: string, knownDevice: boolean): Promise<SmsCodeRow> {
   // An empty field is no guess, so it costs the code nothing.
   if (code === '') throw new Refusal(400, '请输入验证码');
-  const live = MOBILE_PATTERN.test(phone) ? await liveCodes(services, phone, types) : [];
+  const live = MOBILE_PATTERN.test(phone) ? await liveCodes(services, phone, types, knownDevice) : [];
   const { kysely } = services.db;
   // Every try is counted before it is compared, so a burst of parallel guesses gets no more than the limit.
   const counted: { row: SmsCodeRow; window: Window; voided: boolean }[] = [];
@@ -130,6 +135,10 @@ async function matchCode(services: Services, phone: string, code: string, types:
     const window: Window = { scope: 'sms-check', key: `${row.id}|${client}`, limit: MAX_WRONG_CHECKS, windowMs: CODE_TTL_MS };
     const used = await claim(services, window);
     if (used === null) continue;
+    if (knownDevice) {
+      counted.push({ row, window, voided: used >= MAX_WRONG_CHECKS });
+      continue;
+    }
     const taken = await kysely
       .updateTable('sms_codes')
       .set((eb) => ({ failures: eb('failures', '+', 1) }))
@@ -143,11 +152,13 @@ async function matchCode(services: Services, phone: string, code: string, types:
   const hit = counted.find(({ row }) => codeMatches(code, row.code_hash));
   if (hit) {
     // A right code was no wrong check after all.
-    await kysely
-      .updateTable('sms_codes')
-      .set((eb) => ({ failures: eb('failures', '-', 1) }))
-      .where('id', 'in', counted.map(({ row }) => row.id))
-      .execute();
+    if (!knownDevice) {
+      await kysely
+        .updateTable('sms_codes')
+        .set((eb) => ({ failures: eb('failures', '-', 1) }))
+        .where('id', 'in', counted.map(({ row }) => row.id))
+        .execute();
+    }
     await giveBackAll(services, counted.map(({ window }) => window));
     return hit.row;
   }
@@ -158,8 +169,8 @@ async function matchCode(services: Services, phone: string, code: string, types:
  * "/sms/checkCode" names no purpose, so a code of either kind passes. The check is remembered for a
  * registration that follows it (which asks for a registration code's); the code stays unspent.
  */
-export async function checkCode(services: Services, phone: string, code: string, client: string): Promise<void> {
-  const hit = await matchCode(services, phone, code, [REGISTRATION_CODE, PASSWORD_RESET_CODE], client);
+export async function checkCode(services: Services, phone: string, code: string, client: string, devicetoken?: string): Promise<void> {
+  const hit = await matchCode(services, phone, code, [REGISTRATION_CODE, PASSWORD_RESET_CODE], client, await isKnownDevice(services, 'owner', phone, devicetoken));
   await services.db.kysely.updateTable('sms_codes').set({ verified_at: services.now() }).where('id', '=', hit.id).execute();
 }
 
@@ -195,8 +206,8 @@ export async function takeRegistrationCheck(services: Services, phone: string): 
 }
 
 /** Verifies a password-reset code; `spendResetCode` uses it up once the reset is certain. */
-export async function verifyResetCode(services: Services, phone: string, code: string, client: string): Promise<number> {
-  return (await matchCode(services, phone, code, [PASSWORD_RESET_CODE], client)).id;
+export async function verifyResetCode(services: Services, phone: string, code: string, client: string, knownDevice: boolean): Promise<number> {
+  return (await matchCode(services, phone, code, [PASSWORD_RESET_CODE], client, knownDevice)).id;
 }
 
 export async function spendResetCode(services: Services, id: number): Promise<void> {

@@ -16,6 +16,7 @@ import { ORDER_STATUSES, REVIEW_APPROVED, REVIEW_PENDING, REVIEW_REJECTED, REVIE
 import { billDay, reconcile } from '../pay/reconcile.js';
 import type { Services } from '../services.js';
 import { readSecret } from './prompt.js';
+import { printRow } from './terminalText.js';
 
 export interface OperatorCommand {
   usage: string;
@@ -38,16 +39,11 @@ function withdrawalId(args: string[]): number {
   return id;
 }
 
-const withdrawalLine = (w: Withdrawal): string =>
-  [w.id, w.state, new Date(w.created_at).toISOString(), formatYuan(Number(w.amount_fen)), `owner ${w.owner_id}`, w.user_name, w.bank_name, maskCard(w.bank_num), w.reason ?? ''].join('\t');
+const printWithdrawal = (w: Withdrawal): void =>
+  printRow(w.id, w.state, new Date(w.created_at).toISOString(), formatYuan(Number(w.amount_fen)), `owner ${w.owner_id}`, w.user_name, w.bank_name, maskCard(w.bank_num), w.reason ?? '');
 const STATE_WORDS: Record<string, ReviewState> = { pending: REVIEW_PENDING, approved: REVIEW_APPROVED, rejected: REVIEW_REJECTED };
 
 const time = (ms: number | null): string => (ms === null ? '-' : new Date(ms).toISOString());
-
-/** A shipper's text on one line of the terminal: line breaks, tabs and other control characters written as escapes. */
-const ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
-const oneLine = (text: string): string =>
-  [...text].map((c) => (/\p{Cc}/u.test(c) ? (ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`) : c)).join('');
 
 export const commands: Record<string, OperatorCommand> = {
   'add-shipper': {
@@ -57,7 +53,7 @@ export const commands: Record<string, OperatorCommand> = {
       const mobile = need(args, 0, 'mobile');
       const password = await readSecret('password: ');
       const owner = await createOwner(services, { mobile, password });
-      process.stdout.write(`shipper ${owner.mobile} created (id ${owner.id}, user number ${owner.user_no})\n`);
+      printRow(`shipper ${owner.mobile} created (id ${owner.id}, user number ${owner.user_no})`);
     },
   },
   'list-banners': {
@@ -65,8 +61,7 @@ export const commands: Record<string, OperatorCommand> = {
     summary: 'lists the home banners: id, type (1 top carousel, 2 热门活动), position, time, picture and title',
     async run(services) {
       for (const b of await allBanners(services.db)) {
-        const time = new Date(b.c_time * 1000).toISOString();
-        process.stdout.write(`${b.id}\ttype ${b.type}\t#${b.sort}\t${time}\t${b.img}\t${b.title}\n`);
+        printRow(b.id, `type ${b.type}`, `#${b.sort}`, new Date(b.c_time * 1000).toISOString(), b.img, b.title);
       }
     },
   },
@@ -80,7 +75,7 @@ export const commands: Record<string, OperatorCommand> = {
       const body = need(args, 3, 'news body');
       const content = body.startsWith('@') ? await fs.readFile(body.slice(1), 'utf8') : body;
       const banner = await addBanner(services, { type, title, image, content });
-      process.stdout.write(`banner ${banner.id} added (type ${banner.type}, picture ${banner.img})\n`);
+      printRow(`banner ${banner.id} added (type ${banner.type}, picture ${banner.img})`);
     },
   },
   'remove-banner': {
@@ -90,7 +85,7 @@ export const commands: Record<string, OperatorCommand> = {
       const id = Number(need(args, 0, 'banner id'));
       if (!Number.isSafeInteger(id)) throw new UsageError('the banner id is a whole number (see list-banners)');
       const banner = await removeBanner(services, id);
-      process.stdout.write(`banner ${banner.id} removed (${banner.title})\n`);
+      printRow(`banner ${banner.id} removed (${banner.title})`);
     },
   },
   'set-notice': {
@@ -98,7 +93,7 @@ export const commands: Record<string, OperatorCommand> = {
     summary: 'sets the text of the home screen\'s 公告 (hznotice) or 通知 (hznotify) line',
     async run(services, args) {
       const notice = await setNotice(services, need(args, 0, 'notice name'), need(args, 1, 'text'));
-      process.stdout.write(`notice ${notice.name} set\n`);
+      printRow(`notice ${notice.name} set`);
     },
   },
   'publish-release': {
@@ -111,7 +106,7 @@ export const commands: Record<string, OperatorCommand> = {
         packageFile: need(args, 2, 'package file'),
         appid: args[3] || services.config.appId,
       });
-      process.stdout.write(`release ${release.version} of ${release.appid} published at ${release.url} (${release.bytes} bytes, sha256 ${release.sha256})\n`);
+      printRow(`release ${release.version} of ${release.appid} published at ${release.url} (${release.bytes} bytes, sha256 ${release.sha256})`);
     },
   },
   reconcile: {
@@ -121,12 +116,12 @@ export const commands: Record<string, OperatorCommand> = {
       const date = need(args, 0, 'bill date');
       if (!billDay(date)) throw new UsageError('the bill date is YYYY-MM-DD');
       const result = await reconcile(services, date);
-      for (const d of result.differences) process.stdout.write(`${oneLine(d)}\n`);
+      for (const d of result.differences) printRow(d);
       if (result.differences.length === 0) {
-        process.stdout.write(`bill of ${date} matches: ${result.payments} payment(s), ${result.refunds} refund(s)\n`);
+        printRow(`bill of ${date} matches: ${result.payments} payment(s), ${result.refunds} refund(s)`);
         return;
       }
-      process.stdout.write(`${result.differences.length} difference(s)\n`);
+      printRow(`${result.differences.length} difference(s)`);
       return 1;
     },
   },
@@ -157,12 +152,12 @@ export const commands: Record<string, OperatorCommand> = {
     summary: 'checks that every transfer balances, every cached balance equals its entries and no WeChat Pay refund has waited longer than a day; prints each difference and exits 1 when there is any',
     async run(services) {
       const problems = await checkLedger(services.db, services.now());
-      for (const p of problems) process.stdout.write(`${p}\n`);
+      for (const p of problems) printRow(p);
       if (problems.length === 0) {
-        process.stdout.write('ledger balanced\n');
+        printRow('ledger balanced');
         return;
       }
-      process.stdout.write(`${problems.length} difference(s)\n`);
+      printRow(`${problems.length} difference(s)`);
       return 1;
     },
   },
@@ -172,7 +167,7 @@ export const commands: Record<string, OperatorCommand> = {
     async run(services, args) {
       const state = args[0];
       if (state && !(WITHDRAWAL_STATES as readonly string[]).includes(state)) throw new UsageError(`the state is one of ${WITHDRAWAL_STATES.join(', ')}`);
-      for (const w of await listWithdrawals(services, state)) process.stdout.write(`${withdrawalLine(w)}\n`);
+      for (const w of await listWithdrawals(services, state)) printWithdrawal(w);
     },
   },
   'pay-withdrawal': {
@@ -180,7 +175,7 @@ export const commands: Record<string, OperatorCommand> = {
     summary: 'records a pending withdrawal as paid out to its card (after the bank transfer was made)',
     async run(services, args) {
       const w = await payWithdrawal(services, withdrawalId(args));
-      process.stdout.write(`withdrawal ${w.id} paid: ${formatYuan(Number(w.amount_fen))} to ${w.bank_name} ${maskCard(w.bank_num)}\n`);
+      printRow(`withdrawal ${w.id} paid: ${formatYuan(Number(w.amount_fen))} to ${w.bank_name} ${maskCard(w.bank_num)}`);
     },
   },
   'reject-withdrawal': {
@@ -189,7 +184,7 @@ export const commands: Record<string, OperatorCommand> = {
     async run(services, args) {
       const id = withdrawalId(args);
       const w = await rejectWithdrawal(services, id, need(args, 1, 'reason'));
-      process.stdout.write(`withdrawal ${w.id} rejected, ${formatYuan(Number(w.amount_fen))} returned to the balance\n`);
+      printRow(`withdrawal ${w.id} rejected, ${formatYuan(Number(w.amount_fen))} returned to the balance`);
     },
   },
   'list-reviews': {
@@ -200,12 +195,12 @@ export const commands: Record<string, OperatorCommand> = {
       const state = word === undefined ? undefined : (STATE_WORDS[word] ?? REVIEW_STATES.find((s) => s === word));
       if (word !== undefined && !state) throw new UsageError(`unknown review state "${word}"`);
       for (const r of await listReviews(services.db, state)) {
-        const who = r.kind === 'realname' ? `\t${r.name ?? ''}\t${r.idcard ?? ''}` : '';
-        const reason = r.reason ? `\t${r.reason}` : '';
-        process.stdout.write(`${r.mobile}\t${r.kind}\t${r.state}\tsubmitted ${time(r.submitted_at)}\tdecided ${time(r.decided_at)}${who}${reason}\n`);
+        const who = r.kind === 'realname' ? [r.name ?? '', r.idcard ?? ''] : [];
+        const reason = r.reason ? [r.reason] : [];
+        printRow(r.mobile, r.kind, r.state, `submitted ${time(r.submitted_at)}`, `decided ${time(r.decided_at)}`, ...who, ...reason);
         for (const p of r.pictures) {
           const name = storedNameOf(p.address);
-          process.stdout.write(`  ${p.field}\t${name ? path.join(services.config.uploadDir, name) : '-'}\n`);
+          printRow(`  ${p.field}`, name ? path.join(services.config.uploadDir, name) : '-');
         }
       }
     },
@@ -218,7 +213,7 @@ export const commands: Record<string, OperatorCommand> = {
       const decision = need(args, 1, 'approve or reject');
       if (decision !== 'approve' && decision !== 'reject') throw new UsageError('the decision is approve or reject');
       const kinds = await decideReview(services, mobile, decision === 'approve', args.slice(2).join(' '));
-      process.stdout.write(`${mobile}: ${kinds.join(', ')} ${decision === 'approve' ? 'approved' : 'rejected'}\n`);
+      printRow(`${mobile}: ${kinds.join(', ')} ${decision === 'approve' ? 'approved' : 'rejected'}`);
     },
   },
   'add-driver': {
@@ -233,7 +228,7 @@ export const commands: Record<string, OperatorCommand> = {
       if (!Number.isSafeInteger(carLengthMm)) throw new UsageError('the car length is a whole number of millimetres, e.g. 4200');
       const password = await readSecret('password: ');
       const driver = await createDriver(services, { mobile, password, name, carNo, carType, carLengthMm, address: args[5] });
-      process.stdout.write(`driver ${driver.mobile} created (user number ${driver.user_no}, ${driver.car_no} ${driver.car_type} ${driver.car_long_mm} mm)\n`);
+      printRow(`driver ${driver.mobile} created (user number ${driver.user_no}, ${driver.car_no} ${driver.car_type} ${driver.car_long_mm} mm)`);
     },
   },
   'list-drivers': {
@@ -241,7 +236,7 @@ export const commands: Record<string, OperatorCommand> = {
     summary: 'lists the drivers: user number, mobile, name, vehicle, address',
     async run(services) {
       for (const d of await allDrivers(services.db.kysely)) {
-        process.stdout.write(`${d.user_no}\t${d.mobile}\t${d.name}\t${d.car_no} ${d.car_type} ${d.car_long_mm}mm\t${d.address}\n`);
+        printRow(d.user_no, d.mobile, d.name, `${d.car_no} ${d.car_type} ${d.car_long_mm}mm`, d.address);
       }
     },
   },
@@ -259,7 +254,7 @@ export const commands: Record<string, OperatorCommand> = {
         .orderBy('orders.id', 'desc');
       if (status !== undefined) query = query.where('orders.status', '=', status);
       for (const o of await query.execute()) {
-        process.stdout.write(`${o.orderid}\t${o.status}\t${o.ctime}\t${formatYuan(o.carriagefee_fen)}\t${o.owner}\t${o.driver ?? '-'}\t${o.fromsource} → ${o.destination}\n`);
+        printRow(o.orderid, o.status, o.ctime, formatYuan(o.carriagefee_fen), o.owner, o.driver ?? '-', `${o.fromsource} → ${o.destination}`);
       }
     },
   },
@@ -270,7 +265,7 @@ export const commands: Record<string, OperatorCommand> = {
       const orderid = need(args, 0, 'order number');
       const reason = need(args, 1, 'reason');
       await inTransaction(services, (trx) => cancelOrder(trx, { kind: 'operator', id: null }, orderid, reason, whenNow(services)));
-      process.stdout.write(`order ${orderid} cancelled\n`);
+      printRow(`order ${orderid} cancelled`);
     },
   },
   'list-complaints': {
@@ -280,8 +275,8 @@ export const commands: Record<string, OperatorCommand> = {
       const state = args[0];
       if (state !== undefined && !(COMPLAINT_STATES as readonly string[]).includes(state)) throw new UsageError(`the state is one of ${COMPLAINT_STATES.join(', ')}`);
       for (const c of await listComplaints(services.db.kysely, state as ComplaintState | undefined)) {
-        const note = c.note === null ? '' : `\t${oneLine(c.note)}`;
-        process.stdout.write(`${c.id}\t${c.orderid}\t${c.ownerMobile}\t${c.driverNo}\t${time(c.createdAt)}\t${c.state}\t${oneLine(c.content)}${note}\n`);
+        const note = c.note === null ? [] : [c.note];
+        printRow(c.id, c.orderid, c.ownerMobile, c.driverNo, time(c.createdAt), c.state, c.content, ...note);
       }
     },
   },
@@ -293,7 +288,7 @@ export const commands: Record<string, OperatorCommand> = {
       if (!Number.isSafeInteger(id)) throw new UsageError('the complaint id is a whole number (see list-complaints)');
       need(args, 1, 'note');
       await resolveComplaint(services.db.kysely, id, args.slice(1).join(' '), services.now());
-      process.stdout.write(`complaint ${id} resolved\n`);
+      printRow(`complaint ${id} resolved`);
     },
   },
 };

@@ -2,6 +2,7 @@ import { boot } from '../boot.js';
 import { loadConfig } from '../config.js';
 import { Refusal } from '../errors.js';
 import { commands, UsageError } from './commands.js';
+import { terminalSafe } from './terminalText.js';
 
 /** `npm run operator -- <command> [args]`: operator tasks on the same database the server uses. */
 async function main(argv: string[]): Promise<number> {
@@ -17,7 +18,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     return (await command.run(services, args)) ?? 0;
   } catch (error) {
-    process.stderr.write(`${error instanceof Refusal || error instanceof UsageError ? error.message : String(error)}\n`);
+    process.stderr.write(`${terminalSafe(error instanceof Refusal || error instanceof UsageError ? error.message : String(error))}\n`);
     return 1;
   } finally {
     await app.close();

@@ -4,6 +4,9 @@ import path from 'node:path';
 import type { Db } from '../db/database.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
+import type { VersionAnswer } from '../../../common/wire.js';
+
+export type { VersionAnswer };
 
 /** What the version check answers when the app already runs the newest release. */
 export const UP_TO_DATE = '版本号一致';
@@ -17,13 +20,6 @@ export function compareVersions(a: string, b: string): number {
     if (d !== 0) return d;
   }
   return 0;
-}
-
-export interface VersionAnswer {
-  newVersion: string;
-  note: string;
-  url: string;
-  sha256: string;
 }
 
 export async function newestAppRelease(db: Db, appid: string) {

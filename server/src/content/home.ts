@@ -9,6 +9,9 @@ import type { Services } from '../services.js';
 import { variantFiles, writeVariants, type PictureSource } from '../media/variants.js';
 import { imageExtension } from '../uploads/images.js';
 import { BANNER_TYPES } from '../../../common/codes.js';
+import type { BannerRecord, NoticeRecord } from '../../../common/wire.js';
+
+export type { BannerRecord, NoticeRecord };
 
 /** Where banner images are served; a banner's `img` is this path plus the file name. */
 export const BANNER_URL_PATH = '/banners/';
@@ -19,25 +22,6 @@ export type Banner = Selectable<BannerTable>;
 
 /** Banners fill the phone's width (360–430 px) at 1–3 device pixels per pixel. */
 export const BANNER_WIDTHS: readonly number[] = [360, 540, 750, 1080];
-
-/** A banner as the app reads it. */
-export interface BannerRecord {
-  id: number;
-  img: string;
-  title: string;
-  c_time: number;
-  content: string;
-  /** Smaller copies of `img` for `<picture>`, AVIF before WebP; empty when there are none. */
-  sources: PictureSource[];
-}
-
-/** A notice as the app reads it: the strip shows `content`. */
-export interface NoticeRecord {
-  name: string;
-  content: string;
-  /** Unix seconds of the last change. */
-  time: number;
-}
 
 export const unixSeconds = (ms: number): number => Math.floor(ms / 1000);
 

@@ -270,7 +270,19 @@ export interface DriverSessionTable {
   driver_id: number;
   token_hash: string;
   created_at: number;
+  /** As a shipper's session: the last request, kept to within an hour; null: none since it opened. */
+  last_used_at: number | null;
   revoked_at: number | null;
+}
+
+/** A phone's long-lived device token for one account; only its SHA-256 is stored. */
+export interface DeviceTable {
+  id: Generated<number>;
+  account_kind: 'owner' | 'driver';
+  account_id: number;
+  token_hash: string;
+  created_at: number;
+  last_used_at: number;
 }
 
 /** One cargo order; the texts keep the values as the form sent them, after the server's checks. */
@@ -322,6 +334,8 @@ export interface OrderTable {
   huojietime: string | null;
   chejietime: string | null;
   taken_at: number | null;
+  /** When it set off (taken and confirmed); the automatic receipt counts from here at the earliest. */
+  started_at: number | null;
   /** 1 once the shipper deleted a finished order from their lists; drivers' records keep it. */
   owner_hidden: number;
   cancel_reason: string | null;
@@ -330,6 +344,34 @@ export interface OrderTable {
   created_at: number;
   /** When it was completed or cancelled. */
   finished_at: number | null;
+  /** The driver's last trip step ('' before the first): arrive_loading, loaded, arrive_unloading, unloaded. */
+  trip_step: Generated<string>;
+  /** When the driver recorded the unloading; the automatic receipt counts from it. */
+  unloaded_at: number | null;
+}
+
+/** A position a driver's phone sent while the order was on the road. */
+export interface OrderPositionTable {
+  id: Generated<number>;
+  order_id: number;
+  driver_id: number;
+  lng: number;
+  lat: number;
+  /** Metres. */
+  accuracy: number | null;
+  /** Metres per second. */
+  speed: number | null;
+  /** Degrees clockwise from north. */
+  heading: number | null;
+  at: number;
+}
+
+/** A picture a driver uploaded (delivery notes); a trip step names only the driver's own. */
+export interface DriverUploadTable {
+  id: Generated<number>;
+  driver_id: number;
+  name: string;
+  created_at: number;
 }
 
 /** The history of an order: one row per change, appended in the change's own transaction. */
@@ -356,6 +398,8 @@ export interface RatingTable {
   pingjiaimg: string | null;
   ctime: string;
   created_at: number;
+  /** 1 on a later rating of an already rated order: kept, but not counted in the driver's figures. */
+  addition: Generated<number>;
 }
 
 /** A shipper's complaint about the driver of an order; the operator resolves it with a note. */
@@ -417,8 +461,11 @@ export interface Database {
   reviews: ReviewTable;
   drivers: DriverTable;
   driver_sessions: DriverSessionTable;
+  devices: DeviceTable;
   orders: OrderTable;
   order_events: OrderEventTable;
+  order_positions: OrderPositionTable;
+  driver_uploads: DriverUploadTable;
   ratings: RatingTable;
   complaints: ComplaintTable;
   owner_messages: OwnerMessageTable;

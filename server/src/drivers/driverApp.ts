@@ -1,5 +1,12 @@
-import { driverInfo, driverLogin } from './drivers.js';
+import { driverEarnings } from './earnings.js';
+import { listDriverRatings } from '../feedback/ratings.js';
+import { listHall, orderForDriver } from '../orders/hall.js';
+import { driverInfo, driverLogin, revokeDriverSession } from './drivers.js';
+import { bearerToken } from '../http/auth.js';
+import { publicOrigin } from '../http/origin.js';
+import { DEVICE_TOKEN } from '../http/fields.js';
 import { listDriverOrders } from '../orders/lists.js';
+import { isTripStep, recordPosition, recordStep } from '../orders/trip.js';
 import { cancelOrder, inTransaction, giveBackOrder, takeOrder, whenNow } from '../orders/transitions.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
 import { Refusal } from '../errors.js';
@@ -12,8 +19,18 @@ export function registerDriverApp(api: EndpointRegistry): void {
     name: '/driverApp/login',
     public: true,
     budget: 'login',
-    fields: { mobile: { kind: 'text', max: 32 }, password: { kind: 'text', max: 128 } },
-    handle: ({ body, services, request }) => driverLogin(services, body.mobile ?? '', body.password ?? '', request.ip),
+    fields: { mobile: { kind: 'text', max: 32 }, password: { kind: 'text', max: 128 }, devicetoken: DEVICE_TOKEN },
+    handle: ({ body, services, client }) => driverLogin(services, { mobile: body.mobile ?? '', password: body.password ?? '', devicetoken: body.devicetoken }, client),
+  });
+
+  api.driverRest({
+    name: '/driverApp/logout',
+    fields: {},
+    handle: async ({ services, request }) => {
+      // The token authentication just accepted; the driver's other phones stay logged in.
+      await revokeDriverSession(services, bearerToken(request) ?? '');
+      return 'OK';
+    },
   });
 
   api.driverRest({
@@ -24,10 +41,21 @@ export function registerDriverApp(api: EndpointRegistry): void {
 
   api.driverRest({
     name: '/driverApp/orders',
-    fields: { scope: { kind: 'text', max: 8 }, status: { kind: 'int' }, page: { kind: 'int' }, limit: { kind: 'int' } },
+    fields: {
+      scope: { kind: 'text', max: 8 },
+      status: { kind: 'int' },
+      page: { kind: 'int' },
+      limit: { kind: 'int' },
+      // The order hall's (scope "open"): the phone's position for nearest first, and the filters.
+      lng: { kind: 'number' },
+      lat: { kind: 'number' },
+      fromcity: { kind: 'text', max: 64 },
+      cartype: { kind: 'text', max: 32 },
+    },
     handle: async ({ body, driver, services }) => {
       const scope = body.scope ?? 'open';
       if (scope !== 'open' && scope !== 'mine') throw new Refusal(400, '参数scope只能为open或mine');
+      if (scope === 'open') return listHall(services.db.kysely, driver.id, body);
       return listDriverOrders(services.db.kysely, driver.id, { ...body, scope });
     },
   });
@@ -59,5 +87,49 @@ export function registerDriverApp(api: EndpointRegistry): void {
       await inTransaction(services, (trx) => cancelOrder(trx, { kind: 'driver', id: driver.id }, body.orderid, reason, whenNow(services)));
       return null;
     },
+  });
+
+  api.driverRest({
+    name: '/driverApp/order',
+    fields: { orderid: ORDERID },
+    handle: ({ body, driver, services }) => orderForDriver(services.db.kysely, driver.id, body.orderid),
+  });
+
+  api.driverRest({
+    name: '/driverApp/progress',
+    fields: { orderid: ORDERID, step: { kind: 'text', required: true, max: 20 }, photos: { kind: 'text', max: 1000 } },
+    handle: async ({ body, driver, services }) => {
+      const step = body.step;
+      if (!isTripStep(step)) throw new Refusal(400, '参数step不正确');
+      await inTransaction(services, (trx) => recordStep(trx, driver.id, body.orderid, step, body.photos ?? '', whenNow(services)));
+      return null;
+    },
+  });
+
+  api.driverRest({
+    name: '/driverApp/location',
+    fields: {
+      lng: { kind: 'number', required: true },
+      lat: { kind: 'number', required: true },
+      accuracy: { kind: 'number' },
+      speed: { kind: 'number' },
+      heading: { kind: 'number' },
+    },
+    handle: async ({ body, driver, services }) => {
+      await recordPosition(services.db.kysely, driver.id, body, services.now());
+      return null;
+    },
+  });
+
+  api.driverRest({
+    name: '/driverApp/earnings',
+    fields: { page: { kind: 'int' }, limit: { kind: 'int' } },
+    handle: ({ body, driver, services }) => driverEarnings(services.db.kysely, driver.id, body),
+  });
+
+  api.driverRest({
+    name: '/driverApp/ratings',
+    fields: { page: { kind: 'int' }, limit: { kind: 'int' } },
+    handle: ({ body, driver, services, request }) => listDriverRatings(services.db.kysely, driver.id, body, publicOrigin(services, request)),
   });
 }

@@ -1,38 +1,26 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { Kysely, Selectable } from 'kysely';
+import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import type { Database, DriverTable } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
-import { assertPasswordRule, hashToken, MOBILE_PATTERN, throttledPasswordCheck } from '../accounts/accounts.js';
+import { assertPasswordRule, hashToken, MOBILE_PATTERN, sessionLive, SESSIONS_KEPT, sessionTouchDue, throttledPasswordCheck, type LoginRequest } from '../accounts/accounts.js';
+import { isKnownDevice, issueDevice } from '../accounts/devices.js';
 import { balanceOf, driverAccount } from '../money/ledger.js';
 import { fenToYuan } from '../money/yuan.js';
 import { COMPLETED, GOOD_RATING } from '../../../common/codes.js';
 import { hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { startOfPlatformDay } from '../platformTime.js';
+import type { UserDriverRecord, CarRecord, TodayOrder, DriverStanding } from '../../../common/wire.js';
+
+export type { UserDriverRecord, CarRecord, TodayOrder, DriverStanding };
 
 export type Driver = Selectable<DriverTable>;
 
 /** The app's own default head picture, for drivers who have none. */
 export const DEFAULT_DRIVER_HEAD = '/static/images/headpic.png';
 
-/** `UserDriver` as the app reads it (the field names keep the backend's spelling). */
-export interface UserDriverRecord {
-  userNo: string;
-  dirverMobile: string;
-  dirverName: string;
-  dirverHead: string;
-  dirverAddress: string;
-}
-
 export function driverRecord(d: Driver): UserDriverRecord {
   return { userNo: d.user_no, dirverMobile: d.mobile, dirverName: d.name, dirverHead: d.head || DEFAULT_DRIVER_HEAD, dirverAddress: d.address };
-}
-
-export interface CarRecord {
-  carNo: string;
-  carType: string;
-  /** Millimetres. */
-  carLong: number;
 }
 
 export const carRecord = (d: Driver): CarRecord => ({ carNo: d.car_no, carType: d.car_type, carLong: d.car_long_mm });
@@ -87,15 +75,44 @@ export async function findDriverByMobile(db: Kysely<Database>, mobile: string): 
   return db.selectFrom('drivers').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 }
 
-export async function findDriverByToken(db: Kysely<Database>, token: string): Promise<Driver | null> {
-  const row = await db
+/** The driver of a live session, under the same expiry settings as a shipper's. */
+export async function findDriverByToken(services: Services, token: string): Promise<Driver | null> {
+  const row = await services.db.kysely
     .selectFrom('driver_sessions')
     .innerJoin('drivers', 'drivers.id', 'driver_sessions.driver_id')
     .selectAll('drivers')
+    .select(['driver_sessions.id as session_id', 'driver_sessions.created_at as session_created_at', 'driver_sessions.last_used_at as session_used_at'])
     .where('driver_sessions.token_hash', '=', hashToken(token))
     .where('driver_sessions.revoked_at', 'is', null)
     .executeTakeFirst();
-  return row ?? null;
+  if (!row) return null;
+  const { session_id, session_created_at, session_used_at, ...driver } = row;
+  if (!sessionLive(services, session_created_at, session_used_at)) return null;
+  if (sessionTouchDue(services, session_created_at, session_used_at)) {
+    await services.db.kysely.updateTable('driver_sessions').set({ last_used_at: services.now() }).where('id', '=', session_id).execute();
+  }
+  return driver;
+}
+
+/** Opens a driver session; as for shippers, a login beyond the kept number ends the oldest. */
+async function openDriverSession(services: Services, driverId: number): Promise<string> {
+  const { kysely } = services.db;
+  const token = randomBytes(32).toString('base64url');
+  await kysely.insertInto('driver_sessions').values({ driver_id: driverId, token_hash: hashToken(token), created_at: services.now(), last_used_at: null, revoked_at: null }).execute();
+  const kept = kysely.selectFrom('driver_sessions').select('id').where('driver_id', '=', driverId).where('revoked_at', 'is', null).orderBy('id', 'desc').limit(SESSIONS_KEPT);
+  await kysely
+    .updateTable('driver_sessions')
+    .set({ revoked_at: services.now() })
+    .where('driver_id', '=', driverId)
+    .where('revoked_at', 'is', null)
+    .where('id', 'not in', kept)
+    .execute();
+  return token;
+}
+
+/** `/driverApp/logout`: ends the session of the calling token only. */
+export async function revokeDriverSession(services: Services, token: string): Promise<void> {
+  await services.db.kysely.updateTable('driver_sessions').set({ revoked_at: services.now() }).where('token_hash', '=', hashToken(token)).where('revoked_at', 'is', null).execute();
 }
 
 export type DriverInfo = UserDriverRecord & CarRecord & { balance: number };
@@ -105,75 +122,41 @@ export async function driverInfo(db: Kysely<Database>, d: Driver): Promise<Drive
   return { ...driverRecord(d), ...carRecord(d), balance: fenToYuan(await balanceOf(db, driverAccount(d.id))) };
 }
 
-export async function driverLogin(services: Services, mobile: string, password: string, client: string): Promise<DriverInfo & { token: string }> {
+export async function driverLogin(services: Services, { mobile, password, devicetoken }: LoginRequest, client: string): Promise<DriverInfo & { token: string; devicetoken: string }> {
   if (mobile === '' || password === '') throw new Refusal(400, '请输入手机号和密码');
   const driver = await findDriverByMobile(services.db.kysely, mobile);
+  const knownDevice = await isKnownDevice(services, 'driver', mobile, devicetoken);
   // An unknown number costs a hash as well, so timing does not tell which numbers are drivers. Failed
   // driver logins count like a shipper's, apart from them: one number may hold both accounts.
-  const ok = await throttledPasswordCheck(services, 'driver-login', mobile, client, () =>
+  const ok = await throttledPasswordCheck(services, 'driver-login', mobile, client, knownDevice, () =>
     driver ? verifyPassword(password, driver.password_hash) : hashPassword(password).then(() => false),
   );
   if (!driver || !ok) throw new Refusal(400, '手机号或密码错误');
-  const token = randomBytes(32).toString('base64url');
-  await services.db.kysely
-    .insertInto('driver_sessions')
-    .values({ driver_id: driver.id, token_hash: hashToken(token), created_at: services.now(), revoked_at: null })
-    .execute();
-  return { ...(await driverInfo(services.db.kysely, driver)), token };
+  const token = await openDriverSession(services, driver.id);
+  return { ...(await driverInfo(services.db.kysely, driver)), token, devicetoken: await issueDevice(services, 'driver', driver.id, devicetoken) };
 }
 
 type DriverKey = { userNo: string } | { mobile: string };
 
 /**
  * A driver as a shipper may see them: only one who took or is designated for one of the shipper's
- * orders. Any other number is answered as unknown, so guessing numbers reveals nobody.
+ * orders. Any other number is answered as unknown, so guessing numbers reveals nobody; and the
+ * address only once the driver has taken one of the shipper's orders, since designating needs no more
+ * than a number.
  */
 export async function linkedDriver(db: Kysely<Database>, ownerId: number, key: DriverKey): Promise<Driver> {
-  const driver = await db
+  const ownOrders = (eb: ExpressionBuilder<Database & { drivers: DriverTable }, 'drivers'>, column: 'driver_id' | 'designated_driver_id') =>
+    eb.exists(eb.selectFrom('orders').select('orders.id').where('orders.owner_id', '=', ownerId).whereRef(`orders.${column}`, '=', 'drivers.id'));
+  const row = await db
     .selectFrom('drivers')
     .selectAll()
+    .select((eb) => ownOrders(eb, 'driver_id').as('took'))
     .where('userNo' in key ? 'user_no' : 'mobile', '=', 'userNo' in key ? key.userNo : key.mobile)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('orders')
-          .select('orders.id')
-          .where('orders.owner_id', '=', ownerId)
-          .where((o) => o.or([o('orders.driver_id', '=', o.ref('drivers.id')), o('orders.designated_driver_id', '=', o.ref('drivers.id'))])),
-      ),
-    )
+    .where((eb) => eb.or([ownOrders(eb, 'driver_id'), ownOrders(eb, 'designated_driver_id')]))
     .executeTakeFirst();
-  if (!driver) throw new Refusal(404, '未找到该司机');
-  return driver;
-}
-
-/** Today's order as the driver profile's card shows it: the route by region, the cargo and the terms, no names or addresses. */
-export interface TodayOrder {
-  fromprovince: string;
-  fromcity: string;
-  destinationprovince: string;
-  destinationcity: string;
-  loadedtime: string;
-  goods: string;
-  packagtype: string | null;
-  ordertype: string;
-  transportpaytype: number;
-  pricetype: string | null;
-  needcarmore: string;
-  needcarlength: string | null;
-  weight: number;
-  sizefang: number;
-  carriagefee: number;
-  chejietime: string | null;
-}
-
-export interface DriverStanding {
-  /** Completed orders. */
-  jiaoyishu: number;
-  /** Good ratings among all, in percent with at most one decimal; null before the first rating. */
-  haopinglv: number | null;
-  /** The latest order the driver took today in the platform's zone, or null. */
-  todayOrder: TodayOrder | null;
+  if (!row) throw new Refusal(404, '未找到该司机');
+  const { took, ...driver } = row;
+  return took ? driver : { ...driver, address: '' };
 }
 
 export async function driverStanding(services: Services, driverId: number): Promise<DriverStanding> {
@@ -188,6 +171,7 @@ export async function driverStanding(services: Services, driverId: number): Prom
     .selectFrom('ratings')
     .select((eb) => [eb.fn.countAll<number>().as('all'), eb.fn.sum<number>(eb.case().when('pingjiadu', '=', GOOD_RATING).then(1).else(0).end()).as('good')])
     .where('driver_id', '=', driverId)
+    .where('addition', '=', 0)
     .executeTakeFirstOrThrow();
   const today = await kysely
     .selectFrom('orders')

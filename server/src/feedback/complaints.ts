@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
-import { ownOrder, type Trx, type When } from '../orders/transitions.js';
+import { lockOrder, ownOrder, type Trx, type When } from '../orders/transitions.js';
 import { COMPLETED, IN_PROGRESS } from '../../../common/codes.js';
 import { MAX_FEEDBACK_TEXT } from './ratings.js';
 import { tellShipper } from '../messages/messages.js';
@@ -9,15 +9,22 @@ import { tellShipper } from '../messages/messages.js';
 export const COMPLAINT_STATES = ['open', 'resolved'] as const;
 export type ComplaintState = (typeof COMPLAINT_STATES)[number];
 
+export const MAX_COMPLAINTS_PER_ORDER = 3;
+
 /**
  * The shipper complains about the driver of an order on the road or completed. Shipper and driver
- * are the order's own, whatever the request names.
+ * are the order's own, whatever the request names; one complaint of an order is open at a time.
  */
 export async function fileComplaint(trx: Trx, ownerId: number, orderid: string, content: string, when: When): Promise<number> {
   if (content.trim() === '') throw new Refusal(400, '请输入投诉内容');
   if (content.length > MAX_FEEDBACK_TEXT) throw new Refusal(400, `投诉内容不能超过${MAX_FEEDBACK_TEXT}字`);
   const order = await ownOrder(trx, ownerId, orderid);
   if ((order.status !== IN_PROGRESS && order.status !== COMPLETED) || order.driver_id === null) throw new Refusal(409, '只能投诉运输中或已完成的订单');
+  // Counted under the order's row lock, so racing complaints cannot pass the limits together.
+  await lockOrder(trx, orderid);
+  const earlier = await trx.selectFrom('complaints').select('state').where('order_id', '=', order.id).execute();
+  if (earlier.some((c) => c.state === 'open')) throw new Refusal(409, '该订单的投诉正在处理中，请等待处理结果');
+  if (earlier.length >= MAX_COMPLAINTS_PER_ORDER) throw new Refusal(409, `每个订单最多投诉${MAX_COMPLAINTS_PER_ORDER}次`);
   const row = await trx
     .insertInto('complaints')
     .values({ order_id: order.id, owner_id: ownerId, driver_id: order.driver_id, content, state: 'open', note: null, created_at: when.at, resolved_at: null })

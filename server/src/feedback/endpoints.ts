@@ -1,6 +1,6 @@
 import { linkedDriver } from '../drivers/drivers.js';
 import { inTransaction, whenNow } from '../orders/transitions.js';
-import { ownUploadName } from '../uploads/pictures.js';
+import { ownUploadName, UPLOAD_URL_PATH } from '../uploads/pictures.js';
 import { listDriverRatings, rateOrder } from './ratings.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
 import { publicOrigin } from '../http/origin.js';
@@ -20,8 +20,7 @@ export function registerFeedbackEndpoints(api: EndpointRegistry): void {
     },
     owner: { huozhuid: 'id' },
     handle: async ({ body, owner, services, request }) => {
-      const picture = body.pingjiaimg ? body.pingjiaimg : null;
-      if (picture) await ownUploadName(services.db, owner.id, publicOrigin(services, request), picture, false);
+      const picture = body.pingjiaimg ? UPLOAD_URL_PATH + (await ownUploadName(services.db, owner.id, publicOrigin(services, request), body.pingjiaimg, false)) : null;
       const rating = { pingjiadu: body.pingjiadu, pingjianeirong: body.pingjianeirong ?? '' };
       await inTransaction(services, (trx) => rateOrder(trx, owner.id, body.orderid, rating, picture, whenNow(services)));
       return null;
@@ -32,9 +31,9 @@ export function registerFeedbackEndpoints(api: EndpointRegistry): void {
     name: '/orderPingjia/pingjialist',
     // `driverid` (the shown driver's user number) picks the ratings, of every grade.
     fields: { driverid: { kind: 'text', required: true, max: 32 }, page: { kind: 'int' }, limit: { kind: 'int' } },
-    handle: async ({ body, owner, services }) => {
+    handle: async ({ body, owner, services, request }) => {
       const driver = await linkedDriver(services.db.kysely, owner.id, { userNo: body.driverid });
-      return listDriverRatings(services.db.kysely, driver.id, body);
+      return listDriverRatings(services.db.kysely, driver.id, body, publicOrigin(services, request));
     },
   });
 

@@ -3,42 +3,25 @@ import type { Database } from '../db/schema.js';
 import { DEFAULT_DRIVER_HEAD } from '../drivers/drivers.js';
 import { Refusal } from '../errors.js';
 import { checkPaging, type Paging } from '../orders/lists.js';
-import { ownOrder, type Trx, type When } from '../orders/transitions.js';
+import { lockOrder, ownOrder, type Trx, type When } from '../orders/transitions.js';
 import { BAD_RATING, COMPLETED, GOOD_RATING, MEDIUM_RATING, RATING_GRADES } from '../../../common/codes.js';
 import { platformDateTime } from '../platformTime.js';
+import { pictureAddress } from '../uploads/pictures.js';
+import type { RatingRecord, RatingPage } from '../../../common/wire.js';
 
-/** One rating as the driver profile reads it; `pingjiadu` is a text, as the profile compares it. */
-export interface RatingRecord {
-  orderid: string;
-  pingjiadu: string;
-  pingjianeirong: string;
-  pingjiaimg: string | null;
-  ctime: string;
-  sijihead: string;
-  sijiname: string;
-}
-
-export interface RatingPage {
-  records: RatingRecord[];
-  /** Ratings of every grade. */
-  total: number;
-  haopingcount: number;
-  zhongpingcount: number;
-  chapingcount: number;
-  page: number;
-  limit: number;
-}
+export type { RatingRecord, RatingPage };
 
 /** One driver's ratings of every grade, newest first, with the count of each grade. */
-export async function listDriverRatings(db: Kysely<Database>, driverId: number, paging: Paging): Promise<RatingPage> {
+export async function listDriverRatings(db: Kysely<Database>, driverId: number, paging: Paging, origin: string): Promise<RatingPage> {
   const { page, limit } = checkPaging(paging);
   const counts = await db
     .selectFrom('ratings')
-    .select(['pingjiadu', (eb) => eb.fn.countAll<number>().as('n')])
+    .select(['pingjiadu', 'addition', (eb) => eb.fn.countAll<number>().as('n')])
     .where('driver_id', '=', driverId)
-    .groupBy('pingjiadu')
+    .groupBy(['pingjiadu', 'addition'])
     .execute();
-  const count = (grade: number) => Number(counts.find((c) => c.pingjiadu === grade)?.n ?? 0);
+  // The grades count each order once, by its first rating; the list shows the additions as well.
+  const count = (grade: number) => Number(counts.find((c) => c.pingjiadu === grade && Number(c.addition) === 0)?.n ?? 0);
   const rows = await db
     .selectFrom('ratings')
     .innerJoin('drivers', 'drivers.id', 'ratings.driver_id')
@@ -62,7 +45,7 @@ export async function listDriverRatings(db: Kysely<Database>, driverId: number, 
       orderid: r.orderid,
       pingjiadu: String(r.pingjiadu),
       pingjianeirong: r.pingjianeirong,
-      pingjiaimg: r.pingjiaimg,
+      pingjiaimg: pictureAddress(origin, r.pingjiaimg),
       ctime: r.ctime,
       sijihead: r.head || DEFAULT_DRIVER_HEAD,
       sijiname: r.name,
@@ -83,16 +66,23 @@ export interface NewRating {
   pingjianeirong: string;
 }
 
+/** Later ratings one order may get after its first. */
+export const MAX_RATING_ADDITIONS = 3;
+
 /**
  * The shipper rates the driver of a completed order; the driver is the order's own. The first rating
- * is what lists the order as rated, later ones are kept as additions to it.
+ * lists the order as rated and counts in the driver's figures; later ones are kept as additions to it,
+ * a few at most. The order's row is held while counting, so racing ratings cannot both be the first.
  */
-export async function rateOrder(trx: Trx, ownerId: number, orderid: string, rating: NewRating, pictureUrl: string | null, when: When): Promise<void> {
+export async function rateOrder(trx: Trx, ownerId: number, orderid: string, rating: NewRating, picturePath: string | null, when: When): Promise<void> {
   if (!RATING_GRADES.includes(rating.pingjiadu)) throw new Refusal(400, '请选择好评、中评或差评');
   if (rating.pingjianeirong.trim() === '') throw new Refusal(400, '请输入评价内容');
   if (rating.pingjianeirong.length > MAX_FEEDBACK_TEXT) throw new Refusal(400, `评价内容不能超过${MAX_FEEDBACK_TEXT}字`);
   const order = await ownOrder(trx, ownerId, orderid);
   if (order.status !== COMPLETED || order.driver_id === null) throw new Refusal(409, '只能评价已完成的订单');
+  await lockOrder(trx, orderid);
+  const earlier = Number((await trx.selectFrom('ratings').select((eb) => eb.fn.countAll<number>().as('n')).where('order_id', '=', order.id).executeTakeFirstOrThrow()).n);
+  if (earlier > MAX_RATING_ADDITIONS) throw new Refusal(409, `每个订单最多追加评价${MAX_RATING_ADDITIONS}次`);
   await trx
     .insertInto('ratings')
     .values({
@@ -101,9 +91,10 @@ export async function rateOrder(trx: Trx, ownerId: number, orderid: string, rati
       owner_id: ownerId,
       pingjiadu: rating.pingjiadu,
       pingjianeirong: rating.pingjianeirong,
-      pingjiaimg: pictureUrl,
+      pingjiaimg: picturePath,
       ctime: platformDateTime(when.at, when.timeZone),
       created_at: when.at,
+      addition: earlier > 0 ? 1 : 0,
     })
     .execute();
 }

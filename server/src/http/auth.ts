@@ -24,7 +24,7 @@ export async function authenticate(services: Services, request: FastifyRequest, 
 /** Driver tokens live in their own table, so a shipper's token never opens the driver API. */
 export async function authenticateDriver(services: Services, request: FastifyRequest): Promise<Driver> {
   const token = bearerToken(request);
-  const driver = token ? await findDriverByToken(services.db.kysely, token) : null;
+  const driver = token ? await findDriverByToken(services, token) : null;
   if (!driver) throw new Refusal(401, token ? '司机登录已失效，请重新登录' : '请先登录司机账号');
   return driver;
 }

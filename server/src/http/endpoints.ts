@@ -3,6 +3,7 @@ import type { Owner } from '../accounts/accounts.js';
 import type { Driver } from '../drivers/drivers.js';
 import type { Services } from '../services.js';
 import { authenticate, authenticateDriver, checkOwnerFields, type OwnerFields } from './auth.js';
+import { clientKey } from './clientKey.js';
 import { spendClientBudget, type ClientBudget } from './budgets.js';
 import { parseFields, type Fields, type FieldSpecs } from './fields.js';
 import { Refusal } from '../errors.js';
@@ -16,6 +17,8 @@ export interface HandlerContext<S extends FieldSpecs, Public extends boolean> {
   owner: Public extends true ? Owner | null : Owner;
   services: Services;
   request: FastifyRequest;
+  /** The caller's address as its budgets count it (see clientKey). */
+  client: string;
 }
 
 export interface EndpointDefinition<S extends FieldSpecs, Public extends boolean = false> {
@@ -51,14 +54,25 @@ export interface RegisteredEndpoint {
 
 type AnyDefinition = EndpointDefinition<FieldSpecs, boolean>;
 
+/**
+ * A missing, empty or JSON `null` body is an empty form, for the field parser and for a handler
+ * that looks at what was sent alike; a required field then is a 400, never a crash.
+ */
+function bodyOf(request: FastifyRequest): unknown {
+  if (request.body === undefined || request.body === null || request.body === '') request.body = {};
+  return request.body;
+}
+
 /** Runs one endpoint: token, fields, ownership, then the handler; the caller wraps the result. */
-async function run(def: AnyDefinition, services: Services, request: FastifyRequest, body: unknown): Promise<unknown> {
-  if (def.budget) await spendClientBudget(services, def.budget, request.ip);
+async function run(def: AnyDefinition, services: Services, request: FastifyRequest): Promise<unknown> {
+  const body = bodyOf(request);
+  const client = clientKey(request.ip);
+  if (def.budget) await spendClientBudget(services, def.budget, client);
   const owner = await authenticate(services, request, def.public === true);
   // Whose request it is comes before whether the rest of it is complete.
   if (owner && typeof body === 'object' && body !== null) checkOwnerFields(owner, def.owner ?? {}, body as Record<string, unknown>);
   const fields = parseFields(def.fields, body);
-  return def.handle({ body: fields, owner: owner as Owner, services, request });
+  return def.handle({ body: fields, owner: owner as Owner, services, request, client });
 }
 
 export class EndpointRegistry {
@@ -83,7 +97,7 @@ export class EndpointRegistry {
     const any = def as unknown as AnyDefinition;
     this.remember('rest', any);
     this.app.post(BASE_PATH + def.name, async (request) => {
-      const data = await run(any, this.services, request, request.body);
+      const data = await run(any, this.services, request);
       return { status: 200, msg: '成功', data };
     });
   }
@@ -92,7 +106,7 @@ export class EndpointRegistry {
     this.note({ kind: 'rest', name: def.name, fields: def.fields, public: false, owner: {}, actor: 'driver' });
     this.app.post(BASE_PATH + def.name, async (request) => {
       const driver = await authenticateDriver(this.services, request);
-      const data = await def.handle({ body: parseFields(def.fields, request.body), driver, services: this.services, request });
+      const data = await def.handle({ body: parseFields(def.fields, bodyOf(request)), driver, services: this.services, request });
       return { status: 200, msg: '成功', data };
     });
   }
@@ -110,7 +124,7 @@ export class EndpointRegistry {
       const def = typeof service === 'string' ? this.gateway.get(service) : undefined;
       // The name is not repeated: whatever a caller sends must not come back as our own words.
       if (!def) throw new Refusal(404, typeof service === 'string' ? '服务不存在' : '缺少服务名');
-      const data = await run(def, this.services, request, request.body);
+      const data = await run(def, this.services, request);
       return { code: 200, msg: '成功', data };
     });
   }

@@ -23,6 +23,9 @@ export type Fields<S extends FieldSpecs> = {
 
 const DEFAULT_MAX_TEXT = 2000;
 
+/** The phone's device token from an earlier login, sent with logins and code requests. */
+export const DEVICE_TOKEN = { kind: 'text', max: 64 } as const satisfies FieldSpec;
+
 function parseValue(name: string, spec: FieldSpec, raw: unknown): string | number | undefined {
   if (raw === undefined || raw === null) return undefined;
   if (typeof raw !== 'string' && typeof raw !== 'number') throw new Refusal(400, `参数${name}格式不正确`);

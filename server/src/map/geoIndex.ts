@@ -112,15 +112,14 @@ export class MapIndex {
   }
 
   /**
-   * Borders and names of the districts overlapping a box (degrees), thinned to the box's size, for
-   * drawing a base map; at most `limit` districts.
+   * Borders and names of the districts overlapping a box (degrees), thinned by `toleranceDegrees`,
+   * for drawing a base map.
    */
-  outlines(minLng: number, minLat: number, maxLng: number, maxLat: number, limit: number): { name: string; center: [number, number]; rings: [number, number][][] }[] {
+  outlines(minLng: number, minLat: number, maxLng: number, maxLat: number, toleranceDegrees: number): { name: string; center: [number, number]; rings: [number, number][][] }[] {
     const box = [minLng * GRID, minLat * GRID, maxLng * GRID, maxLat * GRID];
-    const tolerance = Math.max(1.5, Math.max(box[2]! - box[0]!, box[3]! - box[1]!) / 400);
+    const tolerance = Math.max(1, toleranceDegrees * GRID);
     return this.districts
       .filter((d) => d.bbox[0] <= box[2]! && d.bbox[2] >= box[0]! && d.bbox[1] <= box[3]! && d.bbox[3] >= box[1]!)
-      .slice(0, limit)
       .map((d) => {
         const location = this.describe(d);
         const name = location.district?.name ?? location.city?.name ?? location.province.name;

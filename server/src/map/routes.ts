@@ -6,7 +6,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.js';
 import { mapIndex } from './geoIndex.js';
-import { basemap, driving, placeAround, placeText, regeo } from './service.js';
+import { driving, invalidParams, placeAround, placeText, regeo } from './service.js';
+import { BaseMapTiles, isTile } from './tiles.js';
 
 export const MAP_PATH = '/map';
 
@@ -33,10 +34,12 @@ export async function registerMapService(app: FastifyInstance, services: Service
   app.get(`${MAP_PATH}/v3/place/text`, async (request) => placeText(index(), request.query as Query));
   app.get(`${MAP_PATH}/v3/place/around`, async (request) => placeAround(index(), request.query as Query));
 
-  app.get(`${MAP_PATH}/basemap`, async (request, reply) => {
-    const answer = basemap(index(), (request.query as Query).bbox);
-    if (!answer) return reply.status(400).send({ status: '0', info: 'INVALID_PARAMS', infocode: '20000' });
-    return answer;
+  const tiles = new BaseMapTiles(index);
+  app.get(`${MAP_PATH}/tiles/:z/:x/:y.json`, async (request, reply) => {
+    const { z, x, y } = request.params as Record<string, string>;
+    const [zoom, column, row] = [z, x, y].map((part) => (/^\d{1,7}$/.test(part ?? '') ? Number(part) : NaN)) as [number, number, number];
+    if (!isTile(zoom, column, row)) return reply.status(400).send(invalidParams());
+    return reply.type('application/json; charset=utf-8').header('Cache-Control', 'public, max-age=31536000, immutable').send(tiles.tile(zoom, column, row));
   });
 
   const picker = fs.readFileSync(path.join(PAGES, 'picker.html'), 'utf8');

@@ -185,22 +185,3 @@ export function placeAround(index: MapIndex, query: Record<string, unknown>): Re
   const shown = pois.slice(0, offset);
   return ok({ count: String(shown.length), pois: shown.map(poiReply) });
 }
-
-/** Most districts one base-map answer carries. */
-const BASEMAP_LIMIT = 300;
-
-/** The base map for a box "minLng,minLat,maxLng,maxLat": district borders as GeoJSON with their names. */
-export function basemap(index: MapIndex, bboxText: unknown): Reply | null {
-  const parts = typeof bboxText === 'string' ? bboxText.split(',').map(Number) : [];
-  if (parts.length !== 4 || parts.some((n) => !Number.isFinite(n))) return null;
-  const [minLng, minLat, maxLng, maxLat] = parts as [number, number, number, number];
-  if (minLng > maxLng || minLat > maxLat || maxLng - minLng > 20 || maxLat - minLat > 20) return null;
-  return {
-    type: 'FeatureCollection',
-    features: index.outlines(minLng, minLat, maxLng, maxLat, BASEMAP_LIMIT).map((d) => ({
-      type: 'Feature',
-      properties: { name: d.name, center: d.center },
-      geometry: { type: 'MultiPolygon', coordinates: d.rings.map((ring) => [[...ring, ring[0]!]]) },
-    })),
-  };
-}

@@ -6,14 +6,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import type { PictureSource } from '../../../common/wire.js';
 
-export type VariantType = 'image/avif' | 'image/webp';
-
-/** One `<source>`: its type and the files of its `srcset`, narrowest first. */
-export interface PictureSource {
-  type: VariantType;
-  srcset: { img: string; width: number }[];
-}
+export type { PictureSource };
+export type VariantType = PictureSource['type'];
 
 const FORMATS = { 'image/avif': 'avif', 'image/webp': 'webp' } as const;
 const VARIANT_NAME = /^(.+)-(\d+)w\.(avif|webp)$/;

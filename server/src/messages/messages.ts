@@ -20,12 +20,16 @@ export interface Message {
   at: number;
 }
 
-export async function tellShipper(db: Db, message: Message): Promise<void> {
+/** Writes messages in one statement (a batch of automatic receipts tells each shipper). */
+export async function tellShippers(db: Db, messages: Message[]): Promise<void> {
+  if (messages.length === 0) return;
   await db
     .insertInto('owner_messages')
-    .values({ owner_id: message.ownerId, kind: message.kind, order_id: message.orderId ?? null, text: message.text, at: message.at, read_at: null })
+    .values(messages.map((m) => ({ owner_id: m.ownerId, kind: m.kind, order_id: m.orderId ?? null, text: m.text, at: m.at, read_at: null })))
     .execute();
 }
+
+export const tellShipper = (db: Db, message: Message): Promise<void> => tellShippers(db, [message]);
 
 interface EventFacts {
   orderid: string;
@@ -39,8 +43,15 @@ const ORDER_EVENT_TEXTS: Record<string, (e: EventFacts) => string> = {
   taken: (e) => `${e.who}接了您的订单${e.orderid}`,
   released: (e) => `${e.who}退回了订单${e.orderid}，订单重新等待司机接单`,
   cancelled: (e) => `${e.who}取消了订单${e.orderid}${e.detail ? `：${e.detail}` : ''}`,
-  auto_received: (e) => `订单${e.orderid}已自动确认收货，运费已付给司机`,
+  arrive_loading: (e) => `${e.who}已到达订单${e.orderid}的装货地`,
+  loaded: (e) => `订单${e.orderid}已装货完成，${e.who}正在运输`,
+  arrive_unloading: (e) => `${e.who}已到达订单${e.orderid}的卸货地`,
+  unloaded: (e) => `订单${e.orderid}已卸货完成，请查看回单照片并确认收货`,
+  auto_received: (e) => `订单${e.orderid}已自动确认收货`,
 };
+
+/** The message of an order event made by the system (no one to name), for rules that write events in batches. */
+export const systemEventText = (kind: 'auto_received', orderid: string): string => ORDER_EVENT_TEXTS[kind]!({ orderid, who: '平台', detail: '' });
 
 /** Called with every order event: writes the shipper's message when the event is one they must know of. */
 export async function tellShipperOfEvent(db: Db, orderId: number, kind: string, actor: Actor, at: number, detail: string): Promise<void> {

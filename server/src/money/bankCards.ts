@@ -2,13 +2,9 @@ import type { Db } from '../db/database.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { isUniqueViolation } from '../db/errors.js';
+import type { BankCardRecord } from '../../../common/wire.js';
 
-/** A card as the card list reads it; holder and reserved number are never sent back. */
-export interface BankCardRecord {
-  id: number;
-  bank_name: string;
-  bank_num: string;
-}
+export type { BankCardRecord };
 
 export interface NewCard {
   user_name: string;

@@ -1,6 +1,7 @@
 import { NOTIFY_PATH } from '../pay/provider.js';
 import { PayProviderError, type Refund } from '../pay/wechatPay.js';
 import type { Services } from '../services.js';
+import { yieldToRequests } from '../yieldToRequests.js';
 import { balanceOf, driverAccount, freightAccount, providerAccount, REFUND_ACCOUNT, shipperAccount, transfer, type Executor } from './ledger.js';
 
 /**
@@ -96,6 +97,7 @@ export async function sendRefunds(services: Services): Promise<number> {
       if (!refund) services.log.warn({ payment_no: p.payment_no, err: error.message }, 'refund not accepted yet');
     }
     if (refund && (await settleRefund(services, refund)) && refund.status === 'SUCCESS') settled++;
+    await yieldToRequests();
   }
   return settled;
 }

@@ -5,21 +5,15 @@ import { Refusal } from '../errors.js';
 import { NOTIFY_PATH } from '../pay/provider.js';
 import { PayProviderError, type Transaction } from '../pay/wechatPay.js';
 import type { Services } from '../services.js';
+import { yieldToRequests } from '../yieldToRequests.js';
 import { settleRefund } from './heldFreight.js';
 import { providerAccount, shipperAccount, transfer } from './ledger.js';
 import { parseYuan } from './yuan.js';
+import type { PayOrderInfo } from '../../../common/wire.js';
+
+export type { PayOrderInfo };
 
 export type Payment = Selectable<PaymentTable>;
-
-/** What the phone's payment call needs: the cashier to open and where to ask how the payment ended. */
-export interface PayOrderInfo {
-  provider: 'wxpay';
-  payment_no: string;
-  /** Yuan. */
-  amount: number;
-  h5_url: string;
-  state_url: string;
-}
 
 export const PAY_STATE_PATH = '/pay/state/';
 
@@ -188,6 +182,7 @@ export async function queryPendingPayments(services: Services): Promise<number> 
       .where('payment_no', '=', p.payment_no)
       .where('state', '=', 'pending')
       .execute();
+    await yieldToRequests();
   }
   return due.length;
 }

@@ -1,10 +1,14 @@
 import { yuanToFen } from '../money/yuan.js';
-import { checkOrderBody, withRegions } from './form.js';
+import { reviewStatus } from '../profile/reviews.js';
+import { assertFeeLimit, checkOrderBody, withRegions } from './form.js';
+import { eventRecords, track } from './trip.js';
 import { listOwnerOrders, ownerOrder } from './lists.js';
 import { publish } from './publishing.js';
-import { confirmContract, confirmReceipt, deleteOrder, designateOrder, inTransaction, repriceOrder, whenNow } from './transitions.js';
+import { confirmContract, confirmReceipt, deleteOrder, designateOrder, findOrder, inTransaction, repriceOrder, whenNow } from './transitions.js';
+import { PREPAID, REVIEW_APPROVED } from '../../../common/codes.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
 import { Refusal } from '../errors.js';
+import { claim } from '../db/throttle.js';
 import { findDriverByMobile } from '../drivers/drivers.js';
 
 const text = (max: number) => ({ kind: 'text', max }) as const;
@@ -49,7 +53,12 @@ export function registerOrderEndpoints(api: EndpointRegistry): void {
     },
     owner: { ownerid: 'id' },
     handle: async ({ body, owner, services }) => {
-      const draft = withRegions(checkOrderBody(body, services.config.platformTimeZone), services.config);
+      const limits = { timeZone: services.config.platformTimeZone, now: services.now(), maxFeeFen: services.config.orderMaxFen };
+      const draft = withRegions(checkOrderBody(body, limits), services.config);
+      // The form offers payment on arrival or unloading only once the data is approved; the server holds to the same rule.
+      if (draft.transportpaytype !== PREPAID && (await reviewStatus(services.db, owner.id)).user_status !== REVIEW_APPROVED) {
+        throw new Refusal(409, '企业信息审核通过后才能选择到付或卸付');
+      }
       return { orderid: await publish(services, owner.id, draft) };
     },
   });
@@ -85,6 +94,7 @@ export function registerOrderEndpoints(api: EndpointRegistry): void {
     handle: async ({ body, owner, services }) => {
       const fen = yuanToFen(body.carriagefee ?? '');
       if (fen === null || fen === 0) throw new Refusal(400, '请输入大于0的价格，最多两位小数');
+      assertFeeLimit(fen, services.config.orderMaxFen);
       await inTransaction(services, (trx) => repriceOrder(trx, owner.id, body.orderId, fen, whenNow(services)));
       return null;
     },
@@ -112,6 +122,9 @@ export function registerOrderEndpoints(api: EndpointRegistry): void {
     name: 'App.HuoYuan_HuoYuanApi.doAppointCar',
     fields: { orderid: { kind: 'text', required: true, max: 32 }, phone: { kind: 'text', required: true, max: 32 } },
     handle: async ({ body, owner, services }) => {
+      // Every try tells whether a number is a driver's, so the tries are what is budgeted.
+      const tries = { scope: 'designate', key: String(owner.id), limit: services.config.designateHourlyLimit, windowMs: 3_600_000 };
+      if ((await claim(services, tries)) === null) throw new Refusal(429, '指定司机过于频繁，请稍后再试');
       const driver = await findDriverByMobile(services.db.kysely, body.phone.trim());
       if (!driver) throw new Refusal(404, '该手机号没有注册司机');
       await inTransaction(services, (trx) => designateOrder(trx, owner.id, body.orderid, driver.id, whenNow(services)));
@@ -130,6 +143,26 @@ export function registerOrderEndpoints(api: EndpointRegistry): void {
       const receipt = { feeFen: yuanToFen(body.money), driverNo: body.user_no };
       await inTransaction(services, (trx) => confirmReceipt(trx, owner.id, body.orderid, receipt, whenNow(services)));
       return null;
+    },
+  });
+
+  api.rest({
+    name: '/userOrder/events',
+    fields: { orderid: ORDERID },
+    handle: async ({ body, owner, services }) => {
+      const order = await findOrder(services.db.kysely, body.orderid);
+      if (!order || order.owner_id !== owner.id) throw new Refusal(404, '订单不存在');
+      return eventRecords(services.db.kysely, order.id, services.config.platformTimeZone);
+    },
+  });
+
+  api.rest({
+    name: '/userOrder/track',
+    fields: { orderid: ORDERID },
+    handle: async ({ body, owner, services }) => {
+      const order = await findOrder(services.db.kysely, body.orderid);
+      if (!order || order.owner_id !== owner.id) throw new Refusal(404, '订单不存在');
+      return track(services.db.kysely, order, services.config.platformTimeZone);
     },
   });
 }

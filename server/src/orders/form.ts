@@ -1,7 +1,7 @@
 import type { Config } from '../config.js';
 import { Refusal } from '../errors.js';
 import { reverseGeocode } from '../map/index.js';
-import { yuanToFen } from '../money/yuan.js';
+import { formatYuan, yuanToFen } from '../money/yuan.js';
 import { parsePickedTime } from '../platformTime.js';
 import { BARGAINING, LOADING_PATTERNS, ORDER_TYPES, PAY_TYPES, PREPAID } from '../../../common/codes.js';
 import { isVan, VANS, VEHICLE_LENGTHS, VEHICLE_TYPES } from '../../../common/vehicles.js';
@@ -134,12 +134,32 @@ function picked(value: string | undefined, emptyMsg: string, timeZone: string): 
   return { text: v, at: at! };
 }
 
+/** What an order's times and fee are checked against. */
+export interface OrderLimits {
+  timeZone: string;
+  now: number;
+  /** Largest freight fee, in fen. */
+  maxFeeFen: number;
+}
+
+/** A freight fee above the platform's ceiling is a typing slip or an attack, whether published or re-priced. */
+export function assertFeeLimit(feeFen: number, maxFeeFen: number): void {
+  if (feeFen > maxFeeFen) fail(`运输费不能超过${formatYuan(maxFeeFen)}元`);
+}
+
+const HOUR = 3_600_000;
+/** A loading time may lie this far behind the clock: the form picks whole minutes and the shipper takes a while to send it. */
+const LOADING_LATE_MS = HOUR;
+const LOADING_AHEAD_MS = 90 * 24 * HOUR;
+
 /**
  * Checks a create-order body as the form does, and what the form cannot promise (numbers that
- * parse, points inside their ranges, times in the picker's form, the choice values). A body
- * without `needcarlength` is a quick van order: one van, paid in advance.
+ * parse, points inside their ranges, times in the picker's form and in their order, a fee within
+ * bounds, the choice values). A body without `needcarlength` is a quick van order: one van, paid
+ * in advance.
  */
-export function checkOrderBody(body: AddOrderBody, timeZone: string): OrderDraft {
+export function checkOrderBody(body: AddOrderBody, limits: OrderLimits): OrderDraft {
+  const { timeZone } = limits;
   const quick = body.needcarlength === undefined;
   const ordertype = choice(body.ordertype, ORDER_TYPES, '请选择用车类型');
   const needcarmore = quick
@@ -158,10 +178,15 @@ export function checkOrderBody(body: AddOrderBody, timeZone: string): OrderDraft
   const loaded = picked(body.loadedtime, '请选择装货时间', timeZone);
   const needArrival = picked(body.needarrivaltime, '请选择到货时间', timeZone);
   const arrival = picked(body.arrivaltime, '请选择卸货时间', timeZone);
+  if (loaded.at < limits.now - LOADING_LATE_MS) fail('装货时间不能早于当前时间');
+  if (loaded.at > limits.now + LOADING_AHEAD_MS) fail('装货时间不能晚于90天后');
+  if (needArrival.at < loaded.at) fail('到货时间不能早于装货时间');
+  if (arrival.at < loaded.at) fail('卸货时间不能早于装货时间');
   const fee = filled(body.carriagefee);
   if (fee === '') fail('请输入运输费');
   const carriagefeeFen = yuanToFen(fee);
   if (carriagefeeFen === null) fail('运输费请输入不小于0的金额，最多两位小数');
+  assertFeeLimit(carriagefeeFen!, limits.maxFeeFen);
   const yijia = quick ? null : choice(body.yijia, ['', ...BARGAINING], '议价方式不正确');
   const paytype = quick ? choice(body.transportpaytype, [String(PREPAID)], '快捷下单只能预付') : choice(body.transportpaytype, PAY_TYPES.map(String), '请选择支付方式');
   return {

@@ -4,50 +4,9 @@ import { Refusal } from '../errors.js';
 import { fenToYuan } from '../money/yuan.js';
 import { type Order } from './transitions.js';
 import { NOT_RATED, PUBLISHED, RATED, SHIPPER_OWNER_TYPE, SHIPPER_USER_TYPE } from '../../../common/codes.js';
+import type { UserOrderRecord, Page } from '../../../common/wire.js';
 
-/** `UserOrder` as every list answers it: money in yuan, `driverid` the driver's user number or empty. */
-export interface UserOrderRecord {
-  orderid: string;
-  ownerid: number;
-  status: number;
-  driverid: string;
-  ordertype: string;
-  ownertype: number;
-  userType: string;
-  needcarmore: string;
-  needcarlength?: string;
-  goods: string;
-  packagtype: string | null;
-  weight: number;
-  sizefang: number;
-  pricetype: string | null;
-  fromsource: string;
-  fromlat: number;
-  fromlng: number;
-  fromprovince: string;
-  fromcity: string;
-  fromdistrict: string;
-  destination: string;
-  destinationlat: number;
-  destinationlng: number;
-  destinationprovince: string;
-  destinationcity: string;
-  destinationdistrict: string;
-  loadedtime: string;
-  needarrivaltime: string;
-  arrivaltime: string;
-  carriagefee: number;
-  yijia: string | null;
-  transportpaytype: number;
-  note: string | null;
-  car_phone: string | null;
-  huojieque: string;
-  huojietime: string | null;
-  chejietime: string | null;
-  ctime: string;
-  /** "1" once the shipper rated the driver, else empty. */
-  ispingjia: string;
-}
+export type { UserOrderRecord, Page };
 
 type Row = Order & { driver_no: string | null; rated: number | string | null };
 
@@ -100,13 +59,6 @@ export function orderRecord(row: Row): UserOrderRecord {
 export interface Paging {
   page?: number;
   limit?: number;
-}
-
-export interface Page<T> {
-  records: T[];
-  total: number;
-  page: number;
-  limit: number;
 }
 
 export const MAX_LIMIT = 50;

@@ -62,6 +62,7 @@ export async function publishOrders(trx: Trx, orders: NewOrder[], when: When): P
         huojietime: null,
         chejietime: null,
         taken_at: null,
+        started_at: null,
         owner_hidden: 0,
         cancel_reason: null,
         ctime,

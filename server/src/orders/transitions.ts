@@ -2,7 +2,7 @@ import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database, OrderTable } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
-import { CANCELLED, COMPLETED, CONTRACT_CONFIRMED, CONTRACT_OPEN, IN_PROGRESS, PREPAID, PUBLISHED } from '../../../common/codes.js';
+import { ARRIVE_LOADING, CANCELLED, COMPLETED, CONTRACT_CONFIRMED, CONTRACT_OPEN, IN_PROGRESS, PREPAID, PUBLISHED } from '../../../common/codes.js';
 import { releaseFreight, returnFreight } from '../money/heldFreight.js';
 import { platformDateTime } from '../platformTime.js';
 import { tellShipperOfEvent } from '../messages/messages.js';
@@ -14,6 +14,9 @@ import { tellShipperOfEvent } from '../messages/messages.js';
  */
 
 export type Order = Selectable<OrderTable>;
+
+/** Trip steps after which the driver may still give up the trip: none yet, or at the loading place. */
+export const STEPS_BEFORE_LOADING: readonly string[] = ['', ARRIVE_LOADING];
 export type Trx = Transaction<Database>;
 
 export interface Actor {
@@ -122,6 +125,7 @@ export async function confirmContract(trx: Trx, ownerId: number, orderid: string
       huojieque: CONTRACT_CONFIRMED,
       huojietime: platformDateTime(when.at, when.timeZone),
       status: sql<number>`case when driver_id is null then ${sql.lit(PUBLISHED)} else ${sql.lit(IN_PROGRESS)} end`,
+      started_at: sql<number | null>`case when driver_id is null then null else cast(${when.at} as bigint) end`,
     })
     .where('id', '=', order.id)
     .where('status', '=', PUBLISHED)
@@ -143,6 +147,7 @@ export async function takeOrder(trx: Trx, driverId: number, orderid: string, whe
       chejietime: platformDateTime(when.at, when.timeZone),
       taken_at: when.at,
       status: sql<number>`case when huojieque = ${CONTRACT_OPEN} then ${sql.lit(PUBLISHED)} else ${sql.lit(IN_PROGRESS)} end`,
+      started_at: sql<number | null>`case when huojieque = ${CONTRACT_OPEN} then null else cast(${when.at} as bigint) end`,
     })
     .where('orderid', '=', orderid)
     .where('status', '=', PUBLISHED)
@@ -229,11 +234,13 @@ export async function cancelOrder(trx: Trx, actor: Actor, orderid: string, reaso
     .set({ status: CANCELLED, finished_at: when.at, cancel_reason: reason })
     .where('orderid', '=', orderid)
     .where('status', 'in', allowed);
-  if (actor.kind === 'driver') query = query.where('driver_id', '=', actor.id);
+  // Once the goods are on the truck, only the operator can call the trip off.
+  if (actor.kind === 'driver') query = query.where('driver_id', '=', actor.id).where('trip_step', 'in', STEPS_BEFORE_LOADING);
   const row = await query.returning('id').executeTakeFirst();
   if (!row) {
     const order = await findOrder(trx, orderid);
     if (!order || (actor.kind === 'driver' && order.driver_id !== actor.id)) throw new Refusal(404, '订单不存在');
+    if (actor.kind === 'driver' && order.status === IN_PROGRESS) throw new Refusal(409, '已装货，不能取消运单');
     throw new Refusal(409, actor.kind === 'operator' ? '只能取消待接单或运输中的订单' : '只能取消运输中的订单');
   }
   await appendEvent(trx, row.id, 'cancelled', actor, when, reason);

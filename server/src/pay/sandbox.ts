@@ -416,7 +416,10 @@ export function registerPaySandbox(app: FastifyInstance, services: Services, san
         if (status === 500) request.log.error({ err: error }, 'pay sandbox failed');
         return answer(reply, status, status === 500 ? { code: 'SYSTEM_ERROR', message: '系统错误' } : { code: 'PARAM_ERROR', message: '请求格式不正确' });
       });
-      scope.setNotFoundHandler(async (_request, reply) => answer(reply, 404, { code: 'NOT_FOUND', message: '请求的资源不存在' }));
+      // A route of its own rather than a not-found handler: the served app's wildcard would otherwise take /v3/ paths.
+      const notFound = async (_request: FastifyRequest, reply: FastifyReply) => answer(reply, 404, { code: 'NOT_FOUND', message: '请求的资源不存在' });
+      scope.setNotFoundHandler(notFound);
+      scope.all('/*', notFound);
 
       const api = (handler: (keys: SandboxKeys, request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>) =>
         async (request: FastifyRequest, reply: FastifyReply) => {

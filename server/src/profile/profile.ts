@@ -1,6 +1,6 @@
 import type { Owner } from '../accounts/accounts.js';
 import { normalizeIdNumber } from './idNumber.js';
-import { makePrivate, ownUploadName, PRIVATE_URL_PATH } from '../uploads/pictures.js';
+import { makePrivate, ownUploadName, PRIVATE_URL_PATH, UPLOAD_URL_PATH } from '../uploads/pictures.js';
 import { submitForReview } from './reviews.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
@@ -47,15 +47,14 @@ export async function updateProfile(services: Services, owner: Owner, change: Pr
   }
   if (change.headpic !== undefined) {
     if (change.headpic === '') throw new Refusal(400, '请上传头像');
-    await ownUploadName(db, owner.id, origin, change.headpic, false);
-    values.headpic = change.headpic;
+    values.headpic = UPLOAD_URL_PATH + (await ownUploadName(db, owner.id, origin, change.headpic, false));
   }
   const privateNames: string[] = [];
   const privateFields = [...(realname ? (['idt', 'idf'] as const) : []), ...(company ? (['license', 'weituo'] as const) : [])];
   for (const field of privateFields) {
     const name = await ownUploadName(db, owner.id, origin, change[field]!, true);
     privateNames.push(name);
-    values[field] = origin + PRIVATE_URL_PATH + name;
+    values[field] = PRIVATE_URL_PATH + name;
   }
   if (realname) {
     values.name = change.name!.trim();

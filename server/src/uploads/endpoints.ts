@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { imageExtension } from './images.js';
 import { isPrivateUpload, isStoredName, ownsPrivateUpload, PRIVATE_URL_PATH, recordUpload, UPLOAD_URL_PATH } from './pictures.js';
 import { claim, giveBack, type Window } from '../db/throttle.js';
-import { authenticate } from '../http/auth.js';
+import { authenticate, authenticateDriver } from '../http/auth.js';
 import { BASE_PATH, type EndpointRegistry } from '../http/endpoints.js';
 import { publicOrigin } from '../http/origin.js';
 import { Refusal } from '../errors.js';
@@ -30,9 +30,9 @@ async function readFile(request: FastifyRequest): Promise<Buffer> {
 }
 
 /** Each account may store so many files and bytes a day; both are claimed before the file is written. */
-async function claimQuota(services: Services, ownerId: number, bytes: number): Promise<() => Promise<void>> {
-  const files: Window = { scope: 'upload-files', key: String(ownerId), limit: services.config.uploadDailyFiles, windowMs: DAY_MS };
-  const volume: Window = { scope: 'upload-bytes', key: String(ownerId), limit: services.config.uploadDailyBytes, windowMs: DAY_MS };
+async function claimQuota(services: Services, account: string, bytes: number): Promise<() => Promise<void>> {
+  const files: Window = { scope: 'upload-files', key: account, limit: services.config.uploadDailyFiles, windowMs: DAY_MS };
+  const volume: Window = { scope: 'upload-bytes', key: account, limit: services.config.uploadDailyBytes, windowMs: DAY_MS };
   if ((await claim(services, files)) === null) throw new Refusal(429, '今日上传数量已达上限，请明天再试');
   if ((await claim(services, volume, bytes)) === null) {
     await giveBack(services, files);
@@ -44,27 +44,45 @@ async function claimQuota(services: Services, ownerId: number, bytes: number): P
   };
 }
 
+/**
+ * Checks the request's one picture, claims the account's quota (`account` names it: shippers by id,
+ * drivers as "driver:<id>") and writes the file; answers its stored name.
+ */
+async function storePicture(services: Services, request: FastifyRequest, account: string): Promise<string> {
+  if (!request.isMultipart()) throw new Refusal(400, '请以文件形式上传图片');
+  const content = await readFile(request);
+  const ext = imageExtension(content);
+  if (!ext) throw new Refusal(415, '只能上传图片文件');
+  const giveBack = await claimQuota(services, account, content.length);
+  const name = `${randomUUID()}.${ext}`;
+  try {
+    await fs.mkdir(services.config.uploadDir, { recursive: true });
+    await fs.writeFile(path.join(services.config.uploadDir, name), content, { flag: 'wx' });
+  } catch (error) {
+    await giveBack();
+    throw error;
+  }
+  return name;
+}
+
 export function registerUpload(app: FastifyInstance, api: EndpointRegistry, services: Services): void {
   api.note({ kind: 'rest', name: '/upload/fileUpload', fields: {}, public: false, owner: {} });
   app.post(BASE_PATH + '/upload/fileUpload', async (request) => {
     const owner = await authenticate(services, request, false);
     if (!owner) throw new Refusal(401, '请先登录');
-    if (!request.isMultipart()) throw new Refusal(400, '请以文件形式上传图片');
-    const content = await readFile(request);
-    const ext = imageExtension(content);
-    if (!ext) throw new Refusal(415, '只能上传图片文件');
     const origin = publicOrigin(services, request);
-    const returnQuota = await claimQuota(services, owner.id, content.length);
-    const name = `${randomUUID()}.${ext}`;
-    try {
-      await fs.mkdir(services.config.uploadDir, { recursive: true });
-      await fs.writeFile(path.join(services.config.uploadDir, name), content, { flag: 'wx' });
-    } catch (error) {
-      await returnQuota();
-      throw error;
-    }
+    const name = await storePicture(services, request, String(owner.id));
     await recordUpload(services.db, owner.id, name, services.now());
     return { status: 200, msg: '上传成功', data: origin + UPLOAD_URL_PATH + name };
+  });
+
+  // A driver's picture (a delivery note) answers its path, which a trip step then names.
+  api.note({ kind: 'rest', name: '/driverApp/upload', fields: {}, public: false, owner: {}, actor: 'driver' });
+  app.post(BASE_PATH + '/driverApp/upload', async (request) => {
+    const driver = await authenticateDriver(services, request);
+    const name = await storePicture(services, request, `driver:${driver.id}`);
+    await services.db.kysely.insertInto('driver_uploads').values({ driver_id: driver.id, name, created_at: services.now() }).execute();
+    return { status: 200, msg: '上传成功', data: UPLOAD_URL_PATH + name };
   });
 
   // A submitted identity, licence or authorisation picture is personal data: gone from the public folder address…

@@ -33,16 +33,17 @@ export async function ownsPrivateUpload(db: Db, ownerId: number, name: string): 
 }
 
 /**
- * The stored file name behind a picture address the app sent, when it is a picture this account
- * uploaded to this server; anything else is refused. A public field takes public addresses only.
+ * The stored file name behind a picture address the app sent (absolute, as the upload answered it,
+ * or the path alone), when it is a picture this account uploaded to this server; anything else is
+ * refused. A public field takes public addresses only.
  */
 export async function ownUploadName(db: Db, ownerId: number, origin: string, address: string, allowPrivate: boolean): Promise<string> {
   const refused = new Refusal(400, '图片地址无效，请重新上传图片');
   let url: URL;
   let ours: string;
   try {
-    url = new URL(address);
     ours = new URL(origin).origin;
+    url = new URL(address, ours);
   } catch {
     throw refused;
   }
@@ -61,11 +62,22 @@ export async function makePrivate(trx: Kysely<Database>, ownerId: number, names:
   await trx.updateTable('uploads').set({ private: 1 }).where('owner_id', '=', ownerId).where('name', 'in', names).execute();
 }
 
-/** File name of a picture address stored in an account, when it is one of ours. */
+/**
+ * Records keep a picture's path only ("/uploads/<name>"): the Host of the request that stored it is
+ * the caller's to choose. An answer makes it absolute with the answering origin; an address stored
+ * whole before that stays as it was.
+ */
+export function pictureAddress(origin: string, stored: string): string;
+export function pictureAddress(origin: string, stored: string | null): string | null;
+export function pictureAddress(origin: string, stored: string | null): string | null {
+  return stored !== null && stored.startsWith('/') && !stored.startsWith('//') ? origin + stored : stored;
+}
+
+/** File name of a picture address stored in an account (a path, or a whole address stored earlier), when it is one of ours. */
 export function storedNameOf(address: string | null): string | null {
   if (!address) return null;
   try {
-    const name = new URL(address).pathname.split('/').pop() ?? '';
+    const name = new URL(address, 'http://stored.invalid').pathname.split('/').pop() ?? '';
     return isStoredName(name) ? name : null;
   } catch {
     return null;

@@ -1,4 +1,5 @@
 /** The goods table of the contract, filled from the order as the server answers it. */
+import { shown } from '../../utils/values';
 
 export interface GoodsRow {
   title: string;
@@ -7,11 +8,10 @@ export interface GoodsRow {
 
 export type ContractOrder = Record<string, unknown>;
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** "预付" only for 1, "到付" only for 2 (number or text alike); every other value, absent included, is "卸付". */
 export function payType(value: unknown): string {
-  const code = text(value).trim();
+  const code = shown(value).trim();
   if (code === '1') return '预付';
   if (code === '2') return '到付';
   return '卸付';
@@ -23,23 +23,23 @@ export const prepaid = (order: ContractOrder): boolean => payType(order.transpor
 export function huowudetail(order: ContractOrder): GoodsRow[] {
   const full = order.needcarlength !== undefined && order.needcarlength !== null;
   const vehicle = full
-    ? text(order.needcarlength)
+    ? shown(order.needcarlength)
         .split(',')
         .map((length) => length + '米')
         .join('/') +
       '/' +
-      text(order.needcarmore).replaceAll(',', '/')
+      shown(order.needcarmore).replaceAll(',', '/')
     : '';
   return [
-    { title: '货物名称', value: text(order.goods) },
-    { title: '重量体积', value: `${text(order.weight)}吨/${text(order.sizefang)}方` },
+    { title: '货物名称', value: shown(order.goods) },
+    { title: '重量体积', value: `${shown(order.weight)}吨/${shown(order.sizefang)}方` },
     { title: '车长车型', value: vehicle },
-    { title: '运输费', value: text(order.carriagefee) },
+    { title: '运输费', value: shown(order.carriagefee) },
     { title: '付款方式', value: payType(order.transportpaytype) },
-    { title: '装货地', value: text(order.fromsource) },
-    { title: '卸货地', value: text(order.destination) },
-    { title: '装货时间', value: full ? text(order.loadedtime) : text(order.arrivaltime) },
-    { title: '卸货时间', value: full ? text(order.arrivaltime) : '' },
-    { title: '其他约定', value: full ? text(order.note) : '' },
+    { title: '装货地', value: shown(order.fromsource) },
+    { title: '卸货地', value: shown(order.destination) },
+    { title: '装货时间', value: full ? shown(order.loadedtime) : shown(order.arrivaltime) },
+    { title: '卸货时间', value: full ? shown(order.arrivaltime) : '' },
+    { title: '其他约定', value: full ? shown(order.note) : '' },
   ];
 }

@@ -1,7 +1,7 @@
 import { map } from '../../runtime';
 
 /** One stop of `jwdarray`: the place name and its point; any field may be missing or empty. */
-interface Stop {
+export interface Stop {
   address?: unknown;
   latitude?: unknown;
   longitude?: unknown;
@@ -27,5 +27,10 @@ export function navigationUrl(jwdarray: string | undefined): string {
     stops = [];
   }
   const [from, to] = Array.isArray(stops) ? stops : [];
+  return routeUrl(from, to);
+}
+
+/** The navigation page address from one stop to another. */
+export function routeUrl(from: unknown, to: unknown): string {
   return `${map.pagesBase()}/navigation?from=${stop(from)}&to=${stop(to)}&mode=car&policy=1&src=mypage&coordinate=gaode&callnative=0`;
 }

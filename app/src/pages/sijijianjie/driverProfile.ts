@@ -1,4 +1,5 @@
 /** What the driver profile derives from the backend's records: stars, rating times, standing and today's card. */
+import { isRecord, shown } from '../../utils/values';
 import { payType } from '../chakanhetong/goodsTable';
 
 /** 5 stars for a good rating ("1"), 3 for a medium one ("2"), 1 for any other value. */
@@ -65,30 +66,27 @@ export interface TodayCard {
 const ORDER_TYPES: Record<string, string> = { '1': '包车', '2': '拼车' };
 const PATTERNS: Record<string, string> = { '1': '一装一卸', '2': '二装一卸', '3': '多装多卸' };
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** Nothing when the driver took no order today. */
 export function todayCard(order: unknown, now: Date = new Date()): TodayCard | null {
   if (!isRecord(order)) return null;
   const loaded = parseTime(order.loadedtime);
   const sameDay = loaded !== null && loaded.toDateString() === now.toDateString();
-  const lengths = text(order.needcarlength);
+  const lengths = shown(order.needcarlength);
   return {
-    from: [order.fromprovince, order.fromcity].map(text).filter(Boolean).join(' '),
-    to: [order.destinationprovince, order.destinationcity].map(text).filter(Boolean).join(' '),
-    cargo: [sameDay ? '今天装货' : `${text(order.loadedtime)}装货`, text(order.goods), text(order.packagtype)].filter(Boolean).join('/'),
-    tags: [ORDER_TYPES[text(order.ordertype)], payType(order.transportpaytype)].filter((t): t is string => Boolean(t)),
+    from: [order.fromprovince, order.fromcity].map(shown).filter(Boolean).join(' '),
+    to: [order.destinationprovince, order.destinationcity].map(shown).filter(Boolean).join(' '),
+    cargo: [sameDay ? '今天装货' : `${shown(order.loadedtime)}装货`, shown(order.goods), shown(order.packagtype)].filter(Boolean).join('/'),
+    tags: [ORDER_TYPES[shown(order.ordertype)], payType(order.transportpaytype)].filter((t): t is string => Boolean(t)),
     vehicle: [
-      text(order.needcarmore).replaceAll(',', '/'),
+      shown(order.needcarmore).replaceAll(',', '/'),
       lengths === '' ? '' : lengths.split(',').map((l) => l + '米').join('/'),
-      `${text(order.weight)}吨`,
-      `${text(order.sizefang)}方`,
+      `${shown(order.weight)}吨`,
+      `${shown(order.sizefang)}方`,
     ]
       .filter(Boolean)
       .join('/'),
-    note: PATTERNS[text(order.pricetype)] ?? '',
-    price: text(order.carriagefee),
-    taken: text(order.chejietime).slice(11, 16),
+    note: PATTERNS[shown(order.pricetype)] ?? '',
+    price: shown(order.carriagefee),
+    taken: shown(order.chejietime).slice(11, 16),
   };
 }

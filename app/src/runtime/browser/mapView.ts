@@ -21,12 +21,30 @@ function loadLeaflet(): Promise<typeof Leaflet> {
   return leaflet;
 }
 
-/** The base map for a box: district borders with their names, from the map service, so no tile server is needed. */
-function fetchBaseMap(bounds: Leaflet.LatLngBounds): Promise<GeoJSON.FeatureCollection | null> {
-  const box = [bounds.getWest(), bounds.getSouth(), bounds.getEast(), bounds.getNorth()].map((n) => n.toFixed(4)).join(',');
-  return fetch(`${serviceBase()}/basemap?bbox=${box}`)
+/** Zooms the map service makes base-map tiles for; a closer view draws the closest ones enlarged. */
+const TILE_ZOOMS = { min: 6, max: 12 };
+/** A view needing more tiles than this (zoomed far out) goes without a base map. */
+const MAX_TILES = 64;
+
+/** One base-map tile: district borders with their names, from the map service, so no tile server is needed. */
+function fetchTile(key: string): Promise<GeoJSON.FeatureCollection | null> {
+  return fetch(`${serviceBase()}/tiles/${key}.json`)
     .then((res) => (res.ok ? (res.json() as Promise<GeoJSON.FeatureCollection>) : null))
     .catch(() => null);
+}
+
+/** The `z/x/y` keys of the tiles covering the map's view (somewhat beyond it), or none when too many. */
+function visibleTiles(map: Leaflet.Map): string[] {
+  const z = Math.min(TILE_ZOOMS.max, Math.max(TILE_ZOOMS.min, Math.round(map.getZoom())));
+  const bounds = map.getBounds().pad(0.3);
+  const last = 2 ** z - 1;
+  const at = (latLng: Leaflet.LatLng) => map.project(latLng, z).divideBy(256).floor();
+  const [nw, se] = [at(bounds.getNorthWest()), at(bounds.getSouthEast())];
+  const [x0, x1, y0, y1] = [Math.max(0, nw.x), Math.min(last, se.x), Math.max(0, nw.y), Math.min(last, se.y)];
+  if ((x1 - x0 + 1) * (y1 - y0 + 1) > MAX_TILES) return [];
+  const keys: string[] = [];
+  for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) keys.push(`${z}/${x}/${y}`);
+  return keys;
 }
 
 /**
@@ -100,26 +118,40 @@ export class BrowserMapView {
     this.drawMarkers();
   }
 
-  /** Redraws the base map for the visible box each time the map stops; a late answer for an old box is dropped. */
+  /**
+   * Draws the base-map tiles of the view each time the map stops: tiles already drawn stay, those out
+   * of view go, and a tile answering after it left the view is dropped.
+   */
   private followBaseMap(L: typeof Leaflet, map: Leaflet.Map): void {
     map.createPane('base').style.zIndex = '250';
-    const layer = L.layerGroup().addTo(map);
-    let asked = 0;
+    const drawn = new Map<string, Leaflet.LayerGroup>();
+    let wanted = new Set<string>();
+    const draw = (key: string, data: GeoJSON.FeatureCollection) => {
+      const layer = L.layerGroup().addTo(map);
+      drawn.set(key, layer);
+      L.geoJSON(data, { pane: 'base', interactive: false, style: { color: '#7f93aa', weight: 1, fillColor: '#f6f4ee', fillOpacity: 1 } }).addTo(layer);
+      for (const feature of data.features) {
+        const { name, center } = (feature.properties ?? {}) as { name?: unknown; center?: unknown };
+        if (typeof name !== 'string' || !Array.isArray(center)) continue;
+        const [lng, lat] = center as [number, number];
+        L.marker([lat, lng], { icon: L.divIcon({ html: '', className: 'map-view__label' }), interactive: false, pane: 'base' })
+          .bindTooltip(name, { permanent: true, direction: 'center', className: 'map-view__label' })
+          .addTo(layer);
+      }
+    };
     const refresh = () => {
-      const ask = ++asked;
-      void fetchBaseMap(map.getBounds().pad(0.3)).then((data) => {
-        if (!data || ask !== asked || this.closed) return;
-        layer.clearLayers();
-        L.geoJSON(data, { pane: 'base', interactive: false, style: { color: '#7f93aa', weight: 1, fillColor: '#f6f4ee', fillOpacity: 1 } }).addTo(layer);
-        for (const feature of data.features) {
-          const { name, center } = (feature.properties ?? {}) as { name?: unknown; center?: unknown };
-          if (typeof name !== 'string' || !Array.isArray(center)) continue;
-          const [lng, lat] = center as [number, number];
-          L.marker([lat, lng], { icon: L.divIcon({ html: '', className: 'map-view__label' }), interactive: false, pane: 'base' })
-            .bindTooltip(name, { permanent: true, direction: 'center', className: 'map-view__label' })
-            .addTo(layer);
-        }
-      });
+      wanted = new Set(visibleTiles(map));
+      for (const [key, layer] of drawn) {
+        if (wanted.has(key)) continue;
+        layer.remove();
+        drawn.delete(key);
+      }
+      for (const key of wanted) {
+        if (drawn.has(key)) continue;
+        void fetchTile(key).then((data) => {
+          if (data && wanted.has(key) && !drawn.has(key) && !this.closed) draw(key, data);
+        });
+      }
     };
     map.on('moveend', refresh);
     refresh();

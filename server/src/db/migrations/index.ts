@@ -8,8 +8,12 @@ import * as wallet from './0040_wallet.js';
 import * as profile from './0030_profile.js';
 import * as orders from './0020_orders.js';
 import * as orderListIndex from './0021_order_list_index.js';
+import * as orderStarted from './0022_order_started.js';
 import * as complaints from './0060_complaints.js';
+import * as ratingAdditions from './0061_rating_additions.js';
 import * as throttles from './0010_throttles.js';
+import * as trip from './0080_trip.js';
+import * as devices from './0065_devices.js';
 import * as payFidelity from './0070_pay_fidelity.js';
 import * as messages from './0085_messages.js';
 import * as addresses from './0086_addresses.js';
@@ -29,8 +33,12 @@ export const migrations: Record<string, VersionedMigration> = {
   '0030_profile': profile,
   '0020_orders': orders,
   '0021_order_list_index': orderListIndex,
+  '0022_order_started': orderStarted,
   '0060_complaints': complaints,
+  '0061_rating_additions': ratingAdditions,
   '0010_throttles': throttles,
+  '0080_trip': trip,
+  '0065_devices': devices,
   '0070_pay_fidelity': payFidelity,
   '0085_messages': messages,
   '0086_addresses': addresses,

@@ -1,6 +1,6 @@
 /* global L */
-// The base map of our own pages: district borders and names from the map service, fetched for the
-// visible box whenever the map stops moving, so no tile server is needed.
+// The base map of our own pages: district borders and names from the map service's GeoJSON tiles,
+// drawn for the view whenever the map stops moving, so no tile server is needed.
 'use strict';
 
 window.velmoraMap = (function () {
@@ -23,31 +23,58 @@ window.velmoraMap = (function () {
     return [lat, lng];
   }
 
+  // Zooms the service makes tiles for; a closer view draws the closest ones enlarged, one far out none.
+  const TILE_ZOOMS = { min: 6, max: 12 };
+  const MAX_TILES = 64;
+
+  /** The "z/x/y" keys of the tiles covering the view (somewhat beyond it), or none when too many. */
+  function visibleTiles(map) {
+    const z = Math.min(TILE_ZOOMS.max, Math.max(TILE_ZOOMS.min, Math.round(map.getZoom())));
+    const bounds = map.getBounds().pad(0.3);
+    const last = Math.pow(2, z) - 1;
+    const nw = map.project(bounds.getNorthWest(), z).divideBy(256).floor();
+    const se = map.project(bounds.getSouthEast(), z).divideBy(256).floor();
+    const x0 = Math.max(0, nw.x), x1 = Math.min(last, se.x), y0 = Math.max(0, nw.y), y1 = Math.min(last, se.y);
+    if ((x1 - x0 + 1) * (y1 - y0 + 1) > MAX_TILES) return [];
+    const keys = [];
+    for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) keys.push(z + '/' + x + '/' + y);
+    return keys;
+  }
+
   function create(element, centre, zoom) {
     const map = L.map(element, { zoomControl: false, attributionControl: false }).setView(centre, zoom);
     // Borders sit below every marker and line the page draws.
     map.createPane('base').style.zIndex = '250';
-    const layer = L.layerGroup().addTo(map);
-    let asked = 0;
+    const drawn = new Map();
+    let wanted = new Set();
+    function draw(key, data) {
+      const layer = L.layerGroup().addTo(map);
+      drawn.set(key, layer);
+      L.geoJSON(data, { pane: 'base', style: { color: '#7f93aa', weight: 1, fillColor: '#f6f4ee', fillOpacity: 1 }, interactive: false }).addTo(layer);
+      for (const feature of data.features) {
+        const c = feature.properties.center;
+        if (!c) continue;
+        L.marker([c[1], c[0]], { icon: L.divIcon({ html: '', className: 'vm-label' }), interactive: false })
+          .bindTooltip(feature.properties.name, { permanent: true, direction: 'center', className: 'vm-label' })
+          .addTo(layer);
+      }
+    }
     function refresh() {
-      const b = map.getBounds().pad(0.3);
-      const ask = ++asked;
-      const box = [b.getWest(), b.getSouth(), b.getEast(), b.getNorth()].map((n) => n.toFixed(4)).join(',');
-      fetch('/map/basemap?bbox=' + box)
-        .then((res) => (res.ok ? res.json() : null))
-        .then((data) => {
-          if (!data || ask !== asked) return;
-          layer.clearLayers();
-          L.geoJSON(data, { pane: 'base', style: { color: '#7f93aa', weight: 1, fillColor: '#f6f4ee', fillOpacity: 1 }, interactive: false }).addTo(layer);
-          for (const feature of data.features) {
-            const c = feature.properties.center;
-            if (map.getBounds().contains([c[1], c[0]]))
-              L.marker([c[1], c[0]], { icon: L.divIcon({ html: '', className: 'vm-label' }), interactive: false })
-                .bindTooltip(feature.properties.name, { permanent: true, direction: 'center', className: 'vm-label' })
-                .addTo(layer);
-          }
-        })
-        .catch(() => undefined);
+      wanted = new Set(visibleTiles(map));
+      for (const [key, layer] of drawn) {
+        if (wanted.has(key)) continue;
+        layer.remove();
+        drawn.delete(key);
+      }
+      for (const key of wanted) {
+        if (drawn.has(key)) continue;
+        fetch('/map/tiles/' + key + '.json')
+          .then((res) => (res.ok ? res.json() : null))
+          .then((data) => {
+            if (data && wanted.has(key) && !drawn.has(key)) draw(key, data);
+          })
+          .catch(() => undefined);
+      }
     }
     map.on('moveend', refresh);
     refresh();

@@ -1,0 +1,178 @@
+/**
+ * The driver API as the driver's app calls it: one function per endpoint, typed replies. Screens
+ * never write an endpoint path; a refusal arrives as an `ApiError` carrying the server's message.
+ */
+import { request, storage, upload } from '../runtime';
+import { platform } from '../runtime/platform';
+import type { TripStep } from '../../../common/codes';
+
+const BASE = '/officialaccount/service/truck_srv';
+const TIMEOUT_MS = 15000;
+const SESSION_KEY = 'driver.session';
+
+export interface DriverInfo {
+  userNo: string;
+  dirverMobile: string;
+  dirverName: string;
+  dirverHead: string;
+  dirverAddress: string;
+  carNo: string;
+  carType: string;
+  /** Millimetres. */
+  carLong: number;
+  balance: number;
+}
+
+export interface HallOrder {
+  orderid: string;
+  status: number;
+  fromsource: string;
+  fromlat: number;
+  fromlng: number;
+  fromcity: string;
+  fromdistrict: string;
+  destination: string;
+  destinationlat: number;
+  destinationlng: number;
+  destinationcity: string;
+  destinationdistrict: string;
+  loadedtime: string;
+  arrivaltime: string;
+  goods: string;
+  packagtype: string | null;
+  weight: number;
+  sizefang: number;
+  needcarmore: string;
+  needcarlength?: string;
+  carriagefee: number;
+  transportpaytype: number;
+  huojieque: string;
+  note: string | null;
+  /** Kilometres from the phone; null without a position. */
+  distance: number | null;
+  tripDistance: number;
+}
+
+export interface DriverOrder extends HallOrder {
+  tripstep: '' | TripStep;
+  /** The shipper's number, once the order is this driver's. */
+  mobile: string;
+}
+
+export interface Page<T> {
+  records: T[];
+  total: number;
+}
+
+export interface Earning {
+  orderid: string;
+  amount: number;
+  at: number;
+}
+
+export interface Rating {
+  orderid: string;
+  pingjiadu: string;
+  pingjianeirong: string;
+  ctime: string;
+}
+
+/** A refusal or a failed transfer; `message` is what the driver reads. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+export const session = {
+  token: (): string => {
+    const saved = storage.get<{ token?: string }>(SESSION_KEY);
+    return typeof saved === 'object' && saved !== null && typeof saved.token === 'string' ? saved.token : '';
+  },
+  save: (token: string): void => storage.set(SESSION_KEY, { token }),
+  clear: (): void => storage.remove(SESSION_KEY),
+};
+
+/** Told when the server no longer knows the session: the app goes back to the login. */
+let onSignedOut: () => void = () => undefined;
+export const whenSignedOut = (listener: () => void): void => {
+  onSignedOut = listener;
+};
+
+type Fields = Record<string, string | number | undefined>;
+
+function unwrap<T>(statusCode: number, text: string): T {
+  let body: { status?: number; msg?: string; data?: unknown };
+  try {
+    body = JSON.parse(text) as typeof body;
+  } catch {
+    throw new ApiError('服务器繁忙，请稍后再试', statusCode);
+  }
+  if (body.status === 200) return body.data as T;
+  if (body.status === 401) {
+    session.clear();
+    onSignedOut();
+  }
+  throw new ApiError(body.msg ?? '请求失败', body.status ?? statusCode);
+}
+
+async function call<T>(name: string, fields: Fields = {}): Promise<T> {
+  const form = new URLSearchParams();
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== '') form.append(k, String(v));
+  const token = session.token();
+  let reply;
+  try {
+    reply = await request({
+      url: platform().origin() + BASE + name,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: form.toString(),
+      timeoutMs: TIMEOUT_MS,
+    });
+  } catch {
+    throw new ApiError('网络不给力，请稍后再试', 0);
+  }
+  return unwrap<T>(reply.statusCode, reply.text);
+}
+
+export const login = (mobile: string, password: string) => call<DriverInfo & { token: string }>('/driverApp/login', { mobile, password });
+export const info = () => call<DriverInfo>('/driverApp/getInfo');
+
+export interface HallQuery {
+  page: number;
+  lng?: number;
+  lat?: number;
+  fromcity?: string;
+  cartype?: string;
+}
+export const hall = (q: HallQuery) => call<Page<HallOrder>>('/driverApp/orders', { scope: 'open', limit: 10, ...q });
+export const myOrders = (status: number, page: number) => call<Page<HallOrder>>('/driverApp/orders', { scope: 'mine', status, page, limit: 10 });
+export const order = (orderid: string) => call<DriverOrder>('/driverApp/order', { orderid });
+export const take = (orderid: string) => call<null>('/driverApp/take', { orderid });
+export const giveBack = (orderid: string) => call<null>('/driverApp/release', { orderid });
+export const cancel = (orderid: string, reason: string) => call<null>('/driverApp/cancel', { orderid, reason });
+export const progress = (orderid: string, step: TripStep, photos: string[] = []) => call<null>('/driverApp/progress', { orderid, step, photos: photos.join(',') });
+export const reportPosition = (p: { lng: number; lat: number; accuracy?: number; speed?: number; heading?: number }) => call<null>('/driverApp/location', p);
+export const earnings = (page: number) => call<Page<Earning> & { balance: number }>('/driverApp/earnings', { page });
+export const ratings = (page: number) => call<Page<Rating>>('/driverApp/ratings', { page });
+
+/** Uploads one picked picture; answers the path a trip step names. */
+export async function uploadPhoto(filePath: string): Promise<string> {
+  let reply;
+  try {
+    reply = await upload({
+      url: platform().origin() + BASE + '/driverApp/upload',
+      filePath,
+      name: 'file',
+      headers: { Authorization: `Bearer ${session.token()}` },
+      timeoutMs: 60000,
+      onProgress: () => undefined,
+    });
+  } catch {
+    throw new ApiError('照片上传失败，请重试', 0);
+  }
+  return unwrap<string>(reply.statusCode, reply.text);
+}

@@ -1,0 +1,23 @@
+/**
+ * The installed app opens offline from its service worker's copy of the build. The worker is registered
+ * once the page has loaded and the browser is idle, so its precache never competes with the first
+ * screen; it is then told which files the page already loaded, to keep them too.
+ */
+async function register(url: string): Promise<void> {
+  await navigator.serviceWorker.register(url, { type: 'module' });
+  const registration = await navigator.serviceWorker.ready;
+  registration.active?.postMessage({ loaded: performance.getEntriesByType('resource').map((entry) => entry.name) });
+}
+
+/** Registers the worker at `url` (its folder is its scope) when the browser has one; the dev server has no worker file. */
+export function installServiceWorker(url: string, hot: boolean): void {
+  if (hot || !('serviceWorker' in navigator)) return;
+  const whenIdle = (): void => {
+    const start = () => void register(url).catch((error: unknown) => console.warn('service worker not registered', error));
+    // Browsers without idle callbacks (Safari) register a second after the load.
+    if ('requestIdleCallback' in window) requestIdleCallback(start, { timeout: 5000 });
+    else setTimeout(start, 1000);
+  };
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle);
+}

@@ -1,0 +1,237 @@
+/**
+ * The records the server sends, as the shipper app (and the apps to come) read them. Field names
+ * keep the wire's spelling; money is yuan, lengths of vehicles millimetres.
+ */
+
+/** A REST reply (`/officialaccount/service/truck_srv/…`): `status` 200 on success, else the refusal's reason in `msg`. */
+export interface ResponseEnvelope<T = unknown> {
+  status?: number | string;
+  msg?: string;
+  data?: T;
+}
+
+/** A gateway reply (`/public/?service=…`): `code` 200 on success. */
+export interface GatewayEnvelope<T = unknown> {
+  code?: number | string;
+  msg?: string;
+  data?: T;
+}
+
+/** One page of a paged list. */
+export interface Page<T> {
+  records: T[];
+  total: number;
+  page: number;
+  limit: number;
+}
+
+/** The shipper record as the app reads it; never carries the password hash. */
+export interface UserOwnerRecord {
+  id: number;
+  mobile: string;
+  userNo: string;
+  name: string | null;
+  nickname: string | null;
+  sex: string;
+  industry: string;
+  address: string | null;
+  headpic: string | null;
+  idcard: string | null;
+  idt: string | null;
+  idf: string | null;
+  license: string | null;
+  weituo: string | null;
+  /** Yuan; null until the account's first ledger entry. */
+  balance: number | null;
+  invitationPhone: string;
+}
+
+/** What a login answers, and what the app keeps as its logged-in shipper. */
+export type LoginRecord = UserOwnerRecord & { token: string; /** This phone's known-device token, sent with its later logins and code requests. */ devicetoken?: string };
+
+/** The review state of the shipper's verification data. */
+export interface ReviewStatusRecord {
+  user_status: '审核中' | '通过' | '驳回' | '';
+  reason: string;
+}
+
+/** `UserOrder` as every list answers it: money in yuan, `driverid` the driver's user number or empty. */
+export interface UserOrderRecord {
+  orderid: string;
+  ownerid: number;
+  status: number;
+  driverid: string;
+  ordertype: string;
+  ownertype: number;
+  userType: string;
+  needcarmore: string;
+  /** Left out on a quick van order, which is told by having no lengths. */
+  needcarlength?: string;
+  goods: string;
+  packagtype: string | null;
+  weight: number;
+  sizefang: number;
+  pricetype: string | null;
+  fromsource: string;
+  fromlat: number;
+  fromlng: number;
+  fromprovince: string;
+  fromcity: string;
+  fromdistrict: string;
+  destination: string;
+  destinationlat: number;
+  destinationlng: number;
+  destinationprovince: string;
+  destinationcity: string;
+  destinationdistrict: string;
+  loadedtime: string;
+  needarrivaltime: string;
+  arrivaltime: string;
+  carriagefee: number;
+  yijia: string | null;
+  transportpaytype: number;
+  note: string | null;
+  car_phone: string | null;
+  huojieque: string;
+  huojietime: string | null;
+  chejietime: string | null;
+  ctime: string;
+  /** "1" once the shipper rated the driver, else empty. */
+  ispingjia: string;
+}
+
+/** What publishing an order answers. */
+export interface PublishedOrderRecord {
+  orderid: string;
+}
+
+/** `UserDriver` as the app reads it (the field names keep the backend's spelling). */
+export interface UserDriverRecord {
+  userNo: string;
+  dirverMobile: string;
+  dirverName: string;
+  dirverHead: string;
+  dirverAddress: string;
+}
+
+export interface CarRecord {
+  carNo: string;
+  carType: string;
+  /** Millimetres. */
+  carLong: number;
+}
+
+/** Today's order as the driver profile's card shows it: the route by region, the cargo and the terms, no names or addresses. */
+export interface TodayOrder {
+  fromprovince: string;
+  fromcity: string;
+  destinationprovince: string;
+  destinationcity: string;
+  loadedtime: string;
+  goods: string;
+  packagtype: string | null;
+  ordertype: string;
+  transportpaytype: number;
+  pricetype: string | null;
+  needcarmore: string;
+  needcarlength: string | null;
+  weight: number;
+  sizefang: number;
+  carriagefee: number;
+  chejietime: string | null;
+}
+
+export interface DriverStanding {
+  /** Completed orders. */
+  jiaoyishu: number;
+  /** Good ones among the orders' first ratings, in percent with at most one decimal; null before the first rating. */
+  haopinglv: number | null;
+  /** The latest order the driver took today in the platform's zone, or null. */
+  todayOrder: TodayOrder | null;
+}
+
+/** The driver profile's record: the driver and the driver's standing. */
+export type DriverProfileRecord = UserDriverRecord & DriverStanding;
+
+/** One rating as the driver profile reads it; `pingjiadu` is a text, as the profile compares it. */
+export interface RatingRecord {
+  orderid: string;
+  pingjiadu: string;
+  pingjianeirong: string;
+  pingjiaimg: string | null;
+  ctime: string;
+  sijihead: string;
+  sijiname: string;
+}
+
+export interface RatingPage extends Page<RatingRecord> {
+  /** Ratings of every grade, additions included: what the list pages through. */
+  total: number;
+  /** Orders of each grade, by their first rating. */
+  haopingcount: number;
+  zhongpingcount: number;
+  chapingcount: number;
+}
+
+/** The fields a complaint about an order's driver is filed with; the order itself names both parties. */
+export type ComplaintFields = {
+  order_id: string | number | undefined;
+  owner_id: string | number | undefined;
+  user_id: string | number | null | undefined;
+  content: string;
+};
+
+/** One `<source>` of a picture: its type and the files of its `srcset`, narrowest first. */
+export interface PictureSource {
+  type: 'image/avif' | 'image/webp';
+  srcset: { img: string; width: number }[];
+}
+
+/** A banner (home carousel or "热门活动") or news item as the app reads it. */
+export interface BannerRecord {
+  id: number;
+  img: string;
+  title: string;
+  c_time: number;
+  content: string;
+  /** Smaller copies of `img` for `<picture>`, AVIF before WebP; empty when there are none. */
+  sources: PictureSource[];
+}
+
+/** A notice as the app reads it: the strip shows `content`. */
+export interface NoticeRecord {
+  name: string;
+  content: string;
+  /** Unix seconds of the last change. */
+  time: number;
+}
+
+/** A card as the card list reads it; holder and reserved number are never sent back. */
+export interface BankCardRecord {
+  id: number;
+  bank_name: string;
+  bank_num: string;
+}
+
+/** What a withdrawal request answers. */
+export interface WithdrawalRecord {
+  id: number;
+}
+
+/** What the phone's payment call needs: the cashier to open and where to ask how the payment ended. */
+export interface PayOrderInfo {
+  provider: 'wxpay';
+  payment_no: string;
+  /** Yuan. */
+  amount: number;
+  h5_url: string;
+  state_url: string;
+}
+
+/** The version check's answer: `newVersion` is "版本号一致" when the caller has the newest release. */
+export interface VersionAnswer {
+  newVersion: string;
+  note: string;
+  url: string;
+  sha256: string;
+}

@@ -1,0 +1,174 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { Refusal } from '../errors.js';
+import { platformDateTime } from '../platformTime.js';
+import { COMPLETED, IN_PROGRESS, MAX_UNLOADING_PHOTOS, TRIP_STEPS, UNLOADED, type TripStep } from '../../../common/codes.js';
+import { UPLOAD_URL_PATH } from '../uploads/pictures.js';
+import { appendEvent, findOrder, type Order, type Trx, type When } from './transitions.js';
+
+/**
+ * The trip of an order on the road: the driver's four steps, each one order event, and the positions
+ * the driver's phone sends on the way.
+ */
+
+export const isTripStep = (value: string): value is TripStep => (TRIP_STEPS as readonly string[]).includes(value);
+
+/** What the shipper reads for each event of an order. */
+const EVENT_TEXTS: Record<string, string> = {
+  published: '货主发布货源',
+  repriced: '货主修改运费',
+  designated: '货主指定司机',
+  confirmed: '货主确认合同',
+  taken: '司机接单',
+  released: '司机放弃运单',
+  started: '开始运输',
+  arrive_loading: '司机到达装货地',
+  loaded: '装货完成',
+  arrive_unloading: '司机到达卸货地',
+  unloaded: '卸货完成',
+  received: '货主确认收货',
+  auto_received: '系统自动确认收货',
+  cancelled: '运单已取消',
+  hidden: '货主删除订单',
+};
+
+const STEP_NAMES: Record<TripStep, string> = {
+  arrive_loading: '到达装货地',
+  loaded: '装货完成',
+  arrive_unloading: '到达卸货地',
+  unloaded: '卸货完成',
+};
+
+/** The driver's own order; any other is answered as one that does not exist. */
+async function driversOrder(trx: Trx, driverId: number, orderid: string): Promise<Order> {
+  const order = await findOrder(trx, orderid);
+  if (!order || order.driver_id !== driverId) throw new Refusal(404, '订单不存在');
+  return order;
+}
+
+/**
+ * The stored names of the unloading photos: 1–6 addresses this driver's uploads answered
+ * ("/uploads/<name>"), comma-separated.
+ */
+async function unloadingPhotos(trx: Trx, driverId: number, photos: string): Promise<string[]> {
+  const paths = photos.split(',').map((p) => p.trim()).filter((p) => p !== '');
+  if (paths.length < 1 || paths.length > MAX_UNLOADING_PHOTOS) throw new Refusal(400, `请上传1到${MAX_UNLOADING_PHOTOS}张回单照片`);
+  const names = [...new Set(paths.map((p) => (p.startsWith(UPLOAD_URL_PATH) ? p.slice(UPLOAD_URL_PATH.length) : '')))];
+  const own = await trx.selectFrom('driver_uploads').select('name').where('driver_id', '=', driverId).where('name', 'in', names).execute();
+  if (own.length !== names.length || names.length !== paths.length) throw new Refusal(400, '回单照片无效，请重新上传');
+  return names;
+}
+
+/**
+ * Records a trip step. Steps come in their order; a step already recorded answers success and
+ * changes nothing; the update states the step before this one, so racing taps record it once.
+ */
+export async function recordStep(trx: Trx, driverId: number, orderid: string, step: TripStep, photos: string, when: When): Promise<void> {
+  const order = await driversOrder(trx, driverId, orderid);
+  const index = TRIP_STEPS.indexOf(step);
+  const done = TRIP_STEPS.indexOf(order.trip_step as TripStep);
+  if (order.status !== IN_PROGRESS && !(order.status === COMPLETED && index <= done)) throw new Refusal(409, '订单不在运输中');
+  if (index <= done) return;
+  if (index > done + 1) throw new Refusal(409, `请先完成"${STEP_NAMES[TRIP_STEPS[done + 1]!]}"`);
+  const names = step === UNLOADED ? await unloadingPhotos(trx, driverId, photos) : [];
+  const moved = await trx
+    .updateTable('orders')
+    .set({ trip_step: step, ...(step === UNLOADED ? { unloaded_at: when.at } : {}) })
+    .where('id', '=', order.id)
+    .where('driver_id', '=', driverId)
+    .where('status', '=', IN_PROGRESS)
+    .where('trip_step', '=', order.trip_step)
+    .executeTakeFirst();
+  if (moved.numUpdatedRows !== 1n) {
+    // Another request moved the order meanwhile: the same step is done; anything else is told again.
+    const now = await driversOrder(trx, driverId, orderid);
+    if (now.trip_step === step) return;
+    throw new Refusal(409, '订单状态已变化，请刷新后重试');
+  }
+  await appendEvent(trx, order.id, step, { kind: 'driver', id: driverId }, when, names.join(','));
+}
+
+export interface EventRecord {
+  kind: string;
+  /** "YYYY-MM-DD HH:mm:ss" in the platform's zone. */
+  at: string;
+  text: string;
+  /** Picture addresses of an unloading; empty for any other event. */
+  photos: string[];
+}
+
+export async function eventRecords(db: Kysely<Database>, orderId: number, timeZone: string): Promise<EventRecord[]> {
+  const rows = await db.selectFrom('order_events').select(['kind', 'detail', 'at']).where('order_id', '=', orderId).orderBy('id').execute();
+  return rows.map((r) => ({
+    kind: r.kind,
+    at: platformDateTime(Number(r.at), timeZone),
+    text: EVENT_TEXTS[r.kind] ?? r.kind,
+    photos: r.kind === UNLOADED && r.detail !== '' ? r.detail.split(',').map((name) => UPLOAD_URL_PATH + name) : [],
+  }));
+}
+
+/** A new point is kept at most this often per driver; the phone sends one every 30 s. */
+export const POSITION_INTERVAL_MS = 10_000;
+
+export interface Position {
+  lng: number;
+  lat: number;
+  accuracy?: number;
+  speed?: number;
+  heading?: number;
+}
+
+export function checkPosition(p: Position): void {
+  if (!(Math.abs(p.lng) <= 180 && Math.abs(p.lat) <= 90)) throw new Refusal(400, '坐标超出范围');
+  if (p.accuracy !== undefined && !(p.accuracy >= 0)) throw new Refusal(400, '参数accuracy格式不正确');
+  if (p.speed !== undefined && !(p.speed >= 0)) throw new Refusal(400, '参数speed格式不正确');
+  if (p.heading !== undefined && !(p.heading >= 0 && p.heading <= 360)) throw new Refusal(400, '参数heading格式不正确');
+}
+
+/**
+ * Stores the point against each of the driver's orders on the road, in one statement that also
+ * skips it when the driver's last point is younger than the interval. Refused with no order on the road.
+ */
+export async function recordPosition(db: Kysely<Database>, driverId: number, p: Position, at: number): Promise<void> {
+  checkPosition(p);
+  const inserted = await db
+    .insertInto('order_positions')
+    .columns(['order_id', 'driver_id', 'lng', 'lat', 'accuracy', 'speed', 'heading', 'at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('orders')
+        .select((o) => [
+          'orders.id',
+          o.val(driverId).as('driver_id'),
+          o.val(p.lng).as('lng'),
+          o.val(p.lat).as('lat'),
+          o.val(p.accuracy ?? null).as('accuracy'),
+          o.val(p.speed ?? null).as('speed'),
+          o.val(p.heading ?? null).as('heading'),
+          o.val(at).as('at'),
+        ])
+        .where('orders.driver_id', '=', driverId)
+        .where('orders.status', '=', IN_PROGRESS)
+        .where((o) =>
+          o.not(o.exists(o.selectFrom('order_positions').select('order_positions.id').where('order_positions.driver_id', '=', driverId).where('order_positions.at', '>', at - POSITION_INTERVAL_MS))),
+        ),
+    )
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0) return;
+  const onTheRoad = await db.selectFrom('orders').select('id').where('driver_id', '=', driverId).where('status', '=', IN_PROGRESS).executeTakeFirst();
+  if (!onTheRoad) throw new Refusal(409, '当前没有运输中的运单');
+}
+
+export interface TrackPoint {
+  lng: number;
+  lat: number;
+  at: string;
+}
+
+/** The trip's points, oldest first, for an order on the road or delivered. */
+export async function track(db: Kysely<Database>, order: Order, timeZone: string): Promise<{ points: TrackPoint[]; latest: TrackPoint | null }> {
+  if (order.status !== IN_PROGRESS && order.status !== COMPLETED) return { points: [], latest: null };
+  const rows = await db.selectFrom('order_positions').select(['lng', 'lat', 'at']).where('order_id', '=', order.id).orderBy('id').execute();
+  const points = rows.map((r) => ({ lng: r.lng, lat: r.lat, at: platformDateTime(Number(r.at), timeZone) }));
+  return { points, latest: points.at(-1) ?? null };
+}
