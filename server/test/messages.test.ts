@@ -3,7 +3,8 @@ import { resolveComplaint } from '../src/feedback/complaints.js';
 import { providerAccount, shipperAccount, transfer } from '../src/money/ledger.js';
 import { payWithdrawal, rejectWithdrawal } from '../src/money/withdrawals.js';
 import { decideReview, submitForReview } from '../src/profile/reviews.js';
-import { testServer, type TestServer } from './helpers.js';
+import { SmsOutbox } from '../src/sms/outbox.js';
+import { BASE, testServer, type TestServer } from './helpers.js';
 import { publish } from './orderFixtures.js';
 
 let server: TestServer;
@@ -91,6 +92,72 @@ describe('messages of order events', () => {
     expect((await server.rest('/userMessage/read', { all: 1 }, me.token)).json()).toMatchObject({ status: 200 });
     expect(await unread(me)).toBe(0);
     for (const bad of [{}, { all: 2 }] as Record<string, number>[]) expect((await server.rest('/userMessage/read', bad, me.token)).json().status).toBe(400);
+  });
+});
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+
+async function photo(token: string): Promise<string> {
+  const boundary = 'b0undary';
+  const res = await server.app.inject({
+    method: 'POST',
+    url: BASE + '/driverApp/upload',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
+    payload: Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="note.png"\r\nContent-Type: image/png\r\n\r\n`),
+      PNG,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]),
+  });
+  return res.json().data;
+}
+
+/** A driver takes an order, the shipper confirms it, the driver walks the four steps and cancels another. */
+async function walk(me: Shipper): Promise<{ carried: string; dropped: string }> {
+  const driver = await server.driver();
+  const carried = await publish(server, me);
+  await driverCall('take', driver.token, { orderid: carried });
+  await server.rest('/userOrder/huojiedan', { orderid: carried }, me.token);
+  for (const step of ['arrive_loading', 'loaded', 'arrive_unloading']) expect(await driverCall('progress', driver.token, { orderid: carried, step })).toMatchObject({ status: 200 });
+  expect(await driverCall('progress', driver.token, { orderid: carried, step: 'unloaded', photos: await photo(driver.token) })).toMatchObject({ status: 200 });
+  // A step sent again tells nothing new.
+  expect(await driverCall('progress', driver.token, { orderid: carried, step: 'unloaded', photos: '' })).toMatchObject({ status: 200 });
+  const dropped = await publish(server, me);
+  await driverCall('take', driver.token, { orderid: dropped });
+  await server.rest('/userOrder/huojiedan', { orderid: dropped }, me.token);
+  await driverCall('cancel', driver.token, { orderid: dropped, reason: '车坏了' });
+  return { carried, dropped };
+}
+
+describe('trip steps and the SMS that cannot wait', () => {
+  it('tells of each trip step, and texts the take, the unloading and the cancellation through the SMS provider', async () => {
+    const me = await server.shipper();
+    const { carried, dropped } = await walk(me);
+    expect((await messages(me)).records.map((m) => [m.kind, m.orderid])).toEqual([
+      ['cancelled', dropped],
+      ['taken', dropped],
+      ['unloaded', carried],
+      ['arrive_unloading', carried],
+      ['loaded', carried],
+      ['arrive_loading', carried],
+      ['taken', carried],
+    ]);
+    const outbox = (server.services.sms as SmsOutbox).messages(me.mobile);
+    expect(outbox.map((m) => [m.smsType, m.code, m.text])).toEqual([
+      [3, '', expect.stringMatching(new RegExp(`^【Velmora】司机.+取消了订单${dropped}：车坏了$`))],
+      [3, '', expect.stringMatching(new RegExp(`^【Velmora】司机.+接了您的订单${dropped}$`))],
+      [3, '', `【Velmora】订单${carried}已卸货完成，请查看回单照片并确认收货`],
+      [3, '', expect.stringMatching(new RegExp(`^【Velmora】司机.+接了您的订单${carried}$`))],
+    ]);
+  });
+
+  it('sends no SMS with SMS_ORDER_NOTICES off, and still keeps the messages', async () => {
+    await server.close();
+    server = await testServer({ smsOrderNotices: false });
+    const me = await server.shipper();
+    await walk(me);
+    expect((await messages(me)).total).toBe(7);
+    expect((server.services.sms as SmsOutbox).messages(me.mobile)).toEqual([]);
   });
 });
 

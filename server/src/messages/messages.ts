@@ -4,6 +4,8 @@ import { Refusal } from '../errors.js';
 import { checkPaging, type Page, type Paging } from '../orders/lists.js';
 import type { Actor } from '../orders/transitions.js';
 import { platformDateTime } from '../platformTime.js';
+import type { Services } from '../services.js';
+import { ORDER_NOTICE } from '../../../common/codes.js';
 
 /**
  * The shipper's messages. Each is written by the rule that makes its event, inside that rule's
@@ -53,17 +55,52 @@ const ORDER_EVENT_TEXTS: Record<string, (e: EventFacts) => string> = {
 /** The message of an order event made by the system (no one to name), for rules that write events in batches. */
 export const systemEventText = (kind: 'auto_received', orderid: string): string => ORDER_EVENT_TEXTS[kind]!({ orderid, who: '平台', detail: '' });
 
+/** What cannot wait for the shipper to open the app: these also go out by SMS, once committed. */
+const SMS_KINDS = new Set(['taken', 'cancelled', 'unloaded']);
+
+interface SmsNotice {
+  phone: string;
+  text: string;
+}
+
+/** The SMS each open transaction will send once it commits; `collectNotices` opens the list. */
+const pendingNotices = new WeakMap<object, SmsNotice[]>();
+
+export function collectNotices(trx: Db, into: SmsNotice[]): void {
+  pendingNotices.set(trx, into);
+}
+
+/**
+ * Sends what a committed transaction collected. The change stands whatever happens to the SMS, so a
+ * provider's failure is logged, never answered to the caller.
+ */
+export function sendNotices(services: Services, notices: SmsNotice[]): void {
+  if (!services.config.smsOrderNotices) return;
+  for (const notice of notices) {
+    services.sms.send({ phone: notice.phone, smsType: ORDER_NOTICE, code: '', text: `【Velmora】${notice.text}` }).catch((error: unknown) => {
+      services.log.warn({ err: error }, 'order notice SMS not sent');
+    });
+  }
+}
+
 /** Called with every order event: writes the shipper's message when the event is one they must know of. */
 export async function tellShipperOfEvent(db: Db, orderId: number, kind: string, actor: Actor, at: number, detail: string): Promise<void> {
   const text = ORDER_EVENT_TEXTS[kind];
   if (!text || actor.kind === 'shipper') return;
-  const order = await db.selectFrom('orders').select(['owner_id', 'orderid']).where('id', '=', orderId).executeTakeFirstOrThrow();
+  const order = await db
+    .selectFrom('orders')
+    .innerJoin('owners', 'owners.id', 'orders.owner_id')
+    .select(['orders.owner_id', 'orders.orderid', 'owners.mobile'])
+    .where('orders.id', '=', orderId)
+    .executeTakeFirstOrThrow();
   let who = '平台';
   if (actor.kind === 'driver' && actor.id !== null) {
     const driver = await db.selectFrom('drivers').select('name').where('id', '=', actor.id).executeTakeFirst();
     who = `司机${driver?.name ?? ''}`;
   }
-  await tellShipper(db, { ownerId: order.owner_id, kind, orderId, text: text({ orderid: order.orderid, who, detail }), at });
+  const said = text({ orderid: order.orderid, who, detail });
+  await tellShipper(db, { ownerId: order.owner_id, kind, orderId, text: said, at });
+  if (SMS_KINDS.has(kind) && (kind !== 'cancelled' || actor.kind === 'driver')) pendingNotices.get(db)?.push({ phone: order.mobile, text: said });
 }
 
 export interface MessageRecord {
