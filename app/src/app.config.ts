@@ -60,6 +60,7 @@ export const screens: readonly ScreenDef[] = [
   { path: 'pages/card/card', title: '银行卡管理', gloss: 'bank cards: the bound cards; choose one for a withdrawal, delete, add' },
   { path: 'pages/zhidingsiji/zhidingsiji', title: '指定司机', gloss: 'designate a driver: reserves a published order for the driver with a mobile number' },
   { path: 'pages/bianji/bianji', title: '编辑', gloss: "profile: the shipper's fields with their editors, and the verification rows by review state" },
+  { path: 'pages/genzong/genzong', title: '运单跟踪', gloss: "order tracking: an order's steps newest first (`/userOrder/events`) with the unloading photos full size on a tap; on the road, the route, the driver's track and latest position, refreshed every 30 s; opened with `orderid`" },
   { path: 'pages/xiaoxi/xiaoxi', title: '消息', gloss: "messages: what happened to the shipper's orders (a driver's take, give-back, cancellation, automatic receipt), withdrawals, verification and complaints; read one or all" },
   { path: 'pages/shezhi/shezhi', title: '设置', gloss: 'settings: the elder mode switch (长辈版), larger texts and controls and full contrast on every screen, kept across restarts' },
   { path: 'pages/home/home', title: '个人中心', gloss: 'personal center tab: name, picture, balance and the entries to orders, drivers, wallet, profile and about us', tab: 3 },

@@ -162,7 +162,7 @@ export function registerOrderEndpoints(api: EndpointRegistry): void {
     handle: async ({ body, owner, services }) => {
       const order = await findOrder(services.db.kysely, body.orderid);
       if (!order || order.owner_id !== owner.id) throw new Refusal(404, '订单不存在');
-      return track(services.db.kysely, order, services.config.platformTimeZone);
+      return track(services.db.kysely, order, services.config.platformTimeZone, services.now());
     },
   });
 }
