@@ -90,6 +90,8 @@ describe('the road of an order in a phone browser', () => {
     const published = page.waitForResponse((r) => r.url().endsWith('/userOrder/addorder'));
     await tap('发布');
     const { data: created } = (await (await published).json()) as { data: { orderid: string } };
+    // Publishing offers to keep the new places as frequent ones; not this time.
+    await page.locator('.van-dialog').getByText('取消', { exact: true }).click();
     await expect.poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
 
     // Designate it to the driver the operator added.

@@ -21,6 +21,8 @@ describe('publishing cargo in a phone browser', () => {
   const tap = (text: string) => front(phone.page).getByText(text, { exact: true }).first().click();
   const toasted = (text: string) => expect.poll(() => phone.page.locator('.van-toast').allTextContents()).toContain(text);
   const sheet = (cls: string) => front(phone.page).locator(cls);
+  /** Publishing offers to keep its new places as frequent ones; these journeys do not. */
+  const declineKeeping = () => phone.page.locator('.van-dialog').getByText('取消', { exact: true }).click();
 
   /** Opens the map popup from the row showing `prompt`, searches for `text` and picks `place`. */
   async function pickPlace(prompt: string, text: string, place: string, scope = front(phone.page)) {
@@ -95,6 +97,7 @@ describe('publishing cargo in a phone browser', () => {
     await tap('发布');
     expect(await (await sent).json()).toMatchObject({ status: 200 });
     await toasted('发布成功');
+    await declineKeeping();
     await expect.poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
     const card = front(page).locator('.order-card').first();
     await expect.poll(() => card.locator('.order-card__name').allTextContents()).toEqual(['黄浦区', '浦东新区']);
@@ -127,6 +130,7 @@ describe('publishing cargo in a phone browser', () => {
     await pickTime('请选择装货时间', van);
     await van.getByText('确定', { exact: true }).click();
     await toasted('发布成功');
+    await declineKeeping();
     await expect.poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
     const card = front(page).locator('.order-card').first();
     await expect.poll(() => card.locator('.order-card__name').allTextContents()).toEqual(['黄浦区', '闵行区']);
