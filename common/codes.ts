@@ -84,3 +84,11 @@ export const TRIP_STEPS = [ARRIVE_LOADING, LOADED, ARRIVE_UNLOADING, UNLOADED] a
 export type TripStep = (typeof TRIP_STEPS)[number];
 /** The photos of an unloading: at least one, at most six. */
 export const MAX_UNLOADING_PHOTOS = 6;
+
+/** `role` of an operator of the console: what part of the platform they run. */
+export const ADMIN_ROLE = 'admin';
+export const REVIEWER_ROLE = 'reviewer';
+export const FINANCE_ROLE = 'finance';
+export const SUPPORT_ROLE = 'support';
+export type OperatorRole = typeof ADMIN_ROLE | typeof REVIEWER_ROLE | typeof FINANCE_ROLE | typeof SUPPORT_ROLE;
+export const OPERATOR_ROLES: readonly OperatorRole[] = [ADMIN_ROLE, REVIEWER_ROLE, FINANCE_ROLE, SUPPORT_ROLE];

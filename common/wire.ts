@@ -218,6 +218,25 @@ export interface WithdrawalRecord {
   id: number;
 }
 
+/** One entry of the shipper's own ledger (账单明细), newest first. */
+export interface LedgerEntryRecord {
+  kind: 'recharge' | 'payment' | 'refund' | 'withdrawal';
+  /** Yuan: positive for money to the shipper, negative for money from them. */
+  amount: number;
+  state: 'pending' | 'done' | 'refused';
+  /** The operator's reason of a refused withdrawal; empty otherwise. */
+  reason: string;
+  /** The order a payment or refund was for; empty otherwise. */
+  orderid: string;
+  time: string;
+}
+
+/** A page of the ledger and the count of all its entries. */
+export interface LedgerPage {
+  records: LedgerEntryRecord[];
+  total: number;
+}
+
 /** What the phone's payment call needs: the cashier to open and where to ask how the payment ended. */
 export interface PayOrderInfo {
   provider: 'wxpay';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { front, openPhone, startServer, type Phone, type RunningServer } from './harness';
+import { front, openPhone, pickedFromNow, startServer, type Phone, type RunningServer } from './harness';
 
 let server: RunningServer;
 let shipperPhone: Phone;
@@ -34,8 +34,8 @@ async function publishPrepaid(token: string, id: number): Promise<string> {
       ownerid: id, ownertype: 1, ordertype: '1', needcarmore: '高栏', needcarlength: '4.2', goods: '钢材', packagtype: '捆扎', weight: '2',
       sizefang: '3', pricetype: '1', fromsource: '黄浦区外滩仓库', fromlat: 31.2, fromlng: 121.4, destination: '浦东新区张江卸货点', destinationlat: 31.1,
       destinationlng: 121.8, userType: '2', destinationprovince: '上海市', destinationcity: '上海市', destinationdistrict: '浦东新区',
-      fromprovince: '上海市', fromcity: '上海市', fromdistrict: '黄浦区', loadedtime: '2026-12-24 08:00', needarrivaltime: '2026-12-24 18:00',
-      arrivaltime: '2026-12-24 19:00', carriagefee: '120', yijia: '1', transportpaytype: '1', note: '', car_phone: '',
+      fromprovince: '上海市', fromcity: '上海市', fromdistrict: '黄浦区', loadedtime: pickedFromNow(1), needarrivaltime: pickedFromNow(10),
+      arrivaltime: pickedFromNow(11), carriagefee: '120', yijia: '1', transportpaytype: '1', note: '', car_phone: '',
     }),
   });
   const body = (await reply.json()) as { status: number; data: { orderid: string } };
@@ -59,7 +59,7 @@ describe('two phones carry an order', () => {
     await front(shipper).getByPlaceholder('请输入充值金额').fill('200');
     await front(shipper).getByText('完成', { exact: true }).click();
     await shipper.frameLocator('iframe.cashier-frame').getByText('确认支付', { exact: true }).click();
-    await poll(() => front(shipper).getByText('余额:200', { exact: true }).count()).toBe(1);
+    await poll(() => front(shipper).getByText('余额:¥200.00', { exact: true }).count()).toBe(1);
     const orderid = await publishPrepaid(user.token, user.id);
     await shipper.goto(`${server.origin}/pages/zhifutype/zhifutype?yue=120&orderid=${orderid}`);
     await front(shipper).getByText('余额支付', { exact: true }).click();
@@ -113,6 +113,7 @@ describe('two phones carry an order', () => {
     expect(events.data.at(-1)!.photos).toHaveLength(1);
     await shipper.goto(`${server.origin}/pages/dingdanguanli/dingdanguanli`);
     await front(shipper).locator('.order-card').first().getByText('确认收货', { exact: true }).click();
+    await shipper.locator('.van-dialog:visible').getByText('确定', { exact: true }).click();
     await poll(() => shipper.locator('.van-toast').allTextContents()).toContain('操作成功');
 
     // The freight under the driver's 收入明细.

@@ -23,6 +23,9 @@ function filesUnder(dir: string): string[] {
   });
 }
 
+/** The console's page and the files of its entry (`admin-<hash>.js`, `admin-<hash>.css`). */
+const CONSOLE_FILE = /^(admin\/|assets\/admin-)/;
+
 const digest = (content: string | Uint8Array): string => createHash('sha256').update(content).digest('hex');
 
 type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...args: never[]) => unknown>>>[1];
@@ -67,7 +70,11 @@ export function serviceWorker(source: string, apps: readonly WorkerApp[]): Plugi
     },
     generateBundle(_options, bundle) {
       const files = new Map<string, string>();
-      for (const item of Object.values(bundle)) files.set('/' + item.fileName, digest(item.type === 'chunk' ? item.code : item.source));
+      for (const item of Object.values(bundle)) {
+        // The operator console is a desktop page of its own: a phone never needs its files.
+        if (CONSOLE_FILE.test(item.fileName)) continue;
+        files.set('/' + item.fileName, digest(item.type === 'chunk' ? item.code : item.source));
+      }
       for (const file of filesUnder(publicDir)) files.set('/' + path.relative(publicDir, file).split(path.sep).join('/'), digest(fs.readFileSync(file)));
       for (const app of apps) files.delete('/' + app.fileName);
       const urls = [...files.keys()].sort();

@@ -55,6 +55,7 @@ export const screens: readonly ScreenDef[] = [
   { path: 'pages/women/women', title: '关于我们', gloss: "about us: operator's address and phone, update check, account cancellation, logout" },
   { path: 'pages/tixian/tixian', title: '体现', gloss: 'withdrawal: balance to a bound bank card, paid out by the operator (title 体现 as shipped)' },
   { path: 'pages/tixian/chongzhi', title: '充值', gloss: 'recharge: tops the balance up by WeChat Pay' },
+  { path: 'pages/zhangdan/zhangdan', title: '账单明细', gloss: "ledger: the shipper's recharges, payments, refunds and withdrawals with their state and a refusal's reason, from the personal center's balance" },
   { path: 'pages/tixiansuccess/tixiansuccess', title: '体现成功', gloss: 'withdrawal requested: the confirmation after a withdrawal, back to the personal center' },
   { path: 'pages/addcard/addcard', title: '添加银行卡', gloss: 'add bank card: binds a card for withdrawals' },
   { path: 'pages/card/card', title: '银行卡管理', gloss: 'bank cards: the bound cards; choose one for a withdrawal, delete, add' },

@@ -1,3 +1,4 @@
+import { COMMAND_LINE } from '../../server/src/operators/audit';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -78,7 +79,7 @@ describe('检查更新', () => {
     const bytes = Buffer.from('velmora shipper 1.03.4');
     const source = path.join(server.services.config.dataDir, 'velmora-1.03.4.apk');
     fs.writeFileSync(source, bytes);
-    const release = await publishRelease(server.services, { appid: APPID, version: '1.03.4', note: '新版本', packageFile: source });
+    const release = await publishRelease(server.services, { appid: APPID, version: '1.03.4', note: '新版本', packageFile: source }, COMMAND_LINE);
     await app.tap('检查更新');
     (await app.dialog()).answer(true);
     await app.toast('正在下载，请稍后等待安装');

@@ -181,7 +181,7 @@ describe('a price changed after the list was read', () => {
     a.byText('余额支付').closest('label')!.querySelector('input')!.click();
     await flush();
     await a.tap('确认');
-    await a.toast('确认成功');
+    await a.toast('支付成功');
     expect(a.requestsTo('DoBalancePay').map((r) => new URLSearchParams(r.body).get('money'))).toEqual(['950.25']);
     expect(await statusOf(server, shipper.token, orderid)).toMatchObject({ carriagefee: 950.25, huojieque: '1' });
   });

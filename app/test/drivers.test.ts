@@ -142,7 +142,7 @@ describe('driver profile', () => {
     const card = a.screen().querySelector('.jianjie__offer')!;
     expect([...card.querySelectorAll('.jianjie__place')].map((p) => p.textContent)).toEqual(['装河北省 邯郸市', '卸天津市 天津市']);
     expect(card.textContent).toContain('高栏/厢式/4.2米/6.8米/2.5吨/3方');
-    expect(card.textContent).toContain('￥1000');
+    expect(card.textContent).toContain('¥1000.00');
     expect([...card.querySelectorAll('.jianjie__tag')].map((t) => t.textContent)).toEqual(['包车', '到付']);
 
     await a.tap('联系司机');

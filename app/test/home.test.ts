@@ -1,3 +1,4 @@
+import { COMMAND_LINE } from '../../server/src/operators/audit';
 import fs from 'node:fs';
 import path from 'node:path';
 import './happyDomFixes';
@@ -76,7 +77,7 @@ describe('home screen', () => {
     await waitFor(() => expect(strips(a).flat()).toHaveLength(2));
     for (let trip = 1; trip <= 5; trip++) {
       await a.tapTab('货主登陆');
-      await setNotice(server.services, 'hznotice', `第${trip}次公告`);
+      await setNotice(server.services, 'hznotice', `第${trip}次公告`, COMMAND_LINE);
       await a.tapTab('Velmora');
       await waitFor(() => expect(strips(a)[0]).toEqual([`第${trip}次公告`]));
     }
@@ -99,7 +100,7 @@ describe('home screen', () => {
   });
 
   it('stores the tapped third bottom banner under sijinews and shows it in the news detail', async () => {
-    await addBanner(server.services, { type: 2, title: '第三个热门活动', image: PNG, content: '<p>第三个活动的<strong>正文</strong></p>' });
+    await addBanner(server.services, { type: 2, title: '第三个热门活动', image: PNG, content: '<p>第三个活动的<strong>正文</strong></p>' }, COMMAND_LINE);
     const bottom = await banners(2);
     expect(bottom.length).toBeGreaterThanOrEqual(3);
     const a = await openHome();
@@ -126,7 +127,7 @@ describe('the entries', () => {
   it.each([
     ['leaves the dialog unanswered', undefined],
     ['confirms the dialog', true],
-  ])('"找车" without a stored user asks to log in and reaches the login tab after 1000 ms, when the shipper %s', async (_what, answer) => {
+  ])('"找车" without a stored user asks to log in and reaches the login tab after 1000 ms, with no dialog left open, when the shipper %s', async (_what, answer) => {
     const a = await openHome();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     await a.tap('找车');
@@ -139,6 +140,7 @@ describe('the entries', () => {
     vi.useRealTimers();
     await a.at('pages/index/index');
     expect(a.stack()).toEqual([]);
+    expect(dialog.dismissed).toBe(answer === undefined);
   });
 
   it('"找车" with a stored user opens the publishing form at once', async () => {

@@ -66,7 +66,7 @@ describe('order management', () => {
     expect(buttonsOf(card)).toEqual(['查看合同', '确认收货', '投诉', '跟踪']);
     expect(card.querySelector('.order-card__number')?.textContent).toBe('订单编号:' + running);
     expect(card.querySelector('.order-card__time')?.textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
-    expect(card.querySelector('.order-card__fee')?.textContent).toBe('￥800');
+    expect(card.querySelector('.order-card__fee')?.textContent).toBe('¥800.00');
 
     await a.tap('已完成');
     await waitFor(() => expect(from(a)).toEqual(['完成地']));
@@ -109,7 +109,7 @@ describe('order management', () => {
     expect(topScreen()!.query).toEqual({ orderid });
   });
 
-  it('确认收货 completes the order with its own fee and driver on one request however often it is tapped', async () => {
+  it('确认收货 asks first, then completes the order with its own fee and driver on one request however often it is tapped', async () => {
     const shipper = await server.shipper();
     const driver = await server.driver();
     const orderid = await inProgress(server, shipper, driver, { carriagefee: '650.5' });
@@ -118,8 +118,22 @@ describe('order management', () => {
 
     const button = [...cards(a)[0]!.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === '确认收货')!;
     button.click();
+    const question = await a.dialog();
+    expect(question).toMatchObject({ kind: 'confirm', content: '确认收货后运费将支付给司机，确定吗？', confirmText: '确定', cancelText: '取消' });
+    question.answer(false);
+    await flush();
+    expect(a.requestsTo('DoChangeStatus')).toEqual([]);
     button.click();
+    button.click();
+    // The question comes once the order's photos were looked for: none yet, so the plain question.
+    const again = await waitFor(() => {
+      const d = a.platform.dialogs[1];
+      if (!d) throw new Error('no second question yet');
+      return d;
+    });
+    again.answer(true);
     await a.toast('操作成功');
+    expect(a.platform.dialogs).toHaveLength(2);
     const sent = a.requestsTo('App.HuoYuan_HuoYuanApi.DoChangeStatus');
     expect(sent).toHaveLength(1);
     expect(sent[0]!.headers['Content-Type']).toBe('application/x-www-form-urlencoded;charset=UTF-8');

@@ -47,10 +47,10 @@ async function comeBack(): Promise<void> {
 
 describe('personal center header', () => {
   it.each([
-    [null, '0.00'],
-    [1250, '12.5'],
-    [0, '0'],
-    [3000, '30'],
+    [null, '¥0.00'],
+    [1250, '¥12.50'],
+    [0, '¥0.00'],
+    [3000, '¥30.00'],
   ])('shows a balance of %s fen as "余额:%s"', async (fen, shown) => {
     const me = await server.shipper();
     await setAccount(me.id, { balance_fen: fen });
@@ -74,18 +74,18 @@ describe('personal center header', () => {
   it('asks again on every return, and a null field keeps what the header shows', async () => {
     const me = await server.shipper();
     await openCenter(me);
-    await showsBalance('0.00');
+    await showsBalance('¥0.00');
     expect([app.byText('货主').textContent, headpic(), hasBadge()]).toEqual(['货主', '../../static/images/headpic.png', false]);
     expect(app.text()).toContain('这个家伙很懒，什么都没有留下...');
 
     await setAccount(me.id, { name: '张三', headpic: 'http://files.example/me.png', idt: 'http://files.example/idt.png', balance_fen: 880 });
     await comeBack();
-    await showsBalance('8.8');
+    await showsBalance('¥8.80');
     expect([app.byText('张三').textContent, headpic(), hasBadge()]).toEqual(['张三', 'http://files.example/me.png', true]);
 
     await setAccount(me.id, { name: null, headpic: null, idt: null, balance_fen: null });
     await comeBack();
-    await showsBalance('0.00');
+    await showsBalance('¥0.00');
     expect([app.byText('张三').textContent, headpic(), hasBadge()]).toEqual(['张三', 'http://files.example/me.png', true]);
   });
 
@@ -97,7 +97,7 @@ describe('personal center header', () => {
     await flush();
     expect(app.byText('货主')).toBeTruthy();
     expect(app.text()).not.toContain('王五');
-    expect(app.byText('余额:0')).toBeTruthy();
+    expect(app.byText('余额:¥0.00')).toBeTruthy();
   });
 
   it('logged out: shows the dialog, asks the server nothing and switches to the login tab 1000 ms later', async () => {
@@ -107,7 +107,7 @@ describe('personal center header', () => {
     expect([dialog.title, dialog.content]).toEqual(['提示', '您还未登陆，请先登陆']);
     expect(app.requestsTo('/userOwner/getInfo')).toEqual([]);
     expect([app.byText('货主').textContent, headpic(), hasBadge()]).toEqual(['货主', '../../static/images/headpic.png', false]);
-    expect(app.byText('余额:0')).toBeTruthy();
+    expect(app.byText('余额:¥0.00')).toBeTruthy();
     vi.advanceTimersByTime(999);
     await flush();
     expect(app.top()).toBe('pages/home/home');

@@ -1,3 +1,4 @@
+import { COMMAND_LINE } from '../../server/src/operators/audit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { decideReview } from '../../server/src/profile/reviews';
 import type { HttpRequestOptions } from '../src/runtime/platform';
@@ -281,7 +282,7 @@ describe('verification rows follow the review state', () => {
     await app.tap('实名信息');
     expect([app.top(), app.platform.toasts]).toEqual(['pages/bianji/bianji', ['审核中']]);
 
-    await decideReview(server.services, me.mobile, true, '');
+    await decideReview(server.services, me.mobile, true, '', COMMAND_LINE);
     app.unmount();
     await openProfile(me);
     await app.tap('实名信息');
@@ -315,7 +316,7 @@ describe('verification rows follow the review state', () => {
     expect(app.top()).toBe('pages/realcompany/realcompany');
     expect([...new URLSearchParams(app.requestsTo('/userOwner/updateBaseInfo')[0]!.body).keys()]).toEqual(['license', 'weituo', 'id']);
 
-    await decideReview(server.services, me.mobile, false, '照片不清晰');
+    await decideReview(server.services, me.mobile, false, '照片不清晰', COMMAND_LINE);
     app.unmount();
     await openProfile(me);
     expect(row('企业信息')).toBe('去设置');

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { sql } from 'kysely';
 import { createOwner } from '../../server/src/accounts/accounts.js';
 import { createDriver } from '../../server/src/drivers/drivers.js';
+import { COMMAND_LINE } from '../../server/src/operators/audit.js';
 import { checkOrderBody } from '../../server/src/orders/form.js';
 import { publishOrders } from '../../server/src/orders/publishing.js';
 import { recordPosition } from '../../server/src/orders/trip.js';
@@ -58,7 +59,7 @@ export const driverBench: Bench = {
         dataDir,
         async (services) => {
           const owner = await createOwner(services, { mobile: '13800000000', password: PASSWORD });
-          await createDriver(services, { mobile: DRIVER, password: PASSWORD, name: '测速司机', carNo: '京A00000', carType: '高栏', carLengthMm: 4200 });
+          await createDriver(services, { mobile: DRIVER, password: PASSWORD, name: '测速司机', carNo: '京A00000', carType: '高栏', carLengthMm: 4200 }, COMMAND_LINE);
           const draft = checkOrderBody(ORDER, orderLimits(services));
           await services.db.kysely.transaction().execute((trx) => publishOrders(trx, Array.from({ length: 30 }, () => ({ ownerId: owner.id, draft })), whenNow(services)));
         },

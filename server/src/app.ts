@@ -21,6 +21,7 @@ import { registerOrderEndpoints } from './orders/endpoints.js';
 import { registerProfileEndpoints } from './profile/endpoints.js';
 import { registerPlaceEndpoints } from './places/endpoints.js';
 import { registerMessageEndpoints } from './messages/endpoints.js';
+import { registerOperatorEndpoints } from './operators/endpoints.js';
 import { registerUpload } from './uploads/endpoints.js';
 import { UPLOAD_URL_PATH } from './uploads/pictures.js';
 import { BANNER_URL_PATH } from './content/home.js';
@@ -94,11 +95,13 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   if (extraOrigins.length > 0) extendContentPolicy(app, '/', { 'connect-src': extraOrigins, 'img-src': extraOrigins, 'frame-src': extraOrigins });
 
   // One line per request; the URL carries no secrets (they travel in bodies and headers).
-  app.addHook('onResponse', async (request, reply) => {
+  // A callback hook, as the security headers': no promise per request.
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
     );
+    done();
   });
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
@@ -141,6 +144,7 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   registerFeedbackEndpoints(endpoints);
   registerContentEndpoints(endpoints);
   registerForwarding(endpoints);
+  registerOperatorEndpoints(endpoints);
   endpoints.mountGateway();
   registerUpload(app, endpoints, services);
   if (services.sms instanceof SmsOutbox) registerSmsOutbox(app, services.sms);
@@ -185,6 +189,12 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
       const { name } = request.params as { name: string };
       return reply.sendFile(driverFiles.has(name) ? `driver/${name}` : 'driver/index.html', appDir);
     });
+    // The console's addresses open the console; its API answers an unknown path itself.
+    app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
+    app.get('/admin/api/*', () => {
+      throw new Refusal(404, '接口不存在');
+    });
+    app.get('/admin/*', (_request, reply) => reply.sendFile('admin/index.html', services.config.appDir));
   }
 
   return { app, endpoints };

@@ -7,6 +7,7 @@ import { commands } from '../src/cli/commands.js';
 import { ROOT } from '../src/config.js';
 import { createDriver, findDriverByMobile } from '../src/drivers/drivers.js';
 import { findOrder } from '../src/orders/transitions.js';
+import { COMMAND_LINE } from '../src/operators/audit.js';
 import { testServer, type TestServer } from './helpers.js';
 import { publish, statusOf } from './orderFixtures.js';
 
@@ -66,7 +67,7 @@ describe('driver lookups', () => {
 
   it("show a designated driver's address only once the driver has taken one of the shipper's orders", async () => {
     const shipper = await server.shipper();
-    await createDriver(server.services, { mobile: '13700000123', password: 'driver123', name: '王师傅', carNo: '京B1', carType: '高栏', carLengthMm: 4200, address: '北京市朝阳区' });
+    await createDriver(server.services, { mobile: '13700000123', password: 'driver123', name: '王师傅', carNo: '京B1', carType: '高栏', carLengthMm: 4200, address: '北京市朝阳区' }, COMMAND_LINE);
     const login = await server.rest('/driverApp/login', { mobile: '13700000123', password: 'driver123' });
     const driver = login.json().data as { userNo: string; token: string };
     const orderid = await publish(server, shipper);

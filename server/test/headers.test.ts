@@ -1,3 +1,4 @@
+import { COMMAND_LINE } from '../src/operators/audit.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +14,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   server = await testServer({ appDir });
   fs.writeFileSync(path.join(appDir, 'pkg.apk'), 'package');
-  await publishRelease(server.services, { version: '1.03.4', note: '修复', packageFile: path.join(appDir, 'pkg.apk'), appid: 'com.velmora.shipper' });
+  await publishRelease(server.services, { version: '1.03.4', note: '修复', packageFile: path.join(appDir, 'pkg.apk'), appid: 'com.velmora.shipper' }, COMMAND_LINE);
 });
 afterAll(async () => {
   await server.close();
@@ -128,7 +129,7 @@ describe('links the server hands out', () => {
   it('come from PUBLIC_URL whatever the Host', async () => {
     const own = await testServer({ publicUrl: 'https://app.velmora.example' });
     try {
-      await publishRelease(own.services, { version: '1.03.4', note: '修复', packageFile: path.join(appDir, 'pkg.apk'), appid: 'com.velmora.shipper' });
+      await publishRelease(own.services, { version: '1.03.4', note: '修复', packageFile: path.join(appDir, 'pkg.apk'), appid: 'com.velmora.shipper' }, COMMAND_LINE);
       const res = await own.app.inject({
         method: 'POST',
         url: BASE + '/versionControl/verifyVersion',

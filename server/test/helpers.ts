@@ -10,6 +10,8 @@ import { boot } from '../src/boot.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { createOwner } from '../src/accounts/accounts.js';
 import { createDriver } from '../src/drivers/drivers.js';
+import { COMMAND_LINE } from '../src/operators/audit.js';
+import { createOperator } from '../src/operators/operators.js';
 import type { EndpointRegistry } from '../src/http/endpoints.js';
 import type { Scheduler } from '../src/scheduler.js';
 import type { Services } from '../src/services.js';
@@ -35,6 +37,10 @@ export interface TestServer {
   restart(): Promise<TestServer>;
   /** Creates a driver with a vehicle and logs it in through the driver API. */
   driver(mobile?: string): Promise<{ userNo: string; dirverMobile: string; token: string }>;
+  /** Creates a console operator of the role and logs in; returns the bearer token. */
+  operator(role: string, username?: string): Promise<string>;
+  /** A request to the console's API with an operator's token: GET with a query, POST with a JSON body. */
+  console(method: 'GET' | 'POST', name: string, token: string | null, fields?: Record<string, string | number>): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
 
@@ -139,9 +145,20 @@ export async function testServer(settings: Partial<Config> = {}, options: TestSe
       return body.data;
     },
     async driver(mobile = `137${String(++counter).padStart(8, '0')}`) {
-      await createDriver(services, { mobile, password: 'driver123', name: `司机${counter}`, carNo: `京A${counter}`, carType: '高栏', carLengthMm: 4200 });
+      await createDriver(services, { mobile, password: 'driver123', name: `司机${counter}`, carNo: `京A${counter}`, carType: '高栏', carLengthMm: 4200 }, COMMAND_LINE);
       const res = await server.rest('/driverApp/login', { mobile, password: 'driver123' });
       return (res.json() as { data: { userNo: string; dirverMobile: string; token: string } }).data;
+    },
+    async operator(role, username = `op${++counter}`) {
+      await createOperator(services, username, role, 'console-pass1', COMMAND_LINE);
+      const res = await server.console('POST', '/login', null, { username, password: 'console-pass1' });
+      return (res.json() as { data: { token: string } }).data.token;
+    },
+    console(method, name, token, fields = {}) {
+      const headers = token ? { authorization: `Bearer ${token}` } : {};
+      return method === 'GET'
+        ? app.inject({ method, url: `/admin/api${name}`, query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), headers })
+        : app.inject({ method, url: `/admin/api${name}`, headers: { ...headers, 'content-type': 'application/json' }, payload: JSON.stringify(fields) });
     },
     async close() {
       await app.close();

@@ -3,9 +3,10 @@ import { resolveComplaint } from '../src/feedback/complaints.js';
 import { providerAccount, shipperAccount, transfer } from '../src/money/ledger.js';
 import { payWithdrawal, rejectWithdrawal } from '../src/money/withdrawals.js';
 import { decideReview, submitForReview } from '../src/profile/reviews.js';
+import { COMMAND_LINE } from '../src/operators/audit.js';
 import { SmsOutbox } from '../src/sms/outbox.js';
 import { BASE, testServer, type TestServer } from './helpers.js';
-import { publish } from './orderFixtures.js';
+import { approveCompany, publish } from './orderFixtures.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -181,27 +182,30 @@ describe('messages of the operator\'s decisions', () => {
     const me = await server.shipper();
     const driver = await server.driver();
     const [paid, refused] = await withdrawals(me, 2);
-    await payWithdrawal(server.services, paid!);
-    await rejectWithdrawal(server.services, refused!, '卡号有误');
-    await expect(payWithdrawal(server.services, paid!)).rejects.toThrow();
+    await payWithdrawal(server.services, paid!, COMMAND_LINE);
+    await rejectWithdrawal(server.services, refused!, '卡号有误', COMMAND_LINE);
+    await expect(payWithdrawal(server.services, paid!, COMMAND_LINE)).rejects.toThrow();
 
     await submitForReview(server.services.db.kysely, me.id, 'realname', server.clock.now);
     await submitForReview(server.services.db.kysely, me.id, 'company', server.clock.now);
-    await decideReview(server.services, me.mobile, true, '');
+    await decideReview(server.services, me.mobile, true, '', COMMAND_LINE);
     await server.services.db.kysely.updateTable('reviews').set({ state: '审核中' }).where('owner_id', '=', me.id).where('kind', '=', 'company').execute();
-    await decideReview(server.services, me.mobile, false, '执照模糊');
+    await decideReview(server.services, me.mobile, false, '执照模糊', COMMAND_LINE);
 
-    const orderid = await publish(server, me);
+    // Another shipper's order (paid on arrival, which their approved company data allows) is complained about.
+    const other = await server.shipper();
+    await approveCompany(server, other.id);
+    const orderid = await publish(server, other);
     await driverCall('take', driver.token, { orderid });
-    await server.rest('/userOrder/huojiedan', { orderid }, me.token);
-    await server.gateway('App.Report_ReportApi.DoReport', { order_id: orderid, content: '迟到' }, me.token);
+    await server.rest('/userOrder/huojiedan', { orderid }, other.token);
+    await server.gateway('App.Report_ReportApi.DoReport', { order_id: orderid, content: '迟到' }, other.token);
     const complaint = await server.services.db.kysely.selectFrom('complaints').select('id').executeTakeFirstOrThrow();
-    await resolveComplaint(server.services.db.kysely, complaint.id, '已联系司机', server.clock.now);
-    await expect(resolveComplaint(server.services.db.kysely, complaint.id, '再次', server.clock.now)).rejects.toThrow();
+    await resolveComplaint(server.services, complaint.id, '已联系司机', COMMAND_LINE);
+    await expect(resolveComplaint(server.services, complaint.id, '再次', COMMAND_LINE)).rejects.toThrow();
+    expect((await messages(other)).records.filter((m) => m.kind === 'complaint_resolved').map((m) => [m.orderid, m.text])).toEqual([[orderid, `您对订单${orderid}的投诉已处理：已联系司机`]]);
 
-    const told = (await messages(me)).records.filter((m) => m.kind !== 'taken').map((m) => [m.kind, m.orderid, m.text]);
+    const told = (await messages(me)).records.map((m) => [m.kind, m.orderid, m.text]);
     expect(told).toEqual([
-      ['complaint_resolved', orderid, `您对订单${orderid}的投诉已处理：已联系司机`],
       ['review_rejected', '', '企业信息未通过审核：执照模糊，请修改后重新提交'],
       ['review_approved', '', '企业信息已审核通过'],
       ['review_approved', '', '实名信息已审核通过'],

@@ -1,3 +1,4 @@
+import { COMMAND_LINE } from '../src/operators/audit.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands } from '../src/cli/commands.js';
 import { terminalSafe } from '../src/cli/terminalText.js';
@@ -95,7 +96,7 @@ describe('operator output', () => {
     {
       command: 'list-drivers',
       async plant() {
-        await createDriver(server.services, { mobile: '13799990000', password: 'driver123', name: HOSTILE, carNo: '京A1', carType: '高栏', carLengthMm: 4200, address: HOSTILE });
+        await createDriver(server.services, { mobile: '13799990000', password: 'driver123', name: HOSTILE, carNo: '京A1', carType: '高栏', carLengthMm: 4200, address: HOSTILE }, COMMAND_LINE);
       },
     },
     {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from '../src/app.js';
+import { OPERATOR_API_PATH } from '../src/http/endpoints.js';
 import { BASE, testServer, type TestServer } from './helpers.js';
 import { approveCompany, fullOrder } from './orderFixtures.js';
 
@@ -10,22 +11,28 @@ import { approveCompany, fullOrder } from './orderFixtures.js';
 let server: TestServer;
 let shipperToken: string;
 let driverToken: string;
+let adminToken: string;
 let strangerId: number;
 
 beforeAll(async () => {
   server = await testServer();
   shipperToken = (await server.shipper()).token;
   driverToken = (await server.driver()).token;
+  adminToken = await server.operator('admin');
   strangerId = (await server.shipper()).id;
 });
 
 /** A valid session of the kind the endpoint takes. */
-const tokenFor = (e: { actor?: string }): string => (e.actor === 'driver' ? driverToken : shipperToken);
+const tokenFor = (e: { actor?: string }): string => (e.actor === 'driver' ? driverToken : e.actor === 'operator' ? adminToken : shipperToken);
 afterAll(() => server.close());
 
 function target(e: { kind: string; name: string }): string {
+  if (e.kind === 'operator') return OPERATOR_API_PATH + e.name;
   return e.kind === 'rest' ? BASE + e.name : `/public/?service=${e.name}`;
 }
+
+/** The endpoints that read a request body: the console's lists read their query instead. */
+const withBody = () => server.endpoints.all.filter((e) => e.method !== 'GET');
 
 function envelope(res: { statusCode: number; body: string }) {
   expect(res.statusCode, res.body).toBeLessThan(500);
@@ -48,7 +55,7 @@ describe('every endpoint', () => {
     ['a JSON text', 'application/json', '"hello"'],
     ['an unsupported content type', 'application/xml', '<a/>'],
   ])('refuses %s', async (_what, contentType, payload) => {
-    for (const e of server.endpoints.all) {
+    for (const e of withBody()) {
       const res = await server.app.inject({
         method: 'POST',
         url: target(e),
@@ -66,26 +73,26 @@ describe('every endpoint', () => {
     ['an empty multipart body', { headers: { 'content-type': 'multipart/form-data; boundary=b0undary' }, payload: '--b0undary--\r\n' }],
   ])('answers %s with an envelope, a 400 naming the field where one is required', async (_what, request: { headers?: Record<string, string>; payload?: string }) => {
     // Fresh accounts, and the endpoints that end a session or an account last, so every other one is reached signed in.
-    const tokens = { shipper: (await server.shipper()).token, driver: (await server.driver()).token };
+    const tokens = { shipper: (await server.shipper()).token, driver: (await server.driver()).token, operator: await server.operator('admin') };
     const ending = (name: string) => /logout|unReg/i.test(name);
     const endpoints = [...server.endpoints.all].sort((a, b) => Number(ending(a.name)) - Number(ending(b.name)));
     for (const e of endpoints) {
       const res = await server.app.inject({
-        method: 'POST',
+        method: e.method ?? 'POST',
         url: target(e),
-        headers: { ...request.headers, authorization: `Bearer ${e.actor === 'driver' ? tokens.driver : tokens.shipper}` },
+        headers: { ...request.headers, authorization: `Bearer ${tokens[e.actor ?? 'shipper']}` },
         ...(request.payload === undefined ? {} : { payload: request.payload }),
       });
       expect(res.statusCode, `${e.name}: ${res.body}`).toBeLessThan(500);
       const body = JSON.parse(res.body) as Record<string, unknown>;
       expect(typeof body.msg, `${e.name}: ${res.body}`).toBe('string');
       const required = Object.entries(e.fields).find(([, spec]) => spec.required);
-      if (required) expect(body, e.name).toMatchObject({ [e.kind === 'rest' ? 'status' : 'code']: 400 });
+      if (required) expect(body, e.name).toMatchObject({ [e.kind === 'gateway' ? 'code' : 'status']: 400 });
     }
   });
 
   it('refuses a body over the size limit', async () => {
-    for (const e of server.endpoints.all) {
+    for (const e of withBody()) {
       const res = await server.app.inject({
         method: 'POST',
         url: target(e),
@@ -97,7 +104,7 @@ describe('every endpoint', () => {
   });
 
   it('refuses a field of the wrong type, one field at a time', async () => {
-    for (const e of server.endpoints.all) {
+    for (const e of withBody()) {
       for (const name of Object.keys(e.fields)) {
         const res = await server.app.inject({
           method: 'POST',
@@ -111,7 +118,7 @@ describe('every endpoint', () => {
   });
 
   it('refuses a numeric field that holds no number', async () => {
-    for (const e of server.endpoints.all) {
+    for (const e of withBody()) {
       for (const [name, spec] of Object.entries(e.fields)) {
         if (spec.kind === 'text') continue;
         const res = await server.app.inject({
@@ -129,7 +136,7 @@ describe('every endpoint', () => {
     for (const e of server.endpoints.all.filter((x) => !x.public)) {
       for (const authorization of [undefined, 'Bearer made-up-token', 'Basic abc']) {
         const res = await server.app.inject({
-          method: 'POST',
+          method: e.method ?? 'POST',
           url: target(e),
           headers: { 'content-type': 'application/x-www-form-urlencoded', ...(authorization ? { authorization } : {}) },
           payload: '',
@@ -140,17 +147,41 @@ describe('every endpoint', () => {
     }
   });
 
-  it("refuses the other kind's token: a driver's on every shipper endpoint, a shipper's on every driver endpoint", async () => {
+  it("refuses every other kind's token: shipper, driver and operator sessions each open only their own API", async () => {
+    const tokens = { shipper: shipperToken, driver: driverToken, operator: adminToken };
     for (const e of server.endpoints.all.filter((x) => !x.public)) {
-      const wrong = e.actor === 'driver' ? shipperToken : driverToken;
-      const res = await server.app.inject({
-        method: 'POST',
-        url: target(e),
-        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${wrong}` },
-        payload: '',
-      });
-      expect(res.statusCode, e.name).toBe(401);
-      envelope(res);
+      const own = e.actor ?? 'shipper';
+      for (const [kind, wrong] of Object.entries(tokens)) {
+        if (kind === own) continue;
+        const res = await server.app.inject({
+          method: e.method ?? 'POST',
+          url: target(e),
+          headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${wrong}` },
+          payload: '',
+        });
+        expect(res.statusCode, `${e.name} with a ${kind} token`).toBe(401);
+        envelope(res);
+      }
+    }
+  });
+
+  it('refuses every console endpoint outside the role with 403 无权限, and lets admin in', async () => {
+    const roles = ['reviewer', 'finance', 'support'] as const;
+    const tokens = Object.fromEntries(await Promise.all(roles.map(async (r) => [r, await server.operator(r)] as const)));
+    const consoleEndpoints = server.endpoints.all.filter((e) => e.kind === 'operator' && Array.isArray(e.access));
+    expect(consoleEndpoints.length).toBeGreaterThan(20);
+    for (const e of consoleEndpoints) {
+      const allowed = e.access as readonly string[];
+      for (const role of roles) {
+        const res = await server.app.inject({ method: e.method ?? 'POST', url: target(e), headers: { authorization: `Bearer ${tokens[role]}` } });
+        if (allowed.includes(role)) expect(res.statusCode, `${e.name} as ${role}`).not.toBe(403);
+        else {
+          expect(res.statusCode, `${e.name} as ${role}`).toBe(403);
+          expect(envelope(res).msg).toBe('无权限');
+        }
+      }
+      const asAdmin = await server.app.inject({ method: e.method ?? 'POST', url: target(e), headers: { authorization: `Bearer ${adminToken}` } });
+      expect([401, 403], e.name).not.toContain(asAdmin.statusCode);
     }
   });
 

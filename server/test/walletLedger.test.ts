@@ -1,3 +1,4 @@
+import { COMMAND_LINE } from '../src/operators/audit.js';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCard } from '../src/money/bankCards.js';
@@ -100,9 +101,9 @@ describe('the ledger under random concurrent use', () => {
           } else if (o.kind === 'settle') {
             const w = withdrawals.splice(o.pick % Math.max(withdrawals.length, 1), 1)[0];
             if (!w) return;
-            if (o.pay) await payWithdrawal(server.services, w.id);
+            if (o.pay) await payWithdrawal(server.services, w.id, COMMAND_LINE);
             else {
-              await rejectWithdrawal(server.services, w.id, '测试');
+              await rejectWithdrawal(server.services, w.id, '测试', COMMAND_LINE);
               expected[w.who]! += w.fen;
             }
           } else if (o.kind === 'order') {

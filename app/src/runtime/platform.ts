@@ -45,6 +45,9 @@ export interface DownloadResult {
 export interface ConfirmOptions {
   title: string;
   content: string;
+  /** The buttons' texts when not the platform's own. */
+  confirmText?: string;
+  cancelText?: string;
 }
 
 /** A point in decimal degrees. */
@@ -131,6 +134,8 @@ export interface Platform {
   toast(text: string): void;
   confirm(options: ConfirmOptions): Promise<boolean>;
   alert(text: string): Promise<void>;
+  /** Takes down every open dialog, answered as cancelled: the screen that asked is no longer in front. */
+  dismissDialogs(): void;
   showLoading(text: string): void;
   hideLoading(): void;
 
@@ -164,7 +169,7 @@ export interface Platform {
   watchConnectivity(listener: (online: boolean) => void): void;
   /** Called by the navigation stack when its depth changes, so the platform can map its back action. */
   stackDepthChanged(depth: number): void;
-  /** The screen in front changed: its path and query, and the tab below it (null after a relaunch onto a non-tab screen). */
+  /** The screen in front changed: its path and query, and the tab below it. */
   addressChanged(address: string, tab: string | null): void;
   /** The address the app was opened at (a reload, a shared link), or null for none. */
   savedAddress(): { address: string; tab: string | null } | null;

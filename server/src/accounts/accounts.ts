@@ -12,6 +12,7 @@ import { isKnownDevice, issueDevice } from './devices.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { pictureAddress } from '../uploads/pictures.js';
 import { claimAll, clear, giveBack, giveBackAll, type Window } from '../db/throttle.js';
+import { recordAudit, type AuditActor } from '../operators/audit.js';
 import type { UserOwnerRecord } from '../../../common/wire.js';
 
 export type { UserOwnerRecord };
@@ -69,7 +70,8 @@ const liveSession = preparedQuery(['tokenHash', 'createdAfter'], (kysely, value)
     .where('sessions.token_hash', '=', value('tokenHash'))
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.created_at', '>', value('createdAfter'))
-    .where('owners.state', '=', 'active'),
+    .where('owners.state', '=', 'active')
+    .where('owners.disabled_at', 'is', null),
 );
 
 /** The account of a live session: not revoked, used within the idle limit and younger than the maximum age. */
@@ -121,8 +123,11 @@ export function assertPasswordRule(password: string): void {
   }
 }
 
-/** Creates an active account; a number held by an active account is refused. */
-export async function createOwner(services: Services, account: NewAccount): Promise<Owner> {
+/**
+ * Creates an active account; a number held by an active account is refused. An operator's creation
+ * (`actor`) is audited in the insert's transaction; a shipper's own registration is not an operator's change.
+ */
+export async function createOwner(services: Services, account: NewAccount, actor?: AuditActor): Promise<Owner> {
   if (!MOBILE_PATTERN.test(account.mobile)) throw new Refusal(400, '请输入正确的手机号');
   assertPasswordRule(account.password);
   const { db } = services;
@@ -140,7 +145,8 @@ export async function createOwner(services: Services, account: NewAccount): Prom
   // millisecond may draw the same, so a collision on it draws again.
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.kysely
+      return await db.kysely.transaction().execute(async (trx) => {
+        const owner = await trx
         .insertInto('owners')
         .values({
           mobile: account.mobile,
@@ -152,9 +158,13 @@ export async function createOwner(services: Services, account: NewAccount): Prom
           balance_fen: null,
           state: 'active',
           created_at: now,
+          disabled_at: null,
         })
         .returningAll()
         .executeTakeFirstOrThrow();
+        if (actor) await recordAudit(trx, actor, { action: 'add-shipper', target: `货主 ${owner.mobile}`, after: owner.user_no }, now);
+        return owner;
+      });
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
       // Two registrations of one number at once: the unique index lets one through, the other is told why.
@@ -248,8 +258,36 @@ export async function cancelOwner(services: Services, ownerId: number): Promise<
   await revokeAllSessions(services, ownerId);
 }
 
-/** Shippers and drivers log in with their numbers separately, so their failures count apart. */
-export type LoginKind = 'login' | 'driver-login';
+/** Told only after the right password, so it reveals nothing to a guesser. */
+export const ACCOUNT_DISABLED = '账号已被禁用，请联系客服';
+
+/**
+ * Disables or enables a shipper's account. Disabling ends every session in the same transaction, so no
+ * token opened before it still works; the audit row commits with the change.
+ */
+export async function setOwnerDisabled(services: Services, ownerId: number, disabled: boolean, actor: AuditActor): Promise<void> {
+  const now = services.now();
+  await services.db.kysely.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('owners')
+      .set({ disabled_at: disabled ? now : null })
+      .where('id', '=', ownerId)
+      .where('state', '=', 'active')
+      .where('disabled_at', disabled ? 'is' : 'is not', null)
+      .returning('mobile')
+      .executeTakeFirst();
+    if (!row) {
+      const exists = await trx.selectFrom('owners').select('id').where('id', '=', ownerId).where('state', '=', 'active').executeTakeFirst();
+      throw new Refusal(exists ? 409 : 404, exists ? (disabled ? '该货主已被禁用' : '该货主未被禁用') : '货主不存在');
+    }
+    if (disabled) await trx.updateTable('sessions').set({ revoked_at: now }).where('owner_id', '=', ownerId).where('revoked_at', 'is', null).execute();
+    const [before, after] = disabled ? ['启用', '禁用'] : ['禁用', '启用'];
+    await recordAudit(trx, actor, { action: disabled ? 'disable-shipper' : 'enable-shipper', target: `货主 ${row.mobile}`, before, after }, now);
+  });
+}
+
+/** Shippers, drivers and operators log in separately, so their failures count apart. */
+export type LoginKind = 'login' | 'driver-login' | 'operator-login';
 
 /**
  * Failed logins count per number and client address, so a stranger's guesses lock out only the
@@ -329,6 +367,7 @@ export async function login(
     owner ? verifyPassword(password, owner.password_hash) : hashPassword(password).then(() => false),
   );
   if (!owner || !ok) throw new Refusal(400, '手机号或密码错误');
+  if (owner.disabled_at !== null) throw new Refusal(403, ACCOUNT_DISABLED);
   const token = await openSession(services, owner.id);
   return { ...ownerRecord(owner, origin), token, devicetoken: await issueDevice(services, 'owner', owner.id, devicetoken) };
 }

@@ -9,10 +9,12 @@ import { listWithdrawals, payWithdrawal, rejectWithdrawal, WITHDRAWAL_STATES, ty
 import { addBanner, allBanners, NOTICE_NAMES, removeBanner, setNotice } from '../content/home.js';
 import { storedNameOf } from '../uploads/pictures.js';
 import { allDrivers, createDriver } from '../drivers/drivers.js';
-import { cancelOrder, inTransaction, whenNow } from '../orders/transitions.js';
+import { cancelOrderByOperator } from '../orders/transitions.js';
+import { COMMAND_LINE } from '../operators/audit.js';
+import { createOperator, disableOperator, listOperators } from '../operators/operators.js';
 import { publishRelease } from '../content/appReleases.js';
 import { decideReview, listReviews } from '../profile/reviews.js';
-import { ORDER_STATUSES, REVIEW_APPROVED, REVIEW_PENDING, REVIEW_REJECTED, REVIEW_STATES, type ReviewState } from '../../../common/codes.js';
+import { OPERATOR_ROLES, ORDER_STATUSES, REVIEW_APPROVED, REVIEW_PENDING, REVIEW_REJECTED, REVIEW_STATES, type ReviewState } from '../../../common/codes.js';
 import { billDay, reconcile } from '../pay/reconcile.js';
 import type { Services } from '../services.js';
 import { readSecret } from './prompt.js';
@@ -52,7 +54,7 @@ export const commands: Record<string, OperatorCommand> = {
     async run(services, args) {
       const mobile = need(args, 0, 'mobile');
       const password = await readSecret('password: ');
-      const owner = await createOwner(services, { mobile, password });
+      const owner = await createOwner(services, { mobile, password }, COMMAND_LINE);
       printRow(`shipper ${owner.mobile} created (id ${owner.id}, user number ${owner.user_no})`);
     },
   },
@@ -74,7 +76,7 @@ export const commands: Record<string, OperatorCommand> = {
       const image = await fs.readFile(need(args, 2, 'image file'));
       const body = need(args, 3, 'news body');
       const content = body.startsWith('@') ? await fs.readFile(body.slice(1), 'utf8') : body;
-      const banner = await addBanner(services, { type, title, image, content });
+      const banner = await addBanner(services, { type, title, image, content }, COMMAND_LINE);
       printRow(`banner ${banner.id} added (type ${banner.type}, picture ${banner.img})`);
     },
   },
@@ -84,7 +86,7 @@ export const commands: Record<string, OperatorCommand> = {
     async run(services, args) {
       const id = Number(need(args, 0, 'banner id'));
       if (!Number.isSafeInteger(id)) throw new UsageError('the banner id is a whole number (see list-banners)');
-      const banner = await removeBanner(services, id);
+      const banner = await removeBanner(services, id, COMMAND_LINE);
       printRow(`banner ${banner.id} removed (${banner.title})`);
     },
   },
@@ -92,7 +94,7 @@ export const commands: Record<string, OperatorCommand> = {
     usage: `<${NOTICE_NAMES.join('|')}> <text>`,
     summary: 'sets the text of the home screen\'s 公告 (hznotice) or 通知 (hznotify) line',
     async run(services, args) {
-      const notice = await setNotice(services, need(args, 0, 'notice name'), need(args, 1, 'text'));
+      const notice = await setNotice(services, need(args, 0, 'notice name'), need(args, 1, 'text'), COMMAND_LINE);
       printRow(`notice ${notice.name} set`);
     },
   },
@@ -105,7 +107,7 @@ export const commands: Record<string, OperatorCommand> = {
         note: need(args, 1, 'release note'),
         packageFile: need(args, 2, 'package file'),
         appid: args[3] || services.config.appId,
-      });
+      }, COMMAND_LINE);
       printRow(`release ${release.version} of ${release.appid} published at ${release.url} (${release.bytes} bytes, sha256 ${release.sha256})`);
     },
   },
@@ -174,7 +176,7 @@ export const commands: Record<string, OperatorCommand> = {
     usage: '<id>',
     summary: 'records a pending withdrawal as paid out to its card (after the bank transfer was made)',
     async run(services, args) {
-      const w = await payWithdrawal(services, withdrawalId(args));
+      const w = await payWithdrawal(services, withdrawalId(args), COMMAND_LINE);
       printRow(`withdrawal ${w.id} paid: ${formatYuan(Number(w.amount_fen))} to ${w.bank_name} ${maskCard(w.bank_num)}`);
     },
   },
@@ -183,7 +185,7 @@ export const commands: Record<string, OperatorCommand> = {
     summary: 'turns down a pending withdrawal; the amount goes back to the shipper\'s balance',
     async run(services, args) {
       const id = withdrawalId(args);
-      const w = await rejectWithdrawal(services, id, need(args, 1, 'reason'));
+      const w = await rejectWithdrawal(services, id, need(args, 1, 'reason'), COMMAND_LINE);
       printRow(`withdrawal ${w.id} rejected, ${formatYuan(Number(w.amount_fen))} returned to the balance`);
     },
   },
@@ -212,7 +214,7 @@ export const commands: Record<string, OperatorCommand> = {
       const mobile = need(args, 0, 'mobile');
       const decision = need(args, 1, 'approve or reject');
       if (decision !== 'approve' && decision !== 'reject') throw new UsageError('the decision is approve or reject');
-      const kinds = await decideReview(services, mobile, decision === 'approve', args.slice(2).join(' '));
+      const kinds = await decideReview(services, mobile, decision === 'approve', args.slice(2).join(' '), COMMAND_LINE);
       printRow(`${mobile}: ${kinds.join(', ')} ${decision === 'approve' ? 'approved' : 'rejected'}`);
     },
   },
@@ -227,7 +229,7 @@ export const commands: Record<string, OperatorCommand> = {
       const carLengthMm = Number(need(args, 4, 'car length in millimetres'));
       if (!Number.isSafeInteger(carLengthMm)) throw new UsageError('the car length is a whole number of millimetres, e.g. 4200');
       const password = await readSecret('password: ');
-      const driver = await createDriver(services, { mobile, password, name, carNo, carType, carLengthMm, address: args[5] });
+      const driver = await createDriver(services, { mobile, password, name, carNo, carType, carLengthMm, address: args[5] }, COMMAND_LINE);
       printRow(`driver ${driver.mobile} created (user number ${driver.user_no}, ${driver.car_no} ${driver.car_type} ${driver.car_long_mm} mm)`);
     },
   },
@@ -264,7 +266,7 @@ export const commands: Record<string, OperatorCommand> = {
     async run(services, args) {
       const orderid = need(args, 0, 'order number');
       const reason = need(args, 1, 'reason');
-      await inTransaction(services, (trx) => cancelOrder(trx, { kind: 'operator', id: null }, orderid, reason, whenNow(services)));
+      await cancelOrderByOperator(services, orderid, reason, COMMAND_LINE);
       printRow(`order ${orderid} cancelled`);
     },
   },
@@ -287,8 +289,38 @@ export const commands: Record<string, OperatorCommand> = {
       const id = Number(need(args, 0, 'complaint id'));
       if (!Number.isSafeInteger(id)) throw new UsageError('the complaint id is a whole number (see list-complaints)');
       need(args, 1, 'note');
-      await resolveComplaint(services.db.kysely, id, args.slice(1).join(' '), services.now());
+      await resolveComplaint(services, id, args.slice(1).join(' '), COMMAND_LINE);
       printRow(`complaint ${id} resolved`);
+    },
+  },
+  'add-operator': {
+    usage: `<username> <${OPERATOR_ROLES.join('|')}>`,
+    summary: 'creates an operator of the console with a role; the password is asked for (or read from standard input)',
+    async run(services, args) {
+      const username = need(args, 0, 'username');
+      const role = need(args, 1, 'role');
+      if (!(OPERATOR_ROLES as readonly string[]).includes(role)) throw new UsageError(`the role is one of ${OPERATOR_ROLES.join(', ')}`);
+      const password = await readSecret('password: ');
+      const operator = await createOperator(services, username, role, password, COMMAND_LINE);
+      process.stdout.write(`operator ${operator.username} created (${operator.role})\n`);
+    },
+  },
+  'list-operators': {
+    usage: '',
+    summary: 'lists the operators of the console: username, role, created, and whether disabled',
+    async run(services) {
+      for (const o of await listOperators(services)) {
+        process.stdout.write(`${o.username}\t${o.role}\t${time(o.created_at)}\t${o.disabled_at === null ? 'active' : `disabled ${time(o.disabled_at)}`}\n`);
+      }
+    },
+  },
+  'disable-operator': {
+    usage: '<username>',
+    summary: "disables an operator: they can no longer log in and their sessions end",
+    async run(services, args) {
+      const username = need(args, 0, 'username');
+      await disableOperator(services, username, COMMAND_LINE);
+      process.stdout.write(`operator ${username} disabled\n`);
     },
   },
 };

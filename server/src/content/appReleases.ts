@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Db } from '../db/database.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
+import { recordAudit, type AuditActor } from '../operators/audit.js';
 import type { VersionAnswer } from '../../../common/wire.js';
 
 export type { VersionAnswer };
@@ -70,7 +71,7 @@ export interface PublishedRelease extends NewRelease {
  * the package's SHA-256. Only a version above the newest one is accepted: the version check always
  * answers the highest, so an older one would never be offered.
  */
-export async function publishRelease(services: Services, release: PackageRelease): Promise<PublishedRelease> {
+export async function publishRelease(services: Services, release: PackageRelease, actor: AuditActor): Promise<PublishedRelease> {
   if (!VERSION_PATTERN.test(release.version)) throw new Refusal(400, `版本号格式不正确：${release.version}（例如 1.03.4）`);
   const newest = await newestAppRelease(services.db, release.appid);
   if (newest && compareVersions(release.version, newest.version) <= 0) {
@@ -87,7 +88,11 @@ export async function publishRelease(services: Services, release: PackageRelease
   await fs.writeFile(target, content, { flag: 'wx' });
   const record: NewRelease = { appid: release.appid, version: release.version, note: release.note, url: APP_RELEASE_URL_PATH + file, sha256 };
   try {
-    await addRelease(services, record);
+    const now = services.now();
+    await services.db.kysely.transaction().execute(async (trx) => {
+      await trx.insertInto('releases').values({ ...record, created_at: now }).execute();
+      await recordAudit(trx, actor, { action: 'publish-release', target: `版本 ${release.appid} ${release.version}`, after: release.note }, now);
+    });
   } catch (error) {
     await fs.rm(target, { force: true });
     throw error;

@@ -9,6 +9,7 @@ import type { Services } from '../services.js';
 import { variantFiles, writeVariants, type PictureSource } from '../media/variants.js';
 import { imageExtension } from '../uploads/images.js';
 import { BANNER_TYPES } from '../../../common/codes.js';
+import { recordAudit, type AuditActor } from '../operators/audit.js';
 import type { BannerRecord, NoticeRecord } from '../../../common/wire.js';
 
 export type { BannerRecord, NoticeRecord };
@@ -51,7 +52,7 @@ export interface NewBanner {
 }
 
 /** Stores the picture and its smaller copies under a fresh name in the banner folder and appends the banner to its list. */
-export async function addBanner(services: Services, banner: NewBanner): Promise<Banner> {
+export async function addBanner(services: Services, banner: NewBanner, actor: AuditActor): Promise<Banner> {
   if (!BANNER_TYPES.includes(banner.type)) throw new Refusal(400, '横幅类型只能是1（顶部轮播）或2（热门活动）');
   const title = banner.title.trim();
   if (title === '') throw new Refusal(400, '标题不能为空');
@@ -61,31 +62,35 @@ export async function addBanner(services: Services, banner: NewBanner): Promise<
   const stored = path.join(services.config.bannerDir, file);
   await fs.mkdir(services.config.bannerDir, { recursive: true });
   await fs.writeFile(stored, banner.image, { flag: 'wx' });
-  const { kysely } = services.db;
+  const now = services.now();
   let sources: PictureSource[] = [];
   try {
     // Copies are encoded before any is written, so a picture that does not decode leaves none behind.
     sources = await writeVariants(banner.image, file, BANNER_WIDTHS, services.config.bannerDir, BANNER_URL_PATH).catch((error: unknown) => {
       throw error instanceof Error && /unsupported image format|corrupt|premature end|invalid/i.test(error.message) ? new Refusal(415, '横幅图片无法读取') : error;
     });
-    const last = await kysely
-      .selectFrom('banners')
-      .select((eb) => eb.fn.max('sort').as('sort'))
-      .where('type', '=', banner.type)
-      .executeTakeFirst();
-    return await kysely
-      .insertInto('banners')
-      .values({
-        type: banner.type,
-        sort: Number(last?.sort ?? 0) + 1,
-        title,
-        img: BANNER_URL_PATH + file,
-        content: banner.content,
-        c_time: unixSeconds(services.now()),
-        variants: JSON.stringify(sources),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    return await services.db.kysely.transaction().execute(async (trx) => {
+      const last = await trx
+        .selectFrom('banners')
+        .select((eb) => eb.fn.max('sort').as('sort'))
+        .where('type', '=', banner.type)
+        .executeTakeFirst();
+      const row = await trx
+        .insertInto('banners')
+        .values({
+          type: banner.type,
+          sort: Number(last?.sort ?? 0) + 1,
+          title,
+          img: BANNER_URL_PATH + file,
+          content: banner.content,
+          c_time: unixSeconds(now),
+          variants: JSON.stringify(sources),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await recordAudit(trx, actor, { action: 'add-banner', target: `横幅 ${row.id}`, after: `类型${row.type} #${row.sort} ${title}` }, now);
+      return row;
+    });
   } catch (error) {
     // No picture without its banner.
     await removePictureFiles(services, [file, ...variantFiles(sources)]);
@@ -94,10 +99,15 @@ export async function addBanner(services: Services, banner: NewBanner): Promise<
 }
 
 /** Deletes the banner, and its picture once no other banner shows it. Answers the removed row. */
-export async function removeBanner(services: Services, id: number): Promise<Banner> {
+export async function removeBanner(services: Services, id: number, actor: AuditActor): Promise<Banner> {
   const { kysely } = services.db;
-  const row = await kysely.deleteFrom('banners').where('id', '=', id).returningAll().executeTakeFirst();
-  if (!row) throw new Refusal(404, `横幅${id}不存在`);
+  const now = services.now();
+  const row = await kysely.transaction().execute(async (trx) => {
+    const removed = await trx.deleteFrom('banners').where('id', '=', id).returningAll().executeTakeFirst();
+    if (!removed) throw new Refusal(404, `横幅${id}不存在`);
+    await recordAudit(trx, actor, { action: 'remove-banner', target: `横幅 ${id}`, before: `类型${removed.type} #${removed.sort} ${removed.title}` }, now);
+    return removed;
+  });
   const stillShown = await kysely.selectFrom('banners').select('id').where('img', '=', row.img).limit(1).executeTakeFirst();
   if (!stillShown && row.img.startsWith(BANNER_URL_PATH)) await removePictureFiles(services, [row.img, ...variantFiles(sourcesOf(row.variants))]);
   return row;
@@ -114,15 +124,20 @@ export async function findNotice(db: Db, name: string): Promise<NoticeRecord> {
   return { name: row.name, content: row.content, time: row.updated_at };
 }
 
-export async function setNotice(services: Services, name: string, content: string): Promise<NoticeRecord> {
+export async function setNotice(services: Services, name: string, content: string, actor: AuditActor): Promise<NoticeRecord> {
   if (!NOTICE_NAMES.includes(name)) throw new Refusal(400, `通知名称只能是${NOTICE_NAMES.join('或')}`);
   const text = content.trim();
   if (text === '') throw new Refusal(400, '通知内容不能为空');
-  const updated_at = unixSeconds(services.now());
-  await services.db.kysely
-    .insertInto('notices')
-    .values({ name, content: text, updated_at })
-    .onConflict((oc) => oc.column('name').doUpdateSet({ content: text, updated_at }))
-    .execute();
+  const now = services.now();
+  const updated_at = unixSeconds(now);
+  await services.db.kysely.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('notices').select('content').where('name', '=', name).executeTakeFirst();
+    await trx
+      .insertInto('notices')
+      .values({ name, content: text, updated_at })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ content: text, updated_at }))
+      .execute();
+    await recordAudit(trx, actor, { action: 'set-notice', target: `通知 ${name}`, before: before?.content ?? '', after: text }, now);
+  });
   return { name, content: text, time: updated_at };
 }

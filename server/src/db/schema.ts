@@ -23,6 +23,8 @@ export interface OwnerTable {
   state: string;
   created_at: number;
   cancelled_at: number | null;
+  /** Set while an operator has disabled the account: no login, no session. */
+  disabled_at: number | null;
 }
 
 export interface SessionTable {
@@ -262,6 +264,8 @@ export interface DriverTable {
   car_type: string;
   car_long_mm: number;
   created_at: number;
+  /** Set while an operator has disabled the driver: no login, no session. */
+  disabled_at: number | null;
 }
 
 /** Driver sessions are kept apart from shipper sessions, so neither kind of token opens the other's API. */
@@ -439,6 +443,39 @@ export interface OwnerAddressTable {
   created_at: number;
 }
 
+/** A person who runs the platform from the console; `role` is one of the operator roles. */
+export interface OperatorTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  role: string;
+  created_at: number;
+  disabled_at: number | null;
+}
+
+/** Operator sessions are a table of their own, so no shipper's or driver's token opens the console. */
+export interface OperatorSessionTable {
+  id: Generated<number>;
+  operator_id: number;
+  token_hash: string;
+  created_at: number;
+  last_used_at: number | null;
+  revoked_at: number | null;
+}
+
+/** One change made from the console or an operator command, written in the change's own transaction. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  /** Null for the commands, whose actor is "命令行". */
+  operator_id: number | null;
+  actor: string;
+  action: string;
+  target: string;
+  before: string;
+  after: string;
+}
+
 export interface Database {
   owners: OwnerTable;
   sessions: SessionTable;
@@ -470,4 +507,7 @@ export interface Database {
   complaints: ComplaintTable;
   owner_messages: OwnerMessageTable;
   owner_addresses: OwnerAddressTable;
+  operators: OperatorTable;
+  operator_sessions: OperatorSessionTable;
+  audit_log: AuditLogTable;
 }

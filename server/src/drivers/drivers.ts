@@ -3,8 +3,9 @@ import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import type { Database, DriverTable } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
-import { assertPasswordRule, hashToken, MOBILE_PATTERN, sessionLive, SESSIONS_KEPT, sessionTouchDue, throttledPasswordCheck, type LoginRequest } from '../accounts/accounts.js';
+import { ACCOUNT_DISABLED, assertPasswordRule, hashToken, MOBILE_PATTERN, sessionLive, SESSIONS_KEPT, sessionTouchDue, throttledPasswordCheck, type LoginRequest } from '../accounts/accounts.js';
 import { isKnownDevice, issueDevice } from '../accounts/devices.js';
+import { recordAudit, type AuditActor } from '../operators/audit.js';
 import { balanceOf, driverAccount } from '../money/ledger.js';
 import { fenToYuan } from '../money/yuan.js';
 import { COMPLETED, GOOD_RATING } from '../../../common/codes.js';
@@ -35,26 +36,37 @@ export interface NewDriver {
   address?: string;
 }
 
-export async function createDriver(services: Services, d: NewDriver): Promise<Driver> {
+export type Vehicle = Pick<NewDriver, 'carNo' | 'carType' | 'carLengthMm'>;
+
+function checkVehicle(v: Vehicle): void {
+  if (v.carNo.trim() === '' || v.carNo.length > 16) throw new Refusal(400, '车牌号不能为空，最多16个字');
+  if (v.carType.trim() === '' || v.carType.length > 32) throw new Refusal(400, '车型不能为空，最多32个字');
+  if (!Number.isSafeInteger(v.carLengthMm) || v.carLengthMm < 500 || v.carLengthMm > 30000) throw new Refusal(400, '车长以毫米计，应在500到30000之间');
+}
+
+const vehicleSummary = (v: { car_no: string; car_type: string; car_long_mm: number }): string => `${v.car_no} ${v.car_type} ${v.car_long_mm}mm`;
+
+/** The one rule for a new driver, for the command and the console alike. */
+export async function createDriver(services: Services, d: NewDriver, actor: AuditActor): Promise<Driver> {
   if (!MOBILE_PATTERN.test(d.mobile)) throw new Refusal(400, '请输入正确的手机号');
   assertPasswordRule(d.password);
   const name = d.name.trim();
   if (name === '' || name.length > 64) throw new Refusal(400, '司机姓名不能为空，最多64个字');
-  if (d.carNo.trim() === '' || d.carNo.length > 16) throw new Refusal(400, '车牌号不能为空，最多16个字');
-  if (d.carType.trim() === '' || d.carType.length > 32) throw new Refusal(400, '车型不能为空，最多32个字');
-  if (!Number.isSafeInteger(d.carLengthMm) || d.carLengthMm < 500 || d.carLengthMm > 30000) throw new Refusal(400, '车长以毫米计，应在500到30000之间');
+  checkVehicle(d);
   if ((d.address ?? '').length > 255) throw new Refusal(400, '地址最多255个字');
   const { kysely } = services.db;
   if (await kysely.selectFrom('drivers').select('id').where('mobile', '=', d.mobile).executeTakeFirst()) {
     throw new Refusal(409, '该手机号已是司机账号');
   }
   const now = services.now();
-  return kysely
+  const passwordHash = await hashPassword(d.password);
+  return kysely.transaction().execute(async (trx) => {
+    const driver = await trx
     .insertInto('drivers')
     .values({
       user_no: `SJ${now.toString().slice(-8)}${randomInt(1000, 9999)}`,
       mobile: d.mobile,
-      password_hash: await hashPassword(d.password),
+      password_hash: passwordHash,
       name,
       head: '',
       address: d.address?.trim() ?? '',
@@ -62,9 +74,52 @@ export async function createDriver(services: Services, d: NewDriver): Promise<Dr
       car_type: d.carType.trim(),
       car_long_mm: d.carLengthMm,
       created_at: now,
+      disabled_at: null,
     })
     .returningAll()
     .executeTakeFirstOrThrow();
+    await recordAudit(trx, actor, { action: 'add-driver', target: `司机 ${driver.mobile}`, after: `${driver.name} ${vehicleSummary(driver)}` }, now);
+    return driver;
+  });
+}
+
+/** Changes a driver's vehicle under the same checks as a new driver's. */
+export async function updateDriverVehicle(services: Services, driverId: number, v: Vehicle, actor: AuditActor): Promise<Driver> {
+  checkVehicle(v);
+  const now = services.now();
+  return services.db.kysely.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('drivers').selectAll().where('id', '=', driverId).executeTakeFirst();
+    if (!before) throw new Refusal(404, '司机不存在');
+    const after = await trx
+      .updateTable('drivers')
+      .set({ car_no: v.carNo.trim(), car_type: v.carType.trim(), car_long_mm: v.carLengthMm })
+      .where('id', '=', driverId)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await recordAudit(trx, actor, { action: 'edit-vehicle', target: `司机 ${after.mobile}`, before: vehicleSummary(before), after: vehicleSummary(after) }, now);
+    return after;
+  });
+}
+
+/** Disables (ending every session with it) or enables a driver. */
+export async function setDriverDisabled(services: Services, driverId: number, disabled: boolean, actor: AuditActor): Promise<void> {
+  const now = services.now();
+  await services.db.kysely.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('drivers')
+      .set({ disabled_at: disabled ? now : null })
+      .where('id', '=', driverId)
+      .where('disabled_at', disabled ? 'is' : 'is not', null)
+      .returning('mobile')
+      .executeTakeFirst();
+    if (!row) {
+      const exists = await trx.selectFrom('drivers').select('id').where('id', '=', driverId).executeTakeFirst();
+      throw new Refusal(exists ? 409 : 404, exists ? (disabled ? '该司机已被禁用' : '该司机未被禁用') : '司机不存在');
+    }
+    if (disabled) await trx.updateTable('driver_sessions').set({ revoked_at: now }).where('driver_id', '=', driverId).where('revoked_at', 'is', null).execute();
+    const [before, after] = disabled ? ['启用', '禁用'] : ['禁用', '启用'];
+    await recordAudit(trx, actor, { action: disabled ? 'disable-driver' : 'enable-driver', target: `司机 ${row.mobile}`, before, after }, now);
+  });
 }
 
 export async function allDrivers(db: Kysely<Database>): Promise<Driver[]> {
@@ -84,6 +139,7 @@ export async function findDriverByToken(services: Services, token: string): Prom
     .select(['driver_sessions.id as session_id', 'driver_sessions.created_at as session_created_at', 'driver_sessions.last_used_at as session_used_at'])
     .where('driver_sessions.token_hash', '=', hashToken(token))
     .where('driver_sessions.revoked_at', 'is', null)
+    .where('drivers.disabled_at', 'is', null)
     .executeTakeFirst();
   if (!row) return null;
   const { session_id, session_created_at, session_used_at, ...driver } = row;
@@ -132,6 +188,7 @@ export async function driverLogin(services: Services, { mobile, password, device
     driver ? verifyPassword(password, driver.password_hash) : hashPassword(password).then(() => false),
   );
   if (!driver || !ok) throw new Refusal(400, '手机号或密码错误');
+  if (driver.disabled_at !== null) throw new Refusal(403, ACCOUNT_DISABLED);
   const token = await openDriverSession(services, driver.id);
   return { ...(await driverInfo(services.db.kysely, driver)), token, devicetoken: await issueDevice(services, 'driver', driver.id, devicetoken) };
 }

@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { Services } from '../services.js';
+import { recordAudit, type AuditActor } from '../operators/audit.js';
 import { Refusal } from '../errors.js';
 import { lockOrder, ownOrder, type Trx, type When } from '../orders/transitions.js';
 import { COMPLETED, IN_PROGRESS } from '../../../common/codes.js';
@@ -66,10 +68,11 @@ export async function listComplaints(db: Kysely<Database>, state?: ComplaintStat
   return (await query.execute()).map((r) => ({ ...r, createdAt: Number(r.createdAt) }));
 }
 
-/** Closes an open complaint with the operator's note; a resolved one stays as it was. */
-export async function resolveComplaint(db: Kysely<Database>, id: number, note: string, at: number): Promise<void> {
+/** Closes an open complaint with the operator's note, which the shipper then sees; a resolved one stays as it was. */
+export async function resolveComplaint(services: Services, id: number, note: string, actor: AuditActor): Promise<void> {
   if (note.trim() === '' || note.length > MAX_FEEDBACK_TEXT) throw new Refusal(400, `处理说明应为1到${MAX_FEEDBACK_TEXT}字`);
-  await db.transaction().execute(async (trx) => {
+  const at = services.now();
+  await services.db.kysely.transaction().execute(async (trx) => {
     const moved = await trx
       .updateTable('complaints')
       .set({ state: 'resolved', note, resolved_at: at })
@@ -77,12 +80,12 @@ export async function resolveComplaint(db: Kysely<Database>, id: number, note: s
       .where('state', '=', 'open')
       .returning(['owner_id', 'order_id'])
       .executeTakeFirst();
-    if (moved) {
-      const order = await trx.selectFrom('orders').select('orderid').where('id', '=', moved.order_id).executeTakeFirstOrThrow();
-      await tellShipper(trx, { ownerId: moved.owner_id, kind: 'complaint_resolved', orderId: moved.order_id, text: `您对订单${order.orderid}的投诉已处理：${note}`, at });
-      return;
+    if (!moved) {
+      const row = await trx.selectFrom('complaints').select('state').where('id', '=', id).executeTakeFirst();
+      throw new Refusal(row ? 409 : 404, row ? `投诉${id}已处理` : `投诉${id}不存在`);
     }
-    const row = await trx.selectFrom('complaints').select('state').where('id', '=', id).executeTakeFirst();
-    throw new Refusal(row ? 409 : 404, row ? `投诉${id}已处理` : `投诉${id}不存在`);
+    const order = await trx.selectFrom('orders').select('orderid').where('id', '=', moved.order_id).executeTakeFirstOrThrow();
+    await tellShipper(trx, { ownerId: moved.owner_id, kind: 'complaint_resolved', orderId: moved.order_id, text: `您对订单${order.orderid}的投诉已处理：${note}`, at });
+    await recordAudit(trx, actor, { action: 'resolve-complaint', target: `投诉 ${id}`, before: 'open', after: `resolved ${note}` }, at);
   });
 }

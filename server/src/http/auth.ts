@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { findOwnerByToken, type Owner } from '../accounts/accounts.js';
 import { findDriverByToken, type Driver } from '../drivers/drivers.js';
+import { findOperatorByToken, type Operator } from '../operators/operators.js';
 import type { Services } from '../services.js';
 import { Refusal } from '../errors.js';
 
@@ -27,6 +28,14 @@ export async function authenticateDriver(services: Services, request: FastifyReq
   const driver = token ? await findDriverByToken(services, token) : null;
   if (!driver) throw new Refusal(401, token ? '司机登录已失效，请重新登录' : '请先登录司机账号');
   return driver;
+}
+
+/** Operator sessions are a third table: only an operator's token opens the console's API. */
+export async function authenticateOperator(services: Services, request: FastifyRequest): Promise<Operator> {
+  const token = bearerToken(request);
+  const operator = token ? await findOperatorByToken(services, token) : null;
+  if (!operator) throw new Refusal(401, token ? '登录已失效，请重新登录' : '请先登录');
+  return operator;
 }
 
 const ACCOUNT_VALUE: Record<OwnerFields[string], (owner: Owner) => string> = {

@@ -1,8 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { OperatorRole } from '../../../common/codes.js';
+import type { Operator } from '../operators/operators.js';
 import type { Owner } from '../accounts/accounts.js';
 import type { Driver } from '../drivers/drivers.js';
 import type { Services } from '../services.js';
-import { authenticate, authenticateDriver, checkOwnerFields, type OwnerFields } from './auth.js';
+import { authenticate, authenticateDriver, authenticateOperator, checkOwnerFields, type OwnerFields } from './auth.js';
 import { clientKey } from './clientKey.js';
 import { spendClientBudget, type ClientBudget } from './budgets.js';
 import { parseFields, type Fields, type FieldSpecs } from './fields.js';
@@ -10,6 +12,34 @@ import { Refusal } from '../errors.js';
 
 export const BASE_PATH = '/officialaccount/service/truck_srv';
 export const GATEWAY_PATH = '/public/';
+export const OPERATOR_API_PATH = '/admin/api';
+
+/** Who may call a console endpoint: nobody signed in (the login), every operator, or the roles named; `admin` always. */
+export type OperatorAccess = 'public' | 'any' | readonly OperatorRole[];
+
+export interface OperatorContext<S extends FieldSpecs, A extends OperatorAccess> {
+  /** From the query of a GET, the body of a POST, the non-file parts of an upload. */
+  body: Fields<S>;
+  operator: A extends 'public' ? null : Operator;
+  services: Services;
+  request: FastifyRequest;
+  /** The uploaded file of an `upload` endpoint. */
+  file: { content: Buffer; filename: string } | null;
+  /** A handler that answers with something other than the envelope (a picture, a CSV) sends it here and returns it. */
+  reply: FastifyReply;
+}
+
+/** An endpoint of the console's API at `/admin/api<name>`: an operator's session token, never a shipper's or a driver's. */
+export interface OperatorEndpointDefinition<S extends FieldSpecs, A extends OperatorAccess> {
+  method: 'GET' | 'POST';
+  name: string;
+  fields: S;
+  access: A;
+  budget?: ClientBudget;
+  /** A multipart request with one file of at most this many bytes. */
+  upload?: { maxBytes: number };
+  handle(ctx: OperatorContext<S, A>): Promise<unknown>;
+}
 
 export interface HandlerContext<S extends FieldSpecs, Public extends boolean> {
   body: Fields<S>;
@@ -42,13 +72,17 @@ export interface DriverEndpointDefinition<S extends FieldSpecs> {
 }
 
 export interface RegisteredEndpoint {
-  kind: 'rest' | 'gateway';
+  kind: 'rest' | 'gateway' | 'operator';
+  /** POST unless said. */
+  method?: 'GET' | 'POST';
+  /** Who may call a console endpoint. */
+  access?: OperatorAccess;
   name: string;
   fields: FieldSpecs;
   public: boolean;
   owner: OwnerFields;
-  /** Set on the driver API, which takes a driver's session token; every other endpoint takes a shipper's. */
-  actor?: 'driver';
+  /** The driver API takes a driver's session token, the console an operator's; every other endpoint a shipper's. */
+  actor?: 'driver' | 'operator';
   budget?: ClientBudget;
 }
 
@@ -117,6 +151,28 @@ export class EndpointRegistry {
     this.gateway.set(def.name, any);
   }
 
+  operator<S extends FieldSpecs, A extends OperatorAccess>(def: OperatorEndpointDefinition<S, A>): void {
+    const access: OperatorAccess = def.access;
+    this.note({ kind: 'operator', method: def.method, access, name: def.name, fields: def.fields, public: access === 'public', owner: {}, actor: 'operator', ...(def.budget ? { budget: def.budget } : {}) });
+    const route = def.method === 'GET' ? this.app.get.bind(this.app) : this.app.post.bind(this.app);
+    route(OPERATOR_API_PATH + def.name, async (request, reply) => {
+      if (def.budget) await spendClientBudget(this.services, def.budget, request.ip);
+      const operator = access === 'public' ? null : await authenticateOperator(this.services, request);
+      // Admins may do everything; anyone else only what their role covers.
+      if (operator && access !== 'any' && access !== 'public' && operator.role !== 'admin' && !access.includes(operator.role)) throw new Refusal(403, '无权限');
+      // A body that is no upload still has its fields judged first, so the caller learns what is wrong with them.
+      if (def.upload && !request.isMultipart()) {
+        parseFields(def.fields, request.body);
+        throw new Refusal(400, '请以文件形式上传');
+      }
+      const upload = def.upload ? await readUpload(request, def.upload.maxBytes) : null;
+      const body = parseFields(def.fields, upload ? upload.fields : def.method === 'GET' ? request.query : request.body);
+      const ctx = { body, operator, services: this.services, request, reply, file: upload?.file ?? null } as OperatorContext<S, A>;
+      const data = await def.handle(ctx);
+      return data === reply ? reply : { status: 200, msg: '成功', data };
+    });
+  }
+
   /** The gateway route: `POST /public/?service=<name>` with a form body. */
   mountGateway(): void {
     this.app.post(GATEWAY_PATH, async (request) => {
@@ -128,4 +184,26 @@ export class EndpointRegistry {
       return { code: 200, msg: '成功', data };
     });
   }
+}
+
+/** The one file of a multipart request and its text fields; a malformed body is the caller's mistake. */
+async function readUpload(request: FastifyRequest, maxBytes: number): Promise<{ file: { content: Buffer; filename: string }; fields: Record<string, string> }> {
+  const fields: Record<string, string> = {};
+  let file: { content: Buffer; filename: string } | null = null;
+  try {
+    for await (const part of request.parts({ limits: { fileSize: maxBytes } })) {
+      if (part.type === 'file') {
+        if (file) throw new Refusal(400, '只能上传一个文件');
+        file = { content: await part.toBuffer(), filename: part.filename };
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (error) {
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (error instanceof Refusal || (typeof status === 'number' && status >= 400 && status < 500)) throw error;
+    throw new Refusal(400, '上传内容格式不正确');
+  }
+  if (!file) throw new Refusal(400, '缺少上传文件');
+  return { file, fields };
 }

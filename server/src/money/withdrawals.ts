@@ -5,6 +5,7 @@ import type { Services } from '../services.js';
 import { PAYOUT_ACCOUNT, providerAccount, shipperAccount, transfer } from './ledger.js';
 import { formatYuan, parseYuan } from './yuan.js';
 import { tellShipper } from '../messages/messages.js';
+import { recordAudit, type AuditActor } from '../operators/audit.js';
 
 export type Withdrawal = Selectable<WithdrawalTable>;
 export const WITHDRAWAL_STATES = ['pending', 'paid', 'rejected'] as const;
@@ -43,7 +44,7 @@ export async function listWithdrawals(services: Services, state?: string): Promi
 }
 
 /** Settles a pending withdrawal once: paid out to the bank, or turned down and returned to the balance. */
-async function settle(services: Services, id: number, outcome: 'paid' | 'rejected', reason: string | null): Promise<Withdrawal> {
+async function settle(services: Services, id: number, outcome: 'paid' | 'rejected', reason: string | null, actor: AuditActor): Promise<Withdrawal> {
   const now = services.now();
   return services.db.kysely.transaction().execute(async (trx) => {
     const row = await trx
@@ -62,13 +63,15 @@ async function settle(services: Services, id: number, outcome: 'paid' | 'rejecte
     const yuan = formatYuan(Number(row.amount_fen));
     const text = outcome === 'paid' ? `提现${yuan}元已转入${row.bank_name}尾号${row.bank_num.slice(-4)}的银行卡` : `提现${yuan}元未通过：${reason}，金额已退回余额`;
     await tellShipper(trx, { ownerId: row.owner_id, kind: outcome === 'paid' ? 'withdrawal_paid' : 'withdrawal_rejected', text, at: now });
+    const after = `${outcome} ${formatYuan(Number(row.amount_fen))}${reason ? ` ${reason}` : ''}`;
+    await recordAudit(trx, actor, { action: outcome === 'paid' ? 'pay-withdrawal' : 'reject-withdrawal', target: `提现 ${id}`, before: 'pending', after }, now);
     return row;
   });
 }
 
-export const payWithdrawal = (services: Services, id: number) => settle(services, id, 'paid', null);
+export const payWithdrawal = (services: Services, id: number, actor: AuditActor) => settle(services, id, 'paid', null, actor);
 
-export function rejectWithdrawal(services: Services, id: number, reason: string): Promise<Withdrawal> {
+export function rejectWithdrawal(services: Services, id: number, reason: string, actor: AuditActor): Promise<Withdrawal> {
   if (reason.trim() === '') throw new Refusal(400, 'a reason is required');
-  return settle(services, id, 'rejected', reason.trim());
+  return settle(services, id, 'rejected', reason.trim(), actor);
 }

@@ -6,6 +6,7 @@ import { ARRIVE_LOADING, CANCELLED, COMPLETED, CONTRACT_CONFIRMED, CONTRACT_OPEN
 import { releaseFreight, returnFreight } from '../money/heldFreight.js';
 import { platformDateTime } from '../platformTime.js';
 import { collectNotices, sendNotices, tellShipperOfEvent } from '../messages/messages.js';
+import { recordAudit, type AuditActor } from '../operators/audit.js';
 
 /**
  * The road of an order. Every change here is one transaction that states the order's starting state
@@ -116,10 +117,14 @@ export async function deleteOrder(trx: Trx, ownerId: number, orderid: string, wh
   // Already cancelled: a repeated delete has nothing left to do.
 }
 
-/** The shipper signs the contract; with a driver already on it the order sets off. */
+/**
+ * The shipper signs the contract; with a driver already on it the order sets off. A contract the
+ * shipper has signed already (by a payment, say, which may have set the order off) is answered as
+ * signed whatever the order's state since, and the repeat changes nothing.
+ */
 export async function confirmContract(trx: Trx, ownerId: number, orderid: string, when: When): Promise<void> {
   const order = await ownOrder(trx, ownerId, orderid);
-  if (order.status === PUBLISHED && order.huojieque !== CONTRACT_OPEN) return;
+  if (order.huojieque !== CONTRACT_OPEN) return;
   if (order.status !== PUBLISHED) throw new Refusal(409, '订单已不能确认合同');
   // A prepaid order is confirmed by its payment, in the payment's transaction; never without one.
   if (order.transportpaytype === PREPAID) {
@@ -139,7 +144,11 @@ export async function confirmContract(trx: Trx, ownerId: number, orderid: string
     .where('huojieque', '=', CONTRACT_OPEN)
     .returning('status')
     .executeTakeFirst();
-  if (!row) stale();
+  if (!row) {
+    // A racing confirmation won: the contract is signed, which is what this caller asked for.
+    if ((await findOrder(trx, orderid))?.huojieque !== CONTRACT_OPEN) return;
+    stale();
+  }
   const actor: Actor = { kind: 'shipper', id: ownerId };
   await appendEvent(trx, order.id, 'confirmed', actor, when);
   if (row!.status === IN_PROGRESS) await appendEvent(trx, order.id, 'started', actor, when);
@@ -252,6 +261,17 @@ export async function cancelOrder(trx: Trx, actor: Actor, orderid: string, reaso
   }
   await appendEvent(trx, row.id, 'cancelled', actor, when, reason);
   await returnFreight(trx, row.id, when.at);
+}
+
+/** The operator's cancellation, from the command or the console: the same rule, with its audit row in the transaction. */
+export async function cancelOrderByOperator(services: Services, orderid: string, reason: string, actor: AuditActor): Promise<void> {
+  if (reason.trim() === '') throw new Refusal(400, '请填写取消原因');
+  const when = whenNow(services);
+  await inTransaction(services, async (trx) => {
+    const before = await findOrder(trx, orderid);
+    await cancelOrder(trx, { kind: 'operator', id: actor.operatorId }, orderid, reason.trim(), when);
+    await recordAudit(trx, actor, { action: 'cancel-order', target: `订单 ${orderid}`, before: `status ${before?.status ?? ''}`, after: `status ${CANCELLED} ${reason.trim()}` }, when.at);
+  });
 }
 
 export interface OrderEvent {

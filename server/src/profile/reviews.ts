@@ -3,6 +3,7 @@ import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
+import { recordAudit, type AuditActor } from '../operators/audit.js';
 import { findActiveOwnerByMobile } from '../accounts/accounts.js';
 import { tellShipper } from '../messages/messages.js';
 import { REVIEW_APPROVED, REVIEW_PENDING, REVIEW_REJECTED, type ReviewState } from '../../../common/codes.js';
@@ -45,14 +46,15 @@ export async function reviewStatus(db: Db, ownerId: number): Promise<{ user_stat
 }
 
 /** Decides everything of the account that is under review; refused when nothing is. */
-export async function decideReview(services: Services, mobile: string, approve: boolean, reason: string): Promise<ReviewKind[]> {
+export async function decideReview(services: Services, mobile: string, approve: boolean, reason: string, actor: AuditActor): Promise<ReviewKind[]> {
   const owner = await findActiveOwnerByMobile(services.db, mobile);
   if (!owner) throw new Refusal(404, `no active shipper with mobile ${mobile}`);
   const now = services.now();
+  const state = approve ? REVIEW_APPROVED : REVIEW_REJECTED;
   return services.db.kysely.transaction().execute(async (trx) => {
     const rows = await trx
       .updateTable('reviews')
-      .set({ state: approve ? REVIEW_APPROVED : REVIEW_REJECTED, reason: approve ? null : reason || null, decided_at: now })
+      .set({ state, reason: approve ? null : reason || null, decided_at: now })
       .where('owner_id', '=', owner.id)
       .where('state', '=', REVIEW_PENDING)
       .returning('kind')
@@ -64,6 +66,8 @@ export async function decideReview(services: Services, mobile: string, approve: 
       const text = approve ? `${what}已审核通过` : `${what}未通过审核${reason ? `：${reason}` : ''}，请修改后重新提交`;
       await tellShipper(trx, { ownerId: owner.id, kind: approve ? 'review_approved' : 'review_rejected', text, at: now });
     }
+    const after = `${state}${!approve && reason ? ` ${reason}` : ''}`;
+    await recordAudit(trx, actor, { action: approve ? 'approve-review' : 'reject-review', target: `货主 ${mobile} ${kinds.join(',')}`, before: REVIEW_PENDING, after }, now);
     return kinds;
   });
 }

@@ -1,7 +1,9 @@
+import { removeFrame } from './frames';
 import type { WebViewBridge, WebViewOptions } from '../platform';
 
 interface Open {
   frame: HTMLIFrameElement;
+  lengthBefore: number;
   stop(): void;
 }
 
@@ -29,13 +31,13 @@ export function openWebView({ name, url, top }: WebViewOptions, bridge: WebViewB
   const stop = listen(frame, bridge);
   frame.src = url;
   document.body.appendChild(frame);
-  open.set(name, { frame, stop });
+  open.set(name, { frame, lengthBefore: history.length, stop });
 }
 
 export function closeWebView(name: string): void {
   const view = open.get(name);
   if (!view) return;
   view.stop();
-  view.frame.remove();
+  void removeFrame(view.frame, view.lengthBefore);
   open.delete(name);
 }

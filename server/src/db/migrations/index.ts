@@ -17,6 +17,7 @@ import * as devices from './0065_devices.js';
 import * as payFidelity from './0070_pay_fidelity.js';
 import * as messages from './0085_messages.js';
 import * as addresses from './0086_addresses.js';
+import * as operators from './0090_operators.js';
 
 export interface VersionedMigration {
   up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void>;
@@ -42,4 +43,5 @@ export const migrations: Record<string, VersionedMigration> = {
   '0070_pay_fidelity': payFidelity,
   '0085_messages': messages,
   '0086_addresses': addresses,
+  '0090_operators': operators,
 };

@@ -1,0 +1,227 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { front, openPhone, startServer, type RunningServer } from './harness';
+import { seedOrders } from './orders';
+
+/**
+ * The operator console at a desk: 1366×768 Chromium, one operator of each role, each action going
+ * through the console to the server and showing up where the shipper (or the ledger) sees it.
+ */
+let server: RunningServer;
+let browser: Browser;
+const PASSWORD = 'desk-pass-2026';
+const SHIPPER = '13800138031';
+const BASE = '/officialaccount/service/truck_srv';
+const PICTURE = fs.readFileSync(path.resolve('app/public/static/logo.png'));
+const SHOTS = process.env.CONSOLE_SCREENSHOTS;
+
+async function shipperApi(): Promise<{ token: string; id: number; mobile: string }> {
+  const login = await fetch(server.origin + BASE + '/userOwner/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: SHIPPER, password: 'secret123' }) });
+  return ((await login.json()) as { data: { token: string; id: number; mobile: string } }).data;
+}
+
+async function call(token: string, url: string, body: BodyInit, json = true): Promise<{ status?: number; code?: number; data: unknown }> {
+  const res = await fetch(server.origin + url, { method: 'POST', headers: { authorization: `Bearer ${token}`, ...(json ? { 'content-type': 'application/json' } : {}) }, body });
+  return (await res.json()) as { status?: number; code?: number; data: unknown };
+}
+
+async function uploadPicture(token: string): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([PICTURE], { type: 'image/png' }), 'id.png');
+  return (await call(token, BASE + '/upload/fileUpload', form, false)).data as string;
+}
+
+async function desk(role: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const page = await context.newPage();
+  await page.goto(server.origin + '/admin/');
+  await page.getByLabel('用户名').fill(role);
+  await page.getByLabel('密码').fill(PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect.poll(() => page.locator('.header .who').textContent()).toContain(role);
+  return page;
+}
+
+const menu = (page: Page, title: string) => page.locator('.side-menu .el-menu-item', { hasText: title }).click();
+const row = (page: Page, text: string) => page.locator('.el-table__row', { hasText: text }).first();
+async function answer(page: Page, text: string): Promise<void> {
+  await page.locator('.el-message-box textarea').fill(text);
+  await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
+}
+const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+};
+
+beforeAll(async () => {
+  server = await startServer();
+  for (const role of ['admin', 'reviewer', 'finance', 'support']) server.operator(['add-operator', role, role], `${PASSWORD}\n`);
+  server.operator(['add-shipper', SHIPPER], 'secret123\n');
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('the operator console at 1366×768', () => {
+  it('opens at /admin/ and its addresses on reload; outside the role a page says 无权限', async () => {
+    const page = await desk('finance');
+    expect(await page.locator('.side-menu .el-menu-item').allTextContents()).toEqual(['概览', '提现', '账本']);
+    await page.goto(server.origin + '/admin/reviews');
+    await expect.poll(() => page.locator('.el-result__title').textContent()).toBe('无权限');
+    await page.goto(server.origin + '/admin/withdrawals');
+    await expect.poll(() => page.locator('.header .title').textContent()).toBe('提现');
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await expect.poll(() => page.getByRole('button', { name: '登录' }).count()).toBe(1);
+  });
+
+  it('a reviewer approves a pending submission and the shipper\'s app shows the verification as done', async () => {
+    const me = await shipperApi();
+    const submitted = await call(me.token, BASE + '/userOwner/updateBaseInfo', JSON.stringify({ id: me.id, name: '张三', idcard: '44030419900307123X', idt: await uploadPicture(me.token), idf: await uploadPicture(me.token) }));
+    expect(submitted.status).toBe(200);
+
+    const page = await desk('reviewer');
+    await menu(page, '审核');
+    const pending = row(page, SHIPPER);
+    await expect.poll(() => pending.locator('.el-tag').textContent()).toBe('审核中');
+    // The submitted pictures arrive through the token-checked, uncached address.
+    await expect.poll(() => pending.locator('.el-image img').evaluateAll((imgs: HTMLImageElement[]) => imgs.map((i) => i.src.startsWith('blob:') && i.naturalWidth > 0))).toEqual([true, true]);
+    await shot(page, '审核');
+    await pending.getByRole('button', { name: '通过' }).click();
+    await expect.poll(() => row(page, SHIPPER).locator('.el-tag').textContent()).toBe('通过');
+
+    const phone = await openPhone();
+    try {
+      const { page: app } = phone;
+      const screen = () => front(app).getAttribute('data-screen');
+      await app.goto(server.origin);
+      await app.locator('.tabbar__item').nth(1).click();
+      await front(app).getByPlaceholder('请输入手机号').fill(SHIPPER);
+      await front(app).getByPlaceholder('请输入密码').fill('secret123');
+      await front(app).getByText('登陆', { exact: true }).click();
+      await expect.poll(screen).toBe('pages/head/head');
+      await app.locator('.tabbar__item').nth(2).click();
+      await expect.poll(screen).toBe('pages/home/home');
+      const reviewed = app.waitForResponse((r) => r.url().includes('App.HuoZhu_HuoZhuAppApi.doAppHuoZhuGet'));
+      await front(app).getByText('编辑', { exact: true }).click();
+      await reviewed;
+      await expect.poll(() => front(app).locator('.bianji__row', { hasText: '实名信息' }).locator('.bianji__value').textContent()).toBe('已实名');
+      await front(app).getByText('实名信息', { exact: true }).click();
+      await expect.poll(() => app.locator('.van-toast').allTextContents()).toContain('已完善');
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('a finance operator pays a withdrawal and the ledger check stays clean', async () => {
+    const phone = await openPhone();
+    try {
+      // Money in through the sandbox cashier, as a shipper recharges.
+      const { page: app } = phone;
+      const screen = () => front(app).getAttribute('data-screen');
+      await app.goto(server.origin);
+      await app.locator('.tabbar__item').nth(1).click();
+      await front(app).getByPlaceholder('请输入手机号').fill(SHIPPER);
+      await front(app).getByPlaceholder('请输入密码').fill('secret123');
+      await front(app).getByText('登陆', { exact: true }).click();
+      await expect.poll(screen).toBe('pages/head/head');
+      await app.locator('.tabbar__item').nth(2).click();
+      await front(app).getByText('充值', { exact: true }).click();
+      await front(app).getByPlaceholder('请输入充值金额').fill('50');
+      await front(app).getByText('完成', { exact: true }).click();
+      await app.frameLocator('iframe.cashier-frame').getByText('确认支付', { exact: true }).click();
+      await expect.poll(() => front(app).getByText('余额:¥50.00', { exact: true }).count()).toBe(1);
+    } finally {
+      await phone.close();
+    }
+    const me = await shipperApi();
+    const gateway = (service: string, fields: Record<string, string | number>) => call(me.token, `/public/?service=${service}`, JSON.stringify(fields));
+    expect(await gateway('App.Bank_BankApi.DoInsertBankInfo', { user_phone: SHIPPER, user_type: 2, user_name: '张三', bank_name: '建设银行', bank_num: '6217000010004321', bank_phone: SHIPPER })).toMatchObject({ code: 200 });
+    const card = ((await gateway('App.Bank_BankApi.DoGetBankInfo', { user_phone: SHIPPER, type: 2, page: 1, limit: 10 })).data as { id: number }[])[0]!;
+    expect(await gateway('App.Cash_CashApi.DoInsertCashInfo', { user_no: SHIPPER, money: '20', user_type: 2, bank_id: card.id })).toMatchObject({ code: 200 });
+
+    const page = await desk('finance');
+    await menu(page, '提现');
+    const pending = row(page, SHIPPER);
+    await expect.poll(() => pending.textContent()).toContain('****4321');
+    expect(await pending.textContent()).toContain('¥20.00');
+    await shot(page, '提现');
+    await pending.getByRole('button', { name: '打款' }).click();
+    await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.locator('.el-table__row', { hasText: SHIPPER }).count()).toBe(0);
+    await menu(page, '账本');
+    await page.getByRole('button', { name: '检查账本' }).click();
+    await expect.poll(() => page.locator('.ledger-check').textContent()).toContain('账本平衡');
+    expect(server.operator(['list-withdrawals', 'paid'])).toContain('20.00');
+    expect(server.operator(['check-ledger'])).toContain('ledger balanced');
+  });
+
+  it('a support operator answers a complaint, cancels an order with a reason, and an admin adds a notice the app home shows', async () => {
+    server.operator(['add-driver', '13700137031', '刘师傅', '粤B12345', '厢式', '4200'], 'driver123\n');
+    const me = await shipperApi();
+    await seedOrders(server, me, '13700137031');
+    const login = (await call('', '/admin/api/login', JSON.stringify({ username: 'support', password: PASSWORD }))).data as { token: string };
+    const completed = await fetch(`${server.origin}/admin/api/orders?status=3`, { headers: { authorization: `Bearer ${login.token}` } }).then((r) => r.json() as Promise<{ data: { rows: { orderid: string }[] } }>);
+    const complained = completed.data.rows[0]!.orderid;
+    expect(await call(me.token, '/public/?service=App.Report_ReportApi.DoReport', JSON.stringify({ order_id: complained, content: '司机迟到两小时' }))).toMatchObject({ code: 200 });
+
+    const page = await desk('support');
+    await menu(page, '投诉');
+    const complaint = row(page, '司机迟到两小时');
+    await expect.poll(() => complaint.textContent()).toContain(complained);
+    await complaint.getByRole('button', { name: '处理' }).click();
+    await answer(page, '已联系司机，补偿运费10元');
+    await expect.poll(() => page.locator('.el-table__row', { hasText: '司机迟到两小时' }).count()).toBe(0);
+
+    await menu(page, '订单');
+    await page.locator('.toolbar .el-select').click();
+    await page.locator('.el-select-dropdown__item', { hasText: '待接单' }).click();
+    await page.getByRole('button', { name: '查询' }).click();
+    await expect.poll(() => page.locator('.el-table__row').count()).toBeGreaterThan(0);
+    await page.locator('.el-table__row').first().click();
+    await expect.poll(() => page.locator('.el-timeline-item').count()).toBeGreaterThan(0);
+    await shot(page, '订单');
+    await page.getByRole('button', { name: '取消订单' }).click();
+    await answer(page, '货主电话要求取消');
+    await expect.poll(() => page.locator('.el-card__header .el-tag').first().textContent()).toBe('已取消');
+    await expect.poll(() => page.locator('.el-timeline-item').last().textContent()).toContain('货主电话要求取消');
+    await page.reload();
+    await expect.poll(() => page.locator('.el-card__header').first().textContent()).toContain('已取消');
+
+    await menu(page, '内容');
+    await page.getByRole('textbox', { name: '公告' }).fill('控制台发布的公告');
+    await page.locator('.el-card', { hasText: '公告' }).getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => page.locator('.el-message--success').count()).toBeGreaterThan(0);
+
+    const admin = await desk('admin');
+    await menu(admin, '内容');
+    await admin.getByRole('textbox', { name: '通知' }).fill('管理员添加的通知');
+    await admin.locator('.el-card', { hasText: '通知' }).getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => admin.locator('.el-message--success').count()).toBeGreaterThan(0);
+
+    const phone = await openPhone();
+    try {
+      await phone.page.goto(server.origin);
+      await expect.poll(() => front(phone.page).locator('.strip__line').allTextContents()).toEqual(['控制台发布的公告', '管理员添加的通知']);
+    } finally {
+      await phone.close();
+    }
+
+    await menu(admin, '操作日志');
+    await expect.poll(() => admin.locator('.audit .el-table__row').count()).toBeGreaterThan(3);
+    const rows = await admin.locator('.audit .el-table__row').allTextContents();
+    expect(rows.some((r) => r.includes('reviewer') && r.includes('approve-review'))).toBe(true);
+    expect(rows.some((r) => r.includes('support') && r.includes('set-notice') && r.includes('控制台发布的公告'))).toBe(true);
+    expect(rows.some((r) => r.includes('admin') && r.includes('set-notice') && r.includes('管理员添加的通知'))).toBe(true);
+    expect(rows.some((r) => r.includes('support') && r.includes('resolve-complaint'))).toBe(true);
+    expect(rows.some((r) => r.includes('support') && r.includes('cancel-order') && r.includes('货主电话要求取消'))).toBe(true);
+    expect(rows.some((r) => r.includes('finance') && r.includes('pay-withdrawal'))).toBe(true);
+    await shot(admin, '操作日志');
+
+    await menu(admin, '概览');
+    await expect.poll(() => admin.locator('.el-statistic').count()).toBe(11);
+    await shot(admin, '概览');
+  });
+});

@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { sql } from 'kysely';
+import { commands } from '../src/cli/commands.js';
+import { checkLedger, providerAccount, shipperAccount, transfer } from '../src/money/ledger.js';
+import { BASE, testServer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await testServer();
+});
+afterEach(() => server.close());
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+type Shipper = Awaited<ReturnType<TestServer['shipper']>>;
+
+const data = async (res: Promise<{ json(): unknown }>) => {
+  const body = (await res).json() as { status: number; msg: string; data: unknown };
+  expect(body.status, body.msg).toBe(200);
+  return body.data as Record<string, unknown> & unknown[];
+};
+const auditRows = () => server.services.db.kysely.selectFrom('audit_log').selectAll().orderBy('id').execute();
+
+/** Runs an operator command as `npm run operator` would, with `stdin` as its piped standard input. */
+async function command(name: string, args: string[], stdin?: string): Promise<string> {
+  const printed: string[] = [];
+  vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+    printed.push(String(chunk));
+    return true;
+  });
+  if (stdin !== undefined) vi.spyOn(process, 'stdin', 'get').mockReturnValue(Readable.from([stdin]) as unknown as typeof process.stdin);
+  try {
+    await commands[name]!.run(server.services, args);
+  } finally {
+    vi.restoreAllMocks();
+  }
+  return printed.join('');
+}
+
+async function withdrawal(me: Shipper, fen: number): Promise<number> {
+  await server.services.db.kysely.transaction().execute((trx) =>
+    transfer(trx, { kind: 'recharge', ref: `t-${me.id}`, from: providerAccount('wechat'), to: shipperAccount(me.id), amountFen: fen, now: server.clock.now }),
+  );
+  await server.gateway('App.Bank_BankApi.DoInsertBankInfo', { user_phone: me.mobile, user_type: 2, user_name: '张三', bank_name: '建设银行', bank_num: '6217000010001234567', bank_phone: '13800000000' }, me.token);
+  const card = await server.services.db.kysely.selectFrom('bank_cards').select('id').where('owner_id', '=', me.id).executeTakeFirstOrThrow();
+  const body = (await server.gateway('App.Cash_CashApi.DoInsertCashInfo', { user_no: me.mobile, money: (fen / 100).toFixed(2), user_type: 2, bank_id: card.id }, me.token)).json();
+  expect(body.code).toBe(200);
+  return (await server.services.db.kysely.selectFrom('withdrawals').select('id').where('owner_id', '=', me.id).executeTakeFirstOrThrow()).id;
+}
+
+describe('operator sessions', () => {
+  it('logs in with a bearer token, keeps failures under the login throttle, and ends sessions on logout and disabling', async () => {
+    await command('add-operator', ['wang', 'finance'], 'console-pass1\n');
+    expect(await command('list-operators', [])).toMatch(/^wang\tfinance\t\S+\tactive\n$/);
+    const login = (password: string) => server.console('POST', '/login', null, { username: 'wang', password });
+    const res = await login('console-pass1');
+    expect(res.headers['set-cookie']).toBeUndefined();
+    const token = (res.json() as { data: { token: string; role: string } }).data.token;
+    expect(await data(server.console('GET', '/me', token))).toEqual({ username: 'wang', role: 'finance' });
+
+    await data(server.console('POST', '/logout', token));
+    expect((await server.console('GET', '/me', token)).statusCode).toBe(401);
+
+    for (let i = 0; i < server.services.config.loginMaxFailures; i++) expect((await login('wrong-pass')).json()).toMatchObject({ status: 400, msg: '用户名或密码错误' });
+    expect((await login('console-pass1')).json()).toMatchObject({ status: 429 });
+  });
+
+  it('ends an idle session after the shippers\' idle limit, and a disabled operator\'s at once', async () => {
+    const token = await server.operator('support', 'liu');
+    server.clock.now += (server.services.config.sessionIdleDays - 1) * 86_400_000;
+    expect((await server.console('GET', '/me', token)).statusCode).toBe(200);
+    server.clock.now += (server.services.config.sessionIdleDays - 1) * 86_400_000;
+    expect((await server.console('GET', '/me', token)).statusCode).toBe(200);
+    server.clock.now += server.services.config.sessionIdleDays * 86_400_000;
+    expect((await server.console('GET', '/me', token)).statusCode).toBe(401);
+
+    const fresh = (await server.console('POST', '/login', null, { username: 'liu', password: 'console-pass1' }).then((r) => r.json())) as { data: { token: string } };
+    expect(await command('disable-operator', ['liu'])).toBe('operator liu disabled\n');
+    expect((await server.console('GET', '/me', fresh.data.token)).statusCode).toBe(401);
+    expect((await server.console('POST', '/login', null, { username: 'liu', password: 'console-pass1' })).json()).toMatchObject({ status: 400 });
+  });
+});
+
+describe('the audit log', () => {
+  it('records each change with its operator, and the commands as 命令行', async () => {
+    const finance = await server.operator('finance', 'zhao');
+    const admin = await server.operator('admin', 'boss');
+    const me = await server.shipper();
+    const first = await withdrawal(me, 100_00);
+    await data(server.console('POST', '/withdrawal/pay', finance, { id: first }));
+    await command('set-notice', ['hznotice', '新公告']);
+    const rows = await auditRows();
+    expect(rows.map((r) => [r.actor, r.action, r.target])).toEqual([
+      ['命令行', 'add-operator', '操作员 zhao'],
+      ['命令行', 'add-operator', '操作员 boss'],
+      ['zhao', 'pay-withdrawal', `提现 ${first}`],
+      ['命令行', 'set-notice', '通知 hznotice'],
+    ]);
+    const listed = await data(server.console('GET', '/audit', admin, { actor: 'zhao' }));
+    expect(listed).toMatchObject({ total: 1, rows: [{ actor: 'zhao', action: 'pay-withdrawal', before: 'pending', after: 'paid 100.00' }] });
+  });
+
+  it('has no row for a change that was refused, and pays a withdrawal once when the console and the command race', async () => {
+    const finance = await server.operator('finance');
+    const me = await server.shipper();
+    const id = await withdrawal(me, 50_00);
+    const before = (await auditRows()).length;
+    const results = await Promise.allSettled([
+      server.console('POST', '/withdrawal/pay', finance, { id }).then((r) => r.json() as { status: number }),
+      server.console('POST', '/withdrawal/reject', finance, { id, reason: '信息不符' }).then((r) => r.json() as { status: number }),
+      command('pay-withdrawal', [String(id)]).then(() => ({ status: 200 })),
+    ]);
+    const statuses = results.map((r) => (r.status === 'fulfilled' ? r.value.status : 409));
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    expect((await auditRows()).length).toBe(before + 1);
+    expect(await checkLedger(server.services.db, server.clock.now)).toEqual([]);
+  });
+
+  it('cannot be changed or deleted, even by SQL on the database', async () => {
+    await server.operator('admin');
+    const k = server.services.db.kysely;
+    await expect(k.updateTable('audit_log').set({ actor: 'someone' }).execute()).rejects.toThrow(/append-only/);
+    await expect(k.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/);
+    if (server.services.db.dialect === 'postgres') await expect(sql`truncate audit_log`.execute(k)).rejects.toThrow(/append-only/);
+    expect(await auditRows()).toHaveLength(1);
+  });
+});
+
+describe('console actions', () => {
+  async function submitRealname(me: Shipper): Promise<void> {
+    const boundary = 'b0undary';
+    const upload = async () =>
+      (
+        await server.app.inject({
+          method: 'POST',
+          url: BASE + '/upload/fileUpload',
+          headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${me.token}` },
+          payload: Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`), PNG, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+        })
+      ).json().data as string;
+    const res = await server.rest('/userOwner/updateBaseInfo', { id: me.id, name: '张三', idcard: '44030419900307123X', idt: await upload(), idf: await upload() }, me.token);
+    expect(res.json()).toMatchObject({ status: 200 });
+  }
+
+  it('shows a reviewer the submitted pictures uncached, and the shipper sees the decision and its reason', async () => {
+    const reviewer = await server.operator('reviewer');
+    const support = await server.operator('support');
+    const me = await server.shipper();
+    await submitRealname(me);
+    const [review] = (await data(server.console('GET', '/reviews', reviewer))) as unknown as { mobile: string; state: string; pictures: { name: string }[] }[];
+    expect(review).toMatchObject({ mobile: me.mobile, state: '审核中' });
+    const picture = await server.console('GET', '/review-picture', reviewer, { name: review!.pictures[0]!.name });
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['cache-control']).toBe('no-store');
+    expect(picture.rawPayload.equals(PNG)).toBe(true);
+    expect((await server.console('GET', '/review-picture', support, { name: review!.pictures[0]!.name })).statusCode).toBe(403);
+    // Only a submitted picture, never any file by name.
+    expect((await server.console('GET', '/review-picture', reviewer, { name: '../velmora.db' })).statusCode).toBe(404);
+
+    expect((await server.console('POST', '/review/decide', reviewer, { mobile: me.mobile, decision: 'reject' })).json()).toMatchObject({ status: 400, msg: '请填写驳回原因' });
+    await data(server.console('POST', '/review/decide', reviewer, { mobile: me.mobile, decision: 'reject', reason: '照片不清晰' }));
+    const state = (await server.gateway('App.HuoZhu_HuoZhuAppApi.doAppHuoZhuGet', { id: me.id }, me.token)).json();
+    expect(state.data).toEqual({ user_status: '驳回', reason: '照片不清晰' });
+  });
+
+  it('disables a shipper: their sessions end and logins are refused until enabled again', async () => {
+    const support = await server.operator('support');
+    const me = await server.shipper();
+    await data(server.console('POST', '/shipper/disable', support, { id: me.id }));
+    expect((await server.rest('/userOwner/getInfo', { id: me.id }, me.token)).statusCode).toBe(401);
+    const login = () => server.rest('/userOwner/login', { mobile: me.mobile, password: 'secret123' }).then((r) => r.json());
+    expect(await login()).toMatchObject({ status: 403, msg: '账号已被禁用，请联系客服' });
+    expect((await server.console('POST', '/shipper/disable', support, { id: me.id })).json()).toMatchObject({ status: 409 });
+    await data(server.console('POST', '/shipper/enable', support, { id: me.id }));
+    expect(await login()).toMatchObject({ status: 200 });
+  });
+
+  it('adds a driver with the command\'s checks, edits the vehicle, and a disabled driver is logged out', async () => {
+    const reviewer = await server.operator('reviewer');
+    const add = (fields: Record<string, string | number>) => server.console('POST', '/driver/add', reviewer, { mobile: '13600000001', password: 'driver-pass', name: '刘师傅', carNo: '粤B12345', carType: '厢式', carLengthMm: 4200, ...fields }).then((r) => r.json());
+    expect(await add({ carLengthMm: 100 })).toMatchObject({ status: 400, msg: '车长以毫米计，应在500到30000之间' });
+    const { data: added } = (await add({})) as { data: { id: number } };
+    expect(await add({})).toMatchObject({ status: 409 });
+    await data(server.console('POST', '/driver/vehicle', reviewer, { id: added.id, carNo: '粤B99999', carType: '高栏', carLengthMm: 6800 }));
+    const token = (await server.rest('/driverApp/login', { mobile: '13600000001', password: 'driver-pass' })).json().data.token as string;
+    await data(server.console('POST', '/driver/disable', reviewer, { id: added.id }));
+    expect((await server.rest('/driverApp/getInfo', {}, token)).statusCode).toBe(401);
+    const rows = await auditRows();
+    expect(rows.slice(-3).map((r) => [r.action, r.before, r.after])).toEqual([
+      ['add-driver', '', '刘师傅 粤B12345 厢式 4200mm'],
+      ['edit-vehicle', '粤B12345 厢式 4200mm', '粤B99999 高栏 6800mm'],
+      ['disable-driver', '启用', '禁用'],
+    ]);
+  });
+
+  it('adds a banner from an upload and sets a notice the app home reads', async () => {
+    const support = await server.operator('support');
+    const boundary = 'x0x0';
+    const part = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/admin/api/banner',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${support}` },
+      payload: Buffer.concat([
+        Buffer.from(part('type', '1') + part('title', '春季活动') + part('content', '<p>正文</p>')),
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="b.png"\r\nContent-Type: image/png\r\n\r\n`),
+        fs.readFileSync(path.resolve('app/public/static/logo.png')),
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]),
+    });
+    expect(res.json()).toMatchObject({ status: 200 });
+    await data(server.console('POST', '/notice', support, { name: 'hznotice', content: '五一照常发货' }));
+    const content = (await data(server.console('GET', '/content', support))) as unknown as { banners: { title: string; type: number }[]; notices: { name: string; content: string }[] };
+    expect(content.banners.find((b) => b.title === '春季活动')).toMatchObject({ type: 1 });
+    expect(content.notices[0]).toMatchObject({ name: 'hznotice', content: '五一照常发货' });
+    const home = (await server.gateway('App.System_System.DoGetHomeNotice', { name: 'hznotice' })).json();
+    expect(JSON.stringify(home)).toContain('五一照常发货');
+  });
+});
