@@ -103,5 +103,6 @@ describe('contrast', () => {
       }
     }
     expect([...new Set(report)]).toEqual([]);
-  });
+    // Every screen twice over in one run of the whole suite takes longer than a journey.
+  }, 180_000);
 });

@@ -84,5 +84,6 @@ describe('tap areas (and in elder mode text sizes) on a 320 px phone', () => {
       if (elder) for (const fault of await elderTextFaults(page, FRONT)) report.push(`${path}: ${fault}`);
     }
     expect(report).toEqual([]);
-  });
+    // Every screen twice over in one run of the whole suite takes longer than a journey.
+  }, 180_000);
 });
