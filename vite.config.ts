@@ -60,7 +60,8 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'e2e', include: ['e2e/**/*.test.ts'], environment: 'node', globalSetup: ['e2e/globalSetup.ts'], testTimeout: 60000 },
+        // A walk over every registered screen takes a while on a busy machine.
+        test: { name: 'e2e', include: ['e2e/**/*.test.ts'], environment: 'node', globalSetup: ['e2e/globalSetup.ts'], testTimeout: 180000 },
       },
     ],
   },

@@ -109,7 +109,7 @@ describe('the operator console at 1366×768', () => {
       await reviewed;
       await expect.poll(() => front(app).locator('.bianji__row', { hasText: '实名信息' }).locator('.bianji__value').textContent()).toBe('已实名');
       await front(app).getByText('实名信息', { exact: true }).click();
-      await expect.poll(() => app.locator('.van-toast').allTextContents()).toContain('已完善');
+      await expect.poll(() => app.locator('.van-toast').allTextContents()).toContain('已实名');
     } finally {
       await phone.close();
     }

@@ -139,7 +139,7 @@ describe('the road of an order in a phone browser', () => {
     await expect.poll(() => front(page).getByText('暂无数据').isVisible()).toBe(true);
     await tap('已完成');
     await expect.poll(() => card.locator('.order-card__number').allTextContents()).toEqual([`订单编号:${created.orderid}`]);
-    expect(await card.locator('button').allTextContents()).toEqual(['评价', '查看合同', '再来一单', '跟踪']);
+    expect(await card.locator('button').allTextContents()).toEqual(['评价', '查看合同', '投诉', '再来一单', '跟踪']);
     await back();
 
     // The driver is now among the contacted drivers.

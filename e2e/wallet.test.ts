@@ -61,7 +61,9 @@ describe('the wallet in a phone browser', () => {
     await front(page).getByText('农业银行', { exact: true }).click();
     await front(page).getByText('确认', { exact: true }).click();
     await poll(screen).toBe('pages/tixian/tixian');
-    await poll(() => front(page).getByText('农业银行', { exact: true }).count()).toBe(1);
+    // The card shows as its last four only, and no card number travels in the address.
+    await poll(() => front(page).getByText('农业银行 **** 6789', { exact: true }).count()).toBe(1);
+    expect(page.url()).not.toContain('6789');
     await front(page).getByPlaceholder('请输入体现金额').fill('20');
     await front(page).getByText('提现', { exact: true }).click();
     await poll(screen).toBe('pages/tixiansuccess/tixiansuccess');

@@ -28,7 +28,7 @@ export const screens: readonly ScreenDef[] = [
   { path: 'pages/head/dongtaidetail', title: '动态详情', gloss: 'news detail: the banner item the home tab stored under `sijinews`' },
   { path: 'pages/webview/webview', title: '地图选址', gloss: 'web-view place picker: picks the loading (`model` start) or unloading (end) place for a new publishing form; opened by path only' },
   { path: 'pages/map/map.1', title: '投诉订单', gloss: 'picker check: the map picker page, a pick shown in an alert; opened by path only' },
-  { path: 'pages/tousu/tousulist', title: '投诉订单', gloss: "complaint list: the shipper's completed orders (status 3) awaiting a rating; delete, rate; opened by path only" },
+  { path: 'pages/tousu/tousulist', title: '投诉订单', gloss: "complaint list: the shipper's complaints with their state and the operator's answer; from the personal center's 投诉订单" },
   { path: 'pages/bianjicontent/address', title: '编辑', gloss: "address editor: sets the profile's contact `address`" },
   { path: 'pages/tousu/tousu', title: '投诉订单', gloss: 'complaint form: a complaint about the driver of an order from order management' },
   { path: 'pages/jiedanguangchang/jiedanguangchang', title: '已发定单', gloss: "published orders: the shipper's orders in status 1; confirm contract, re-price, cancel, designate a driver" },

@@ -332,6 +332,21 @@ describe('publishing', () => {
     await app.fill('输入价格', '800');
     await app.tap('预付');
     await app.tap('需要');
+    // Both places take a street address and an optional contact, the phone checked as a mobile number.
+    await app.fill('装货地的街道、门牌号', '申昆路1号');
+    await app.fill('卸货地的街道、门牌号', 'T2航站楼货运区');
+    const [fromContact, destinationContact] = app.screen().querySelectorAll<HTMLInputElement>('input[placeholder="选填"]');
+    const [fromPhone] = app.screen().querySelectorAll<HTMLInputElement>('input[placeholder="选填，11位手机号"]');
+    for (const [input, value] of [[fromContact!, '王经理'], [fromPhone!, '1391111222']] as const) {
+      input.value = value;
+      input.dispatchEvent(new Event('input'));
+    }
+    await app.tap('发布');
+    await app.toast('请输入正确的装货联系电话');
+    expect(app.requestsTo('/userOrder/addorder')).toEqual([]);
+    fromPhone!.value = '13911112222';
+    fromPhone!.dispatchEvent(new Event('input'));
+    expect(destinationContact!.value).toBe('');
 
     const send = app.byText('发布');
     send.click();
@@ -354,6 +369,7 @@ describe('publishing', () => {
     const orders = await ordersOf(shipper);
     expect(orders).toHaveLength(1);
     expect(orders[0]).toMatchObject({ fromsource: '虹桥站', destination: '浦东机场', goods: '钢材', carriagefee: 800, loadedtime: loaded, needcarlength: '' });
+    expect(orders[0]).toMatchObject({ fromaddress: '申昆路1号', fromcontact: '王经理', fromphone: '13911112222', destinationaddress: 'T2航站楼货运区', destinationcontact: '', destinationphone: '' });
     await waitFor(() => expect(app.text()).toContain('虹桥站'));
 
     // Back on the form, nothing of the published load is left to publish again.

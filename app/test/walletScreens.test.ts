@@ -4,7 +4,7 @@ import { addCard } from '../../server/src/money/bankCards';
 import { providerAccount, shipperAccount, transfer } from '../../server/src/money/ledger';
 import { rejectWithdrawal, requestWithdrawal } from '../../server/src/money/withdrawals';
 import { publish } from '../../server/test/orderFixtures';
-import { openScreen } from '../src/runtime/navigation';
+import { openScreen, topScreen } from '../src/runtime/navigation';
 import { AppDriver, flush, waitFor } from './harness';
 import { liveServer } from './server';
 
@@ -154,12 +154,16 @@ describe('withdrawal', () => {
     await app.at('pages/card/card');
     vi.useRealTimers();
 
+    // The card shows masked, and only its id travels in the address.
+    await waitFor(() => expect(app.screen().querySelector('.card__num')?.textContent).toBe('**** 3445'));
     await app.tap('工商银行');
     await app.tap('确认');
     await app.at('pages/tixian/tixian');
     expect(app.stack()).toEqual(['pages/tixian/tixian', 'pages/card/card', 'pages/addcard/addcard', 'pages/card/card', 'pages/tixian/tixian']);
+    const [bound] = await server.services.db.kysely.selectFrom('bank_cards').select('id').where('owner_id', '=', me.id).execute();
+    expect(topScreen()!.query).toEqual({ card: String(bound!.id) });
     await waitFor(() => app.byText('可体现金额¥30.00'));
-    expect(app.byText('工商银行')).toBeTruthy();
+    await waitFor(() => app.byText('工商银行 **** 3445'));
 
     await app.tap('提现');
     expect(app.platform.toasts.at(-1)).toBe('请输入提现金额');

@@ -110,6 +110,8 @@ export type MapSearchRequest = { serviceBase: string; key: string } & (
 /** A child web view laid over the screen from `top` (CSS px) down, showing a page of the app's own origin. */
 export interface WebViewOptions {
   name: string;
+  /** What the page is, told to assistive technology. */
+  title: string;
   url: string;
   top: number;
 }

@@ -22,10 +22,11 @@ function listen(frame: HTMLIFrameElement, bridge: WebViewBridge): () => void {
   return () => window.removeEventListener('message', onMessage);
 }
 
-export function openWebView({ name, url, top }: WebViewOptions, bridge: WebViewBridge): void {
+export function openWebView({ name, title, url, top }: WebViewOptions, bridge: WebViewBridge): void {
   closeWebView(name);
   const frame = document.createElement('iframe');
   frame.name = name;
+  frame.title = title;
   frame.className = 'child-web-view';
   Object.assign(frame.style, { position: 'fixed', left: '0', top: `${top}px`, width: '100%', height: `calc(100% - ${top}px)`, border: '0', zIndex: '2500', background: '#fff' });
   const stop = listen(frame, bridge);

@@ -17,6 +17,10 @@ import * as devices from './0065_devices.js';
 import * as payFidelity from './0070_pay_fidelity.js';
 import * as messages from './0085_messages.js';
 import * as addresses from './0086_addresses.js';
+import * as jobs from './0095_jobs.js';
+import * as fileStore from './0096_file_store.js';
+import * as sandboxKeys from './0097_sandbox_keys.js';
+import * as orderPlaces from './0075_order_places.js';
 import * as operators from './0090_operators.js';
 
 export interface VersionedMigration {
@@ -43,5 +47,9 @@ export const migrations: Record<string, VersionedMigration> = {
   '0070_pay_fidelity': payFidelity,
   '0085_messages': messages,
   '0086_addresses': addresses,
+  '0095_jobs': jobs,
+  '0096_file_store': fileStore,
+  '0097_sandbox_keys': sandboxKeys,
+  '0075_order_places': orderPlaces,
   '0090_operators': operators,
 };
