@@ -245,6 +245,7 @@ describe('再来一单', () => {
     pricetype: '2', fromsource: '望京', fromlat: 39.99, fromlng: 116.47, fromprovince: '北京市', fromcity: '北京市', fromdistrict: '朝阳区',
     destination: '和平区', destinationlat: 39.12, destinationlng: 117.2, destinationprovince: '天津市', destinationcity: '天津市', destinationdistrict: '和平区',
     loadedtime: '2026-12-02 08:00', needarrivaltime: '2026-12-02 18:00', arrivaltime: '2026-12-02 20:00', carriagefee: 800, yijia: '1', transportpaytype: 2,
+    fromaddress: '3号门', fromcontact: '王', fromphone: '13800000001', destinationaddress: '北仓', destinationcontact: '李', destinationphone: '',
   };
 
   it('fills the full form with the order as listed, and leaves the three times to be chosen', () => {
@@ -255,6 +256,7 @@ describe('再来一单', () => {
       ordertype: '1', needcarmore: '高栏,厢式', needcarlength: '4.2,6.8', goods: '钢材', packagtype: '捆扎', weight: '2.5', sizefang: '3', pricetype: '2',
       fromsource: '望京', fromlat: 39.99, fromlng: 116.47, destination: '和平区', destinationlat: 39.12, destinationlng: 117.2,
       fromdistrict: '朝阳区', destinationprovince: '天津市', carriagefee: '800', yijia: '1', transportpaytype: '2',
+      fromaddress: '3号门', fromcontact: '王', fromphone: '13800000001', destinationaddress: '北仓', destinationcontact: '李', destinationphone: '',
     });
     expect(fullCheck(form)).toBe('请选择装货时间');
   });

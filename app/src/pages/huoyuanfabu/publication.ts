@@ -230,6 +230,12 @@ export function repeatedOrder(order: Record<string, unknown>): RepeatedOrder {
     : {
         ...shared,
         sellengthlist: listOf(order.needcarlength),
+        fromaddress: textOf(order.fromaddress),
+        fromcontact: textOf(order.fromcontact),
+        fromphone: textOf(order.fromphone),
+        destinationaddress: textOf(order.destinationaddress),
+        destinationcontact: textOf(order.destinationcontact),
+        destinationphone: textOf(order.destinationphone),
         huowumingcheng: textOf(order.goods),
         baozhuangleixing: textOf(order.packagtype),
         huowudunwei: textOf(order.weight),
