@@ -1,3 +1,5 @@
+import { PREPAID, SHIPPER_OWNER_TYPE, SHIPPER_USER_TYPE } from '../../../../common/codes';
+
 /** The two publications of the publishing form: their checks, in order, and their create-order bodies. */
 
 export const PROMPT = {
@@ -101,7 +103,7 @@ function places(form: PublishForm, from: StoredPoint, to: StoredPoint) {
     destination: form.endname,
     destinationlat: coordinate(to.latitude),
     destinationlng: coordinate(to.longitude),
-    userType: '2',
+    userType: String(SHIPPER_USER_TYPE),
     destinationprovince: form.destinationprovince,
     destinationcity: form.destinationcity,
     destinationdistrict: form.destinationdistrict,
@@ -115,7 +117,7 @@ function places(form: PublishForm, from: StoredPoint, to: StoredPoint) {
 export function fullOrderBody(form: PublishForm, from: StoredPoint, to: StoredPoint) {
   return {
     ownerid: form.userid,
-    ownertype: 1,
+    ownertype: SHIPPER_OWNER_TYPE,
     ordertype: form.cartype_radio,
     needcarmore: form.seltypelist.join(','),
     needcarlength: form.sellengthlist.join(','),
@@ -146,7 +148,7 @@ export function fullOrderBody(form: PublishForm, from: StoredPoint, to: StoredPo
 export function quickOrderBody(form: PublishForm, from: StoredPoint, to: StoredPoint) {
   return {
     ownerid: form.userid,
-    ownertype: 1,
+    ownertype: SHIPPER_OWNER_TYPE,
     ordertype: form.cartype_radio,
     needcarmore: form.seltypelist[0] ?? '',
     goods: form.popuo.goodname,
@@ -157,7 +159,7 @@ export function quickOrderBody(form: PublishForm, from: StoredPoint, to: StoredP
     needarrivaltime: form.starttime,
     arrivaltime: form.starttime,
     carriagefee: form.popuo.yunfei,
-    transportpaytype: 1,
+    transportpaytype: PREPAID,
   };
 }
 
