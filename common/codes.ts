@@ -67,7 +67,11 @@ export const REVIEW_STATES: readonly ReviewState[] = [REVIEW_PENDING, REVIEW_APP
 /** `smsType` of an SMS code: what the code is for. */
 export const REGISTRATION_CODE = 1;
 export const PASSWORD_RESET_CODE = 2;
-export type SmsType = typeof REGISTRATION_CODE | typeof PASSWORD_RESET_CODE;
+/** Not a code: a notice about one of the shipper's orders (a driver took or cancelled it, the goods are unloaded). */
+export const ORDER_NOTICE = 3;
+/** What a code is for. */
+export type SmsCodeType = typeof REGISTRATION_CODE | typeof PASSWORD_RESET_CODE;
+export type SmsType = SmsCodeType | typeof ORDER_NOTICE;
 
 /** `type` of a home banner: the top carousel or the "热门活动" column. */
 export const CAROUSEL_BANNER = 1;

@@ -22,6 +22,8 @@ describe('publishing cargo in a phone browser', () => {
   const tap = (text: string) => front(phone.page).getByText(text, { exact: true }).first().click();
   const toasted = (text: string) => expect.poll(() => phone.page.locator('.van-toast').allTextContents()).toContain(text);
   const sheet = (cls: string) => front(phone.page).locator(cls);
+  /** Publishing offers to keep its new places as frequent ones; these journeys do not. */
+  const declineKeeping = () => phone.page.locator('.van-dialog').getByText('取消', { exact: true }).click();
 
   /** Opens the map popup from the row showing `prompt`, searches for `text` and picks `place`. */
   async function pickPlace(prompt: string, text: string, place: string, scope = front(phone.page)) {
@@ -97,11 +99,12 @@ describe('publishing cargo in a phone browser', () => {
     await tap('发布');
     expect(await (await sent).json()).toMatchObject({ status: 200 });
     await toasted('发布成功');
+    await declineKeeping();
     await expect.poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
     const card = front(page).locator('.order-card').first();
     await expect.poll(() => card.locator('.order-card__name').allTextContents()).toEqual(['黄浦区', '浦东新区']);
     expect(await card.locator('.order-card__fee').textContent()).toBe('¥800.00');
-    expect(await card.locator('button').allTextContents()).toEqual(['确认合同', '修改价格', '取消订单']);
+    expect(await card.locator('button').allTextContents()).toEqual(['确认合同', '修改价格', '取消订单', '跟踪']);
   });
 
   it('publishes a van through the quick form with the freight it computed', async () => {
@@ -145,6 +148,7 @@ describe('publishing cargo in a phone browser', () => {
     await van.getByText('确定', { exact: true }).click();
     expect(await (await sent).json()).toMatchObject({ status: 200 });
     await toasted('发布成功');
+    await declineKeeping();
     await expect.poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
     const card = front(page).locator('.order-card').first();
     await expect.poll(() => card.locator('.order-card__name').allTextContents()).toEqual(['黄浦区南京东路300号', '闵行区莘庄工业区申富路8号']);
@@ -201,6 +205,6 @@ describe('publishing cargo in a phone browser', () => {
     await expect.poll(() => cards.count()).toBe(14);
     expect(pages).toEqual(['1', '2']);
     await cards.nth(10).scrollIntoViewIfNeeded();
-    expect(await cards.nth(10).locator('button').allTextContents()).toEqual(['确认合同', '修改价格', '取消订单']);
+    expect(await cards.nth(10).locator('button').allTextContents()).toEqual(['确认合同', '修改价格', '取消订单', '跟踪']);
   });
 });

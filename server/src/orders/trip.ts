@@ -95,6 +95,8 @@ export interface EventRecord {
   text: string;
   /** Picture addresses of an unloading; empty for any other event. */
   photos: string[];
+  /** Why a cancelled order was cancelled. */
+  reason?: string;
 }
 
 export async function eventRecords(db: Kysely<Database>, orderId: number, timeZone: string): Promise<EventRecord[]> {
@@ -104,6 +106,7 @@ export async function eventRecords(db: Kysely<Database>, orderId: number, timeZo
     at: platformDateTime(Number(r.at), timeZone),
     text: EVENT_TEXTS[r.kind] ?? r.kind,
     photos: r.kind === UNLOADED && r.detail !== '' ? r.detail.split(',').map((name) => UPLOAD_URL_PATH + name) : [],
+    ...(r.kind === 'cancelled' ? { reason: r.detail } : {}),
   }));
 }
 
@@ -165,10 +168,14 @@ export interface TrackPoint {
   at: string;
 }
 
+/** The last point also says how old it is, so a phone whatever its clock or zone can tell the shipper. */
+export type LatestPoint = TrackPoint & { minutesAgo: number };
+
 /** The trip's points, oldest first, for an order on the road or delivered. */
-export async function track(db: Kysely<Database>, order: Order, timeZone: string): Promise<{ points: TrackPoint[]; latest: TrackPoint | null }> {
+export async function track(db: Kysely<Database>, order: Order, timeZone: string, now: number): Promise<{ points: TrackPoint[]; latest: LatestPoint | null }> {
   if (order.status !== IN_PROGRESS && order.status !== COMPLETED) return { points: [], latest: null };
   const rows = await db.selectFrom('order_positions').select(['lng', 'lat', 'at']).where('order_id', '=', order.id).orderBy('id').execute();
   const points = rows.map((r) => ({ lng: r.lng, lat: r.lat, at: platformDateTime(Number(r.at), timeZone) }));
-  return { points, latest: points.at(-1) ?? null };
+  const last = rows.at(-1);
+  return { points, latest: last ? { ...points.at(-1)!, minutesAgo: Math.max(0, Math.floor((now - Number(last.at)) / 60_000)) } : null };
 }

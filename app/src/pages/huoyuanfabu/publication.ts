@@ -1,3 +1,5 @@
+import { PREPAID, SHIPPER_OWNER_TYPE, SHIPPER_USER_TYPE } from '../../../../common/codes';
+
 /** The two publications of the publishing form: their checks, in order, and their create-order bodies. */
 
 export const PROMPT = {
@@ -204,5 +206,58 @@ export function initialForm(userid: number | string): PublishForm {
     popuo: { goodname: '', weight: '', fang: '', yunfei: '' },
     starttime: PROMPT.starttime,
   };
-}import { PREPAID, SHIPPER_OWNER_TYPE, SHIPPER_USER_TYPE } from '../../../../common/codes';
+}
 
+/** What "再来一单" takes over from an earlier order: the form's fields and both points; the times stay to be chosen. */
+export interface RepeatedOrder {
+  form: Partial<PublishForm>;
+  from: { latitude: number; longitude: number };
+  to: { latitude: number; longitude: number };
+  /** A quick van order: no lengths, filled into the van form. */
+  quickVan: boolean;
+}
+
+const textOf = (value: unknown): string => (typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '');
+const listOf = (value: unknown): string[] => textOf(value).split(',').filter((v) => v !== '');
+
+export function repeatedOrder(order: Record<string, unknown>): RepeatedOrder {
+  const quickVan = order.needcarlength === undefined || order.needcarlength === null;
+  const shared: Partial<PublishForm> = {
+    cartype_radio: textOf(order.ordertype),
+    seltypelist: listOf(order.needcarmore),
+    startname: textOf(order.fromsource) || PROMPT.startname,
+    endname: textOf(order.destination) || PROMPT.endname,
+    fromprovince: textOf(order.fromprovince),
+    fromcity: textOf(order.fromcity),
+    fromdistrict: textOf(order.fromdistrict),
+    destinationprovince: textOf(order.destinationprovince),
+    destinationcity: textOf(order.destinationcity),
+    destinationdistrict: textOf(order.destinationdistrict),
+  };
+  const form: Partial<PublishForm> = quickVan
+    ? { ...shared, popuo: { goodname: textOf(order.goods), weight: textOf(order.weight), fang: textOf(order.sizefang), yunfei: textOf(order.carriagefee) } }
+    : {
+        ...shared,
+        sellengthlist: listOf(order.needcarlength),
+        fromaddress: textOf(order.fromaddress),
+        fromcontact: textOf(order.fromcontact),
+        fromphone: textOf(order.fromphone),
+        destinationaddress: textOf(order.destinationaddress),
+        destinationcontact: textOf(order.destinationcontact),
+        destinationphone: textOf(order.destinationphone),
+        huowumingcheng: textOf(order.goods),
+        baozhuangleixing: textOf(order.packagtype),
+        huowudunwei: textOf(order.weight),
+        huowufangwei: textOf(order.sizefang),
+        zhuangxie_radio: textOf(order.pricetype),
+        yunshufei: textOf(order.carriagefee),
+        yj: textOf(order.yijia),
+        paytype_radio: textOf(order.transportpaytype),
+      };
+  return {
+    form,
+    from: { latitude: Number(order.fromlat), longitude: Number(order.fromlng) },
+    to: { latitude: Number(order.destinationlat), longitude: Number(order.destinationlng) },
+    quickVan,
+  };
+}

@@ -1,7 +1,7 @@
 import type * as Leaflet from 'leaflet';
 import { settings } from '../../app.config';
 import { defaultCenter, serviceBase } from '../map';
-import type { MapMarker, MapPoint, MapRect, MapViewEvents } from '../platform';
+import type { MapLine, MapMarker, MapPoint, MapRect, MapViewEvents } from '../platform';
 
 const START_ZOOM = 12;
 const LOCATE_TIMEOUT_MS = 10000;
@@ -58,6 +58,8 @@ export class BrowserMapView {
   private markerLayer: Leaflet.LayerGroup | null = null;
   private centre: MapPoint = defaultCenter();
   private markers: MapMarker[] = [];
+  private lines: MapLine[] = [];
+  private lineLayer: Leaflet.LayerGroup | null = null;
   private closed = false;
 
   constructor(
@@ -95,6 +97,11 @@ export class BrowserMapView {
     this.drawMarkers();
   }
 
+  setLines(lines: MapLine[]): void {
+    this.lines = lines;
+    this.drawLines();
+  }
+
   close(): void {
     this.closed = true;
     this.map?.remove();
@@ -108,6 +115,7 @@ export class BrowserMapView {
     this.map = map;
     if (settings.mapTileUrl) L.tileLayer(settings.mapTileUrl, { maxZoom: 18 }).addTo(map);
     else this.followBaseMap(L, map);
+    this.lineLayer = L.layerGroup().addTo(map);
     this.markerLayer = L.layerGroup().addTo(map);
     map.on('moveend', () => {
       const c = map.getCenter();
@@ -116,6 +124,7 @@ export class BrowserMapView {
       this.events.regionChanged(point);
     });
     this.drawMarkers();
+    this.drawLines();
   }
 
   /**
@@ -155,6 +164,20 @@ export class BrowserMapView {
     };
     map.on('moveend', refresh);
     refresh();
+  }
+
+  private drawLines(): void {
+    const { L, map, lineLayer: layer } = this;
+    if (!L || !map || !layer) return;
+    layer.clearLayers();
+    const all: Leaflet.LatLngTuple[] = [];
+    for (const line of this.lines) {
+      const points = line.points.map((p): Leaflet.LatLngTuple => [p.latitude, p.longitude]);
+      all.push(...points);
+      const style = line.kind === 'route' ? { color: '#5b6b7d', weight: 3, dashArray: '6 6' } : { color: '#1f6feb', weight: 5 };
+      L.polyline(points, { ...style, interactive: false }).addTo(layer);
+    }
+    if (all.length > 1) map.fitBounds(L.latLngBounds(all), { padding: [24, 24], animate: false });
   }
 
   private drawMarkers(): void {
