@@ -14,6 +14,8 @@ import { maskCard } from '../money/bankCards.js';
 import { checkLedger } from '../money/ledger.js';
 import { listWithdrawals, payWithdrawal, rejectWithdrawal } from '../money/withdrawals.js';
 import { cancelOrderByOperator, findOrder, orderEvents } from '../orders/transitions.js';
+import { eventPhotos, track } from '../orders/trip.js';
+import { billDay, reconcile } from '../pay/reconcile.js';
 import { decideReview, listReviews } from '../profile/reviews.js';
 import { isStoredName, storedNameOf } from '../uploads/pictures.js';
 import { parsePickedTime, startOfPlatformDay } from '../platformTime.js';
@@ -156,7 +158,12 @@ function registerOrders(api: EndpointRegistry): void {
         order: { ...fields, fee: carriagefee_fen / 100 },
         shipper,
         driver,
-        events: await orderEvents(k, order.id),
+        // An unloading's detail is its photos' stored names: handed over as their public addresses.
+        events: (await orderEvents(k, order.id)).map((e) => {
+          const photos = eventPhotos(e.kind, e.detail);
+          return { ...e, detail: photos.length > 0 ? '' : e.detail, photos };
+        }),
+        track: await track(k, order, services.config.platformTimeZone),
         payments: payments.map(({ amount_fen, ...p }) => ({ ...p, amount: Number(amount_fen) / 100 })),
         ledger: ledger.map(({ amount_fen, ...e }) => ({ ...e, amount: Number(amount_fen) / 100 })),
       };
@@ -402,6 +409,21 @@ function registerMoney(api: EndpointRegistry): void {
     access: [FINANCE_ROLE],
     fields: {},
     handle: async ({ services }) => ({ problems: await checkLedger(services.db, services.now()) }),
+  });
+  api.operator({
+    method: 'POST',
+    name: '/ledger/reconcile',
+    access: [FINANCE_ROLE],
+    fields: { date: required },
+    async handle({ body, services }) {
+      if (!billDay(body.date)) throw new Refusal(400, '日期格式应为YYYY-MM-DD');
+      try {
+        return await reconcile(services, body.date);
+      } catch (error) {
+        services.log.warn({ err: error, date: body.date }, 'reconciliation failed');
+        throw new Refusal(502, '对账单下载失败，请稍后再试');
+      }
+    },
   });
   api.operator({
     method: 'GET',
