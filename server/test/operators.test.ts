@@ -285,6 +285,22 @@ describe('the console pages beyond the commands', () => {
     ]);
   });
 
+  it("exports a date range's entries as CSV: amounts as numbers, formula-like text quoted, the days outside left out", async () => {
+    const finance = await server.operator('finance');
+    const me = await server.shipper();
+    const move = (ref: string) =>
+      server.services.db.kysely.transaction().execute((trx) => transfer(trx, { kind: 'recharge', ref, from: providerAccount('wechat'), to: shipperAccount(me.id), amountFen: 12_34, now: server.clock.now }));
+    await move('day-before');
+    // The test clock stands at 10:00 Beijing time on 2026-12-01.
+    server.clock.now += 86_400_000;
+    await move('=HYPERLINK("x")');
+    const res = await server.console('GET', '/ledger/export', finance, { from: '2026-12-02', to: '2026-12-02' });
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const lines = res.body.replace(/^\ufeff/, '').trim().split('\r\n');
+    expect(lines.slice(1).map((l) => l.split(',').slice(2).join(','))).toEqual([`recharge,"'=HYPERLINK(""x"")",provider,wechat,-12.34`, `recharge,"'=HYPERLINK(""x"")",shipper,${me.id},12.34`]);
+    expect((await server.console('GET', '/ledger/export', await server.operator('support'), { from: '2026-12-02', to: '2026-12-02' })).json()).toMatchObject({ status: 403, msg: '无权限' });
+  });
+
   it("reconciles a day's trade bill for finance and admin, naming each difference", async () => {
     await server.close();
     server = await testServer({}, { listen: true });

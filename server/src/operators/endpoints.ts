@@ -440,10 +440,10 @@ function registerMoney(api: EndpointRegistry): void {
         .where('ledger_transfers.created_at', '<', dayBoundary(services, body.to, true)!)
         .orderBy('ledger_entries.id')
         .execute();
-      // Cells that a spreadsheet would read as a formula are quoted as text.
+      // Cells that a spreadsheet would read as a formula are quoted as text; a negative amount stays a number.
       const cell = (v: string | number) => {
         const s = String(v);
-        const safe = /^[=+\-@\t\r]/.test(s) && typeof v === 'string' ? `'${s}` : s;
+        const safe = /^[=+\-@\t\r]/.test(s) && !/^-?\d+(\.\d+)?$/.test(s) ? `'${s}` : s;
         return /[",\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
       };
       const lines = ['entry,time,transfer,transfer_ref,account,account_ref,amount_yuan', ...rows.map((r) => [r.id, new Date(Number(r.created_at)).toISOString(), r.transfer, r.transferRef, r.account, r.ref, (Number(r.amount_fen) / 100).toFixed(2)].map(cell).join(','))];
