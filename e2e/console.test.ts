@@ -59,7 +59,10 @@ async function answer(page: Page, text: string): Promise<void> {
   await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
 }
 const shot = async (page: Page, name: string) => {
-  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  if (!SHOTS) return;
+  // Dialogs and messages fade in and out: the picture is taken once they stand.
+  await page.evaluate(() => Promise.allSettled(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)));
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 };
 
 beforeAll(async () => {
@@ -286,7 +289,10 @@ describe('the operator console at 1366×768', () => {
     expect(steps.slice(-4).map((t) => t.split(' · ')[0]!.trim())).toEqual(['到达装货地', '装货完成', '到达卸货地', '卸货完成']);
     const photos = page.locator('.el-timeline-item').last().locator('.event-photos img');
     await expect.poll(() => photos.evaluateAll((imgs: HTMLImageElement[]) => imgs.map((i) => i.naturalWidth > 0 && new URL(i.src).pathname))).toEqual([photo]);
+    await map.scrollIntoViewIfNeeded();
     await shot(page, '订单轨迹');
+    await page.locator('.el-timeline').scrollIntoViewIfNeeded();
+    await shot(page, '订单事件');
   });
 
   it('an admin adds an operator who can then sign in, and disables them; both in the audit log; other roles see 无权限', async () => {

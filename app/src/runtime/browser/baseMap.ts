@@ -61,7 +61,7 @@ export function addBaseMap(L: typeof Leaflet, map: Leaflet.Map, serviceBase: str
       if (typeof name !== 'string' || !Array.isArray(center)) continue;
       const [lng, lat] = center as [number, number];
       L.marker([lat, lng], { icon: L.divIcon({ html: '', className: 'map-view__label' }), interactive: false, pane: 'base' })
-        .bindTooltip(name, { permanent: true, direction: 'center', className: 'map-view__label' })
+        .bindTooltip(name, { permanent: true, direction: 'center', className: 'map-view__label', pane: 'base' })
         .addTo(layer);
     }
   };
