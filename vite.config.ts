@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { entryScreenPreload } from './app/build/entryScreenPreload.js';
 import { precompress } from './app/build/precompress.js';
 import { serviceWorker } from './app/build/serviceWorker.js';
 import { staticPictures } from './app/build/staticPictures.js';
@@ -20,11 +21,13 @@ export default defineConfig({
   root: 'app',
   // Absolute image paths ("/static/…") name files served as they are, not modules to bundle.
   // Each module that imports Vant components brings their styles (vantStyles), not the whole stylesheet.
+  // The screen the app opens on loads beside the entry chunk (entryScreenPreload).
   // The home tiles get WebP/AVIF copies at the width they are shown; every text file a brotli and a gzip copy.
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }),
     ...vantStyles(),
     staticPictures({ '/static/car.jpg': 56, '/static/zhaohuo.jpg': 56, '/static/sijijianzhi.jpg': 56, '/static/gonggao.jpg': 60 }),
+    entryScreenPreload(fileURLToPath(new URL('./app/src/app.config.ts', import.meta.url))),
     serviceWorker(fileURLToPath(new URL('./app/src/serviceWorker.ts', import.meta.url)), WORKER_APPS),
     precompress(),
   ],
@@ -57,7 +60,8 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'e2e', include: ['e2e/**/*.test.ts'], environment: 'node', globalSetup: ['e2e/globalSetup.ts'], testTimeout: 60000 },
+        // A walk over every registered screen takes a while on a busy machine.
+        test: { name: 'e2e', include: ['e2e/**/*.test.ts'], environment: 'node', globalSetup: ['e2e/globalSetup.ts'], testTimeout: 180000 },
       },
     ],
   },

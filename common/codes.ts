@@ -71,6 +71,9 @@ export const SHIPPER_OWNER_TYPE = 1;
 /** `userType` of an order record and `user_type` of a bank card or withdrawal: the account kind, a shipper. */
 export const SHIPPER_USER_TYPE = 2;
 
+/** Days after its completion during which an order may be complained about. */
+export const COMPLAINT_DAYS = 30;
+
 /** The steps of a trip, in the order a driver records them; each is also the kind of its order event. */
 export const ARRIVE_LOADING = 'arrive_loading';
 export const LOADED = 'loaded';

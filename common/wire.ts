@@ -53,6 +53,11 @@ export type LoginRecord = UserOwnerRecord & { token: string; /** This phone's kn
 export interface ReviewStatusRecord {
   user_status: '审核中' | '通过' | '驳回' | '';
   reason: string;
+  /** Each kind's own state and the operator's reason of its rejection. */
+  realnamestate: '审核中' | '通过' | '驳回' | '';
+  realnamereason: string;
+  companystate: '审核中' | '通过' | '驳回' | '';
+  companyreason: string;
 }
 
 /** `UserOrder` as every list answers it: money in yuan, `driverid` the driver's user number or empty. */
@@ -84,6 +89,13 @@ export interface UserOrderRecord {
   destinationprovince: string;
   destinationcity: string;
   destinationdistrict: string;
+  /** Street and door of each place, and who to ask there (a mobile number); empty when not given. */
+  fromaddress: string;
+  fromcontact: string;
+  fromphone: string;
+  destinationaddress: string;
+  destinationcontact: string;
+  destinationphone: string;
   loadedtime: string;
   needarrivaltime: string;
   arrivaltime: string;
@@ -96,6 +108,8 @@ export interface UserOrderRecord {
   huojietime: string | null;
   chejietime: string | null;
   ctime: string;
+  /** When it was completed or cancelled, Unix milliseconds; null while open or on the road. */
+  finishedat: number | null;
   /** "1" once the shipper rated the driver, else empty. */
   ispingjia: string;
 }
@@ -162,6 +176,8 @@ export interface RatingRecord {
   ctime: string;
   sijihead: string;
   sijiname: string;
+  /** Who rated, masked: the first character of the shipper's name ("张**"), or the mobile's ends. */
+  huozhuname: string;
 }
 
 export interface RatingPage extends Page<RatingRecord> {
@@ -171,6 +187,20 @@ export interface RatingPage extends Page<RatingRecord> {
   haopingcount: number;
   zhongpingcount: number;
   chapingcount: number;
+}
+
+/** One of the shipper's complaints as their list shows it. */
+export interface OwnComplaint {
+  id: number;
+  orderid: string;
+  fromsource: string;
+  destination: string;
+  content: string;
+  state: string;
+  /** The operator's answer, once resolved. */
+  note: string | null;
+  /** Filing time, "YYYY-MM-DD HH:mm:ss" in the platform's time zone. */
+  ctime: string;
 }
 
 /** The fields a complaint about an order's driver is filed with; the order itself names both parties. */
@@ -210,12 +240,32 @@ export interface NoticeRecord {
 export interface BankCardRecord {
   id: number;
   bank_name: string;
+  /** Masked: "**** " and the last four digits. */
   bank_num: string;
 }
 
 /** What a withdrawal request answers. */
 export interface WithdrawalRecord {
   id: number;
+}
+
+/** One entry of the shipper's own ledger (账单明细), newest first. */
+export interface LedgerEntryRecord {
+  kind: 'recharge' | 'payment' | 'refund' | 'withdrawal';
+  /** Yuan: positive for money to the shipper, negative for money from them. */
+  amount: number;
+  state: 'pending' | 'done' | 'refused';
+  /** The operator's reason of a refused withdrawal; empty otherwise. */
+  reason: string;
+  /** The order a payment or refund was for; empty otherwise. */
+  orderid: string;
+  time: string;
+}
+
+/** A page of the ledger and the count of all its entries. */
+export interface LedgerPage {
+  records: LedgerEntryRecord[];
+  total: number;
 }
 
 /** What the phone's payment call needs: the cashier to open and where to ask how the payment ended. */

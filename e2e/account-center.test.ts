@@ -34,7 +34,7 @@ describe('the account loop in a phone browser', () => {
     await tabs.nth(2).click();
     await expect.poll(screen).toBe('pages/home/home');
     await expect.poll(() => front(page).locator('.navbar__title').textContent()).toBe('个人中心');
-    await expect.poll(() => front(page).getByText('余额:0.00', { exact: true }).count()).toBe(1);
+    await expect.poll(() => front(page).getByText('余额:¥0.00', { exact: true }).count()).toBe(1);
     expect(await front(page).getByText('货主', { exact: true }).count()).toBe(1);
     expect(await front(page).locator('.home__headpic').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 

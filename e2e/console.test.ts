@@ -120,7 +120,7 @@ describe('the operator console at 1366×768', () => {
       await reviewed;
       await expect.poll(() => front(app).locator('.bianji__row', { hasText: '实名信息' }).locator('.bianji__value').textContent()).toBe('已实名');
       await front(app).getByText('实名信息', { exact: true }).click();
-      await expect.poll(() => app.locator('.van-toast').allTextContents()).toContain('已完善');
+      await expect.poll(() => app.locator('.van-toast').allTextContents()).toContain('已实名');
     } finally {
       await phone.close();
     }
@@ -143,7 +143,7 @@ describe('the operator console at 1366×768', () => {
       await front(app).getByPlaceholder('请输入充值金额').fill('50');
       await front(app).getByText('完成', { exact: true }).click();
       await app.frameLocator('iframe.cashier-frame').getByText('确认支付', { exact: true }).click();
-      await expect.poll(() => front(app).getByText('余额:50', { exact: true }).count()).toBe(1);
+      await expect.poll(() => front(app).getByText('余额:¥50.00', { exact: true }).count()).toBe(1);
     } finally {
       await phone.close();
     }

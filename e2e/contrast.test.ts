@@ -79,7 +79,8 @@ describe('contrast', () => {
       await page.locator(`section.screen[data-screen="${screen.path}"]`).first().waitFor({ state: 'attached' });
       // Whatever the screen asks for has come back (or failed) before it is measured.
       await page.waitForLoadState('networkidle');
-      if (ORDER_LISTS.includes(screen.path)) await page.locator(`${SHOWN[0]} .order-card`).first().waitFor();
+      const cards = ORDER_LISTS[screen.path];
+      if (cards) await page.locator(`${SHOWN[0]} ${cards}`).first().waitFor();
       for (const overlay of await page.locator('.van-dialog:visible, .van-popup:visible').all()) {
         await expect.poll(() => overlay.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
       }

@@ -59,7 +59,7 @@ describe('two phones carry an order', () => {
     await front(shipper).getByPlaceholder('请输入充值金额').fill('200');
     await front(shipper).getByText('完成', { exact: true }).click();
     await shipper.frameLocator('iframe.cashier-frame').getByText('确认支付', { exact: true }).click();
-    await poll(() => front(shipper).getByText('余额:200', { exact: true }).count()).toBe(1);
+    await poll(() => front(shipper).getByText('余额:¥200.00', { exact: true }).count()).toBe(1);
     const orderid = await publishPrepaid(user.token, user.id);
     await shipper.goto(`${server.origin}/pages/zhifutype/zhifutype?yue=120&orderid=${orderid}`);
     await front(shipper).getByText('余额支付', { exact: true }).click();
@@ -113,6 +113,7 @@ describe('two phones carry an order', () => {
     expect(events.data.at(-1)!.photos).toHaveLength(1);
     await shipper.goto(`${server.origin}/pages/dingdanguanli/dingdanguanli`);
     await front(shipper).locator('.order-card').first().getByText('确认收货', { exact: true }).click();
+    await shipper.locator('.van-dialog:visible').getByText('确定', { exact: true }).click();
     await poll(() => shipper.locator('.van-toast').allTextContents()).toContain('操作成功');
 
     // The freight under the driver's 收入明细.

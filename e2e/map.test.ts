@@ -52,6 +52,7 @@ describe('maps in a phone browser', () => {
     await picker.locator('.places li .places__name').first().click();
     await expect.poll(() => front(page).getAttribute('data-screen')).toBe('pages/huoyuanfabu/huoyuanfabu');
     await expect.poll(() => front(page).locator('.fabu__place').first().textContent()).toBe('昆山市');
-    expect(await page.locator('iframe.child-web-view').count()).toBe(0);
+    // The picker's frame goes with its screen, which closes once the form has taken the pick.
+    await expect.poll(() => page.locator('iframe.child-web-view').count()).toBe(0);
   });
 });

@@ -58,7 +58,7 @@ describe('paying a prepaid order in a phone browser', () => {
     const cashier = page.frameLocator('iframe.cashier-frame');
     await poll(() => cashier.getByText('￥300.50', { exact: true }).count()).toBe(1);
     await cashier.getByText('确认支付', { exact: true }).click();
-    await poll(() => page.locator('.van-toast').textContent()).toContain('确认成功');
+    await poll(() => page.locator('.van-toast').textContent()).toContain('支付成功');
     await poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
     await poll(() => front(page).getByText('已确认', { exact: true }).count()).toBe(1);
 
@@ -68,7 +68,7 @@ describe('paying a prepaid order in a phone browser', () => {
     await front(page).getByPlaceholder('请输入充值金额').fill('200');
     await front(page).getByText('完成', { exact: true }).click();
     await page.frameLocator('iframe.cashier-frame').getByText('确认支付', { exact: true }).click();
-    await poll(() => front(page).getByText('余额:200', { exact: true }).count()).toBe(1);
+    await poll(() => front(page).getByText('余额:¥200.00', { exact: true }).count()).toBe(1);
 
     const second = await publishPrepaid(user.token, user.id, '120', '装货地乙');
     await page.goto(`${server.origin}/pages/zhifutype/zhifutype?orderid=${second}`);

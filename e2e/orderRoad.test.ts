@@ -132,11 +132,12 @@ describe('the road of an order in a phone browser', () => {
     const card = front(page).locator('.order-card');
     await expect.poll(() => card.locator('.order-card__number').allTextContents()).toEqual([`订单编号:${created.orderid}`]);
     await card.getByText('确认收货', { exact: true }).click();
+    await page.locator('.van-dialog:visible').getByText('确定', { exact: true }).click();
     await toasted('操作成功');
     await expect.poll(() => front(page).getByText('暂无数据').isVisible()).toBe(true);
     await tap('已完成');
     await expect.poll(() => card.locator('.order-card__number').allTextContents()).toEqual([`订单编号:${created.orderid}`]);
-    expect(await card.locator('button').allTextContents()).toEqual(['评价', '查看合同']);
+    expect(await card.locator('button').allTextContents()).toEqual(['评价', '查看合同', '投诉']);
     await back();
 
     // The driver is now among the contacted drivers.

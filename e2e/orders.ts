@@ -1,8 +1,13 @@
 import { fullOrder } from '../server/test/orderFixtures';
 import { approveCompany, pickedFromNow, type RunningServer } from './harness';
 
-/** The screens that list orders: measured only once cards are on them. */
-export const ORDER_LISTS = ['pages/jiedanguangchang/jiedanguangchang', 'pages/dingdanguanli/dingdanguanli', 'pages/pingjiaguanli/pingjiaguanli', 'pages/tousu/tousulist'];
+/** The screens that list orders (or complaints about them), with their cards: measured only once cards are on them. */
+export const ORDER_LISTS: Record<string, string> = {
+  'pages/jiedanguangchang/jiedanguangchang': '.order-card',
+  'pages/dingdanguanli/dingdanguanli': '.order-card',
+  'pages/pingjiaguanli/pingjiaguanli': '.order-card',
+  'pages/tousu/tousulist': '.complaint',
+};
 
 type Envelope = { status?: number; code?: number; msg?: string; data?: unknown };
 
@@ -21,7 +26,8 @@ async function call(server: RunningServer, url: string, fields: Record<string, s
  * Puts orders in every state a shipper's lists show on the shipper's account, with a driver of
  * its own (added by the operator beforehand, password "driver123"): published (one open to a new
  * price, one a driver has taken, one with its contract confirmed), on the road, completed (rated
- * and not) and cancelled.
+ * and not) and cancelled, with both places' street address and contact; and a complaint on the road
+ * and an answered one.
  */
 export async function seedOrders(server: RunningServer, shipper: { id: number; token: string; mobile: string }, driverMobile: string): Promise<void> {
   const rest = (name: string, fields: Record<string, string | number>, token: string) => call(server, `/officialaccount/service/truck_srv${name}`, fields, token);
@@ -30,7 +36,14 @@ export async function seedOrders(server: RunningServer, shipper: { id: number; t
   await approveCompany(server, shipper);
   const times = { loadedtime: pickedFromNow(24), needarrivaltime: pickedFromNow(30), arrivaltime: pickedFromNow(30) };
   const publish = async (place: string) =>
-    ((await rest('/userOrder/addorder', fullOrder(shipper.id, { ...times, fromsource: place }), shipper.token)).data as { orderid: string }).orderid;
+    ((
+      await rest(
+        '/userOrder/addorder',
+        fullOrder(shipper.id, { ...times, fromsource: place, fromaddress: '望京SOHO T1 1201室', fromcontact: '王经理', fromphone: '13911112222', destinationaddress: '南京路100号' }),
+        shipper.token,
+      )
+    ).data as { orderid: string }).orderid;
+  const complain = (orderid: string, content: string) => call(server, '/public/?service=App.Report_ReportApi.DoReport', { order_id: orderid, content }, shipper.token);
   const take = (orderid: string) => rest('/driverApp/take', { orderid }, driver.token);
   const confirm = (orderid: string) => rest('/userOrder/huojiedan', { orderid }, shipper.token);
   const receive = (orderid: string) =>
@@ -48,6 +61,9 @@ export async function seedOrders(server: RunningServer, shipper: { id: number; t
   const onTheRoad = await publish('北京市朝阳区望京 运输中');
   await take(onTheRoad);
   await confirm(onTheRoad);
+  await complain(done, '司机迟到三小时');
+  server.operator(['resolve-complaint', '1', '已联系司机，退还部分运费']);
+  await complain(onTheRoad, '司机半路要求加价');
   await rest('/userOrder/deleteOrder', { orderid: await publish('北京市朝阳区望京 已取消') }, shipper.token);
   await confirm(await publish('北京市朝阳区望京 合同已确认'));
   await take(await publish('北京市朝阳区望京 司机已接单'));

@@ -20,7 +20,7 @@ afterAll(async () => {
 });
 
 describe('profile and verification in a phone browser', () => {
-  it('edits the nickname and the head picture, submits real-name data, is reviewed by the operator and shows as verified', async () => {
+  it('edits the nickname and the head picture, submits real-name data, is rejected and corrects it, and shows as verified only once approved', async () => {
     const { page } = phone;
     const screen = () => front(page).getAttribute('data-screen');
     const tap = (text: string) => front(page).getByText(text, { exact: true }).click();
@@ -72,45 +72,62 @@ describe('profile and verification in a phone browser', () => {
     await expect.poll(() => headpic.getAttribute('src')).toMatch(/\/uploads\/[0-9a-f-]{36}\.png$/);
     await expect.poll(() => headpic.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
-    await tap('编辑');
-    await expect.poll(screen).toBe('pages/bianji/bianji');
+    const badges = () => front(page).getByText('个人认证', { exact: true }).count();
+    const submitPictures = async () => {
+      await upload(front(page).getByText('上传人像面', { exact: true }));
+      await toasted('上传成功');
+      // The first side's toast is still up, so the second side's answer is awaited by its response.
+      const backSide = page.waitForResponse((r) => r.url().endsWith('/upload/fileUpload'));
+      await upload(front(page).getByText('上传国徽面', { exact: true }));
+      await backSide;
+      // The local previews show the picked pictures themselves.
+      await expect
+        .poll(() => front(page).locator('.photos__pick img').evaluateAll((imgs: HTMLImageElement[]) => imgs.map((i) => i.src.startsWith('blob:') && i.complete && i.naturalWidth > 0)))
+        .toEqual([true, true]);
+      await tap('提交');
+      await toasted('提交成功');
+      await expect.poll(screen).toBe('pages/home/home');
+    };
+
+    await openProfile();
     await tap('实名信息');
     await expect.poll(screen).toBe('pages/realname/realname');
     await front(page).getByPlaceholder('请输入身份证姓名').fill('张三');
     await front(page).getByPlaceholder('请输入身份证号码').fill('44030419900307123X');
-    await upload(front(page).getByText('上传人像面', { exact: true }));
-    await toasted('上传成功');
-    // The first side's toast is still up, so the second side's answer is awaited by its response.
-    const backSide = page.waitForResponse((r) => r.url().endsWith('/upload/fileUpload'));
-    await upload(front(page).getByText('上传国徽面', { exact: true }));
-    await backSide;
-    // The local previews show the picked pictures themselves.
-    await expect
-      .poll(() => front(page).locator('.photos__pick img').evaluateAll((imgs: HTMLImageElement[]) => imgs.map((i) => i.src.startsWith('blob:') && i.complete && i.naturalWidth > 0)))
-      .toEqual([true, true]);
-    await tap('提交');
-    await toasted('提交成功');
-    await expect.poll(screen).toBe('pages/home/home');
+    await submitPictures();
     await expect.poll(() => front(page).locator('.home__name').textContent()).toBe('张三');
-    await expect.poll(() => front(page).getByText('个人认证', { exact: true }).count()).toBe(1);
+    // Sent is not verified: no badge while the data waits for the operator.
+    await page.waitForLoadState('networkidle');
+    expect(await badges()).toBe(0);
 
     await openProfile();
-    await expect.poll(() => profileRow('实名信息')).toBe('已实名');
+    await expect.poll(() => profileRow('实名信息')).toBe('审核中');
     await tap('实名信息');
     await toasted('审核中');
     expect(await screen()).toBe('pages/bianji/bianji');
 
     expect(server.operator(['list-reviews', 'pending'])).toContain(`${MOBILE}\trealname\t审核中`);
-    expect(server.operator(['review', MOBILE, 'approve'])).toBe(`${MOBILE}: realname approved\n`);
-
+    expect(server.operator(['review', MOBILE, 'reject', '身份证照片不清晰'])).toBe(`${MOBILE}: realname rejected\n`);
     await front(page).locator('.navbar__back').click();
     await expect.poll(screen).toBe('pages/home/home');
+    await page.waitForLoadState('networkidle');
+    expect(await badges()).toBe(0);
+    await openProfile();
+    await expect.poll(() => profileRow('实名信息')).toBe('驳回');
+    await tap('驳回');
+    await expect.poll(screen).toBe('pages/realname/realname');
+    // The operator's reason, and what was sent, to be corrected.
+    await expect.poll(() => front(page).locator('.editor__rejected').textContent()).toBe('驳回：身份证照片不清晰');
+    await expect.poll(() => front(page).getByPlaceholder('请输入身份证姓名').inputValue()).toBe('张三');
+    expect(await front(page).getByPlaceholder('请输入身份证号码').inputValue()).toBe('44030419900307123X');
+    await submitPictures();
+
+    expect(server.operator(['review', MOBILE, 'approve'])).toBe(`${MOBILE}: realname approved\n`);
     await openProfile();
     await expect.poll(() => profileRow('实名信息')).toBe('已实名');
     await tap('实名信息');
-    await toasted('已完善');
-    await expect.poll(() => front(page).getByText('个人认证', { exact: true }).count()).toBe(0);
+    await toasted('已实名');
     await front(page).locator('.navbar__back').click();
-    await expect.poll(() => front(page).getByText('个人认证', { exact: true }).count()).toBe(1);
+    await expect.poll(badges).toBe(1);
   });
 });

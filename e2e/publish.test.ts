@@ -98,7 +98,7 @@ describe('publishing cargo in a phone browser', () => {
     await expect.poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
     const card = front(page).locator('.order-card').first();
     await expect.poll(() => card.locator('.order-card__name').allTextContents()).toEqual(['黄浦区', '浦东新区']);
-    expect(await card.locator('.order-card__fee').textContent()).toBe('￥800');
+    expect(await card.locator('.order-card__fee').textContent()).toBe('¥800.00');
     expect(await card.locator('button').allTextContents()).toEqual(['确认合同', '修改价格', '取消订单']);
   });
 
@@ -130,7 +130,7 @@ describe('publishing cargo in a phone browser', () => {
     await expect.poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
     const card = front(page).locator('.order-card').first();
     await expect.poll(() => card.locator('.order-card__name').allTextContents()).toEqual(['黄浦区', '闵行区']);
-    expect(await card.locator('.order-card__fee').textContent()).toBe(`￥${Number(freight)}`);
+    expect(await card.locator('.order-card__fee').textContent()).toBe(`¥${Number(freight).toFixed(2)}`);
   });
 
   it('lists the first 10 published orders, and the rest once the shipper scrolls to the end', async () => {

@@ -48,7 +48,8 @@ describe('tap areas on a 320 px phone', () => {
       await page.goto(`${server.origin}/${path}`);
       await page.locator(`section.screen[data-screen="${path}"]`).first().waitFor({ state: 'attached' });
       await page.waitForLoadState('networkidle');
-      if (ORDER_LISTS.includes(path)) await page.locator(`${FRONT} .order-card`).first().waitFor();
+      const cards = ORDER_LISTS[path];
+      if (cards) await page.locator(`${FRONT} ${cards}`).first().waitFor();
       for (const small of await smallTapAreas(page, FRONT)) report.push(`${path}: ${small}`);
       for (const small of await smallTapAreas(page, '.tabbar')) report.push(`${path} tab bar: ${small}`);
     }

@@ -30,7 +30,7 @@ describe('the wallet in a phone browser', () => {
     await front(page).getByText('登陆', { exact: true }).click();
     await poll(screen).toBe('pages/head/head');
     await tabs.nth(2).click();
-    await poll(() => front(page).getByText('余额:0.00', { exact: true }).count()).toBe(1);
+    await poll(() => front(page).getByText('余额:¥0.00', { exact: true }).count()).toBe(1);
 
     await front(page).getByText('充值', { exact: true }).click();
     await poll(screen).toBe('pages/tixian/chongzhi');
@@ -43,11 +43,11 @@ describe('the wallet in a phone browser', () => {
     await cashier.getByText('确认支付', { exact: true }).click();
     await poll(screen).toBe('pages/home/home');
     await poll(() => page.locator('iframe.cashier-frame').count()).toBe(0);
-    await poll(() => front(page).getByText('余额:50', { exact: true }).count()).toBe(1);
+    await poll(() => front(page).getByText('余额:¥50.00', { exact: true }).count()).toBe(1);
 
     await front(page).getByText('提现', { exact: true }).click();
     await poll(screen).toBe('pages/tixian/tixian');
-    await poll(() => front(page).getByText('可体现金额50.00', { exact: true }).count()).toBe(1);
+    await poll(() => front(page).getByText('可体现金额¥50.00', { exact: true }).count()).toBe(1);
     await front(page).getByText('选择银行卡', { exact: true }).click();
     await poll(screen).toBe('pages/card/card');
     await front(page).getByText('添加银行卡', { exact: true }).click();
@@ -61,13 +61,15 @@ describe('the wallet in a phone browser', () => {
     await front(page).getByText('农业银行', { exact: true }).click();
     await front(page).getByText('确认', { exact: true }).click();
     await poll(screen).toBe('pages/tixian/tixian');
-    await poll(() => front(page).getByText('农业银行', { exact: true }).count()).toBe(1);
+    // The card shows as its last four only, and no card number travels in the address.
+    await poll(() => front(page).getByText('农业银行 **** 6789', { exact: true }).count()).toBe(1);
+    expect(page.url()).not.toContain('6789');
     await front(page).getByPlaceholder('请输入体现金额').fill('20');
     await front(page).getByText('提现', { exact: true }).click();
     await poll(screen).toBe('pages/tixiansuccess/tixiansuccess');
     await front(page).getByText('完成', { exact: true }).click();
     await poll(screen).toBe('pages/home/home');
-    await poll(() => front(page).getByText('余额:30', { exact: true }).count()).toBe(1);
+    await poll(() => front(page).getByText('余额:¥30.00', { exact: true }).count()).toBe(1);
 
     const pending = server.operator(['list-withdrawals', 'pending']);
     expect(pending).toContain('20.00');

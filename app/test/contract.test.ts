@@ -42,7 +42,7 @@ describe('order contract', () => {
     // The name comes from an approved real-name review; set as that review leaves it.
     await server.services.db.kysely.updateTable('owners').set({ name: '王货主', address: '上海市浦东新区' }).where('id', '=', shipper.id).execute();
     const driver = await server.driver();
-    const orderid = await publish(server, shipper, { weight: '10', sizefang: '20' });
+    const orderid = await publish(server, shipper, { weight: '10', sizefang: '20', fromaddress: '望京SOHO T1 1201室', fromcontact: '王经理', fromphone: '13911112222', destinationaddress: '南京路100号' });
     await server.rest('/driverApp/take', { orderid }, driver.token);
     await server.rest('/userOrder/huojiedan', { orderid }, shipper.token);
     const row = (await statusOf(server, shipper.token, orderid))!;
@@ -54,8 +54,9 @@ describe('order contract', () => {
       车长车型: '4.2米/6.8米/高栏/厢式',
       运输费: '800',
       付款方式: '到付',
-      装货地: '北京市朝阳区望京',
-      卸货地: '天津市和平区',
+      // Each place with its street address and who to ask there.
+      装货地: '北京市朝阳区望京 望京SOHO T1 1201室（联系人：王经理 13911112222）',
+      卸货地: '天津市和平区 南京路100号',
       装货时间: '2026-12-02 08:00',
       卸货时间: '2026-12-02 20:00',
       其他约定: '轻拿轻放',
@@ -181,7 +182,7 @@ describe('a price changed after the list was read', () => {
     a.byText('余额支付').closest('label')!.querySelector('input')!.click();
     await flush();
     await a.tap('确认');
-    await a.toast('确认成功');
+    await a.toast('支付成功');
     expect(a.requestsTo('DoBalancePay').map((r) => new URLSearchParams(r.body).get('money'))).toEqual(['950.25']);
     expect(await statusOf(server, shipper.token, orderid)).toMatchObject({ carriagefee: 950.25, huojieque: '1' });
   });

@@ -24,14 +24,14 @@ const LIST = 'pages/siji/siji';
 const PROFILE = 'pages/sijijianjie/sijijianjie';
 
 /** Records a rating the way the evaluation screen's endpoint stores it, made `minutesAgo` before now. */
-async function rate(orderid: string, driver: Driver, pingjiadu: number, text: string, minutesAgo: number) {
+async function rate(orderid: string, driver: Driver, pingjiadu: number, text: string, minutesAgo: number, pingjiaimg: string | null = null) {
   const { kysely } = server.services.db;
   const order = await findOrder(kysely, orderid);
   const row = await findDriverByMobile(kysely, driver.dirverMobile);
   const ctime = formatTime(new Date(Date.now() - minutesAgo * 60000));
   await kysely
     .insertInto('ratings')
-    .values({ order_id: order!.id, driver_id: row!.id, owner_id: order!.owner_id, pingjiadu, pingjianeirong: text, pingjiaimg: null, ctime, created_at: server.clock.now })
+    .values({ order_id: order!.id, driver_id: row!.id, owner_id: order!.owner_id, pingjiadu, pingjianeirong: text, pingjiaimg, ctime, created_at: server.clock.now })
     .execute();
 }
 
@@ -42,6 +42,8 @@ const ratings = (a: AppDriver) =>
     text: r.querySelector('.jianjie__text')?.textContent,
     stars: r.querySelectorAll('.jianjie__star').length,
     when: r.querySelector('.jianjie__when')?.textContent,
+    by: r.querySelector('.jianjie__rater-name')?.textContent,
+    picture: r.querySelector('.jianjie__picture')?.getAttribute('src') ?? null,
   }));
 const grades = (a: AppDriver) => [...a.screen().querySelectorAll('.jianjie__grade')].map((b) => `${b.textContent}${b.classList.contains('jianjie__grade--primary') ? '*' : ''}`);
 
@@ -112,9 +114,10 @@ describe('driver profile', () => {
     const rival = await server.driver();
     const orders = [];
     for (let i = 0; i < 4; i++) orders.push(await completed(server, shipper, driver));
-    await rate(orders[0]!, driver, 1, '准时送达', 30);
+    await server.rest('/userOwner/updateBaseInfo', { id: shipper.id, nickname: '张三丰' }, shipper.token);
+    await rate(orders[0]!, driver, 1, '准时送达', 30, '/uploads/rating.png');
     await rate(orders[1]!, driver, 1, '服务好', 60);
-    await rate(orders[2]!, driver, 2, '一般', 59);
+    await rate(orders[2]!, driver, 2, '一般', 0.5);
     await rate(orders[3]!, driver, 3, '迟到了', 31 * 24 * 60);
     await rate(await completed(server, shipper, rival), rival, 3, '别人的差评', 10);
     await inProgress(server, shipper, driver, { goods: '木箱', fromprovince: '河北省', fromcity: '邯郸市', destinationprovince: '天津市', destinationcity: '天津市', carriagefee: '1000' });
@@ -127,26 +130,39 @@ describe('driver profile', () => {
     expect(a.text()).toContain('评价4条');
     expect(Object.fromEntries(new URLSearchParams(a.requestsTo('/orderPingjia/pingjialist')[0]!.body))).toEqual({ driverid: driver.userNo, page: '1', limit: '10' });
     expect(a.requestsTo('/dirverCar/getCarInfo')[0]!.body).toBe(JSON.stringify({ userNo: driver.userNo }));
+    // Each rating shows its age, its shipper masked and the picture attached.
     expect(ratings(a)).toEqual([
-      { text: '服务好', stars: 5, when: '1天前' },
-      { text: '准时送达', stars: 5, when: '1小时前' },
+      { text: '服务好', stars: 5, when: '1小时前', by: '张**', picture: null },
+      { text: '准时送达', stars: 5, when: '30分钟前', by: '张**', picture: expect.stringMatching(/^http:\/\/.+\/uploads\/rating\.png$/) },
     ]);
     await a.tap('中评1');
     expect(grades(a)).toEqual(['好评2', '中评1*', '差评1']);
-    expect(ratings(a)).toEqual([{ text: '一般', stars: 3, when: '1小时前' }]);
+    expect(ratings(a)).toMatchObject([{ text: '一般', stars: 3, when: '刚刚' }]);
     await a.tap('差评1');
-    expect(ratings(a)).toEqual([{ text: '迟到了', stars: 1, when: '1月前' }]);
+    expect(ratings(a)).toMatchObject([{ text: '迟到了', stars: 1, when: '1月前' }]);
 
     expect(a.text()).toContain('交易数4');
     expect(a.text()).toContain('好评率50%');
     const card = a.screen().querySelector('.jianjie__offer')!;
     expect([...card.querySelectorAll('.jianjie__place')].map((p) => p.textContent)).toEqual(['装河北省 邯郸市', '卸天津市 天津市']);
     expect(card.textContent).toContain('高栏/厢式/4.2米/6.8米/2.5吨/3方');
-    expect(card.textContent).toContain('￥1000');
+    expect(card.textContent).toContain('¥1000.00');
     expect([...card.querySelectorAll('.jianjie__tag')].map((t) => t.textContent)).toEqual(['包车', '到付']);
 
     await a.tap('联系司机');
     expect(a.platform.dialled).toEqual([driver.dirverMobile]);
+  });
+
+  it.each(['查看全部', '查看更多'])('shows three ratings of the grade until "%s" opens the full list, which pages on', async (link) => {
+    const shipper = await server.shipper();
+    const driver = await server.driver();
+    for (let i = 0; i < 12; i++) await rate(await completed(server, shipper, driver), driver, 1, `好评${i}`, 12 - i);
+    const a = (app = await openAs(server.origin, shipper, withQuery(PROFILE, { id: driver.dirverMobile })));
+    await waitFor(() => expect(grades(a)).toEqual(['好评12*', '中评0', '差评0']));
+    expect(ratings(a).map((r) => r.text)).toEqual(['好评11', '好评10', '好评9']);
+    await a.tap(link);
+    await waitFor(() => expect(ratings(a)).toHaveLength(12));
+    expect(ratings(a).at(-1)!.text).toBe('好评0');
   });
 
   it('hides 当天接受货源 when the driver took nothing today, and stays empty for a driver the shipper never dealt with', async () => {

@@ -71,7 +71,9 @@ describe('rating screen', () => {
     await a.toast('评价成功');
     expect(sent(a, '/orderPingjia/addpingjia')).toEqual([{ orderid, huozhuid: String(shipper.id), pingjiadu: '1', pingjianeirong: '装卸很快', pingjiaimg: '' }]);
     expect(await ratingsOf(driver, shipper)).toMatchObject([{ pingjiadu: '1', pingjianeirong: '装卸很快', pingjiaimg: null }]);
-    expect(a.input('请输入你想说的话....').value).toBe('装卸很快');
+    // Done: the form is emptied at once, and the screen it came from shows again.
+    expect(a.input('请输入你想说的话....').value).toBe('');
+    await a.at('pages/head/head');
   });
 
   it('moves the chosen icon, carries the uploaded picture, and sends one rating however often 评价 is tapped', async () => {
@@ -147,7 +149,7 @@ describe('evaluation management', () => {
     await waitFor(() => expect(numbers(a)).toEqual([`订单编号:${second}`, `订单编号:${first}`]));
     const card = cards(a)[1]!;
     expect(card.textContent).toContain('待评价');
-    expect(card.querySelector('.order-card__meta')?.textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d￥800$/);
+    expect(card.querySelector('.order-card__meta')?.textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d¥800.00$/);
     expect(buttonsOf(card)).toEqual(['删除订单', '去评价']);
 
     await tapIn(cards(a)[1]!, '去评价');
@@ -156,7 +158,7 @@ describe('evaluation management', () => {
     await a.fill('请输入你想说的话....', '很好');
     await sendRating(a);
     await a.toast('评价成功');
-    a.screen().querySelector<HTMLElement>('.navbar__back')!.click();
+    // The rating screen returns to the list by itself.
     await a.at(PATH);
     expect(chosenTab(a)).toBe('待评价');
     await waitFor(() => expect(numbers(a)).toEqual([`订单编号:${second}`]));
@@ -166,6 +168,14 @@ describe('evaluation management', () => {
     await tapIn(cards(a)[0]!, '追加评价');
     await a.at('pages/pingjia/pingjia');
     expect(topScreen()!.query).toEqual({ orderid: first });
+    // Left by hand right after the success, the list under it stays.
+    await a.fill('请输入你想说的话....', '补充');
+    await sendRating(a);
+    await a.toast('评价成功');
+    a.screen().querySelector<HTMLElement>('.navbar__back')!.click();
+    await a.at(PATH);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(a.top()).toBe(PATH);
   });
 
   it('deletes after the dialog and reloads the tab of the row; 取消 sends nothing', async () => {
@@ -236,14 +246,14 @@ describe('replies the real server never gives', () => {
 
 describe('complaint form', () => {
   const PATH = 'pages/tousu/tousu';
-  const paramOf = (row: object) => `${PATH}?param=${encodeURIComponent(JSON.stringify(row))}`;
 
-  it("sends the row's order, shipper and driver with the text as typed, shows the gateway's refusal, and files one complaint per tap run", async () => {
+  it("loads the order by its number, sends its shipper and driver with the text as typed, shows the gateway's refusal, and files one complaint per tap run", async () => {
     const shipper = await server.shipper();
     const driver = await server.driver();
     const orderid = await completedOrder(server, shipper, driver);
-    const row = (await server.rest('/userOrder/list', { ownerId: shipper.id, status: 3, page: 1, limit: 10 }, shipper.token)).json().data.records[0];
-    const a = await open(shipper, paramOf(row));
+    const a = await open(shipper, `${PATH}?orderid=${orderid}`);
+    await waitFor(() => expect(sent(a, '/userOrder/detail')).toEqual([{ orderid }]));
+    await flush();
 
     await a.tap('确定');
     await a.toast('请输入投诉内容');
@@ -260,9 +270,9 @@ describe('complaint form', () => {
     expect(stored).toEqual([{ content: '司机半路加价', owner_id: shipper.id }]);
   });
 
-  it('a row that is no JSON leaves the form usable and the gateway refuses it', async () => {
+  it('an unknown order number leaves the form usable and the gateway refuses it', async () => {
     const shipper = await server.shipper();
-    const a = await open(shipper, `${PATH}?param=${encodeURIComponent('{oops')}`);
+    const a = await open(shipper, `${PATH}?orderid=20261201000000000000`);
     await a.fill('请输入你想说的话...', '投诉');
     await a.tap('确定');
     await a.toast('订单不存在');
@@ -271,33 +281,47 @@ describe('complaint form', () => {
 
 describe('complaint list', () => {
   const PATH = 'pages/tousu/tousulist';
+  const complaints = (a: AppDriver) =>
+    [...a.screen().querySelectorAll('.complaint')].map((c) => ({
+      state: c.querySelector('.complaint__state')?.textContent,
+      number: c.querySelector('.complaint__number')?.textContent,
+      text: c.querySelector('.complaint__text')?.textContent,
+      answer: c.querySelector('.complaint__answer')?.textContent ?? null,
+    }));
 
-  it("lists the caller's own completed orders waiting for a rating, with 评价 and a working 删除订单", async () => {
+  it("opens from the personal center's 投诉订单 and lists the caller's own complaints, newest first, with the state and the operator's answer", async () => {
     const shipper = await server.shipper();
     const other = await server.shipper();
     const driver = await server.driver();
-    const waiting = await completedOrder(server, shipper, driver);
-    const rated = await completedOrder(server, shipper, driver);
-    await server.rest('/orderPingjia/addpingjia', { orderid: rated, pingjiadu: 1, pingjianeirong: '好' }, shipper.token);
-    await completedOrder(server, other, driver);
-    const a = await open(shipper, PATH);
-    await waitFor(() => expect(numbers(a)).toEqual([`订单编号:${waiting}`]));
-    expect(sent(a, '/userOrder/list')).toEqual([{ driverid: shipper.userNo, ispingjia: '', status: '3', page: '1', limit: '10' }]);
-    expect(a.requestsTo('/userOrder/list')[0]!.headers).toMatchObject({ 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', 'X-Requested-With': 'XMLHttpRequest' });
-    expect(cards(a)[0]!.textContent).toContain('待评价');
-    expect(buttonsOf(cards(a)[0]!)).toEqual(['删除订单', '评价']);
-
-    await tapIn(cards(a)[0]!, '评价');
-    await a.at('pages/pingjia/pingjia');
-    expect(topScreen()!.query).toEqual({ orderid: waiting });
-    a.screen().querySelector<HTMLElement>('.navbar__back')!.click();
+    const a = (app = new AppDriver(server.origin));
+    await a.at('pages/head/head');
+    a.platform.store.set('user', JSON.stringify(shipper));
+    await a.tapTab('个人中心');
+    await a.at('pages/home/home');
+    await a.tap('投诉订单');
     await a.at(PATH);
+    await waitFor(() => expect(a.text()).toContain('暂无数据'));
 
-    await waitFor(() => expect(cards(a)).toHaveLength(1));
-    await tapIn(cards(a)[0]!, '删除订单');
-    (await a.dialog()).answer(true);
-    await a.toast('删除成功');
-    await waitFor(() => expect(cards(a)).toEqual([]));
+    const [first, second] = [await completedOrder(server, shipper, driver), await completedOrder(server, shipper, driver)];
+    const file = (who: { id: number; token: string }, orderid: string, content: string) =>
+      server.gateway('App.Report_ReportApi.DoReport', { order_id: orderid, content }, who.token);
+    await file(shipper, first, '司机迟到');
+    await file(other, await completedOrder(server, other, driver), '别人的投诉');
+    await file(shipper, second, '半路加价');
+    const [oldest] = await server.services.db.kysely.selectFrom('complaints').select('id').where('owner_id', '=', shipper.id).orderBy('id').execute();
+    const { resolveComplaint } = await import('../../server/src/feedback/complaints');
+    const { COMMAND_LINE } = await import('../../server/src/operators/audit');
+    await resolveComplaint(server.services, oldest!.id, '已退还部分运费', COMMAND_LINE);
+
+    a.screen().querySelector<HTMLElement>('.navbar__back')!.click();
+    await a.at('pages/home/home');
+    await a.tap('投诉订单');
+    await a.at(PATH);
+    await waitFor(() => expect(complaints(a)).toHaveLength(2));
+    expect(complaints(a)).toEqual([
+      { state: '处理中', number: `订单编号:${second}`, text: '半路加价', answer: null },
+      { state: '已处理', number: `订单编号:${first}`, text: '司机迟到', answer: '平台回复：已退还部分运费' },
+    ]);
     expect(a.text()).not.toContain('暂无数据');
   });
 });

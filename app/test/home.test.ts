@@ -127,7 +127,7 @@ describe('the entries', () => {
   it.each([
     ['leaves the dialog unanswered', undefined],
     ['confirms the dialog', true],
-  ])('"找车" without a stored user asks to log in and reaches the login tab after 1000 ms, when the shipper %s', async (_what, answer) => {
+  ])('"找车" without a stored user asks to log in and reaches the login tab after 1000 ms, with no dialog left open, when the shipper %s', async (_what, answer) => {
     const a = await openHome();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     await a.tap('找车');
@@ -140,6 +140,7 @@ describe('the entries', () => {
     vi.useRealTimers();
     await a.at('pages/index/index');
     expect(a.stack()).toEqual([]);
+    expect(dialog.dismissed).toBe(answer === undefined);
   });
 
   it('"找车" with a stored user opens the publishing form at once', async () => {

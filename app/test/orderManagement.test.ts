@@ -45,15 +45,19 @@ describe('order management', () => {
     expect(Object.fromEntries(new URLSearchParams(a.requestsTo('/userOrder/list')[0]!.body))).toEqual({ ownerId: String(shipper.id), status: '2', page: '1', limit: '10' });
 
     const running = await inProgress(server, shipper, driver, { fromsource: '进行地' });
+    const old = await completed(server, shipper, driver, { fromsource: '旧完成地' });
+    // Completed more than 30 days ago: no complaint any more.
+    await server.services.db.kysely.updateTable('orders').set({ finished_at: Date.now() - 31 * 24 * 3600 * 1000 }).where('orderid', '=', old).execute();
     await completed(server, shipper, driver, { fromsource: '完成地' });
     const cancelled = await publish(server, shipper, { fromsource: '取消地' });
     await server.rest('/userOrder/deleteOrder', { orderid: cancelled }, shipper.token);
 
     await a.tap('已完成');
-    await waitFor(() => expect(from(a)).toEqual(['完成地']));
+    await waitFor(() => expect(from(a)).toEqual(['完成地', '旧完成地']));
     expect(a.text()).not.toContain('暂无数据');
     expect(chosenTab(a)).toBe('已完成');
-    expect(buttonsOf(cards(a)[0]!)).toEqual(['评价', '查看合同']);
+    expect(buttonsOf(cards(a)[0]!)).toEqual(['评价', '查看合同', '投诉']);
+    expect(buttonsOf(cards(a)[1]!)).toEqual(['评价', '查看合同']);
     expect(cards(a)[0]!.querySelector('.order-card__head')?.textContent).toMatch(/^已完成订单编号:\d+/);
 
     await a.tap('已取消');
@@ -66,10 +70,10 @@ describe('order management', () => {
     expect(buttonsOf(card)).toEqual(['查看合同', '确认收货', '投诉']);
     expect(card.querySelector('.order-card__number')?.textContent).toBe('订单编号:' + running);
     expect(card.querySelector('.order-card__time')?.textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
-    expect(card.querySelector('.order-card__fee')?.textContent).toBe('￥800');
+    expect(card.querySelector('.order-card__fee')?.textContent).toBe('¥800.00');
 
     await a.tap('已完成');
-    await waitFor(() => expect(from(a)).toEqual(['完成地']));
+    await waitFor(() => expect(from(a)).toEqual(['完成地', '旧完成地']));
     await tapIn(cards(a)[0]!, '评价');
     await a.at('pages/pingjia/pingjia');
     await back(a);
@@ -78,7 +82,7 @@ describe('order management', () => {
     expect(a.requestsTo('/userOrder/list').map((r) => new URLSearchParams(r.body).get('status'))).toEqual(['2', '3', '4', '2', '3', '2']);
   });
 
-  it('hands the order number to the contract (read-only), the row to the complaint and the designated driver (long press)', async () => {
+  it('hands only the order number to the contract (read-only), the complaint and the designated driver (long press)', async () => {
     const shipper = await server.shipper();
     const driver = await server.driver();
     const orderid = await inProgress(server, shipper, driver, { note: 'a&b=c?d#e%f' });
@@ -94,7 +98,9 @@ describe('order management', () => {
     await waitFor(() => expect(cards(a)).toHaveLength(1));
     await tapIn(cards(a)[0]!, '投诉');
     await a.at('pages/tousu/tousu');
-    expect(JSON.parse(topScreen()!.query.param!)).toEqual(row);
+    // The address carries the order number only, never the order.
+    expect(topScreen()!.query).toEqual({ orderid });
+    expect(row?.orderid).toBe(orderid);
     await back(a);
 
     await waitFor(() => expect(cards(a)).toHaveLength(1));
@@ -109,7 +115,7 @@ describe('order management', () => {
     expect(topScreen()!.query).toEqual({ orderid });
   });
 
-  it('确认收货 completes the order with its own fee and driver on one request however often it is tapped', async () => {
+  it('确认收货 asks first, then completes the order with its own fee and driver on one request however often it is tapped', async () => {
     const shipper = await server.shipper();
     const driver = await server.driver();
     const orderid = await inProgress(server, shipper, driver, { carriagefee: '650.5' });
@@ -118,8 +124,16 @@ describe('order management', () => {
 
     const button = [...cards(a)[0]!.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === '确认收货')!;
     button.click();
+    const question = await a.dialog();
+    expect(question).toMatchObject({ kind: 'confirm', content: '确认收货后运费将支付给司机，确定吗？', confirmText: '确定', cancelText: '取消' });
+    question.answer(false);
+    await flush();
+    expect(a.requestsTo('DoChangeStatus')).toEqual([]);
     button.click();
+    button.click();
+    (await waitFor(() => a.platform.dialogs[1]!)).answer(true);
     await a.toast('操作成功');
+    expect(a.platform.dialogs).toHaveLength(2);
     const sent = a.requestsTo('App.HuoYuan_HuoYuanApi.DoChangeStatus');
     expect(sent).toHaveLength(1);
     expect(sent[0]!.headers['Content-Type']).toBe('application/x-www-form-urlencoded;charset=UTF-8');

@@ -20,6 +20,13 @@ async function setAccount(id: number, values: { balance_fen?: number | null; nam
   await server.services.db.kysely.updateTable('owners').set(values).where('id', '=', id).execute();
 }
 
+/** Sets the review state of the shipper's real-name data (none: nothing submitted). */
+async function setRealnameReview(id: number, state: '审核中' | '通过' | '驳回' | null) {
+  const { kysely } = server.services.db;
+  await kysely.deleteFrom('reviews').where('owner_id', '=', id).execute();
+  if (state) await kysely.insertInto('reviews').values({ owner_id: id, kind: 'realname', state, reason: state === '驳回' ? '照片不清晰' : null, submitted_at: Date.now(), decided_at: null }).execute();
+}
+
 /** Boots the app with the shipper stored as login leaves it (or logged out) and opens the personal center. */
 async function openCenter(shipper?: Shipper): Promise<void> {
   app = new AppDriver(server.origin);
@@ -36,21 +43,21 @@ const showsBalance = (text: string) => waitFor(() => app.byText(`余额:${text}`
 /** Replies the screen has handled: it writes each one to the debug log. */
 const handledReplies = () => app.platform.logs.filter((l) => l[1] === ' at pages/home/home').length;
 
-/** Leaves the tab and comes back, and waits until the reply to the account request it sends is handled. */
+/** Leaves the tab and comes back, and waits until the replies to the account and review requests it sends are handled. */
 async function comeBack(): Promise<void> {
   const before = handledReplies();
   await app.tapTab('Velmora');
   await app.tapTab('个人中心');
-  await waitFor(() => expect(handledReplies()).toBe(before + 1));
+  await waitFor(() => expect(handledReplies()).toBe(before + 2));
   await flush();
 }
 
 describe('personal center header', () => {
   it.each([
-    [null, '0.00'],
-    [1250, '12.5'],
-    [0, '0'],
-    [3000, '30'],
+    [null, '¥0.00'],
+    [1250, '¥12.50'],
+    [0, '¥0.00'],
+    [3000, '¥30.00'],
   ])('shows a balance of %s fen as "余额:%s"', async (fen, shown) => {
     const me = await server.shipper();
     await setAccount(me.id, { balance_fen: fen });
@@ -60,32 +67,38 @@ describe('personal center header', () => {
   });
 
   it.each([
-    ['null', null, false],
-    ['an empty text', '', true],
-    ['an image address', 'http://files.example/idt.png', true],
-  ])('shows the "个人认证" badge for idt %s: %s', async (_what, idt, badge) => {
+    [null, false],
+    ['审核中', false],
+    ['驳回', false],
+    ['通过', true],
+  ] as const)('with real-name data %s, shows the "个人认证" badge: %s', async (review, badge) => {
     const me = await server.shipper();
-    await setAccount(me.id, { idt, name: '李四' });
+    // Pictures submitted are not an approval.
+    await setAccount(me.id, { idt: 'http://files.example/idt.png', name: '李四' });
+    await setRealnameReview(me.id, review);
     await openCenter(me);
     await waitFor(() => app.byText('李四'));
+    await waitFor(() => expect(handledReplies()).toBe(2));
+    await flush();
     expect(hasBadge()).toBe(badge);
   });
 
   it('asks again on every return, and a null field keeps what the header shows', async () => {
     const me = await server.shipper();
     await openCenter(me);
-    await showsBalance('0.00');
+    await showsBalance('¥0.00');
     expect([app.byText('货主').textContent, headpic(), hasBadge()]).toEqual(['货主', '../../static/images/headpic.png', false]);
     expect(app.text()).toContain('这个家伙很懒，什么都没有留下...');
 
     await setAccount(me.id, { name: '张三', headpic: 'http://files.example/me.png', idt: 'http://files.example/idt.png', balance_fen: 880 });
+    await setRealnameReview(me.id, '通过');
     await comeBack();
-    await showsBalance('8.8');
+    await showsBalance('¥8.80');
     expect([app.byText('张三').textContent, headpic(), hasBadge()]).toEqual(['张三', 'http://files.example/me.png', true]);
 
     await setAccount(me.id, { name: null, headpic: null, idt: null, balance_fen: null });
     await comeBack();
-    await showsBalance('0.00');
+    await showsBalance('¥0.00');
     expect([app.byText('张三').textContent, headpic(), hasBadge()]).toEqual(['张三', 'http://files.example/me.png', true]);
   });
 
@@ -93,11 +106,11 @@ describe('personal center header', () => {
     const me = await server.shipper();
     await setAccount(me.id, { name: '王五' });
     await openCenter({ ...me, token: 'stale-token' });
-    await waitFor(() => expect(handledReplies()).toBe(1));
+    await waitFor(() => expect(handledReplies()).toBe(2));
     await flush();
     expect(app.byText('货主')).toBeTruthy();
     expect(app.text()).not.toContain('王五');
-    expect(app.byText('余额:0')).toBeTruthy();
+    expect(app.byText('余额:¥0.00')).toBeTruthy();
   });
 
   it('logged out: shows the dialog, asks the server nothing and switches to the login tab 1000 ms later', async () => {
@@ -107,7 +120,7 @@ describe('personal center header', () => {
     expect([dialog.title, dialog.content]).toEqual(['提示', '您还未登陆，请先登陆']);
     expect(app.requestsTo('/userOwner/getInfo')).toEqual([]);
     expect([app.byText('货主').textContent, headpic(), hasBadge()]).toEqual(['货主', '../../static/images/headpic.png', false]);
-    expect(app.byText('余额:0')).toBeTruthy();
+    expect(app.byText('余额:¥0.00')).toBeTruthy();
     vi.advanceTimersByTime(999);
     await flush();
     expect(app.top()).toBe('pages/home/home');
@@ -130,7 +143,7 @@ describe('personal center entries', () => {
       ['提现', 'pages/tixian/tixian'],
       ['订单管理', 'pages/dingdanguanli/dingdanguanli'],
       ['运输合同', 'pages/chakanhetong/chakanhetong1'],
-      ['投诉订单', 'pages/dingdanguanli/dingdanguanli'],
+      ['投诉订单', 'pages/tousu/tousulist'],
       ['评价管理', 'pages/pingjiaguanli/pingjiaguanli'],
       ['已发订单', 'pages/jiedanguangchang/jiedanguangchang'],
       ['指定司机拉货', 'pages/zhidingsiji/zhidingsiji'],

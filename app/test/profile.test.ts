@@ -77,14 +77,14 @@ describe('profile screen', () => {
     expect(review!.headers['Content-Type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
   });
 
-  it('with data stored but no known review state, the verification rows do nothing when tapped', async () => {
+  it('with pictures stored but nothing under review, the verification rows are not shown as done and open their forms', async () => {
     const me = await server.shipper();
     await server.services.db.kysely.updateTable('owners').set({ idt: 'x', license: 'y', nickname: '老王', sex: '女', industry: '冷链', address: '张江路1号' }).where('id', '=', me.id).execute();
     await openProfile(me);
-    expect(['昵称', '性别', '所属行业', '联系地址', '实名信息', '企业信息'].map(row)).toEqual(['老王', '女', '冷链', '张江路1号', '已实名', '已完善']);
+    expect(['昵称', '性别', '所属行业', '联系地址', '实名信息', '企业信息'].map(row)).toEqual(['老王', '女', '冷链', '张江路1号', '去设置', '去设置']);
     await app.tap('实名信息');
-    await app.tap('企业信息');
-    expect([app.top(), app.platform.toasts]).toEqual(['pages/bianji/bianji', []]);
+    await app.at('pages/realname/realname');
+    expect(app.platform.toasts).toEqual([]);
   });
 });
 
@@ -238,7 +238,9 @@ describe('real-name screen', () => {
     const sent = app.requestsTo('/userOwner/updateBaseInfo').map((r) => [...new URLSearchParams(r.body!).keys()]);
     expect(sent).toEqual([['name', 'idcard', 'idt', 'idf', 'id'], ['name', 'idcard', 'idt', 'idf', 'id']]);
     await waitFor(() => app.byText('张三'));
-    expect(app.text()).toContain('个人认证');
+    // Sent is not verified: no badge while the data waits for the operator.
+    await waitFor(() => expect(app.platform.logs.filter((l) => l[1] === ' at pages/home/home').length).toBeGreaterThanOrEqual(4));
+    expect(app.text()).not.toContain('个人认证');
 
     const stored = await account(me);
     const lastByte = async (address: string | null) => {
@@ -274,29 +276,33 @@ describe('real-name screen', () => {
 });
 
 describe('verification rows follow the review state', () => {
-  it('"审核中" answers with a toast, "通过" with "已完善", "驳回" opens the screen again', async () => {
+  it('"审核中" while under review, "已实名" only once approved, "驳回" with the reason and the fields sent kept for correcting', async () => {
     const me = await server.shipper();
     await submitRealname(me);
     await openProfile(me);
-    expect(row('实名信息')).toBe('已实名');
+    expect(row('实名信息')).toBe('审核中');
     await app.tap('实名信息');
     expect([app.top(), app.platform.toasts]).toEqual(['pages/bianji/bianji', ['审核中']]);
 
     await decideReview(server.services, me.mobile, true, '', COMMAND_LINE);
     app.unmount();
     await openProfile(me);
+    expect(row('实名信息')).toBe('已实名');
     await app.tap('实名信息');
-    expect([app.top(), app.platform.toasts]).toEqual(['pages/bianji/bianji', ['已完善']]);
+    expect([app.top(), app.platform.toasts]).toEqual(['pages/bianji/bianji', ['已实名']]);
 
-    await server.services.db.kysely.updateTable('reviews').set({ state: '驳回' }).where('owner_id', '=', me.id).execute();
+    await server.services.db.kysely.updateTable('reviews').set({ state: '驳回', reason: '照片不清晰' }).where('owner_id', '=', me.id).execute();
     app.unmount();
     await openProfile(me);
+    expect(row('实名信息')).toBe('驳回');
     await app.tap('实名信息');
     await app.at('pages/realname/realname');
+    await waitFor(() => expect(app.screen().querySelector('.editor__rejected')?.textContent).toBe('驳回：照片不清晰'));
+    await waitFor(() => expect([app.input('请输入身份证姓名').value, app.input('请输入身份证号码').value]).toEqual(['张三', VALID_ID]));
     expect(app.platform.toasts).toEqual([]);
   });
 
-  it('company data: stays open after "提交成功"; after a rejection the row says "去设置" once the review reply is in, and opens the screen', async () => {
+  it('company data: stays open after "提交成功"; "审核中", then after a rejection "驳回", opening the screen with the reason', async () => {
     const me = await server.shipper();
     await openProfile(me);
     await app.tap('企业信息');
@@ -316,15 +322,19 @@ describe('verification rows follow the review state', () => {
     expect(app.top()).toBe('pages/realcompany/realcompany');
     expect([...new URLSearchParams(app.requestsTo('/userOwner/updateBaseInfo')[0]!.body).keys()]).toEqual(['license', 'weituo', 'id']);
 
+    app.unmount();
+    await openProfile(me);
+    expect([row('企业信息'), row('实名信息')]).toEqual(['审核中', '去设置']);
     await decideReview(server.services, me.mobile, false, '照片不清晰', COMMAND_LINE);
     app.unmount();
     await openProfile(me);
-    expect(row('企业信息')).toBe('去设置');
+    expect(row('企业信息')).toBe('驳回');
     await app.tap('企业信息');
     await app.at('pages/realcompany/realcompany');
+    await waitFor(() => expect(app.screen().querySelector('.editor__rejected')?.textContent).toBe('驳回：照片不清晰'));
   });
 
-  it('when the account reply comes after the "驳回" review reply, the row shows "已完善" again and still opens the company screen', async () => {
+  it('when the account reply comes after the "驳回" review reply, the row still shows "驳回" and opens the company screen', async () => {
     const me = await server.shipper();
     await server.services.db.kysely.updateTable('owners').set({ license: 'x', weituo: 'y' }).where('id', '=', me.id).execute();
     await server.services.db.kysely.insertInto('reviews').values({ owner_id: me.id, kind: 'company', state: '驳回', reason: null, submitted_at: 0, decided_at: 1 }).execute();
@@ -346,9 +356,11 @@ describe('verification rows follow the review state', () => {
     await app.at('pages/bianji/bianji');
     await waitFor(() => expect(app.platform.logs.some((l) => l[1] === ' at pages/bianji/bianji')).toBe(true));
     await flush();
-    expect(row('企业信息')).toBe('去设置');
+    expect(row('企业信息')).toBe('驳回');
     releaseAccount();
-    await waitFor(() => expect(row('企业信息')).toBe('已完善'));
+    await waitFor(() => expect(app.platform.logs.filter((l) => l[1] === ' at pages/bianji/bianji').length).toBe(2));
+    await flush();
+    expect(row('企业信息')).toBe('驳回');
     await app.tap('企业信息');
     await app.at('pages/realcompany/realcompany');
   });

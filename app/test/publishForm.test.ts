@@ -2,7 +2,7 @@ import { COMMAND_LINE } from '../../server/src/operators/audit';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decideReview, submitForReview } from '../../server/src/profile/reviews';
 import { kilometres, routeMetres, vanFreight } from '../src/freight/freight';
-import { openScreen, topScreen } from '../src/runtime/navigation';
+import { goBack, openScreen, topScreen } from '../src/runtime/navigation';
 import type { MapSearchResult } from '../src/runtime/map';
 import { AppDriver, flush, waitFor } from './harness';
 import { liveServer } from './server';
@@ -213,7 +213,7 @@ describe('map popup', () => {
     await waitFor(() => expect(app.platform.mapsOpened).toBe(2));
   });
 
-  it('searches by text in a city: the map moves to the first find, or "未查询到位置信息"; a failure alerts and keeps the list', async () => {
+  it('searches by text in a city: the map moves to the first find, or "未查询到位置信息"; a failure says so in the popup, keeps the list and searches again once back online', async () => {
     await openForm();
     app.platform.mapSearchReply = () => places();
     await app.tap('请选择装货地');
@@ -239,10 +239,17 @@ describe('map popup', () => {
     await tapIn('.fabu__search', '搜索');
     await waitFor(() => expect(shown('.fabu__result-name')).toBe('虹桥'));
     app.platform.mapSearchReply = () => ({ state: 1, count: 0, places: [] });
+    app.platform.setOnline(false);
     await tapIn('.fabu__search', '搜索');
-    const alert = await app.dialog();
-    expect([alert.kind, alert.content]).toEqual(['alert', '检索失败']);
+    // Drawn in the popup's list: a dialog would lie under the map view.
+    await waitFor(() => expect(shown('.fabu__results [role="alert"]')).toBe('检索失败'));
     expect(shown('.fabu__result-name')).toBe('虹桥');
+    app.platform.mapSearchReply = (r) => (r.kind === 'city' ? places('虹桥站') : places());
+    const failedSearches = app.platform.mapSearches.length;
+    app.platform.setOnline(true);
+    await waitFor(() => expect(shown('.fabu__result-name')).toBe('虹桥站'));
+    expect(app.platform.mapSearches).toHaveLength(failedSearches + 1);
+    expect(shown('.fabu__results [role="alert"]')).toBeUndefined();
 
     // Clearing the box is no search.
     const searches = app.platform.mapSearches.length;
@@ -250,7 +257,7 @@ describe('map popup', () => {
     box.dispatchEvent(new Event('input', { bubbles: true }));
     await tapIn('.fabu__search', '搜索');
     expect(app.platform.mapSearches).toHaveLength(searches);
-    expect(app.platform.dialogs).toHaveLength(1);
+    expect(app.platform.dialogs).toEqual([]);
   });
 
   it('choosing a place stores it and closes the map; the second place starts the distance request', async () => {
@@ -325,6 +332,21 @@ describe('publishing', () => {
     await app.fill('输入价格', '800');
     await app.tap('预付');
     await app.tap('需要');
+    // Both places take a street address and an optional contact, the phone checked as a mobile number.
+    await app.fill('装货地的街道、门牌号', '申昆路1号');
+    await app.fill('卸货地的街道、门牌号', 'T2航站楼货运区');
+    const [fromContact, destinationContact] = app.screen().querySelectorAll<HTMLInputElement>('input[placeholder="选填"]');
+    const [fromPhone] = app.screen().querySelectorAll<HTMLInputElement>('input[placeholder="选填，11位手机号"]');
+    for (const [input, value] of [[fromContact!, '王经理'], [fromPhone!, '1391111222']] as const) {
+      input.value = value;
+      input.dispatchEvent(new Event('input'));
+    }
+    await app.tap('发布');
+    await app.toast('请输入正确的装货联系电话');
+    expect(app.requestsTo('/userOrder/addorder')).toEqual([]);
+    fromPhone!.value = '13911112222';
+    fromPhone!.dispatchEvent(new Event('input'));
+    expect(destinationContact!.value).toBe('');
 
     const send = app.byText('发布');
     send.click();
@@ -342,7 +364,15 @@ describe('publishing', () => {
     const orders = await ordersOf(shipper);
     expect(orders).toHaveLength(1);
     expect(orders[0]).toMatchObject({ fromsource: '虹桥站', destination: '浦东机场', goods: '钢材', carriagefee: 800, loadedtime: loaded, needcarlength: '' });
+    expect(orders[0]).toMatchObject({ fromaddress: '申昆路1号', fromcontact: '王经理', fromphone: '13911112222', destinationaddress: 'T2航站楼货运区', destinationcontact: '', destinationphone: '' });
     await waitFor(() => expect(app.text()).toContain('虹桥站'));
+
+    // Back on the form, nothing of the published load is left to publish again.
+    goBack();
+    await app.at(FORM);
+    expect([app.input('请输入货物名称').value, app.input('输入价格').value]).toEqual(['', '']);
+    expect(app.text()).toContain('请选择装货地');
+    expect(app.text()).not.toContain('虹桥站');
   });
 
   it('a refused publication says 发布失败,请重新发布 and keeps the form', async () => {
@@ -395,6 +425,15 @@ describe('publishing', () => {
     const [order] = await ordersOf(shipper);
     expect(order).toMatchObject({ needcarmore: '中巴车', transportpaytype: 1, arrivaltime: time });
     expect(order).not.toHaveProperty('needcarlength');
+
+    // Back on the form the sheet is gone and empty: its 确定 cannot publish the same load again.
+    goBack();
+    await app.at(FORM);
+    expect(sheetOpen('.fabu__van-sheet')).toBe(false);
+    expect(app.screen().querySelector<HTMLInputElement>('.fabu__van-weight')?.value ?? '').toBe('');
+    await tapIn('.fabu__van-sheet', '确定');
+    await flush();
+    expect(app.requestsTo('/userOrder/addorder')).toHaveLength(1);
   });
 });
 
@@ -441,6 +480,12 @@ describe('with the map service', () => {
     expect(shown('.fabu__km')).toBe(String(km));
     const fee = app.screen().querySelector<HTMLInputElement>('.fabu__van-fee')!;
     expect(fee.value).toBe(String(vanFreight(km, '小面包', 0)));
+    await tapIn('.fabu__van-sheet', '价格明细');
+    await app.at('pages/jiagemingxi/jiagemingxi');
+    expect(topScreen()!.query).toEqual({ cartype: '小面包', juli: String(km) });
+    expect(app.screen().querySelector('.price__money')?.textContent).toBe(`¥${Number(vanFreight(km, '小面包', 0)).toFixed(2)}`);
+    app.screen().querySelector<HTMLElement>('.navbar__back')!.click();
+    await app.at(FORM);
 
     await app.fill('货物名称', '家具');
     for (const cls of ['.fabu__van-weight', '.fabu__van-fang']) {
@@ -459,13 +504,6 @@ describe('with the map service', () => {
     });
     const [order] = await ordersOf(shipper);
     expect(order).toMatchObject({ fromdistrict: '黄浦区', destinationdistrict: '闵行区', carriagefee: Number(vanFreight(km, '小面包', 0)) });
-
-    app.screen().querySelector<HTMLElement>('.navbar__back')!.click();
-    await app.at(FORM);
-    await tapIn('.fabu__van-sheet', '价格明细');
-    await app.at('pages/jiagemingxi/jiagemingxi');
-    expect(topScreen()!.query).toEqual({ cartype: '小面包', juli: String(km) });
-    expect(app.screen().querySelector('.price__money')?.textContent).toBe(`￥${vanFreight(km, '小面包', 0)}`);
   });
 
   it('"查看地图" opens the route map with both places', async () => {

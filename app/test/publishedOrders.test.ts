@@ -83,7 +83,7 @@ describe('published orders', () => {
     const card = cards(a)[1]!;
     expect([...card.querySelectorAll('.order-card__name')].map((n) => n.textContent)).toEqual(['装货地1', '卸货地1']);
     expect(card.querySelector('.order-card__time')?.textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect(card.querySelector('.order-card__fee')?.textContent).toBe('￥260');
+    expect(card.querySelector('.order-card__fee')?.textContent).toBe('¥260.00');
     expect(buttonsOf(card)).toEqual(['确认合同', '修改价格', '取消订单']);
   });
 
@@ -101,7 +101,7 @@ describe('published orders', () => {
     await tapIn(a.screen().querySelector('.published__sheet')!, '确定');
     await a.toast('修改成功');
     expect((await listed(shipper, 1, 2)).find((o) => o.fromsource === '装货地2')?.carriagefee).toBe(88.5);
-    await waitFor(() => expect(cards(a)[10]?.querySelector('.order-card__fee')?.textContent).toBe('￥88.5'));
+    await waitFor(() => expect(cards(a)[10]?.querySelector('.order-card__fee')?.textContent).toBe('¥88.50'));
   });
 
   it('re-prices through the sheet: a refused price keeps it open with the reason, the typed text stays for the next order, 取消 sends nothing', async () => {

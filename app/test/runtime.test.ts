@@ -67,6 +67,26 @@ describe('navigation', () => {
     expect(topScreen()?.def.path).toBe('pages/home/home');
   });
 
+  it('opens a relaunched screen over the entry tab, so going back from it, by one or by many, lands on that tab and never leaves the app', () => {
+    act(() => navigation.openScreen(undefined, '/pages/tixian/tixian'));
+    act(() => navigation.relaunch(undefined, '/pages/tixiansuccess/tixiansuccess'));
+    expect([nav.currentTab, stackPaths()]).toEqual(['pages/head/head', ['pages/tixiansuccess/tixiansuccess']]);
+    act(() => navigation.goBack());
+    expect([topScreen()?.def.path, platform.quitCount, platform.address?.address]).toEqual(['pages/head/head', 0, 'pages/head/head']);
+    act(() => navigation.relaunch(undefined, '/pages/tixiansuccess/tixiansuccess'));
+    act(() => navigation.goBack(5));
+    expect([topScreen()?.def.path, platform.quitCount]).toEqual(['pages/head/head', 0]);
+  });
+
+  it('takes down a dialog still open when its screen leaves the front, answered as cancelled', async () => {
+    const answers: boolean[] = [];
+    void platform.confirm({ title: '提示', content: '您还未登陆，请先登陆' }).then((yes) => answers.push(yes));
+    act(() => navigation.switchTab(undefined, '/pages/index/index'));
+    await Promise.resolve();
+    expect(answers).toEqual([false]);
+    expect(platform.dialogs[0]!.dismissed).toBe(true);
+  });
+
   it('refuses to open a tab screen or to switch to a screen that is not a tab', () => {
     expect(() => navigation.openScreen(undefined, '/pages/index/index')).toThrow(/tab/);
     expect(() => navigation.switchTab(undefined, '/pages/women/women')).toThrow(/not a tab/);

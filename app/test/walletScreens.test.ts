@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { COMMAND_LINE } from '../../server/src/operators/audit';
 import { addCard } from '../../server/src/money/bankCards';
 import { providerAccount, shipperAccount, transfer } from '../../server/src/money/ledger';
+import { rejectWithdrawal, requestWithdrawal } from '../../server/src/money/withdrawals';
 import { publish } from '../../server/test/orderFixtures';
-import { openScreen } from '../src/runtime/navigation';
+import { openScreen, topScreen } from '../src/runtime/navigation';
 import { AppDriver, flush, waitFor } from './harness';
 import { liveServer } from './server';
 
@@ -73,41 +75,47 @@ describe('recharge', () => {
     await app.fill('请输入充值金额', '12.5元');
     await app.tap('完成');
     await app.at('pages/home/home');
-    await waitFor(() => app.byText('余额:12.5'));
+    await waitFor(() => app.byText('余额:¥12.50'));
     expect(bodiesTo('DoWechatPay')).toEqual([`type=2&user_id=${me.mobile}&total=12.5`]);
     expect(app.platform.cashierUrls).toHaveLength(1);
     expect(app.platform.toasts).toEqual([]);
   });
 
-  it('stays with the amount after a cancelled payment, and "完成" pays again', async () => {
+  it('says 已取消支付 and stays with the amount after a cancelled payment, and "完成" pays again', async () => {
     const me = await server.shipper();
     await openFromCenter(me, '充值');
     app.platform.cashierScript = cashierTaps('cancel');
     await app.fill('请输入充值金额', '20');
     await app.tap('完成');
-    await waitFor(() => expect(app.platform.logs.some((l) => JSON.stringify(l[0]) === '{"paid":false}')).toBe(true));
-    expect([app.top(), app.input('请输入充值金额').value, app.platform.toasts]).toEqual(['pages/tixian/chongzhi', '20', []]);
+    await app.toast('已取消支付');
+    expect([app.top(), app.input('请输入充值金额').value, app.platform.toasts]).toEqual(['pages/tixian/chongzhi', '20', ['已取消支付']]);
     app.platform.cashierScript = cashierTaps('confirm');
     await app.tap('完成');
     await app.at('pages/home/home');
-    await waitFor(() => app.byText('余额:20'));
+    await waitFor(() => app.byText('余额:¥20.00'));
   });
 
-  it('sends an amount of 0 as typed; the refusal makes the payment call fail without a cashier or a message', async () => {
+  it.each([
+    ['abc', 'NaN', '请输入正确的金额，最多两位小数'],
+    ['0', '0', '金额必须大于0'],
+    ['0.001', '0.001', '请输入正确的金额，最多两位小数'],
+    ['60000', '60000', '单笔金额不能超过50000.00元'],
+  ])('sends an amount of %s as read and shows the server\'s refusal, with no cashier', async (typed, sent, refusal) => {
     await openFromCenter(await server.shipper(), '充值');
-    await app.fill('请输入充值金额', '0');
+    expect(app.input('请输入充值金额').inputMode).toBe('decimal');
+    await app.fill('请输入充值金额', typed);
     await app.tap('完成');
-    await waitFor(() => expect(app.platform.logs.some((l) => JSON.stringify(l[0]) === '{"paid":false}')).toBe(true));
-    expect(bodiesTo('DoWechatPay')[0]).toMatch(/&total=0$/);
-    expect([app.platform.cashierUrls, app.platform.toasts, app.top()]).toEqual([[], [], 'pages/tixian/chongzhi']);
+    await app.toast(refusal);
+    expect(bodiesTo('DoWechatPay')[0]).toMatch(new RegExp(`&total=${sent}$`));
+    expect([app.platform.cashierUrls, app.platform.toasts, app.top()]).toEqual([[], [refusal], 'pages/tixian/chongzhi']);
   });
 });
 
 describe('withdrawal', () => {
   it.each([
-    [3000, '30.00'],
-    [1250, '12.50'],
-    [null, '0.00'],
+    [3000, '¥30.00'],
+    [1250, '¥12.50'],
+    [null, '¥0.00'],
   ])('shows a balance of %s fen as "可体现金额%s", and asks for a card before anything is sent', async (fen, shown) => {
     const me = await server.shipper();
     if (fen !== null) await credit(me, fen);
@@ -146,12 +154,16 @@ describe('withdrawal', () => {
     await app.at('pages/card/card');
     vi.useRealTimers();
 
+    // The card shows masked, and only its id travels in the address.
+    await waitFor(() => expect(app.screen().querySelector('.card__num')?.textContent).toBe('**** 3445'));
     await app.tap('工商银行');
     await app.tap('确认');
     await app.at('pages/tixian/tixian');
     expect(app.stack()).toEqual(['pages/tixian/tixian', 'pages/card/card', 'pages/addcard/addcard', 'pages/card/card', 'pages/tixian/tixian']);
-    await waitFor(() => app.byText('可体现金额30.00'));
-    expect(app.byText('工商银行')).toBeTruthy();
+    const [bound] = await server.services.db.kysely.selectFrom('bank_cards').select('id').where('owner_id', '=', me.id).execute();
+    expect(topScreen()!.query).toEqual({ card: String(bound!.id) });
+    await waitFor(() => app.byText('可体现金额¥30.00'));
+    await waitFor(() => app.byText('工商银行 **** 3445'));
 
     await app.tap('提现');
     expect(app.platform.toasts.at(-1)).toBe('请输入提现金额');
@@ -167,12 +179,12 @@ describe('withdrawal', () => {
 
     await app.tap('完成');
     await app.at('pages/home/home');
-    await waitFor(() => app.byText('余额:10'));
+    await waitFor(() => app.byText('余额:¥10.00'));
   });
 
   it.each([
     ['more than the balance', '30.01', '余额不足'],
-    ['an amount with three decimals', '1.234', '操作失败'],
+    ['an amount with three decimals', '1.234', '请输入正确的金额，最多两位小数'],
   ])('sends %s and shows what the gateway decided', async (_what, money, toast) => {
     const me = await server.shipper();
     await credit(me, 3000);
@@ -330,60 +342,76 @@ describe('payment screen', () => {
     expect(app.requestsTo('Pay_PayApi')).toEqual([]);
   });
 
-  it('pays from the balance, confirms, and opens the published orders a second later with the order confirmed', async () => {
+  it('shows the fee and the balance, pays from the balance, says 支付成功 and leaves for the published orders with the order confirmed', async () => {
     const me = await server.shipper();
     await credit(me, 500_00);
     const orderid = await openPayment(me);
+    await waitFor(() => expect(app.text()).toMatch(/运费¥300\.50.*可用余额¥500\.00/));
     await choose('余额支付');
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await app.tap('确认');
-    await app.toast('确认成功');
-    expect(app.platform.toasts).toEqual(['操作成功', '确认成功']);
+    await app.at('pages/jiedanguangchang/jiedanguangchang');
+    expect(app.platform.toasts).toEqual(['支付成功']);
     expect(bodiesTo('DoBalancePay')).toEqual([`orderid=${orderid}&user_no=${me.id}&user_phone=${me.mobile}&money=300.50&type=2`]);
     expect(app.requestsTo('/userOrder/huojiedan').map((r) => r.body)).toEqual([`orderid=${orderid}`]);
-    vi.advanceTimersByTime(999);
-    await flush();
-    expect(app.top()).toBe(PAGE);
-    vi.advanceTimersByTime(1);
-    await app.at('pages/jiedanguangchang/jiedanguangchang');
-    vi.useRealTimers();
-    expect(app.stack().slice(-2)).toEqual([PAGE, 'pages/jiedanguangchang/jiedanguangchang']);
+    // The paid screen is gone: going back does not land on a payment again.
+    expect(app.stack()).toEqual(['pages/jiedanguangchang/jiedanguangchang']);
     await waitFor(() => app.byText('已确认'));
     expect(await confirmed(orderid)).toBe('1');
   });
 
-  it('shows exactly the gateway\'s message when the balance does not cover the fee, and confirms nothing', async () => {
+  it('pays an order a driver has already taken, which sets it off, and leaves for order management without a failure', async () => {
+    const me = await server.shipper();
+    await credit(me, 500_00);
+    const driver = await server.driver();
+    const orderid = await publish(server, me, { transportpaytype: '1', carriagefee: '300.50' });
+    expect((await server.rest('/driverApp/take', { orderid }, driver.token)).json()).toMatchObject({ status: 200 });
+    app = new AppDriver(server.origin);
+    app.platform.store.set('user', JSON.stringify(me));
+    await app.at('pages/head/head');
+    openScreen(undefined, `/${PAGE}?orderid=${orderid}`);
+    await app.at(PAGE);
+    await choose('余额支付');
+    await app.tap('确认');
+    await app.at('pages/dingdanguanli/dingdanguanli');
+    expect(app.platform.toasts).toEqual(['支付成功']);
+    const order = await server.services.db.kysely.selectFrom('orders').select(['status', 'huojieque']).where('orderid', '=', orderid).executeTakeFirstOrThrow();
+    expect(order).toEqual({ status: 2, huojieque: '1' });
+  });
+
+  it('offers 去充值 when the balance does not cover the fee, and confirms nothing', async () => {
     const me = await server.shipper();
     await credit(me, 100_00);
     const orderid = await openPayment(me);
     await choose('余额支付');
     await app.tap('确认');
-    await app.toast('余额不足');
+    const dialog = await app.dialog();
+    expect(dialog).toMatchObject({ content: '余额不足', confirmText: '去充值' });
     expect(app.requestsTo('/userOrder/huojiedan')).toEqual([]);
     expect([app.top(), await confirmed(orderid)]).toEqual([PAGE, '']);
+    dialog.answer(true);
+    await app.at('pages/tixian/chongzhi');
   });
 
-  it('pays by WeChat Pay in the sandbox with the fee read as a number, then confirms', async () => {
+  it('pays by WeChat Pay in the sandbox with the fee read as a number, then says 支付成功', async () => {
     const me = await server.shipper();
     const orderid = await openPayment(me);
     app.platform.cashierScript = cashierTaps('confirm');
     await choose('微信支付');
     await app.tap('确认');
-    await app.toast('确认成功');
+    await app.toast('支付成功');
     expect(bodiesTo('DoWechatPay')).toEqual([`orderid=${orderid}&type=2&user_id=${me.mobile}&total=300.5&only_pay=1`]);
     expect(await confirmed(orderid)).toBe('1');
     await app.at('pages/jiedanguangchang/jiedanguangchang');
   });
 
-  it('stays without a message or a confirmation when the WeChat payment is cancelled', async () => {
+  it('says 已取消支付 and confirms nothing when the WeChat payment is cancelled', async () => {
     const me = await server.shipper();
     const orderid = await openPayment(me);
     app.platform.cashierScript = cashierTaps('cancel');
     await choose('微信支付');
     await app.tap('确认');
-    await waitFor(() => expect(app.platform.cashierUrls).toHaveLength(1));
-    await waitFor(() => expect(app.platform.logs.some((l) => JSON.stringify(l[0]) === '{"paid":false}')).toBe(true));
-    expect([app.platform.toasts, app.requestsTo('/userOrder/huojiedan'), app.top(), await confirmed(orderid)]).toEqual([[], [], PAGE, '']);
+    await app.toast('已取消支付');
+    expect([app.platform.toasts, app.requestsTo('/userOrder/huojiedan'), app.top(), await confirmed(orderid)]).toEqual([['已取消支付'], [], PAGE, '']);
   });
 
   it('sends one payment however often "确认" is tapped', async () => {
@@ -393,7 +421,47 @@ describe('payment screen', () => {
     await choose('余额支付');
     const button = app.byText('确认');
     for (let i = 0; i < 5; i++) button.click();
-    await app.toast('确认成功');
+    await app.toast('支付成功');
     expect(app.requestsTo('DoBalancePay')).toHaveLength(1);
+  });
+});
+
+describe('账单明细', () => {
+  it('lists the shipper\'s recharges, payments and withdrawals beside the balance, with ¥, two decimals, the state and a refusal\'s reason', async () => {
+    const me = await server.shipper();
+    // Addressed to the live origin, so the sandbox's notification reaches this server.
+    const recharge = await server.app.inject({
+      method: 'POST',
+      url: '/public/?service=App.Pay_PayApi.DoWechatPay',
+      headers: { host: new URL(server.origin).host, 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${me.token}` },
+      payload: new URLSearchParams({ type: '2', user_id: me.mobile, total: '500' }).toString(),
+    });
+    const started = recharge.json() as { data: { h5_url: string; state_url: string } };
+    await cashierTaps('confirm')(started.data.h5_url);
+    // Asking how the payment stands settles it, as the phone does once back from the cashier.
+    await server.app.inject({ method: 'GET', url: new URL(started.data.state_url).pathname });
+    expect((await server.rest('/userOwner/getInfo', { id: me.id }, me.token)).json().data.balance).toBe(500);
+    server.clock.now += 60_000;
+    const orderid = await publish(server, me, { transportpaytype: '1', carriagefee: '120' });
+    await server.gateway('App.Pay_PayApi.DoBalancePay', { orderid, user_no: me.id, user_phone: me.mobile, money: '120', type: '2' }, me.token);
+    server.clock.now += 60_000;
+    await bindCard(me);
+    const card = await server.services.db.kysely.selectFrom('bank_cards').select('id').where('owner_id', '=', me.id).executeTakeFirstOrThrow();
+    const refused = await requestWithdrawal(server.services, me.id, '50', card.id);
+    await rejectWithdrawal(server.services, refused.id, '户名与卡号不符', COMMAND_LINE);
+
+    app = new AppDriver(server.origin);
+    app.platform.store.set('user', JSON.stringify(me));
+    await app.at('pages/head/head');
+    await app.tapTab('个人中心');
+    await app.at('pages/home/home');
+    await waitFor(() => app.byText('余额:¥380.00'));
+    await app.tap('账单明细');
+    await app.at('pages/zhangdan/zhangdan');
+    const entries = () => [...app.screen().querySelectorAll('.ledger__entry')].map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
+    await waitFor(() => expect(entries()).toHaveLength(3));
+    expect(entries()[0]).toMatch(/^提现-¥50\.00.*已驳回驳回原因：户名与卡号不符$/);
+    expect(entries()[1]).toMatch(new RegExp(`^支付运费-¥120\\.00.*已完成订单号：${orderid}$`));
+    expect(entries()[2]).toMatch(/^充值\+¥500\.00.*已完成$/);
   });
 });

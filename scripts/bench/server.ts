@@ -3,16 +3,20 @@
  * at least 0.5) and against the same work written the shortest way (`shortest.ts`, on the server's own
  * database file; budget: at least 0.67), each in a process of its own under the same load, and the
  * ratios also from the CPU time each process spends per request, which other work on the machine
- * disturbs less. The server runs as shipped: a SQLite file with synchronous=FULL, logging at the default
- * level to a file.
+ * disturbs less; each the median of five rounds taken in turns after a warm-up. The server runs as
+ * shipped: a SQLite file with synchronous=FULL, logging at the default level to a file.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { createOwner } from '../../server/src/accounts/accounts.js';
-import { BASE, FORM, load, print, seed, startBareServer, startServer, tempDir, type Bench, type Load, type ServerProcess } from './tools.js';
+import { BASE, FORM, load, median, print, seed, startBareServer, startServer, tempDir, type Bench, type Load, type LoadResult, type ServerProcess } from './tools.js';
 
 const MOBILE = '13800000000';
 const PASSWORD = 'bench-password';
+const ROUNDS = 5;
+const ROUND_SECONDS = 3;
+
+type Measured = LoadResult & { cpuUs: number };
 
 export const serverBench: Bench = {
   name: 'server',
@@ -33,26 +37,34 @@ export const serverBench: Bench = {
       const peerAnswer = await (await fetch(shortestRoute.url, { method: 'POST', headers: shortestRoute.headers, body: shortestRoute.body })).json();
       if (JSON.stringify(peerAnswer) !== JSON.stringify(answer)) throw new Error(`the shortest way answered ${JSON.stringify(peerAnswer)}, getInfo ${JSON.stringify(answer)}`);
 
-      // Warm all up (JIT, statement cache), then measure each alone.
-      await load({ ...bareRoute, seconds: 2 });
-      await load({ ...shortestRoute, seconds: 2 });
-      await load({ ...getInfo, seconds: 2 });
-      const measured = async (target: ServerProcess, l: Load) => {
+      // Warm all up (JIT, statement cache), then measure each alone, in turns over several rounds, so a
+      // burst of other work on the machine moves one round and not the median.
+      for (const route of [bareRoute, shortestRoute, getInfo]) await load({ ...route, seconds: 3 });
+      const measured = async (target: ServerProcess, l: Load): Promise<Measured> => {
         const cpu = target.cpuMs();
-        const result = await load(l);
+        const result = await load({ ...l, seconds: ROUND_SECONDS });
         return { ...result, cpuUs: ((target.cpuMs() - cpu) * 1000) / result.total };
       };
-      const bareRate = await measured(bare, bareRoute);
-      const shortestRate = await measured(shortest, shortestRoute);
-      const infoRate = await measured(server, getInfo);
-      const line = (r: { rate: number; p50ms: number; p99ms: number; cpuUs: number }) => `${r.rate.toFixed(0)} req/s (latency p50 ${r.p50ms} ms, p99 ${r.p99ms} ms; ${r.cpuUs.toFixed(0)} µs CPU per request)`;
-      print('server', 'bare Fastify JSON route', line(bareRate));
-      print('server', 'getInfo the shortest way', line(shortestRate));
-      print('server', '/userOwner/getInfo with a token (log: info)', line(infoRate));
-      print('server', 'ratio getInfo / bare', `${(infoRate.rate / bareRate.rate).toFixed(2)} (budget ≥ 0.5)`);
-      print('server', 'ratio getInfo / the shortest way', `${(infoRate.rate / shortestRate.rate).toFixed(2)} (budget ≥ 0.67)`);
-      print('server', 'ratio by CPU, shortest way / getInfo', (shortestRate.cpuUs / infoRate.cpuUs).toFixed(2));
-      print('server', 'ratio by CPU per request, bare / getInfo', `${(bareRate.cpuUs / infoRate.cpuUs).toFixed(2)} (the same ratio from the CPU each costs; other load on the machine moves it less)`);
+      const rounds: { bare: Measured; shortest: Measured; info: Measured }[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        rounds.push({ bare: await measured(bare, bareRoute), shortest: await measured(shortest, shortestRoute), info: await measured(server, getInfo) });
+      }
+      const ratio = (pick: (r: (typeof rounds)[number]) => number) => {
+        const values = rounds.map(pick);
+        return `${median(values).toFixed(2)} (rounds ${values.map((v) => v.toFixed(2)).join(', ')})`;
+      };
+      const line = (pick: (r: (typeof rounds)[number]) => Measured) => {
+        const of = (field: keyof Measured) => median(rounds.map((r) => pick(r)[field]));
+        return `${of('rate').toFixed(0)} req/s (latency p50 ${of('p50ms')} ms, p99 ${of('p99ms')} ms; ${of('cpuUs').toFixed(0)} µs CPU per request)`;
+      };
+      const of = `median of ${ROUNDS} rounds`;
+      print('server', 'bare Fastify JSON route', `${line((r) => r.bare)}, ${of}`);
+      print('server', 'getInfo the shortest way', `${line((r) => r.shortest)}, ${of}`);
+      print('server', '/userOwner/getInfo with a token (log: info)', `${line((r) => r.info)}, ${of}`);
+      print('server', 'ratio getInfo / bare', `${ratio((r) => r.info.rate / r.bare.rate)} budget ≥ 0.5`);
+      print('server', 'ratio getInfo / the shortest way', `${ratio((r) => r.info.rate / r.shortest.rate)} budget ≥ 0.67`);
+      print('server', 'ratio by CPU, shortest way / getInfo', ratio((r) => r.shortest.cpuUs / r.info.cpuUs));
+      print('server', 'ratio by CPU per request, bare / getInfo', `${ratio((r) => r.bare.cpuUs / r.info.cpuUs)} (from the CPU each costs; other load on the machine moves it less)`);
     } finally {
       await Promise.all([server.stop(), bare.stop(), shortest.stop()]);
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -93,11 +93,13 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   if (extraOrigins.length > 0) extendContentPolicy(app, '/', { 'connect-src': extraOrigins, 'img-src': extraOrigins, 'frame-src': extraOrigins });
 
   // One line per request; the URL carries no secrets (they travel in bodies and headers).
-  app.addHook('onResponse', async (request, reply) => {
+  // A callback hook, as the security headers': no promise per request.
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
     );
+    done();
   });
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {

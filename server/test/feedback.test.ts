@@ -92,6 +92,9 @@ describe('rating the driver of a completed order', () => {
     await rate(second, await completedOrder(server, second, driverA), { pingjiadu: 2, pingjianeirong: '乙评A' });
 
     expect((await ratingsOf(driverA, first)).records.map((r) => r.pingjianeirong)).toEqual(['乙评A', '甲评A']);
+    // Each rating names its shipper masked: the first character of the name, else the mobile's ends.
+    await server.rest('/userOwner/updateBaseInfo', { id: first.id, nickname: '张三丰' }, first.token);
+    expect((await ratingsOf(driverA, first)).records.map((r) => r.huozhuname)).toEqual([`${second.mobile.slice(0, 3)}****${second.mobile.slice(-4)}`, '张**']);
     expect((await ratingsOf(driverB, second)).records.map((r) => r.pingjianeirong)).toEqual(['乙评B']);
     expect(await tab(first, '1')).toHaveLength(1);
     expect(await tab(second, '1')).toHaveLength(2);
@@ -197,6 +200,40 @@ describe('complaints', () => {
     await expect(operator('resolve-complaint', '9', '无')).rejects.toThrow('投诉9不存在');
     await expect(operator('resolve-complaint', 'x', '无')).rejects.toThrow('the complaint id is a whole number');
     await expect(operator('resolve-complaint', '1')).rejects.toThrow('missing note');
+  });
+
+  it("lists each shipper's own complaints, newest first, with the state and the operator's answer", async () => {
+    const [shipper, other] = [await server.shipper(), await server.shipper()];
+    const driver = await server.driver();
+    const first = await completedOrder(server, shipper, driver);
+    const second = await completedOrder(server, shipper, driver);
+    await complain(shipper, first, { content: '迟到' });
+    await complain(other, await completedOrder(server, other, driver), { content: '别人的' });
+    await complain(shipper, second, { content: '加价' });
+    await operator('resolve-complaint', '1', '已退还部分运费');
+    const mine = (who: Shipper, paging = { page: 1, limit: 10 }) => server.gateway('App.Report_ReportApi.DoGetReportList', paging, who.token).then((r) => r.json());
+    expect((await mine(shipper)).data).toMatchObject({
+      total: 2,
+      records: [
+        { id: 3, orderid: second, content: '加价', state: 'open', note: null, ctime: '2026-12-01 10:00:00' },
+        { id: 1, orderid: first, content: '迟到', state: 'resolved', note: '已退还部分运费', fromsource: expect.any(String), destination: expect.any(String) },
+      ],
+    });
+    expect((await mine(other)).data.records.map((r: { content: string }) => r.content)).toEqual(['别人的']);
+    expect((await mine(shipper, { page: 2, limit: 1 })).data.records.map((r: { id: number }) => r.id)).toEqual([1]);
+    expect((await server.gateway('App.Report_ReportApi.DoGetReportList', { page: 1, limit: 10 })).json()).toMatchObject({ code: 401 });
+  });
+
+  it('takes a complaint within 30 days of completion, not after', async () => {
+    const shipper = await server.shipper();
+    const driver = await server.driver();
+    const [late, inTime] = [await completedOrder(server, shipper, driver), await completedOrder(server, shipper, driver)];
+    const DAYS_30 = 30 * 24 * 3600 * 1000;
+    const completedAt = (orderid: string, at: number) => server.services.db.kysely.updateTable('orders').set({ finished_at: at }).where('orderid', '=', orderid).execute();
+    await completedAt(inTime, server.clock.now - DAYS_30);
+    await completedAt(late, server.clock.now - DAYS_30 - 1);
+    expect((await complain(shipper, inTime)).json()).toMatchObject({ code: 200 });
+    expect((await complain(shipper, late)).json()).toMatchObject({ code: 409, msg: '订单完成超过30天，不能投诉' });
   });
 
   it('takes a complaint about an order on the road', async () => {

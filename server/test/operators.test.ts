@@ -164,7 +164,7 @@ describe('console actions', () => {
     expect((await server.console('POST', '/review/decide', reviewer, { mobile: me.mobile, decision: 'reject' })).json()).toMatchObject({ status: 400, msg: '请填写驳回原因' });
     await data(server.console('POST', '/review/decide', reviewer, { mobile: me.mobile, decision: 'reject', reason: '照片不清晰' }));
     const state = (await server.gateway('App.HuoZhu_HuoZhuAppApi.doAppHuoZhuGet', { id: me.id }, me.token)).json();
-    expect(state.data).toEqual({ user_status: '驳回', reason: '照片不清晰' });
+    expect(state.data).toMatchObject({ user_status: '驳回', reason: '照片不清晰', realnamestate: '驳回', realnamereason: '照片不清晰' });
   });
 
   it('disables a shipper: their sessions end and logins are refused until enabled again', async () => {

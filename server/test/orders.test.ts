@@ -43,6 +43,32 @@ describe('publishing and the published list', () => {
     expect(orderid).toMatch(/^20261201\d{12}$/);
   });
 
+  it("stores both places' street addresses and contacts, lists them to the shipper and shows them to a driver once the order is theirs", async () => {
+    const me = await server.shipper();
+    const driver = await server.driver();
+    const places = {
+      fromaddress: ' 望京SOHO T1 1201室 ',
+      fromcontact: '王经理',
+      fromphone: '13911112222',
+      destinationaddress: '南京路100号',
+      destinationcontact: '',
+      destinationphone: '',
+    };
+    const orderid = await publish(server, me, places);
+    const [listed] = (await listOrders(server, me.token, { status: 1 })).records;
+    const stored = { ...places, fromaddress: '望京SOHO T1 1201室' };
+    expect(listed).toMatchObject(stored);
+    const driverList = async (scope: string) =>
+      (await server.rest('/driverApp/orders', { scope }, driver.token)).json().data.records.find((r: { orderid: string }) => r.orderid === orderid);
+    const driverOrder = async () => (await server.rest('/driverApp/order', { orderid }, driver.token)).json().data;
+    const withheld = { fromaddress: '', fromcontact: '', fromphone: '', destinationaddress: '', destinationcontact: '', destinationphone: '' };
+    expect(await driverList('open')).toMatchObject(withheld);
+    expect(await driverOrder()).toMatchObject({ ...withheld, mobile: '' });
+    await server.rest('/driverApp/take', { orderid }, driver.token);
+    expect(await driverList('mine')).toMatchObject(stored);
+    expect(await driverOrder()).toMatchObject({ ...stored, mobile: me.mobile });
+  });
+
   it('stores a quick van order sent as JSON without lengths, so the list leaves needcarlength out', async () => {
     const me = await server.shipper();
     const res = await server.app.inject({
@@ -105,6 +131,10 @@ describe('publishing and the published list', () => {
     ['an unknown vehicle type', { needcarmore: '高栏,火箭' }, '需求车型不正确'],
     ['five vehicle lengths', { needcarlength: '1.7,3.8,4.2,5,6.2' }, '最多选择4个'],
     ['an unknown loading pattern', { pricetype: '9' }, '装卸方式不正确'],
+    ['a loading contact phone that is no mobile number', { fromphone: '010-1234567' }, '装货地联系电话请输入11位手机号'],
+    ['an unloading contact phone of ten digits', { destinationphone: '1390000000' }, '卸货地联系电话请输入11位手机号'],
+    ['a street address over 100 characters', { destinationaddress: '路'.repeat(101) }, '卸货地详细地址不能超过100字'],
+    ['a contact name over 20 characters', { fromcontact: '名'.repeat(21) }, '装货地联系人不能超过20字'],
     // The test clock stands at 2026-12-01 10:00 in Shanghai.
     ['loading in the year 2000', { loadedtime: '2000-01-01 08:00', needarrivaltime: '2000-01-01 18:00', arrivaltime: '2000-01-01 20:00' }, '装货时间不能早于当前时间'],
     ['loading more than an hour ago', { loadedtime: '2026-12-01 08:59' }, '装货时间不能早于当前时间'],

@@ -34,7 +34,7 @@ const info = async (me: Shipper) => (await server.rest('/userOwner/getInfo', { i
 const reviewState = async (me: Shipper) => {
   const body = (await server.gateway('App.HuoZhu_HuoZhuAppApi.doAppHuoZhuGet', { id: me.id }, me.token)).json();
   expect(body.code).toBe(200);
-  return body.data as { user_status: string; reason: string };
+  return body.data as { user_status: string; reason: string; realnamestate: string; realnamereason: string; companystate: string; companyreason: string };
 };
 
 async function realname(me: Shipper, idcard = VALID_ID) {
@@ -156,18 +156,19 @@ describe('real-name data', () => {
 describe('review state', () => {
   it('is empty, then "审核中"; locked while under review and once approved; open again after a rejection', async () => {
     const me = await server.shipper();
-    expect(await reviewState(me)).toEqual({ user_status: '', reason: '' });
+    const none = { realnamestate: '', realnamereason: '', companystate: '', companyreason: '' };
+    expect(await reviewState(me)).toEqual({ user_status: '', reason: '', ...none });
     expect((await realname(me)).json()).toMatchObject({ status: 200 });
     expect((await reviewState(me)).user_status).toBe('审核中');
     expect((await realname(me)).json()).toMatchObject({ status: 409, msg: '实名信息正在审核中，暂不能修改' });
 
     expect(await operator('list-reviews', 'pending')).toMatch(new RegExp(`(^|\\n)${me.mobile}\\trealname\\t审核中\\t.*\\t张三\\t${VALID_ID}\\n  idt\\t/.+\\.png\\n  idf\\t/.+\\.png\\n`));
     expect(await operator('review', me.mobile, 'reject', '照片', '不清晰')).toBe(`${me.mobile}: realname rejected\n`);
-    expect(await reviewState(me)).toEqual({ user_status: '驳回', reason: '照片 不清晰' });
+    expect(await reviewState(me)).toEqual({ user_status: '驳回', reason: '照片 不清晰', ...none, realnamestate: '驳回', realnamereason: '照片 不清晰' });
     await expect(operator('review', me.mobile, 'approve')).rejects.toThrow('nothing under review');
 
     expect((await realname(me)).json()).toMatchObject({ status: 200 });
-    expect(await reviewState(me)).toEqual({ user_status: '审核中', reason: '' });
+    expect(await reviewState(me)).toEqual({ user_status: '审核中', reason: '', ...none, realnamestate: '审核中' });
     // Company data may join while the real-name data waits; one decision covers both.
     expect((await company(me)).json()).toMatchObject({ status: 200 });
     expect(await operator('review', me.mobile, 'approve')).toBe(`${me.mobile}: realname, company approved\n`);
@@ -184,9 +185,9 @@ describe('review state', () => {
     await realname(me);
     await operator('review', me.mobile, 'approve');
     await company(me);
-    expect((await reviewState(me)).user_status).toBe('审核中');
-    await operator('review', me.mobile, 'reject');
-    expect((await reviewState(me)).user_status).toBe('驳回');
+    expect(await reviewState(me)).toMatchObject({ user_status: '审核中', realnamestate: '通过', companystate: '审核中' });
+    await operator('review', me.mobile, 'reject', '执照过期');
+    expect(await reviewState(me)).toMatchObject({ user_status: '驳回', realnamestate: '通过', realnamereason: '', companystate: '驳回', companyreason: '执照过期' });
   });
 
   it('refuses operator input it cannot act on', async () => {

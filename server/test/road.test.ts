@@ -95,6 +95,26 @@ describe('the road of an order', () => {
     expect(await kindsOf(orderid)).toEqual(['published:shipper', 'confirmed:shipper', 'taken:driver', 'started:driver']);
   });
 
+  it('answers a repeated confirmation as done once the order is on the road or finished, and moves it once under a race', async () => {
+    const shipper = await server.shipper();
+    const driver = await server.driver();
+    const orderid = await publish(server, shipper);
+    await driverCall('take', driver.token, { orderid });
+    const replies = await Promise.all(Array.from({ length: 8 }, async () => (await server.rest('/userOrder/huojiedan', { orderid }, shipper.token)).json()));
+    for (const reply of replies) expect(reply).toMatchObject({ status: 200 });
+    expect(await statusOf(server, shipper.token, orderid)).toMatchObject({ status: 2, huojieque: '1' });
+    expect((await server.rest('/userOrder/huojiedan', { orderid }, shipper.token)).json()).toMatchObject({ status: 200 });
+    await server.gateway('App.HuoYuan_HuoYuanApi.DoChangeStatus', receipt(orderid, 800, driver.userNo), shipper.token);
+    expect((await server.rest('/userOrder/huojiedan', { orderid }, shipper.token)).json()).toMatchObject({ status: 200 });
+    expect(await statusOf(server, shipper.token, orderid)).toMatchObject({ status: 3, huojieque: '1' });
+    expect(await kindsOf(orderid)).toEqual(['published:shipper', 'taken:driver', 'confirmed:shipper', 'started:shipper', 'received:shipper']);
+
+    // A contract never signed stays unsignable once the order is gone.
+    const cancelled = await publish(server, shipper);
+    await server.rest('/userOrder/deleteOrder', { orderid: cancelled }, shipper.token);
+    expect((await server.rest('/userOrder/huojiedan', { orderid: cancelled }, shipper.token)).json()).toMatchObject({ status: 409, msg: '订单已不能确认合同' });
+  });
+
   it('lets the driver give back an order before it sets off, and cancel one on the road', async () => {
     const shipper = await server.shipper();
     const driver = await server.driver();

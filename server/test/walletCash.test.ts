@@ -56,9 +56,12 @@ describe('bank cards', () => {
     expect(await addCard(me)).toMatchObject({ code: 200 });
     expect(await addCard(other, { ...CARD, bank_num: '622588 0000 1111' })).toMatchObject({ code: 200 });
     const [mine] = await cards(me);
-    expect(await cards(me)).toEqual([{ id: mine!.id, bank_name: '建设银行', bank_num: '6217000010001234567' }]);
+    // Listed masked: the whole number never leaves the server again.
+    expect(await cards(me)).toEqual([{ id: mine!.id, bank_name: '建设银行', bank_num: '**** 4567' }]);
     const [theirs] = await cards(other);
-    expect(theirs!.bank_num).toBe('62258800001111');
+    expect(theirs!.bank_num).toBe('**** 1111');
+    const stored = await server.services.db.kysely.selectFrom('bank_cards').select('bank_num').where('id', '=', theirs!.id).executeTakeFirstOrThrow();
+    expect(stored.bank_num).toBe('62258800001111');
 
     const stolen = (await server.gateway('App.Bank_BankApi.DoDelBank', { bank_id: theirs!.id }, me.token)).json();
     expect(stolen.code).not.toBe(200);

@@ -1,7 +1,9 @@
 import { sql } from 'kysely';
+import { COMMAND_LINE } from '../src/operators/audit.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sendRefunds } from '../src/money/heldFreight.js';
 import { balanceOf, checkLedger, driverAccount, freightAccount, providerAccount, shipperAccount, transfer } from '../src/money/ledger.js';
+import { rejectWithdrawal } from '../src/money/withdrawals.js';
 import { findOrder, repriceOrder, whenNow } from '../src/orders/transitions.js';
 import { testServer, type TestServer } from './helpers.js';
 import { publish, statusOf } from './orderFixtures.js';
@@ -243,5 +245,51 @@ describe('the freight when the order ends', () => {
     await balancePay(me, orderid, '300.50');
     expect((await server.rest('/userOrder/deleteOrder', { orderid }, me.token)).json()).toMatchObject({ status: 200 });
     expect([await held(orderid), await balance(me)]).toEqual([0, 500]);
+  });
+});
+
+describe("the shipper's ledger", () => {
+  it('lists recharges, payments, refunds and withdrawals newest first, with their state and the reason of a refusal, and only the caller\'s own', async () => {
+    const me = await server.shipper();
+    const other = await server.shipper();
+    const step = () => (server.clock.now += 60_000);
+    const recharge = async (who: Shipper, total: string) => {
+      const reply = await server.gateway('App.Pay_PayApi.DoWechatPay', { type: 2, user_id: who.mobile, total }, who.token);
+      await cashierConfirm((reply.json() as { data: { h5_url: string } }).data.h5_url);
+    };
+    await recharge(other, '80');
+    await recharge(me, '500');
+    step();
+    const cancelled = await prepaid(me);
+    await balancePay(me, cancelled, '300.50');
+    step();
+    await server.rest('/userOrder/deleteOrder', { orderid: cancelled }, me.token);
+    step();
+    const byWechat = await prepaid(me, '100');
+    await cashierConfirm((await wechatPay(me, byWechat, '100')).data.h5_url);
+    step();
+    const card = { user_phone: me.mobile, user_name: '王五', bank_name: '农业银行', bank_num: '6228480000123456789', bank_phone: '13700000000' };
+    await server.gateway('App.Bank_BankApi.DoInsertBankInfo', card, me.token);
+    const { id: bankId } = await server.services.db.kysely.selectFrom('bank_cards').select('id').where('owner_id', '=', me.id).executeTakeFirstOrThrow();
+    const withdraw = async (money: string) =>
+      (await server.gateway('App.Cash_CashApi.DoInsertCashInfo', { user_no: me.mobile, money, user_type: 2, bank_id: bankId }, me.token)).json() as { data: { id: number } };
+    const refused = await withdraw('50');
+    await rejectWithdrawal(server.services, refused.data.id, '户名与卡号不符', COMMAND_LINE);
+    step();
+    await withdraw('20');
+
+    const reply = (await server.rest('/userOwner/ledger', { page: 1 }, me.token)).json();
+    expect(reply).toMatchObject({ status: 200, data: { total: 6 } });
+    const lines = (reply.data.records as { kind: string; amount: number; state: string; reason: string; orderid: string }[]).map((r) => [r.kind, r.amount, r.state, r.reason, r.orderid]);
+    expect(lines).toEqual([
+      ['withdrawal', -20, 'pending', '', ''],
+      ['withdrawal', -50, 'refused', '户名与卡号不符', ''],
+      ['payment', -100, 'done', '', byWechat],
+      ['refund', 300.5, 'done', '', cancelled],
+      ['payment', -300.5, 'done', '', cancelled],
+      ['recharge', 500, 'done', '', ''],
+    ]);
+    expect((await server.rest('/userOwner/ledger', { page: 2 }, me.token)).json().data).toEqual({ records: [], total: 6 });
+    expect((await server.rest('/userOwner/ledger', { page: 1 }, other.token)).json().data.records).toMatchObject([{ kind: 'recharge', amount: 80 }]);
   });
 });

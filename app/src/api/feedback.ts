@@ -1,5 +1,5 @@
 /** Feedback on a driver: rating an order and complaining about it. */
-import type { ComplaintFields } from '../../../common/wire';
+import type { ComplaintFields, OwnComplaint, Page } from '../../../common/wire';
 import { gatewayRequest, httpRequest, type FieldValue } from '../utils/util';
 
 /** `pingjiadu` 1 good, 2 neutral, 3 bad; `pingjiaimg` the address an upload answered, or empty. */
@@ -7,3 +7,6 @@ export const rateOrder = (fields: { orderid: FieldValue; huozhuid: FieldValue; p
   httpRequest({ url: '/orderPingjia/addpingjia', method: 'post' }, fields);
 
 export const fileComplaint = (fields: ComplaintFields) => gatewayRequest('App.Report_ReportApi.DoReport', fields);
+
+/** One page of the caller's own complaints, newest first, with their state and the operator's answer. */
+export const ownComplaints = (fields: { page: number; limit: number }) => gatewayRequest<Page<OwnComplaint>>('App.Report_ReportApi.DoGetReportList', fields);

@@ -12,6 +12,10 @@ export interface UserOrder {
   ctime?: string;
   carriagefee?: string | number;
   huojieque?: string | null;
+  /** When it was completed or cancelled, Unix milliseconds. */
+  finishedat?: number | null;
+  fromaddress?: string;
+  destinationaddress?: string;
   [field: string]: unknown;
 }
 

@@ -8,5 +8,6 @@ export * from './http';
 export { onLoaded, onShown, onUnloaded, useNavigation } from './screen';
 export { withQuery, type Query } from './navigation';
 export { oneAtATime } from './busy';
+export { deviceOffline } from './network';
 export { requestPayment } from './payment';
 export { installPlatform, type Platform } from './platform';

@@ -26,7 +26,7 @@ let nextKey = 1;
 export const nav = shallowReactive({
   /** Tab screens created so far, by path. */
   tabs: reactive(new Map<string, ScreenInstance>()) as Map<string, ScreenInstance>,
-  /** Current tab, or null after a relaunch onto a non-tab screen. */
+  /** Current tab; null only before the app has started. */
   currentTab: null as string | null,
   /** Non-tab screens above the current tab, bottom first. */
   stack: [] as ScreenInstance[],
@@ -131,8 +131,10 @@ export function addressOf(instance: ScreenInstance): string {
   return withQuery(instance.def.path, instance.query);
 }
 
+/** The screen in front changed: its address goes to the platform, and no dialog of another screen outlives it. */
 function addressChanged(): void {
   const top = topScreen();
+  platform().dismissDialogs();
   if (top) platform().addressChanged(addressOf(top), nav.currentTab);
 }
 
@@ -180,19 +182,19 @@ export function switchTab(from: string | undefined, url: string): void {
   if (tab && tab !== wasTop) fireShown(tab);
 }
 
+/**
+ * Closes every screen and opens one. A screen that is not a tab opens over the entry tab, so going
+ * back from it lands in the app and never leaves it.
+ */
 export function relaunch(from: string | undefined, url: string): void {
   const { def, query } = lookup(from, url);
   const closing = [...[...nav.stack].reverse(), ...nav.tabs.values()];
   nav.tabs.clear();
-  setStack([]);
-  nav.currentTab = null;
+  const tab = def.tab ? def : byPath.get(ENTRY_SCREEN)!;
+  nav.currentTab = tab.path;
+  nav.tabs.set(tab.path, create(tab, {}));
+  setStack(def.tab ? [] : [create(def, query)]);
   closing.forEach(fireUnloaded);
-  if (def.tab) {
-    nav.currentTab = def.path;
-    nav.tabs.set(def.path, create(def, {}));
-  } else {
-    setStack([create(def, query)]);
-  }
   addressChanged();
 }
 

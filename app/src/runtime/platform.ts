@@ -45,6 +45,9 @@ export interface DownloadResult {
 export interface ConfirmOptions {
   title: string;
   content: string;
+  /** The buttons' texts when not the platform's own. */
+  confirmText?: string;
+  cancelText?: string;
 }
 
 /** A point in decimal degrees. */
@@ -101,6 +104,8 @@ export type MapSearchRequest = { serviceBase: string; key: string } & (
 /** A child web view laid over the screen from `top` (CSS px) down, showing a page of the app's own origin. */
 export interface WebViewOptions {
   name: string;
+  /** What the page is, told to assistive technology. */
+  title: string;
   url: string;
   top: number;
 }
@@ -125,6 +130,8 @@ export interface Platform {
   toast(text: string): void;
   confirm(options: ConfirmOptions): Promise<boolean>;
   alert(text: string): Promise<void>;
+  /** Takes down every open dialog, answered as cancelled: the screen that asked is no longer in front. */
+  dismissDialogs(): void;
   showLoading(text: string): void;
   hideLoading(): void;
 
@@ -158,7 +165,7 @@ export interface Platform {
   watchConnectivity(listener: (online: boolean) => void): void;
   /** Called by the navigation stack when its depth changes, so the platform can map its back action. */
   stackDepthChanged(depth: number): void;
-  /** The screen in front changed: its path and query, and the tab below it (null after a relaunch onto a non-tab screen). */
+  /** The screen in front changed: its path and query, and the tab below it. */
   addressChanged(address: string, tab: string | null): void;
   /** The address the app was opened at (a reload, a shared link), or null for none. */
   savedAddress(): { address: string; tab: string | null } | null;

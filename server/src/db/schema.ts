@@ -318,6 +318,13 @@ export interface OrderTable {
   destinationprovince: string;
   destinationcity: string;
   destinationdistrict: string;
+  /** Street and door of each place, and who to ask there; empty when not given. */
+  fromaddress: Generated<string>;
+  fromcontact: Generated<string>;
+  fromphone: Generated<string>;
+  destinationaddress: Generated<string>;
+  destinationcontact: Generated<string>;
+  destinationphone: Generated<string>;
   /** "YYYY-MM-DD HH:mm" in the platform's time zone, as picked. */
   loadedtime: string;
   needarrivaltime: string;

@@ -4,8 +4,13 @@ import type { Services } from '../services.js';
 import { recordAudit, type AuditActor } from '../operators/audit.js';
 import { Refusal } from '../errors.js';
 import { lockOrder, ownOrder, type Trx, type When } from '../orders/transitions.js';
-import { COMPLETED, IN_PROGRESS } from '../../../common/codes.js';
+import { COMPLAINT_DAYS, COMPLETED, IN_PROGRESS } from '../../../common/codes.js';
+import { checkPaging, type Page, type Paging } from '../orders/lists.js';
+import type { OwnComplaint } from '../../../common/wire.js';
+import { platformDateTime } from '../platformTime.js';
 import { MAX_FEEDBACK_TEXT } from './ratings.js';
+
+const DAY_MS = 24 * 3600 * 1000;
 
 export const COMPLAINT_STATES = ['open', 'resolved'] as const;
 export type ComplaintState = (typeof COMPLAINT_STATES)[number];
@@ -21,6 +26,9 @@ export async function fileComplaint(trx: Trx, ownerId: number, orderid: string, 
   if (content.length > MAX_FEEDBACK_TEXT) throw new Refusal(400, `投诉内容不能超过${MAX_FEEDBACK_TEXT}字`);
   const order = await ownOrder(trx, ownerId, orderid);
   if ((order.status !== IN_PROGRESS && order.status !== COMPLETED) || order.driver_id === null) throw new Refusal(409, '只能投诉运输中或已完成的订单');
+  if (order.status === COMPLETED && when.at - Number(order.finished_at ?? when.at) > COMPLAINT_DAYS * DAY_MS) {
+    throw new Refusal(409, `订单完成超过${COMPLAINT_DAYS}天，不能投诉`);
+  }
   // Counted under the order's row lock, so racing complaints cannot pass the limits together.
   await lockOrder(trx, orderid);
   const earlier = await trx.selectFrom('complaints').select('state').where('order_id', '=', order.id).execute();
@@ -32,6 +40,27 @@ export async function fileComplaint(trx: Trx, ownerId: number, orderid: string, 
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** The shipper's own complaints, newest first. */
+export async function listOwnComplaints(db: Kysely<Database>, ownerId: number, paging: Paging, timeZone: string): Promise<Page<OwnComplaint>> {
+  const { page, limit } = checkPaging(paging);
+  const counted = await db.selectFrom('complaints').where('owner_id', '=', ownerId).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows = await db
+    .selectFrom('complaints')
+    .innerJoin('orders', 'orders.id', 'complaints.order_id')
+    .select(['complaints.id', 'orders.orderid', 'orders.fromsource', 'orders.destination', 'complaints.content', 'complaints.state', 'complaints.note', 'complaints.created_at'])
+    .where('complaints.owner_id', '=', ownerId)
+    .orderBy('complaints.id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+  return {
+    records: rows.map(({ created_at, ...r }) => ({ ...r, ctime: platformDateTime(Number(created_at), timeZone) })),
+    total: Number(counted.n),
+    page,
+    limit,
+  };
 }
 
 export interface ComplaintLine {

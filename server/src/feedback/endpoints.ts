@@ -4,7 +4,7 @@ import { ownUploadName, UPLOAD_URL_PATH } from '../uploads/pictures.js';
 import { listDriverRatings, rateOrder } from './ratings.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
 import { publicOrigin } from '../http/origin.js';
-import { fileComplaint } from './complaints.js';
+import { fileComplaint, listOwnComplaints } from './complaints.js';
 
 /** Ratings of drivers and complaints about them. */
 export function registerFeedbackEndpoints(api: EndpointRegistry): void {
@@ -50,5 +50,11 @@ export function registerFeedbackEndpoints(api: EndpointRegistry): void {
       await inTransaction(services, (trx) => fileComplaint(trx, owner.id, body.order_id, body.content ?? '', whenNow(services)));
       return null;
     },
+  });
+
+  api.service({
+    name: 'App.Report_ReportApi.DoGetReportList',
+    fields: { page: { kind: 'int' }, limit: { kind: 'int' } },
+    handle: ({ body, owner, services }) => listOwnComplaints(services.db.kysely, owner.id, body, whenNow(services).timeZone),
   });
 }

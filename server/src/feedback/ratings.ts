@@ -11,6 +11,12 @@ import type { RatingRecord, RatingPage } from '../../../common/wire.js';
 
 export type { RatingRecord, RatingPage };
 
+/** Enough of a shipper for the driver's other customers to tell raters apart, not to identify one. */
+export function maskedShipper(owner: { name: string | null; nickname: string | null; mobile: string }): string {
+  const name = [owner.name, owner.nickname].map((n) => n?.trim() ?? '').find((n) => n !== '');
+  return name ? `${[...name][0]}**` : `${owner.mobile.slice(0, 3)}****${owner.mobile.slice(-4)}`;
+}
+
 /** One driver's ratings of every grade, newest first, with the count of each grade. */
 export async function listDriverRatings(db: Kysely<Database>, driverId: number, paging: Paging, origin: string): Promise<RatingPage> {
   const { page, limit } = checkPaging(paging);
@@ -26,7 +32,11 @@ export async function listDriverRatings(db: Kysely<Database>, driverId: number, 
     .selectFrom('ratings')
     .innerJoin('drivers', 'drivers.id', 'ratings.driver_id')
     .innerJoin('orders', 'orders.id', 'ratings.order_id')
+    .innerJoin('owners', 'owners.id', 'ratings.owner_id')
     .select([
+      'owners.name as ownerName',
+      'owners.nickname as ownerNickname',
+      'owners.mobile as ownerMobile',
       'orders.orderid',
       'ratings.pingjiadu',
       'ratings.pingjianeirong',
@@ -49,6 +59,7 @@ export async function listDriverRatings(db: Kysely<Database>, driverId: number, 
       ctime: r.ctime,
       sijihead: r.head || DEFAULT_DRIVER_HEAD,
       sijiname: r.name,
+      huozhuname: maskedShipper({ name: r.ownerName, nickname: r.ownerNickname, mobile: r.ownerMobile }),
     })),
     total: counts.reduce((sum, c) => sum + Number(c.n), 0),
     haopingcount: count(GOOD_RATING),

@@ -86,8 +86,10 @@ declare module 'fastify' {
 /** Sets the security headers on every reply, 404s and refusals included. */
 export function installSecurityHeaders(app: FastifyInstance, policy: ContentPolicy): void {
   app.decorate('contentPolicy', policy);
-  app.addHook('onRequest', async (request, reply) => {
-    void reply.headers(policy.headers(request.url));
+  // Callback hooks: an async one costs a promise and a microtask on every request.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(policy.headers(request.url));
+    done();
   });
 }
 

@@ -56,7 +56,8 @@ export async function listCards(db: Db, ownerId: number, page: number, limit: nu
     .orderBy('id')
     .limit(size)
     .offset((Math.max(page, 1) - 1) * size)
-    .execute();
+    .execute()
+    .then((cards) => cards.map((card) => ({ ...card, bank_num: `**** ${card.bank_num.slice(-4)}` })));
 }
 
 export async function deleteCard(db: Db, ownerId: number, cardId: number): Promise<void> {

@@ -4,6 +4,7 @@ import type { EndpointRegistry } from '../http/endpoints.js';
 import { publicOrigin } from '../http/origin.js';
 import { addCard, deleteCard, listCards } from './bankCards.js';
 import { requestWithdrawal } from './withdrawals.js';
+import { ownerStatement } from './statement.js';
 import { SHIPPER_USER_TYPE } from '../../../common/codes.js';
 
 /** Paying, recharging, bank cards and withdrawals. */
@@ -75,6 +76,12 @@ export function registerMoneyEndpoints(api: EndpointRegistry): void {
       await deleteCard(services.db, owner.id, body.bank_id);
       return null;
     },
+  });
+
+  api.rest({
+    name: '/userOwner/ledger',
+    fields: { page: { kind: 'int' } },
+    handle: ({ body, owner, services }) => ownerStatement(services, owner.id, body.page ?? 1),
   });
 
   api.service({

@@ -3,6 +3,7 @@ import { Refusal } from '../errors.js';
 import { reverseGeocode } from '../map/index.js';
 import { formatYuan, yuanToFen } from '../money/yuan.js';
 import { parsePickedTime } from '../platformTime.js';
+import { MOBILE_PATTERN } from '../accounts/accounts.js';
 import { BARGAINING, LOADING_PATTERNS, ORDER_TYPES, PAY_TYPES, PREPAID } from '../../../common/codes.js';
 import { isVan, VANS, VEHICLE_LENGTHS, VEHICLE_TYPES } from '../../../common/vehicles.js';
 
@@ -28,6 +29,12 @@ export interface AddOrderBody {
   destinationprovince?: string;
   destinationcity?: string;
   destinationdistrict?: string;
+  fromaddress?: string;
+  fromcontact?: string;
+  fromphone?: string;
+  destinationaddress?: string;
+  destinationcontact?: string;
+  destinationphone?: string;
   loadedtime?: string;
   needarrivaltime?: string;
   arrivaltime?: string;
@@ -45,6 +52,10 @@ export interface Place {
   province: string;
   city: string;
   district: string;
+  /** Street and door, who to ask there and their mobile number; each empty when not given. */
+  address: string;
+  contact: string;
+  phone: string;
 }
 
 /** A checked order, ready to store; a quick van order has no lengths, packing, pattern or note. */
@@ -115,8 +126,18 @@ function place(body: AddOrderBody, prefix: 'from' | 'destination', name: string 
   const raw = body as Record<string, string | undefined>;
   const lat = coordinate(raw[`${prefix}lat`], 90);
   const lng = coordinate(raw[`${prefix}lng`], 180);
-  if (lat === null || lng === null) fail(`${prefix === 'from' ? '装货地' : '卸货地'}的位置不正确，请重新选择`);
+  const what = prefix === 'from' ? '装货地' : '卸货地';
+  if (lat === null || lng === null) fail(`${what}的位置不正确，请重新选择`);
+  const address = filled(raw[`${prefix}address`]);
+  if (address.length > 100) fail(`${what}详细地址不能超过100字`);
+  const contact = filled(raw[`${prefix}contact`]);
+  if (contact.length > 20) fail(`${what}联系人不能超过20字`);
+  const phone = filled(raw[`${prefix}phone`]);
+  if (phone !== '' && !MOBILE_PATTERN.test(phone)) fail(`${what}联系电话请输入11位手机号`);
   return {
+    address,
+    contact,
+    phone,
     name: n,
     lat: lat!,
     lng: lng!,

@@ -38,9 +38,14 @@ export interface HallRecord extends UserOrderRecord {
 
 const km = (lng1: number, lat1: number, lng2: number, lat2: number): number => Math.round(greatCircleMetres(lng1, lat1, lng2, lat2) / 100) / 10;
 
+/** The places' street addresses and contacts are the shipper's to give: a driver sees them once the order is theirs. */
+const WITHHELD = { fromaddress: '', fromcontact: '', fromphone: '', destinationaddress: '', destinationcontact: '', destinationphone: '' };
+
+/** An order as the hall shows it to a driver it is open to: without the places' addresses and contacts. */
 export function hallRecord(row: Order & { driver_no: string | null }, from: { lng: number; lat: number } | null): HallRecord {
   return {
     ...orderRecord({ ...row, rated: 0 }),
+    ...WITHHELD,
     distance: from ? km(from.lng, from.lat, row.fromlng, row.fromlat) : null,
     tripDistance: km(row.fromlng, row.fromlat, row.destinationlng, row.destinationlat),
   };
@@ -126,5 +131,8 @@ export async function orderForDriver(db: Kysely<Database>, driverId: number, ord
     .executeTakeFirst();
   if (!row) throw new Refusal(404, '订单不存在');
   const mine = row.driver_id === driverId;
-  return { ...hallRecord(row, null), tripstep: row.trip_step, mobile: mine ? row.owner_mobile : '' };
+  const revealed = mine
+    ? { fromaddress: row.fromaddress, fromcontact: row.fromcontact, fromphone: row.fromphone, destinationaddress: row.destinationaddress, destinationcontact: row.destinationcontact, destinationphone: row.destinationphone }
+    : {};
+  return { ...hallRecord(row, null), ...revealed, tripstep: row.trip_step, mobile: mine ? row.owner_mobile : '' };
 }

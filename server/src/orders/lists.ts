@@ -37,6 +37,12 @@ export function orderRecord(row: Row): UserOrderRecord {
     destinationprovince: row.destinationprovince,
     destinationcity: row.destinationcity,
     destinationdistrict: row.destinationdistrict,
+    fromaddress: row.fromaddress,
+    fromcontact: row.fromcontact,
+    fromphone: row.fromphone,
+    destinationaddress: row.destinationaddress,
+    destinationcontact: row.destinationcontact,
+    destinationphone: row.destinationphone,
     loadedtime: row.loadedtime,
     needarrivaltime: row.needarrivaltime,
     arrivaltime: row.arrivaltime,
@@ -49,6 +55,7 @@ export function orderRecord(row: Row): UserOrderRecord {
     huojietime: row.huojietime,
     chejietime: row.chejietime,
     ctime: row.ctime,
+    finishedat: row.finished_at === null ? null : Number(row.finished_at),
     ispingjia: Number(row.rated ?? 0) > 0 ? RATED : NOT_RATED,
   };
   // A quick van order is told by the absence of lengths, so the field is left out rather than null.

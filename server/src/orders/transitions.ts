@@ -108,10 +108,14 @@ export async function deleteOrder(trx: Trx, ownerId: number, orderid: string, wh
   // Already cancelled: a repeated delete has nothing left to do.
 }
 
-/** The shipper signs the contract; with a driver already on it the order sets off. */
+/**
+ * The shipper signs the contract; with a driver already on it the order sets off. A contract the
+ * shipper has signed already (by a payment, say, which may have set the order off) is answered as
+ * signed whatever the order's state since, and the repeat changes nothing.
+ */
 export async function confirmContract(trx: Trx, ownerId: number, orderid: string, when: When): Promise<void> {
   const order = await ownOrder(trx, ownerId, orderid);
-  if (order.status === PUBLISHED && order.huojieque !== CONTRACT_OPEN) return;
+  if (order.huojieque !== CONTRACT_OPEN) return;
   if (order.status !== PUBLISHED) throw new Refusal(409, '订单已不能确认合同');
   // A prepaid order is confirmed by its payment, in the payment's transaction; never without one.
   if (order.transportpaytype === PREPAID) {
@@ -131,7 +135,11 @@ export async function confirmContract(trx: Trx, ownerId: number, orderid: string
     .where('huojieque', '=', CONTRACT_OPEN)
     .returning('status')
     .executeTakeFirst();
-  if (!row) stale();
+  if (!row) {
+    // A racing confirmation won: the contract is signed, which is what this caller asked for.
+    if ((await findOrder(trx, orderid))?.huojieque !== CONTRACT_OPEN) return;
+    stale();
+  }
   const actor: Actor = { kind: 'shipper', id: ownerId };
   await appendEvent(trx, order.id, 'confirmed', actor, when);
   if (row!.status === IN_PROGRESS) await appendEvent(trx, order.id, 'started', actor, when);

@@ -5,6 +5,7 @@ import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { recordAudit, type AuditActor } from '../operators/audit.js';
 import { findActiveOwnerByMobile } from '../accounts/accounts.js';
+import type { ReviewStatusRecord } from '../../../common/wire.js';
 import { REVIEW_APPROVED, REVIEW_PENDING, REVIEW_REJECTED, type ReviewState } from '../../../common/codes.js';
 
 /** Real-name data (name, ID number, both sides of the ID card) and company data (licence, authorisation). */
@@ -33,13 +34,18 @@ export async function submitForReview(trx: Kysely<Database>, ownerId: number, ki
  * The one state the app reads for both kinds: anything under review makes it "审核中", else a
  * rejection "驳回", else an approval "通过"; empty before anything was submitted.
  */
-export async function reviewStatus(db: Db, ownerId: number): Promise<{ user_status: ReviewState | ''; reason: string }> {
-  const rows = await db.kysely.selectFrom('reviews').select(['state', 'reason']).where('owner_id', '=', ownerId).execute();
-  for (const state of [REVIEW_PENDING, REVIEW_REJECTED, REVIEW_APPROVED]) {
-    const row = rows.find((r) => r.state === state);
-    if (row) return { user_status: state, reason: row.reason ?? '' };
-  }
-  return { user_status: '', reason: '' };
+export async function reviewStatus(db: Db, ownerId: number): Promise<ReviewStatusRecord> {
+  const rows = await db.kysely.selectFrom('reviews').select(['kind', 'state', 'reason']).where('owner_id', '=', ownerId).execute();
+  const of = (kind: ReviewKind) => rows.find((r) => r.kind === kind);
+  const overall = [REVIEW_PENDING, REVIEW_REJECTED, REVIEW_APPROVED].map((state) => rows.find((r) => r.state === state)).find((r) => r !== undefined);
+  return {
+    user_status: (overall?.state as ReviewState | undefined) ?? '',
+    reason: overall?.reason ?? '',
+    realnamestate: (of('realname')?.state as ReviewState | undefined) ?? '',
+    realnamereason: of('realname')?.reason ?? '',
+    companystate: (of('company')?.state as ReviewState | undefined) ?? '',
+    companyreason: of('company')?.reason ?? '',
+  };
 }
 
 /** Decides everything of the account that is under review; refused when nothing is. */

@@ -19,6 +19,13 @@ export function payType(value: unknown): string {
 
 export const prepaid = (order: ContractOrder): boolean => payType(order.transportpaytype) === '预付';
 
+/** A place as the contract names it: the picked place, its street address and who to ask there. */
+function placeText(order: ContractOrder, prefix: 'from' | 'destination'): string {
+  const place = [shown(prefix === 'from' ? order.fromsource : order.destination), shown(order[`${prefix}address`])].filter((p) => p.trim() !== '').join(' ');
+  const contact = [shown(order[`${prefix}contact`]), shown(order[`${prefix}phone`])].filter((p) => p.trim() !== '').join(' ');
+  return contact === '' ? place : `${place}（联系人：${contact}）`;
+}
+
 /** The ten rows; a quick van order (no `needcarlength`) has no vehicle, and its loading time is in `arrivaltime`. */
 export function huowudetail(order: ContractOrder): GoodsRow[] {
   const full = order.needcarlength !== undefined && order.needcarlength !== null;
@@ -36,8 +43,8 @@ export function huowudetail(order: ContractOrder): GoodsRow[] {
     { title: '车长车型', value: vehicle },
     { title: '运输费', value: shown(order.carriagefee) },
     { title: '付款方式', value: payType(order.transportpaytype) },
-    { title: '装货地', value: shown(order.fromsource) },
-    { title: '卸货地', value: shown(order.destination) },
+    { title: '装货地', value: placeText(order, 'from') },
+    { title: '卸货地', value: placeText(order, 'destination') },
     { title: '装货时间', value: full ? shown(order.loadedtime) : shown(order.arrivaltime) },
     { title: '卸货时间', value: full ? shown(order.arrivaltime) : '' },
     { title: '其他约定', value: full ? shown(order.note) : '' },

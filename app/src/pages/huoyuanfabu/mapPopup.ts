@@ -4,7 +4,7 @@
  * places to choose from. At most one map view exists; the form drops it each time it comes to the front.
  */
 import { nextTick, reactive, watch } from 'vue';
-import { alert, map, toast } from '../../runtime';
+import { deviceOffline, map, toast } from '../../runtime';
 import type { MapPlace, MapPoint, MapSearchResult, MapView } from '../../runtime/map';
 
 export type Role = 1 | 2;
@@ -20,19 +20,27 @@ export function useMapPopup(chosen: (role: Role, place: MapPlace) => void) {
     isstate: '' as Role | '',
     city: '',
     list: [] as MapPlace[],
+    /** The last search failed: the popup says so in its list, where the map view cannot cover it. */
+    failed: false,
   });
+
+  /** The last search asked, run again once the device is back online. */
+  let lastSearch: (() => void) | null = null;
 
   // Every search that answers replaces the list; the last answer wins.
   function answered(result: MapSearchResult, found: (places: MapPlace[]) => void): void {
-    if (result.state !== 0) {
-      void alert('检索失败');
-      return;
-    }
+    popup.failed = result.state !== 0;
+    if (popup.failed) return;
     popup.list = result.places;
     found(result.places);
   }
 
+  watch(deviceOffline, (offline) => {
+    if (!offline && popup.show && popup.failed) lastSearch?.();
+  });
+
   function serpoint(point: MapPoint): void {
+    lastSearch = () => serpoint(point);
     void map.searchNearby(point, '', 1000).then((result) =>
       answered(result, () => {
         if (result.count <= 0) toast('未查询到位置信息');
@@ -42,6 +50,7 @@ export function useMapPopup(chosen: (role: Role, place: MapPlace) => void) {
 
   function to1(): void {
     if (popup.city.trim() === '') return;
+    lastSearch = to1;
     void map.searchInCity(popup.city, popup.city).then((result) =>
       answered(result, (places) => {
         if (places[0]) map.current()?.moveTo(places[0].point);

@@ -28,6 +28,13 @@ export interface PublishForm {
   destinationprovince: string;
   destinationcity: string;
   destinationdistrict: string;
+  /** Street and door, and who to ask there, of each place; all optional. */
+  fromaddress: string;
+  fromcontact: string;
+  fromphone: string;
+  destinationaddress: string;
+  destinationcontact: string;
+  destinationphone: string;
   zhuanghuoshijian: string;
   reqtime: string;
   xiehuoshijian: string;
@@ -47,6 +54,9 @@ export interface StoredPoint {
 
 type Check = [failed: (f: PublishForm) => boolean, toast: string];
 
+/** A contact phone may be left out; given, it is a mobile number. */
+const optionalMobile = (phone: string): boolean => phone.trim() === '' || /^1\d{10}$/.test(phone.trim());
+
 const FULL_CHECKS: Check[] = [
   [(f) => f.cartype_radio === '', '请选择用车类型'],
   [(f) => f.huowumingcheng === '', '请输入货物名称'],
@@ -55,6 +65,8 @@ const FULL_CHECKS: Check[] = [
   [(f) => f.huowufangwei === '', '请输入货物方位'],
   [(f) => f.startname === PROMPT.startname, '请选址装货地点'],
   [(f) => f.endname === PROMPT.endname, '请选址卸货地点'],
+  [(f) => !optionalMobile(f.fromphone), '请输入正确的装货联系电话'],
+  [(f) => !optionalMobile(f.destinationphone), '请输入正确的卸货联系电话'],
   [(f) => f.zhuanghuoshijian === PROMPT.zhuanghuoshijian, '请选择装货时间'],
   [(f) => f.reqtime === PROMPT.reqtime, '请选择到货时间'],
   [(f) => f.xiehuoshijian === PROMPT.xiehuoshijian, '请选择卸货时间'],
@@ -113,6 +125,12 @@ export function fullOrderBody(form: PublishForm, from: StoredPoint, to: StoredPo
     sizefang: form.huowufangwei,
     pricetype: form.zhuangxie_radio,
     ...places(form, from, to),
+    fromaddress: form.fromaddress.trim(),
+    fromcontact: form.fromcontact.trim(),
+    fromphone: form.fromphone.trim(),
+    destinationaddress: form.destinationaddress.trim(),
+    destinationcontact: form.destinationcontact.trim(),
+    destinationphone: form.destinationphone.trim(),
     loadedtime: form.zhuanghuoshijian,
     needarrivaltime: form.reqtime,
     arrivaltime: form.xiehuoshijian,
@@ -163,6 +181,12 @@ export function initialForm(userid: number | string): PublishForm {
     destinationprovince: '',
     destinationcity: '',
     destinationdistrict: '',
+    fromaddress: '',
+    fromcontact: '',
+    fromphone: '',
+    destinationaddress: '',
+    destinationcontact: '',
+    destinationphone: '',
     zhuanghuoshijian: PROMPT.zhuanghuoshijian,
     reqtime: PROMPT.reqtime,
     xiehuoshijian: PROMPT.xiehuoshijian,

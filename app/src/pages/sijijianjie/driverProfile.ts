@@ -21,16 +21,20 @@ export function parseTime(text: unknown): Date | null {
   return real ? date : null;
 }
 
-const MONTH_MINUTES = 43200;
+const HOUR = 60;
+const DAY = 24 * HOUR;
+const MONTH = 30 * DAY;
 
-/** The rating's age as the list shows it: under an hour "1小时前", up to 30 days "1天前", beyond "1月前". */
+/** The rating's age as the list shows it, in whole units passed: "刚刚", "N分钟前", "N小时前", "N天前", "N月前". */
 export function relativeTime(ctime: unknown, now: Date = new Date()): string {
   const at = parseTime(ctime);
   if (!at) return '';
-  const minutes = Math.round((now.getTime() - at.getTime()) / 60000);
-  if (minutes < 60) return '1小时前';
-  if (minutes <= MONTH_MINUTES) return '1天前';
-  return '1月前';
+  const minutes = Math.floor((now.getTime() - at.getTime()) / 60000);
+  if (minutes < 1) return '刚刚';
+  if (minutes < HOUR) return `${minutes}分钟前`;
+  if (minutes < DAY) return `${Math.floor(minutes / HOUR)}小时前`;
+  if (minutes < MONTH) return `${Math.floor(minutes / DAY)}天前`;
+  return `${Math.floor(minutes / MONTH)}月前`;
 }
 
 /** The driver's standing as the lookup by mobile answers it. */

@@ -1,7 +1,8 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import { searchMapService } from '../mapService';
 import type { DownloadResult, HttpReply, Platform, UploadOptions } from '../platform';
 import { BrowserMapView, locateUser } from './mapView';
+import { removeFrame } from './frames';
 import { closeWebView, openWebView } from './webView';
 import { goBack } from '../navigation';
 
@@ -21,7 +22,8 @@ function openCashierFrame(url: string): Promise<void> {
     frame.className = 'cashier-frame';
     frame.title = '微信支付';
     frame.src = target.toString();
-    frame.addEventListener('load', () => {
+    const lengthBefore = history.length;
+    const onLoad = () => {
       let path = '';
       try {
         path = frame.contentWindow?.location.pathname ?? '';
@@ -30,11 +32,31 @@ function openCashierFrame(url: string): Promise<void> {
         return;
       }
       if (path !== CASHIER_RETURN_PATH) return;
-      frame.remove();
-      resolve();
-    });
+      frame.removeEventListener('load', onLoad);
+      void removeFrame(frame, lengthBefore).then(resolve);
+    };
+    frame.addEventListener('load', onLoad);
     document.body.appendChild(frame);
   });
+}
+
+/** The answers of the open dialogs when they are taken down unanswered. */
+const dismissals = new Set<() => void>();
+
+/** A dialog whose answer is its own, or `dismissed` when it is taken down (or cancelled). */
+function openDialog<T>(dismissed: T, show: () => Promise<T>): Promise<T> {
+  return new Promise((resolve) => {
+    const dismiss = () => resolve(dismissed);
+    dismissals.add(dismiss);
+    show().then(resolve, dismiss).finally(() => dismissals.delete(dismiss));
+  });
+}
+
+function dismissDialogs(): void {
+  if (dismissals.size === 0) return;
+  closeDialog();
+  for (const dismiss of dismissals) dismiss();
+  dismissals.clear();
 }
 
 /** Files the app holds by local path: picked images and downloaded packages (object URLs). */
@@ -67,39 +89,48 @@ interface EntryState {
  * The browser's back action closes the top screen. While screens are stacked above a tab, one guard
  * history entry sits on top; going back consumes it and closes a screen. On a tab screen there is
  * no guard, so back leaves the app. The entry in front always carries the front screen's address.
+ * Taking the guard away is a traversal that ends later, at its popstate: until then, changes of
+ * depth wait, so a guard pushed meanwhile is not the one the traversal takes away.
  */
 function historyBinding() {
   let guarded = false;
-  let ignoreNextPop = false;
+  let leavingGuard = false;
+  let depth = 0;
   let shown: { address: string; tab: string | null } | null = null;
   const write = () => {
-    if (shown) history.replaceState({ velmora: true, tab: shown.tab } satisfies EntryState, '', '/' + shown.address);
+    if (shown && !leavingGuard) history.replaceState({ velmora: true, tab: shown.tab } satisfies EntryState, '', '/' + shown.address);
+  };
+  const settle = () => {
+    if (leavingGuard) return;
+    if (depth > 0 && !guarded) {
+      history.pushState({ velmora: true, tab: shown?.tab ?? null } satisfies EntryState, '');
+      guarded = true;
+      write();
+    } else if (depth === 0 && guarded) {
+      guarded = false;
+      leavingGuard = true;
+      history.back();
+    }
   };
   window.addEventListener('popstate', () => {
-    if (ignoreNextPop) {
+    if (leavingGuard) {
       // The guard is gone: the entry now in front takes the address.
-      ignoreNextPop = false;
+      leavingGuard = false;
       write();
+      settle();
       return;
     }
     guarded = false;
     goBack(1);
   });
   return {
-    depthChanged(depth: number) {
-      if (depth > 0 && !guarded) {
-        history.pushState({ velmora: true, tab: shown?.tab ?? null } satisfies EntryState, '');
-        guarded = true;
-      } else if (depth === 0 && guarded) {
-        guarded = false;
-        ignoreNextPop = true;
-        history.back();
-      }
+    depthChanged(next: number) {
+      depth = next;
+      settle();
     },
     addressChanged(address: string, tab: string | null) {
       shown = { address, tab };
-      // While the guard is being left, the entry below takes the address when it is in front.
-      if (!ignoreNextPop) write();
+      write();
     },
   };
 }
@@ -132,12 +163,10 @@ export function browserPlatform(): Platform {
         .map((k) => k.slice(PREFIX.length)),
 
     toast: (text) => void showToast({ message: text, type: 'text', duration: 1500 }),
-    confirm: ({ title, content }) =>
-      showConfirmDialog({ title, message: content }).then(
-        () => true,
-        () => false,
-      ),
-    alert: (text) => showDialog({ message: text }).then(() => undefined),
+    confirm: ({ title, content, confirmText, cancelText }) =>
+      openDialog(false, () => showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }).then(() => true)),
+    alert: (text) => openDialog(undefined, () => showDialog({ message: text }).then(() => undefined)),
+    dismissDialogs,
     showLoading: (text) => void showLoadingToast({ message: text, forbidClick: true, duration: 0 }),
     hideLoading: () => closeToast(),
 

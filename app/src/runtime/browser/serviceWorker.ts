@@ -1,3 +1,5 @@
+import { whenIdle } from '../idle';
+
 /**
  * The installed app opens offline from its service worker's copy of the build. The worker is registered
  * once the page has loaded and the browser is idle, so its precache never competes with the first
@@ -12,12 +14,5 @@ async function register(url: string): Promise<void> {
 /** Registers the worker at `url` (its folder is its scope) when the browser has one; the dev server has no worker file. */
 export function installServiceWorker(url: string, hot: boolean): void {
   if (hot || !('serviceWorker' in navigator)) return;
-  const whenIdle = (): void => {
-    const start = () => void register(url).catch((error: unknown) => console.warn('service worker not registered', error));
-    // Browsers without idle callbacks (Safari) register a second after the load.
-    if ('requestIdleCallback' in window) requestIdleCallback(start, { timeout: 5000 });
-    else setTimeout(start, 1000);
-  };
-  if (document.readyState === 'complete') whenIdle();
-  else window.addEventListener('load', whenIdle);
+  whenIdle(() => void register(url).catch((error: unknown) => console.warn('service worker not registered', error)));
 }

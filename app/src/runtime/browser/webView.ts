@@ -1,7 +1,9 @@
+import { removeFrame } from './frames';
 import type { WebViewBridge, WebViewOptions } from '../platform';
 
 interface Open {
   frame: HTMLIFrameElement;
+  lengthBefore: number;
   stop(): void;
 }
 
@@ -20,22 +22,23 @@ function listen(frame: HTMLIFrameElement, bridge: WebViewBridge): () => void {
   return () => window.removeEventListener('message', onMessage);
 }
 
-export function openWebView({ name, url, top }: WebViewOptions, bridge: WebViewBridge): void {
+export function openWebView({ name, title, url, top }: WebViewOptions, bridge: WebViewBridge): void {
   closeWebView(name);
   const frame = document.createElement('iframe');
   frame.name = name;
+  frame.title = title;
   frame.className = 'child-web-view';
   Object.assign(frame.style, { position: 'fixed', left: '0', top: `${top}px`, width: '100%', height: `calc(100% - ${top}px)`, border: '0', zIndex: '2500', background: '#fff' });
   const stop = listen(frame, bridge);
   frame.src = url;
   document.body.appendChild(frame);
-  open.set(name, { frame, stop });
+  open.set(name, { frame, lengthBefore: history.length, stop });
 }
 
 export function closeWebView(name: string): void {
   const view = open.get(name);
   if (!view) return;
   view.stop();
-  view.frame.remove();
+  void removeFrame(view.frame, view.lengthBefore);
   open.delete(name);
 }

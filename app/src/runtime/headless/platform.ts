@@ -51,6 +51,8 @@ const samePoint = (a: MapPoint, b: MapPoint): boolean => a.latitude === b.latitu
 export interface PendingDialog extends ConfirmOptions {
   kind: 'confirm' | 'alert';
   answer(confirmed: boolean): void;
+  /** Taken down by a change of screen before anyone answered it. */
+  dismissed: boolean;
 }
 
 /**
@@ -99,10 +101,28 @@ export class HeadlessPlatform implements Platform {
   storageKeys = (): string[] => [...this.store.keys()];
 
   toast = (text: string): void => void this.toasts.push(text);
-  confirm = (options: ConfirmOptions): Promise<boolean> =>
-    new Promise((resolve) => this.dialogs.push({ kind: 'confirm', ...options, answer: resolve }));
-  alert = (text: string): Promise<void> =>
-    new Promise((resolve) => this.dialogs.push({ kind: 'alert', title: '', content: text, answer: () => resolve() }));
+  confirm = (options: ConfirmOptions): Promise<boolean> => new Promise((resolve) => this.openDialog({ kind: 'confirm', ...options }, resolve));
+  alert = (text: string): Promise<void> => new Promise((resolve) => this.openDialog({ kind: 'alert', title: '', content: text }, () => resolve()));
+  /** Answers every dialog still open as cancelled; an answer given later changes nothing. */
+  dismissDialogs = (): void => {
+    for (const dialog of [...this.openDialogs]) {
+      dialog.dismissed = true;
+      dialog.answer(false);
+    }
+  };
+  private readonly openDialogs = new Set<PendingDialog>();
+  private openDialog(options: ConfirmOptions & { kind: PendingDialog['kind'] }, resolve: (confirmed: boolean) => void): void {
+    const dialog: PendingDialog = {
+      ...options,
+      dismissed: false,
+      answer: (confirmed) => {
+        this.openDialogs.delete(dialog);
+        resolve(confirmed);
+      },
+    };
+    this.openDialogs.add(dialog);
+    this.dialogs.push(dialog);
+  }
   showLoading = (text: string): void => void (this.loading = text);
   hideLoading = (): void => void (this.loading = null);
 

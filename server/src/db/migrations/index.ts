@@ -15,6 +15,7 @@ import * as throttles from './0010_throttles.js';
 import * as trip from './0080_trip.js';
 import * as devices from './0065_devices.js';
 import * as payFidelity from './0070_pay_fidelity.js';
+import * as orderPlaces from './0075_order_places.js';
 import * as operators from './0090_operators.js';
 
 export interface VersionedMigration {
@@ -39,5 +40,6 @@ export const migrations: Record<string, VersionedMigration> = {
   '0080_trip': trip,
   '0065_devices': devices,
   '0070_pay_fidelity': payFidelity,
+  '0075_order_places': orderPlaces,
   '0090_operators': operators,
 };
