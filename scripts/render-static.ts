@@ -102,7 +102,7 @@ async function writeShippedSvgs(): Promise<void> {
 async function writeBannerVariants(): Promise<void> {
   for (const file of (await readdir(bannerDir)).filter((name) => name.endsWith('.jpg'))) {
     for (const old of variantFiles(await variantsOnDisk(bannerDir, file, BANNER_URL_PATH))) await rm(path.join(bannerDir, old));
-    const sources = await writeVariants(await readFile(path.join(bannerDir, file)), file, BANNER_WIDTHS, bannerDir, BANNER_URL_PATH);
+    const sources = await writeVariants(await readFile(path.join(bannerDir, file)), file, BANNER_WIDTHS, (name, data) => writeFile(path.join(bannerDir, name), data), BANNER_URL_PATH);
     console.log(`${file}: ${sources.map((s) => `${s.type} ${s.srcset.map((f) => f.width).join('/')}`).join(', ')}`);
   }
 }

@@ -25,6 +25,8 @@ import { UPLOAD_URL_PATH } from './uploads/pictures.js';
 import { BANNER_URL_PATH } from './content/home.js';
 import { APP_RELEASE_URL_PATH } from './content/appReleases.js';
 import { registerMapService } from './map/index.js';
+import { serveStoredFiles } from './files/serve.js';
+import { areaFolder } from './files/store.js';
 import { registerSmsOutbox } from './accounts/smsOutboxRoute.js';
 import { registerPayRoutes } from './money/payRoutes.js';
 import { registerPaySandbox } from './pay/sandbox.js';
@@ -149,12 +151,17 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   if (services.pay.sandbox) registerPaySandbox(app, services, services.pay.sandbox);
 
   // Files written while the server runs (uploads, banner pictures, release packages) are served at once:
-  // the default wildcard route reads the folder on each request.
-  for (const [root, prefix, cacheControl] of [
-    [services.config.uploadDir, UPLOAD_URL_PATH, PICTURE_CACHE],
-    [services.config.bannerDir, BANNER_URL_PATH, PICTURE_CACHE],
-    [services.config.releaseDir, APP_RELEASE_URL_PATH, REVALIDATE],
+  // from the database each process shares, or by the default wildcard route that reads the folder on each request.
+  for (const [area, prefix, cacheControl] of [
+    ['uploads', UPLOAD_URL_PATH, PICTURE_CACHE],
+    ['banners', BANNER_URL_PATH, PICTURE_CACHE],
+    ['releases', APP_RELEASE_URL_PATH, REVALIDATE],
   ] as const) {
+    if (services.config.fileStore === 'database') {
+      serveStoredFiles(app, services.files, area, prefix, cacheControl);
+      continue;
+    }
+    const root = areaFolder(services.config, area);
     fs.mkdirSync(root, { recursive: true });
     await app.register(fastifyStatic, {
       root,

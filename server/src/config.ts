@@ -14,6 +14,19 @@ export interface Config {
   databaseUrl: string;
   /** Most PostgreSQL connections the server holds at once. */
   databasePoolSize: number;
+  /** PostgreSQL without a pooler in between, for what needs a session of its own (migrations); empty: `databaseUrl`. */
+  databaseDirectUrl: string;
+  /** Server processes started on the one port; more than 1 needs PostgreSQL. */
+  workers: number;
+  /** Where uploads, banner pictures and release packages are kept: 'disk' (the folders below) or 'database'. */
+  fileStore: 'disk' | 'database';
+  /** PostgreSQL schema of the job queue's tables. */
+  jobSchema: string;
+  /** A job still running after this long counts as lost with its process and is tried again. */
+  jobTimeoutSeconds: number;
+  /** Tries of a failed job after the first, and the wait before the first of them (doubling after each). */
+  jobRetryLimit: number;
+  jobRetryDelaySeconds: number;
   uploadDir: string;
   /** Banner images the operator adds (and the demo ones), served at `/banners/`. */
   bannerDir: string;
@@ -137,6 +150,12 @@ function mapProvider(env: Env): { mapProvider: 'local' | 'amap'; amapWebKey: str
   return { mapProvider: provider, amapWebKey: key };
 }
 
+function fileStore(env: Env): 'disk' | 'database' {
+  const store = text(env, 'FILE_STORE', 'disk');
+  if (store !== 'disk' && store !== 'database') throw new Error(`setting FILE_STORE must be "disk" or "database", got "${store}"`);
+  return store;
+}
+
 function flag(env: Env, name: string): boolean {
   const raw = env[name];
   if (raw === undefined || raw === '' || raw === '0' || raw === 'false') return false;
@@ -184,6 +203,13 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL', ''),
     databasePoolSize: atLeastOne('DATABASE_POOL_SIZE', int(env, 'DATABASE_POOL_SIZE', 10)),
+    databaseDirectUrl: text(env, 'DATABASE_DIRECT_URL', ''),
+    workers: atLeastOne('WORKERS', int(env, 'WORKERS', 1)),
+    fileStore: fileStore(env),
+    jobSchema: text(env, 'JOB_SCHEMA', 'pgboss'),
+    jobTimeoutSeconds: atLeastOne('JOB_TIMEOUT_SECONDS', int(env, 'JOB_TIMEOUT_SECONDS', 900)),
+    jobRetryLimit: int(env, 'JOB_RETRY_LIMIT', 5),
+    jobRetryDelaySeconds: atLeastOne('JOB_RETRY_DELAY_SECONDS', int(env, 'JOB_RETRY_DELAY_SECONDS', 5)),
     uploadDir: path.resolve(ROOT, text(env, 'UPLOAD_DIR', path.join(dataDir, 'uploads'))),
     bannerDir: path.resolve(ROOT, text(env, 'BANNER_DIR', path.join(dataDir, 'banners'))),
     releaseDir: path.resolve(ROOT, text(env, 'RELEASE_DIR', path.join(dataDir, 'releases'))),

@@ -1,66 +1,81 @@
+import { sweepExpired } from './db/housekeeping.js';
+import type { JobHandler, JobKind } from './jobs/queue.js';
 import { sendRefunds } from './money/heldFreight.js';
 import { receiveOverdue } from './orders/autoReceipt.js';
 import { queryPendingPayments } from './money/payments.js';
+import type { SmsMessage } from './sms/provider.js';
 import type { Services } from './services.js';
 
 /** How often the payment sandbox looks for notifications and refunds that are due, at its time scale. */
 const SANDBOX_POLL_MS = 5_000;
+const HOUSEKEEPING_SECONDS = 60;
 
-/** Periodic work of the running server; the operator commands and tests boot without starting it. */
+/**
+ * Periodic work of the running server, as durable jobs: each process's timers queue one job of each
+ * kind per period (the queue keeps it to one across all processes) and each process works on whatever
+ * is queued. The operator commands and tests boot without starting it.
+ */
 export class Scheduler {
-  private timer: NodeJS.Timeout | null = null;
-  private sandboxTimer: NodeJS.Timeout | null = null;
-  private running: Promise<void> | null = null;
+  private timers: NodeJS.Timeout[] = [];
+  private readonly handlers: Partial<Record<JobKind, JobHandler>>;
 
-  constructor(private readonly services: Services) {}
-
-  start(): void {
-    if (this.timer) return;
-    this.timer = setInterval(() => void this.tick(), this.services.config.autoReceiptIntervalSeconds * 1000);
-    this.timer.unref();
-    const sandbox = this.services.pay.sandbox;
-    if (sandbox) {
-      const due = () => sandbox.runDue().catch((error: unknown) => this.services.log.error({ err: error }, 'pay sandbox round failed'));
-      this.sandboxTimer = setInterval(() => void due(), Math.max(50, Math.round(SANDBOX_POLL_MS * sandbox.timeScale)));
-      this.sandboxTimer.unref();
-      void due();
-    }
-    void this.tick();
+  constructor(private readonly services: Services) {
+    const sandbox = services.pay.sandbox;
+    this.handlers = {
+      'auto-receipt': async () => {
+        const received = await receiveOverdue(services);
+        if (received > 0) services.log.info({ received }, 'orders received automatically');
+      },
+      // Refunds of cancelled orders paid by WeChat Pay; one the provider has not confirmed is asked again next round.
+      refunds: async () => void (await sendRefunds(services)),
+      // Payments whose notification never came are asked of the provider.
+      'payment-queries': async () => void (await queryPendingPayments(services)),
+      housekeeping: () => sweepExpired(services),
+      'sms-order-notice': (message) => services.sms.send(message as unknown as SmsMessage),
+      ...(sandbox ? { 'pay-sandbox': () => sandbox.runDue() } : {}),
+    };
   }
 
-  /** One round; a round still running is joined rather than started twice. Each step's failure leaves the others running. */
-  tick(): Promise<void> {
-    this.running ??= (async () => {
-      const steps: [string, () => Promise<void>][] = [
-        ['automatic receipt failed', async () => {
-          const received = await receiveOverdue(this.services);
-          if (received > 0) this.services.log.info({ received }, 'orders received automatically');
-        }],
-        // Refunds of cancelled orders paid by WeChat Pay; one the provider has not confirmed is asked again next round.
-        ['sending refunds failed', async () => void (await sendRefunds(this.services))],
-        // Payments whose notification never came are asked of the provider.
-        ['querying pending payments failed', async () => void (await queryPendingPayments(this.services))],
-      ];
+  /** Every period kind and its period in whole seconds. */
+  private periods(): [JobKind, number][] {
+    const { config, pay } = this.services;
+    const orders = Math.max(1, config.autoReceiptIntervalSeconds);
+    return [
+      ['auto-receipt', orders],
+      ['refunds', orders],
+      ['payment-queries', orders],
+      ['housekeeping', HOUSEKEEPING_SECONDS],
+      ...(pay.sandbox ? [['pay-sandbox', Math.max(1, Math.round((SANDBOX_POLL_MS * pay.sandbox.timeScale) / 1000))] as [JobKind, number]] : []),
+    ];
+  }
+
+  async start(): Promise<void> {
+    if (this.timers.length > 0) return;
+    const { jobs, log } = this.services;
+    for (const [kind, seconds] of this.periods()) {
+      const queue = () => jobs.send(kind, {}, { onceEverySeconds: seconds }).catch((error: unknown) => log.error({ err: error, job: kind }, 'queueing a job failed'));
+      const timer = setInterval(() => void queue(), seconds * 1000);
+      timer.unref();
+      this.timers.push(timer);
+      void queue();
+    }
+    await jobs.work(this.handlers);
+  }
+
+  /** One round of the order and payment work in this process, as their jobs do it; each step's failure leaves the others running. */
+  async tick(): Promise<void> {
+    for (const kind of ['auto-receipt', 'refunds', 'payment-queries'] as const) {
       try {
-        for (const [failure, step] of steps) {
-          try {
-            await step();
-          } catch (error) {
-            this.services.log.error({ err: error }, failure);
-          }
-        }
-      } finally {
-        this.running = null;
+        await this.handlers[kind]!({});
+      } catch (error) {
+        this.services.log.error({ err: error, job: kind }, 'job failed');
       }
-    })();
-    return this.running;
+    }
   }
 
   async stop(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
-    if (this.sandboxTimer) clearInterval(this.sandboxTimer);
-    this.timer = null;
-    this.sandboxTimer = null;
-    await this.running;
+    for (const timer of this.timers) clearInterval(timer);
+    this.timers = [];
+    await this.services.jobs.stop();
   }
 }

@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
+import type { FileStore } from './files/store.js';
+import type { JobQueue } from './jobs/queue.js';
 import type { HashQueue } from './accounts/passwords.js';
 import type { PayServices } from './pay/provider.js';
 import type { SmsProvider } from './sms/provider.js';
@@ -16,6 +18,10 @@ export interface Services {
   hashing: HashQueue;
   /** WeChat Pay client and, with `PAY_PROVIDER=sandbox`, the sandbox it talks to. */
   pay: PayServices;
+  /** Uploads, banner pictures and release packages; chosen by the `FILE_STORE` setting. */
+  files: FileStore;
+  /** Durable jobs: periodic work and notices, each done once by one of the server processes. */
+  jobs: JobQueue;
   /** Current time in Unix milliseconds; tests move it to cross expiry windows. */
   now(): number;
 }

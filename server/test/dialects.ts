@@ -3,7 +3,8 @@
  * "server-postgres"), chosen by `DIALECTS` (default "sqlite,postgres"). `testServer()` reads the
  * project's dialect from `TEST_DIALECT`. PostgreSQL needs `TEST_POSTGRES_URL` (an admin address);
  * without a reachable server its project is left out with one line saying why, and under `CI=true`
- * that is a failure instead.
+ * that is a failure instead. `TEST_PGBOUNCER_URL` (PgBouncer in transaction pooling in front of that
+ * server) carries the test servers' queries as production's pooler would; CI requires it.
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
@@ -65,6 +66,9 @@ async function decideProjects(env: Record<string, string | undefined>): Promise<
         console.warn(`server-postgres SKIPPED: ${problem} (e.g. TEST_POSTGRES_URL=postgres://postgres@127.0.0.1:5432/postgres)`);
         continue;
       }
+      const pooler = env.TEST_PGBOUNCER_URL ? await postgresProblem(env.TEST_PGBOUNCER_URL) : 'TEST_PGBOUNCER_URL is not set';
+      if (pooler && env.CI === 'true') throw new Error(`server tests on PostgreSQL run through PgBouncer in CI, but ${pooler}`);
+      if (pooler) console.warn(`server-postgres straight to PostgreSQL, not through PgBouncer: ${pooler}`);
     }
     // One prefix per run names its schemas, so the run can remove those a test left behind.
     const postgres = dialect === 'postgres' ? { globalSetup: ['server/test/postgresSchemas.ts'] } : {};

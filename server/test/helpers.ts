@@ -47,37 +47,70 @@ export interface TestServer {
 let counter = 0;
 let schemas = 0;
 
-async function asAdmin(statement: string): Promise<void> {
+/** Key of the lock that takes turns for the roles' grants: PostgreSQL refuses two changes of one database's grants at once. */
+const GRANTS_LOCK = 8102;
+
+/** One transaction of statements; the database's grants change in them, so test servers starting together take turns. */
+async function asAdmin(...statements: string[]): Promise<void> {
   const client = new pg.Client({ connectionString: process.env.TEST_POSTGRES_URL });
   await client.connect();
   try {
-    await client.query(statement);
+    await client.query('begin');
+    await client.query(`select pg_advisory_xact_lock(${GRANTS_LOCK})`);
+    for (const statement of statements) await client.query(statement);
+    await client.query('commit');
   } finally {
     await client.end();
   }
 }
 
-interface TestDatabase {
-  /** `DATABASE_URL` of the server under test; empty for SQLite. */
+export interface TestDatabase {
+  /** `DATABASE_URL` of the server under test (through PgBouncer when the run has one); empty for SQLite. */
   databaseUrl: string;
+  /** `DATABASE_DIRECT_URL`: PostgreSQL itself. */
+  databaseDirectUrl: string;
+  /** The job queue's schema. */
+  jobSchema: string;
   drop(): Promise<void>;
 }
 
+/** The admin address with another login. */
+function loginAs(address: string, role: string): string {
+  const url = new URL(address);
+  url.username = role;
+  url.password = role;
+  return url.toString();
+}
+
 /**
- * SQLite: a database in memory. PostgreSQL: a schema of its own on the test server, made the only
- * one on the pool's search path so the real migrations build every table inside it.
+ * SQLite: a database in memory. PostgreSQL: a login role of its own whose `search_path` is its own
+ * schema, so the real migrations build every table inside it. The path is the role's setting, which
+ * PostgreSQL applies to each connection the role opens: PgBouncer in transaction pooling keeps a
+ * pool per role and passes no per-client startup option (`options=-c search_path=…` would be
+ * refused there), and no statement has to set it again on every transaction.
  */
-async function freshDatabase(): Promise<TestDatabase> {
+export async function freshDatabase(): Promise<TestDatabase> {
   const dialect = process.env.TEST_DIALECT ?? 'sqlite';
-  if (dialect === 'sqlite') return { databaseUrl: '', drop: async () => undefined };
+  if (dialect === 'sqlite') return { databaseUrl: '', databaseDirectUrl: '', jobSchema: '', drop: async () => undefined };
   if (dialect !== 'postgres') throw new Error(`TEST_DIALECT: unknown dialect "${dialect}"`);
   const admin = process.env.TEST_POSTGRES_URL;
   if (!admin) throw new Error('TEST_DIALECT=postgres needs TEST_POSTGRES_URL');
   const schema = `${process.env.TEST_SCHEMA_PREFIX ?? 'test_'}${process.pid}_${++schemas}_${randomBytes(4).toString('hex')}`;
-  await asAdmin(`create schema ${schema}`);
-  const url = new URL(admin);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  return { databaseUrl: url.toString(), drop: () => asAdmin(`drop schema if exists ${schema} cascade`) };
+  const jobSchema = `${schema}_jobs`;
+  const database = new URL(admin).pathname.slice(1) || 'postgres';
+  await asAdmin(
+    `create role ${schema} login password '${schema}'`,
+    `grant create on database ${database} to ${schema}`,
+    `create schema ${schema} authorization ${schema}`,
+    `create schema ${jobSchema} authorization ${schema}`,
+    `alter role ${schema} set search_path = ${schema}`,
+  );
+  return {
+    databaseUrl: loginAs(process.env.TEST_PGBOUNCER_URL || admin, schema),
+    databaseDirectUrl: loginAs(admin, schema),
+    jobSchema,
+    drop: () => asAdmin(`drop schema if exists ${schema}, ${jobSchema} cascade`, `drop owned by ${schema}`, `drop role ${schema}`),
+  };
 }
 
 /** A whole server on a fresh database of the project's dialect with the real migrations; the clock is the test's. */
@@ -101,7 +134,8 @@ export async function testServer(settings: Partial<Config> = {}, options: TestSe
   // Every folder the server writes derives from DATA_DIR, so a test leaves nothing in the repository.
   // Tests call from loopback far more often than a client may; the limit tests set the real budgets.
   const budgets = { loginClientMinuteLimit: 10_000, authClientMinuteLimit: 10_000, smsClientHourlyLimit: 10_000 };
-  const config: Config = { ...loadConfig({ DATA_DIR: dataDir }), databaseUrl: database.databaseUrl, logLevel: 'silent', ...budgets, ...settings };
+  const { databaseUrl, databaseDirectUrl, jobSchema } = database;
+  const config: Config = { ...loadConfig({ DATA_DIR: dataDir }), databaseUrl, databaseDirectUrl, ...(jobSchema ? { jobSchema } : {}), logLevel: 'silent', ...budgets, ...settings };
   const clock = reuse?.clock ?? { now: Date.UTC(2026, 11, 1, 2, 0, 0) };
   let built: Awaited<ReturnType<typeof boot>>;
   try {

@@ -40,7 +40,7 @@ export function fullOrder(ownerid: number, overrides: Record<string, string | nu
 }
 
 /** The operator's approval of the shipper's company data, which lets them publish orders paid on arrival or unloading. */
-export async function approveCompany(server: TestServer, ownerId: number): Promise<void> {
+export async function approveCompany(server: Pick<TestServer, 'services' | 'clock'>, ownerId: number): Promise<void> {
   const approved = { state: '通过', reason: null, submitted_at: server.clock.now, decided_at: server.clock.now };
   await server.services.db.kysely
     .insertInto('reviews')

@@ -218,8 +218,8 @@ describe('the road of an order', () => {
     await driverCall('take', driver.token, { orderid });
     await server.rest('/userOrder/huojiedan', { orderid }, shipper.token);
     server.clock.now = Date.UTC(2026, 11, 20);
-    server.scheduler.start();
-    await vi.waitFor(async () => expect((await statusOf(server, shipper.token, orderid))?.status).toBe(3));
+    await server.scheduler.start();
+    await vi.waitFor(async () => expect((await statusOf(server, shipper.token, orderid))?.status).toBe(3), { timeout: 10_000, interval: 100 });
   });
 
   it('lets exactly one of many drivers racing for one order take it', async () => {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
 import { createOwner } from '../src/accounts/accounts.js';
 import { SmsOutbox } from '../src/sms/outbox.js';
@@ -252,14 +252,16 @@ describe('per-client budgets', () => {
 });
 
 describe('throttle rows', () => {
-  it('are deleted once their window has ended', async () => {
+  it('are deleted by the housekeeping job once their window has ended', async () => {
     await start();
     await Promise.all(Array.from({ length: 40 }, (_, i) => login(STRANGER, `1390000${String(i).padStart(4, '0')}`, 'guess1')));
     const rows = () => server.services.db.kysely.selectFrom('throttle_counters').select(['scope', 'key']).execute();
     expect((await rows()).length).toBeGreaterThan(40);
-    later(60 * 60_000);
     await login(OWNERS_PHONE, OWNER, 'guess1');
-    expect((await rows()).map((r) => r.scope).sort()).toEqual(['client-login', 'login', 'login-number']);
+    later(15 * 60_000);
+    await server.scheduler.start();
+    // The owner's window (LOGIN_LOCK_MINUTES) ended, as did every client's minute; the day-long ones stay.
+    await vi.waitFor(async () => expect((await rows()).length).toBe(0), { timeout: 15_000, interval: 100 });
   });
 });
 

@@ -1,4 +1,6 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkLedger } from '../src/money/ledger.js';
 import type { Transaction } from '../src/pay/wechatPay.js';
@@ -211,14 +213,17 @@ describe('the sandbox API', () => {
     expect((await client.query(info.payment_no))?.trade_state).toBe('REFUND');
   });
 
-  it('keeps its keys across restarts of the server', async () => {
-    const before = await server.services.pay.sandbox!.keys();
-    const again = await testServer({ dataDir: server.services.config.dataDir });
+  it('keeps its keys in the database, across restarts and for another data folder', async () => {
+    const first = await testServer({}, { listen: true });
+    const before = await first.services.pay.sandbox!.keys();
+    const again = await first.restart();
     try {
       const after = await again.services.pay.sandbox!.keys();
       expect([after.merchantSerial, after.apiV3Key]).toEqual([before.merchantSerial, before.apiV3Key]);
+      // Not in the data folder: a process with a folder of its own signs alike.
+      expect(fs.readdirSync(path.join(again.services.config.dataDir, 'pay-sandbox'))).toEqual(['wechatpay_public_key.pem']);
     } finally {
-      await again.app.close();
+      await again.close();
     }
   });
 });

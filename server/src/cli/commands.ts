@@ -8,6 +8,7 @@ import { formatYuan } from '../money/yuan.js';
 import { listWithdrawals, payWithdrawal, rejectWithdrawal, WITHDRAWAL_STATES, type Withdrawal } from '../money/withdrawals.js';
 import { addBanner, allBanners, NOTICE_NAMES, removeBanner, setNotice } from '../content/home.js';
 import { storedNameOf } from '../uploads/pictures.js';
+import { copyDiskToDatabase, FILE_AREAS, type FileArea } from '../files/store.js';
 import { allDrivers, createDriver } from '../drivers/drivers.js';
 import { cancelOrderByOperator } from '../orders/transitions.js';
 import { COMMAND_LINE } from '../operators/audit.js';
@@ -149,6 +150,35 @@ export const commands: Record<string, OperatorCommand> = {
       process.stdout.write(`${JSON.stringify(merchant)}\n`);
     },
   },
+  'list-failed-jobs': {
+    usage: '',
+    summary: 'lists the jobs (automatic receipt, refunds, payment queries, notices, housekeeping) that failed on every try, newest first, with their last error',
+    async run(services) {
+      const failed = await services.jobs.failed();
+      for (const job of failed) printRow(job.id, job.kind, `${job.attempts} tries`, time(job.failedAt), job.error.split('\n')[0]!, job.data);
+      if (failed.length === 0) printRow('no failed jobs');
+    },
+  },
+  'copy-files-to-database': {
+    usage: '',
+    summary: 'copies the uploads, banner pictures and release packages of the disk folders into the database, for FILE_STORE=database; files already there are kept',
+    async run(services) {
+      const copied = await copyDiskToDatabase(services.config, services.db);
+      printRow(`copied ${copied.uploads} upload(s), ${copied.banners} banner picture(s), ${copied.releases} release package(s)`);
+    },
+  },
+  'save-file': {
+    usage: `<${FILE_AREAS.join('|')}> <name> <file>`,
+    summary: 'writes one stored file (an upload, a banner picture, a release package) to a local file',
+    async run(services, args) {
+      const area = need(args, 0, 'area') as FileArea;
+      if (!FILE_AREAS.includes(area)) throw new UsageError(`the area is one of ${FILE_AREAS.join(', ')}`);
+      const stored = await services.files.read(area, need(args, 1, 'name'));
+      if (!stored) throw new UsageError(`no file ${args[1]} in ${area}`);
+      await fs.writeFile(need(args, 2, 'file'), stored.content, { flag: 'wx' });
+      printRow(`${stored.content.length} bytes written to ${args[2]}`);
+    },
+  },
   'check-ledger': {
     usage: '',
     summary: 'checks that every transfer balances, every cached balance equals its entries and no WeChat Pay refund has waited longer than a day; prints each difference and exits 1 when there is any',
@@ -202,7 +232,8 @@ export const commands: Record<string, OperatorCommand> = {
         printRow(r.mobile, r.kind, r.state, `submitted ${time(r.submitted_at)}`, `decided ${time(r.decided_at)}`, ...who, ...reason);
         for (const p of r.pictures) {
           const name = storedNameOf(p.address);
-          printRow(`  ${p.field}`, name ? path.join(services.config.uploadDir, name) : '-');
+          const where = services.config.fileStore === 'database' ? `uploads/${name} (save-file uploads ${name} <file>)` : path.join(services.config.uploadDir, name ?? '');
+          printRow(`  ${p.field}`, name ? where : '-');
         }
       }
     },

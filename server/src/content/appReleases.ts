@@ -67,7 +67,7 @@ export interface PublishedRelease extends NewRelease {
 }
 
 /**
- * Copies the package into the release folder under a name of its own and records the release with
+ * Copies the package into the file store under a name of its own and records the release with
  * the package's SHA-256. Only a version above the newest one is accepted: the version check always
  * answers the highest, so an older one would never be offered.
  */
@@ -83,9 +83,7 @@ export async function publishRelease(services: Services, release: PackageRelease
   const ext = /\.[a-z0-9]{1,8}$/i.exec(path.basename(release.packageFile))?.[0].toLowerCase() ?? '';
   // Version and digest in the name: a cached download can never stand in for another package.
   const file = `${release.appid.replace(/[^\w.-]/g, '_')}-${release.version}-${sha256.slice(0, 12)}${ext}`;
-  await fs.mkdir(services.config.releaseDir, { recursive: true });
-  const target = path.join(services.config.releaseDir, file);
-  await fs.writeFile(target, content, { flag: 'wx' });
+  await services.files.write('releases', file, content);
   const record: NewRelease = { appid: release.appid, version: release.version, note: release.note, url: APP_RELEASE_URL_PATH + file, sha256 };
   try {
     const now = services.now();
@@ -94,7 +92,7 @@ export async function publishRelease(services: Services, release: PackageRelease
       await recordAudit(trx, actor, { action: 'publish-release', target: `版本 ${release.appid} ${release.version}`, after: release.note }, now);
     });
   } catch (error) {
-    await fs.rm(target, { force: true });
+    await services.files.remove('releases', file);
     throw error;
   }
   return { ...record, bytes: content.length };

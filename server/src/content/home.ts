@@ -1,6 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { BannerTable } from '../db/schema.js';
@@ -51,7 +49,7 @@ export interface NewBanner {
   content: string;
 }
 
-/** Stores the picture and its smaller copies under a fresh name in the banner folder and appends the banner to its list. */
+/** Stores the picture and its smaller copies under a fresh name among the banner pictures and appends the banner to its list. */
 export async function addBanner(services: Services, banner: NewBanner, actor: AuditActor): Promise<Banner> {
   if (!BANNER_TYPES.includes(banner.type)) throw new Refusal(400, '横幅类型只能是1（顶部轮播）或2（热门活动）');
   const title = banner.title.trim();
@@ -59,14 +57,12 @@ export async function addBanner(services: Services, banner: NewBanner, actor: Au
   const ext = imageExtension(banner.image);
   if (!ext) throw new Refusal(415, '横幅图片只能是PNG、JPEG、GIF或WebP图片');
   const file = `${randomUUID()}.${ext}`;
-  const stored = path.join(services.config.bannerDir, file);
-  await fs.mkdir(services.config.bannerDir, { recursive: true });
-  await fs.writeFile(stored, banner.image, { flag: 'wx' });
+  await services.files.write('banners', file, banner.image);
   const now = services.now();
   let sources: PictureSource[] = [];
   try {
     // Copies are encoded before any is written, so a picture that does not decode leaves none behind.
-    sources = await writeVariants(banner.image, file, BANNER_WIDTHS, services.config.bannerDir, BANNER_URL_PATH).catch((error: unknown) => {
+    sources = await writeVariants(banner.image, file, BANNER_WIDTHS, (name, data) => services.files.write('banners', name, data), BANNER_URL_PATH).catch((error: unknown) => {
       throw error instanceof Error && /unsupported image format|corrupt|premature end|invalid/i.test(error.message) ? new Refusal(415, '横幅图片无法读取') : error;
     });
     return await services.db.kysely.transaction().execute(async (trx) => {
@@ -113,9 +109,9 @@ export async function removeBanner(services: Services, id: number, actor: AuditA
   return row;
 }
 
-/** Only a bare file name inside the banner folder is ever deleted. */
+/** Only a bare file name among the banner pictures is ever deleted. */
 async function removePictureFiles(services: Services, files: string[]): Promise<void> {
-  await Promise.all(files.map((file) => fs.rm(path.join(services.config.bannerDir, path.basename(file)), { force: true })));
+  await Promise.all(files.map((file) => services.files.remove('banners', file)));
 }
 
 export async function findNotice(db: Db, name: string): Promise<NoticeRecord> {

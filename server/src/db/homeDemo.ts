@@ -6,7 +6,7 @@ import { variantFiles, variantsOnDisk } from '../media/variants.js';
 import type { Services } from '../services.js';
 import { CAROUSEL_BANNER, HOT_ACTIVITY_BANNER } from '../../../common/codes.js';
 
-/** Pictures drawn for the demo banners, with their smaller copies; copied into the banner folder when they are seeded. */
+/** Pictures drawn for the demo banners, with their smaller copies; copied into the file store when they are seeded. */
 export const DEMO_BANNER_DIR = path.join(ROOT, 'server/seed/banners');
 
 const DAY = 86400;
@@ -85,21 +85,29 @@ const DEMO_NOTICES = [
 
 /**
  * Banners and notices for a database that has none. The notices are the mark: the operator can only
- * change them, never remove them, so removing every banner does not bring the demo ones back.
+ * change them, never remove them, so removing every banner does not bring the demo ones back. Server
+ * processes starting together race here: the one whose notices go in seeds the banners, in the same
+ * transaction; the pictures are written before, by each (the same bytes under the same names).
  */
 export async function seedHomeContent(services: Services): Promise<void> {
   const { kysely } = services.db;
   const seeded = await kysely.selectFrom('notices').select('name').limit(1).executeTakeFirst();
   if (seeded) return;
-  await fs.mkdir(services.config.bannerDir, { recursive: true });
   const variants = new Map<string, string>();
   for (const banner of DEMO_BANNERS) {
     const sources = await variantsOnDisk(DEMO_BANNER_DIR, banner.file, BANNER_URL_PATH);
-    for (const file of [banner.file, ...variantFiles(sources)]) await fs.copyFile(path.join(DEMO_BANNER_DIR, file), path.join(services.config.bannerDir, file));
+    for (const file of [banner.file, ...variantFiles(sources)]) await services.files.write('banners', file, await fs.readFile(path.join(DEMO_BANNER_DIR, file)));
     variants.set(banner.file, JSON.stringify(sources));
   }
   const now = unixSeconds(services.now());
   await kysely.transaction().execute(async (trx) => {
+    const claimed = await trx
+      .insertInto('notices')
+      .values(DEMO_NOTICES.map((n) => ({ ...n, updated_at: now })))
+      .onConflict((oc) => oc.column('name').doNothing())
+      .returning('name')
+      .execute();
+    if (claimed.length === 0) return;
     for (const [index, banner] of DEMO_BANNERS.entries()) {
       await trx
         .insertInto('banners')
@@ -115,9 +123,5 @@ export async function seedHomeContent(services: Services): Promise<void> {
         })
         .execute();
     }
-    await trx
-      .insertInto('notices')
-      .values(DEMO_NOTICES.map((n) => ({ ...n, updated_at: now })))
-      .execute();
   });
 }

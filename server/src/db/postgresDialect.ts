@@ -34,6 +34,11 @@ export class SchemaPostgresDialect extends PostgresDialect {
 /** Key space of the migration lock; the second key is the schema's. */
 const MIGRATION_LOCK_CLASS = 8101;
 
+/**
+ * Kysely takes the lock on one connection before it opens the migrations' transaction, so it is a
+ * session lock: through a pooler in transaction mode lock and unlock could land on different server
+ * connections, which is why migrations go to `DATABASE_DIRECT_URL`.
+ */
 class SchemaMigrationLockAdapter extends PostgresAdapter {
   override async acquireMigrationLock(db: Kysely<unknown>, _options: MigrationLockOptions): Promise<void> {
     await sql`select pg_advisory_lock(${sql.lit(MIGRATION_LOCK_CLASS)}, hashtext(current_schema()))`.execute(db);

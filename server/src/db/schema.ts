@@ -427,6 +427,37 @@ export interface ComplaintTable {
   resolved_at: number | null;
 }
 
+/** A durable job on SQLite (PostgreSQL keeps them in the job engine's schema). */
+export interface JobTable {
+  id: Generated<number>;
+  kind: string;
+  /** JSON. */
+  data: string;
+  /** 'waiting', 'active', 'completed' or 'failed'. */
+  state: string;
+  attempts: Generated<number>;
+  run_at: number;
+  singleton: string | null;
+  last_error: string | null;
+  created_at: number;
+  finished_at: number | null;
+}
+
+/** A file kept in the database (`FILE_STORE=database`): 'uploads', 'banners' or 'releases' and its name there. */
+export interface StoredFileTable {
+  area: string;
+  name: string;
+  content: Buffer;
+  size: number;
+  modified_at: number;
+}
+
+/** The payment sandbox's merchant account (one row, id 1): its keys as JSON. */
+export interface SandboxKeysTable {
+  id: number;
+  keys: string;
+}
+
 /** A person who runs the platform from the console; `role` is one of the operator roles. */
 export interface OperatorTable {
   id: Generated<number>;
@@ -489,6 +520,9 @@ export interface Database {
   driver_uploads: DriverUploadTable;
   ratings: RatingTable;
   complaints: ComplaintTable;
+  jobs: JobTable;
+  stored_files: StoredFileTable;
+  sandbox_keys: SandboxKeysTable;
   operators: OperatorTable;
   operator_sessions: OperatorSessionTable;
   audit_log: AuditLogTable;

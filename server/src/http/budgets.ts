@@ -1,4 +1,3 @@
-import { sweepWhenDue } from '../db/housekeeping.js';
 import { claim, type Window } from '../db/throttle.js';
 import type { Services } from '../services.js';
 import { Refusal } from '../errors.js';
@@ -22,6 +21,5 @@ function budgetWindow(services: Services, budget: ClientBudget, client: string):
 }
 
 export async function spendClientBudget(services: Services, budget: ClientBudget, client: string): Promise<void> {
-  await sweepWhenDue(services);
   if ((await claim(services, budgetWindow(services, budget, client))) === null) throw new Refusal(429, '操作过于频繁，请稍后再试');
 }

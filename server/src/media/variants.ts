@@ -45,11 +45,10 @@ export async function encodeVariants(input: Buffer, file: string, widths: readon
   return { sources, files };
 }
 
-/** Encodes the copies of `file` and writes them into `dir`; nothing is written when one fails to encode. */
-export async function writeVariants(input: Buffer, file: string, widths: readonly number[], dir: string, urlPrefix: string): Promise<PictureSource[]> {
+/** Encodes the copies of `file` and hands each to `write`; nothing is written when one fails to encode. */
+export async function writeVariants(input: Buffer, file: string, widths: readonly number[], write: (name: string, data: Buffer) => Promise<void>, urlPrefix: string): Promise<PictureSource[]> {
   const { sources, files } = await encodeVariants(input, file, widths, urlPrefix);
-  await fs.mkdir(dir, { recursive: true });
-  await Promise.all(files.map(({ name, data }) => fs.writeFile(path.join(dir, name), data)));
+  await Promise.all(files.map(({ name, data }) => write(name, data)));
   return sources;
 }
 

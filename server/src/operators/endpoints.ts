@@ -252,11 +252,12 @@ function registerReviews(api: EndpointRegistry): void {
     access: [REVIEWER_ROLE],
     fields: { name: required },
     async handle({ body, services, reply }) {
-      // Only a submitted (private) picture, by its stored name inside the upload folder.
+      // Only a submitted (private) picture, by its stored name among the uploads.
       const row = isStoredName(body.name) ? await services.db.kysely.selectFrom('uploads').select('name').where('name', '=', body.name).where('private', '=', 1).executeTakeFirst() : undefined;
       if (!row) throw new Refusal(404, '图片不存在');
-      const content = await fs.readFile(path.join(services.config.uploadDir, row.name));
-      return reply.header('Content-Type', PICTURE_TYPES[row.name.split('.').pop()!]!).header('Cache-Control', 'no-store').send(content);
+      const file = await services.files.read('uploads', row.name);
+      if (!file) throw new Refusal(404, '图片不存在');
+      return reply.header('Content-Type', PICTURE_TYPES[row.name.split('.').pop()!]!).header('Cache-Control', 'no-store').send(file.content);
     },
   });
   api.operator({

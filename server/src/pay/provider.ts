@@ -1,6 +1,7 @@
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 import fs from 'node:fs';
 import type { Config } from '../config.js';
+import type { Db } from '../db/database.js';
 import { SANDBOX_KEY_MODES, sandboxKeys, type SandboxKeyMode, type SandboxKeys } from './sandboxKeys.js';
 import { fetchTransport, LocalTransport } from './transport.js';
 import { WechatPayClient, type PlatformKeys } from './wechatPay.js';
@@ -42,11 +43,11 @@ function readFile(setting: string, file: string): string {
 
 const minutes = (n: number): number => n * 60_000;
 
-export function createPayServices(config: Config, now: () => number): PayServices {
+export function createPayServices(config: Config, db: Db, now: () => number): PayServices {
   if (config.payProvider === 'sandbox') {
     const keyMode = config.paySandboxKeyMode as SandboxKeyMode;
     if (!SANDBOX_KEY_MODES.includes(keyMode)) throw new Error(`PAY_SANDBOX_KEY_MODE must be certificate or public_key, got "${config.paySandboxKeyMode}"`);
-    const keys = sandboxKeys(config.dataDir, { mchid: config.wechatMchId || '1900000001', appid: config.wechatAppId || 'wxd0velmorasandbox' }, keyMode);
+    const keys = sandboxKeys(db, config.dataDir, { mchid: config.wechatMchId || '1900000001', appid: config.wechatAppId || 'wxd0velmorasandbox' }, keyMode);
     const local = new LocalTransport();
     const client = new WechatPayClient(
       async () => {

@@ -2,13 +2,14 @@ import { createPrivateKey, createPublicKey, generateKeyPair, randomBytes, type K
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import type { Db } from '../db/database.js';
 import { selfSignedCertificate } from './certificate.js';
 
 /** How the platform proves itself: a downloadable certificate, or the newer public key with its id. */
 export type SandboxKeyMode = 'certificate' | 'public_key';
 export const SANDBOX_KEY_MODES: readonly SandboxKeyMode[] = ['certificate', 'public_key'];
 
-/** The sandbox's merchant account: both sides' keys, made on first use and kept under the data folder. */
+/** The sandbox's merchant account: both sides' keys, made on first use and kept in the database. */
 export interface SandboxKeys {
   mchid: string;
   appid: string;
@@ -47,12 +48,15 @@ async function newKey(): Promise<string> {
 
 const serial = (): string => randomBytes(20).toString('hex').toUpperCase();
 
-async function loadOrCreate(file: string): Promise<StoredKeys> {
-  try {
-    return JSON.parse(await fs.readFile(file, 'utf8')) as StoredKeys;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
+const readKeys = async (db: Db): Promise<StoredKeys | null> => {
+  const row = await db.kysely.selectFrom('sandbox_keys').select('keys').where('id', '=', 1).executeTakeFirst();
+  return row ? (JSON.parse(row.keys) as StoredKeys) : null;
+};
+
+/** The account is kept in the database, so every server process signs and verifies with the same keys. */
+async function loadOrCreate(db: Db): Promise<StoredKeys> {
+  const existing = await readKeys(db);
+  if (existing) return existing;
   const stored: StoredKeys = {
     merchantSerial: serial(),
     merchantPrivateKey: await newKey(),
@@ -61,29 +65,25 @@ async function loadOrCreate(file: string): Promise<StoredKeys> {
     // 32 characters, as WeChat Pay's APIv3 keys are.
     apiV3Key: randomBytes(16).toString('hex'),
   };
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  // Written once, readable by this user only; a second process that raced us keeps the first file.
-  try {
-    await fs.writeFile(file, JSON.stringify(stored), { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return JSON.parse(await fs.readFile(file, 'utf8')) as StoredKeys;
-    throw error;
-  }
-  return stored;
+  // Written once: a process that raced us and lost takes the keys that went in first.
+  await db.kysely.insertInto('sandbox_keys').values({ id: 1, keys: JSON.stringify(stored) }).onConflict((oc) => oc.column('id').doNothing()).execute();
+  return (await readKeys(db))!;
 }
 
 /** A public key id in the service's form, derived from the stored serial so it stays the same. */
 const publicKeyId = (serialHex: string): string => `PUB_KEY_ID_01${BigInt(`0x${serialHex.slice(0, 24)}`).toString().padStart(30, '0').slice(0, 30)}`;
 
-export function sandboxKeys(dataDir: string, ids: { mchid: string; appid: string }, keyMode: SandboxKeyMode): () => Promise<SandboxKeys> {
+export function sandboxKeys(db: Db, dataDir: string, ids: { mchid: string; appid: string }, keyMode: SandboxKeyMode): () => Promise<SandboxKeys> {
   let pending: Promise<SandboxKeys> | null = null;
   const folder = path.join(dataDir, 'pay-sandbox');
   return () => {
-    pending ??= loadOrCreate(path.join(folder, 'keys.json')).then(async (s) => {
+    pending ??= loadOrCreate(db).then(async (s) => {
       const merchantPrivateKey = createPrivateKey(s.merchantPrivateKey);
       const platformPrivateKey = createPrivateKey(s.platformPrivateKey);
       const platformPublicKey = createPublicKey(platformPrivateKey);
+      // The PEM file a merchant is given, written beside each process's data.
       const publicKeyFile = path.join(folder, 'wechatpay_public_key.pem');
+      await fs.mkdir(folder, { recursive: true });
       // The certificate's serial as a certificate reader prints it: without leading zero bytes.
       const certificateSerial = s.platformSerial.replace(/^(?:00)+(?=..)/, '');
       await fs.writeFile(publicKeyFile, platformPublicKey.export({ type: 'spki', format: 'pem' }).toString());

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { imageExtension } from './images.js';
@@ -56,8 +55,7 @@ async function storePicture(services: Services, request: FastifyRequest, account
   const giveBack = await claimQuota(services, account, content.length);
   const name = `${randomUUID()}.${ext}`;
   try {
-    await fs.mkdir(services.config.uploadDir, { recursive: true });
-    await fs.writeFile(path.join(services.config.uploadDir, name), content, { flag: 'wx' });
+    await services.files.write('uploads', name, content);
   } catch (error) {
     await giveBack();
     throw error;
@@ -103,11 +101,12 @@ export function registerUpload(app: FastifyInstance, api: EndpointRegistry, serv
     const owner = await authenticate(services, request, false);
     const { name } = request.params as { name: string };
     if (!isStoredName(name) || !(await ownsPrivateUpload(services.db, owner!.id, name))) throw new Refusal(404, '图片不存在');
-    const content = await fs.readFile(path.join(services.config.uploadDir, name));
+    const file = await services.files.read('uploads', name);
+    if (!file) throw new Refusal(404, '图片不存在');
     return reply
       .header('Content-Type', CONTENT_TYPES[name.split('.').pop()!]!)
       .header('Cache-Control', 'private, no-store')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(content);
+      .send(file.content);
   });
 }

@@ -15,6 +15,9 @@ import * as throttles from './0010_throttles.js';
 import * as trip from './0080_trip.js';
 import * as devices from './0065_devices.js';
 import * as payFidelity from './0070_pay_fidelity.js';
+import * as jobs from './0095_jobs.js';
+import * as fileStore from './0096_file_store.js';
+import * as sandboxKeys from './0097_sandbox_keys.js';
 import * as orderPlaces from './0075_order_places.js';
 import * as operators from './0090_operators.js';
 
@@ -40,6 +43,9 @@ export const migrations: Record<string, VersionedMigration> = {
   '0080_trip': trip,
   '0065_devices': devices,
   '0070_pay_fidelity': payFidelity,
+  '0095_jobs': jobs,
+  '0096_file_store': fileStore,
+  '0097_sandbox_keys': sandboxKeys,
   '0075_order_places': orderPlaces,
   '0090_operators': operators,
 };
