@@ -295,7 +295,7 @@ describe('the operator console at 1366×768', () => {
     await shot(page, '订单事件');
   });
 
-  it('an admin adds an operator who can then sign in, and disables them; both in the audit log; other roles see 无权限', async () => {
+  it('an admin adds an operator who can then sign in, and disables them; both in the audit log; the admin-only pages (操作员, 失败任务) say 无权限 to others', async () => {
     const admin = await desk('admin');
     await menu(admin, '操作员');
     await expect.poll(() => admin.locator('.operators .el-table__row').count()).toBe(4);
@@ -315,8 +315,10 @@ describe('the operator console at 1366×768', () => {
 
     const newcomer = await desk('qian.cw');
     expect(await newcomer.locator('.side-menu .el-menu-item').allTextContents()).toEqual(['概览', '提现', '账本']);
-    await newcomer.goto(server.origin + '/admin/operators');
-    await expect.poll(() => newcomer.locator('.el-result__title').textContent()).toBe('无权限');
+    for (const adminsOnly of ['operators', 'failed-jobs']) {
+      await newcomer.goto(`${server.origin}/admin/${adminsOnly}`);
+      await expect.poll(() => newcomer.locator('.el-result__title').textContent()).toBe('无权限');
+    }
 
     await added.getByRole('button', { name: '禁用' }).click();
     await admin.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
@@ -325,6 +327,9 @@ describe('the operator console at 1366×768', () => {
     await newcomer.goto(server.origin + '/admin/ledger');
     await expect.poll(() => newcomer.getByRole('button', { name: '登录' }).count()).toBe(1);
     expect(server.operator(['list-operators'])).toMatch(/qian\.cw\tfinance\t\S+\tdisabled/);
+
+    await menu(admin, '失败任务');
+    await expect.poll(() => admin.locator('.failed-jobs .el-table__empty-text').textContent()).toBe('暂无失败任务');
 
     await menu(admin, '操作日志');
     await expect.poll(() => admin.locator('.audit .el-table__row', { hasText: 'qian.cw' }).allTextContents()).toEqual([

@@ -301,6 +301,14 @@ describe('the console pages beyond the commands', () => {
     expect((await server.console('GET', '/ledger/export', await server.operator('support'), { from: '2026-12-02', to: '2026-12-02' })).json()).toMatchObject({ status: 403, msg: '无权限' });
   });
 
+  it('lists the jobs that failed for good to admin only', async () => {
+    const failed = { id: 'j1', kind: 'sms-order-notice', data: '{"phone":"13900000001"}', attempts: 3, error: 'Error: SMS gateway answered 503\n    at send', failedAt: server.clock.now };
+    vi.spyOn(server.services.jobs, 'failed').mockResolvedValue([failed]);
+    expect(await data(server.console('GET', '/failed-jobs', await server.operator('admin')))).toEqual([failed]);
+    expect((await server.console('GET', '/failed-jobs', await server.operator('finance'))).json()).toMatchObject({ status: 403, msg: '无权限' });
+    vi.restoreAllMocks();
+  });
+
   it("reconciles a day's trade bill for finance and admin, naming each difference", async () => {
     await server.close();
     server = await testServer({}, { listen: true });

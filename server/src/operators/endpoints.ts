@@ -586,6 +586,16 @@ function registerAudit(api: EndpointRegistry): void {
   });
 }
 
+function registerJobs(api: EndpointRegistry): void {
+  api.operator({
+    method: 'GET',
+    name: '/failed-jobs',
+    access: [],
+    fields: {},
+    handle: ({ services }) => services.jobs.failed(),
+  });
+}
+
 /** The console's API: its pages' lists and the operators' actions, each through the same rules as the commands. */
 export function registerOperatorEndpoints(api: EndpointRegistry): void {
   registerSessions(api);
@@ -598,4 +608,5 @@ export function registerOperatorEndpoints(api: EndpointRegistry): void {
   registerComplaints(api);
   registerContent(api);
   registerAudit(api);
+  registerJobs(api);
 }

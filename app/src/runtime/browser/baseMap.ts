@@ -48,6 +48,8 @@ export function addBaseMap(L: typeof Leaflet, map: Leaflet.Map, serviceBase: str
     return;
   }
   map.createPane('base').style.zIndex = '250';
+  // District names above every district's fill, below the routes and pins drawn on the map.
+  map.createPane('baseLabels').style.zIndex = '350';
   const drawn = new Map<string, Leaflet.LayerGroup>();
   let wanted = new Set<string>();
   let removed = false;
@@ -61,7 +63,7 @@ export function addBaseMap(L: typeof Leaflet, map: Leaflet.Map, serviceBase: str
       if (typeof name !== 'string' || !Array.isArray(center)) continue;
       const [lng, lat] = center as [number, number];
       L.marker([lat, lng], { icon: L.divIcon({ html: '', className: 'map-view__label' }), interactive: false, pane: 'base' })
-        .bindTooltip(name, { permanent: true, direction: 'center', className: 'map-view__label', pane: 'base' })
+        .bindTooltip(name, { permanent: true, direction: 'center', className: 'map-view__label', pane: 'baseLabels' })
         .addTo(layer);
     }
   };
