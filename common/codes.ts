@@ -14,12 +14,18 @@ export const ORDER_STATUSES: readonly number[] = [PUBLISHED, IN_PROGRESS, COMPLE
 export const WHOLE_VEHICLE = '1';
 export const SHARED_VEHICLE = '2';
 export const ORDER_TYPES: readonly string[] = [WHOLE_VEHICLE, SHARED_VEHICLE];
+export const ORDER_TYPE_NAMES: Readonly<Record<string, string>> = { [WHOLE_VEHICLE]: '包车', [SHARED_VEHICLE]: '拼车' };
 
 /** `pricetype` (a text): the loading pattern, 一装一卸, 二装一卸 or 多装多卸; empty when none was chosen. */
 export const ONE_LOADING_ONE_UNLOADING = '1';
 export const TWO_LOADINGS_ONE_UNLOADING = '2';
 export const MANY_LOADINGS_MANY_UNLOADINGS = '3';
 export const LOADING_PATTERNS: readonly string[] = [ONE_LOADING_ONE_UNLOADING, TWO_LOADINGS_ONE_UNLOADING, MANY_LOADINGS_MANY_UNLOADINGS];
+export const LOADING_PATTERN_NAMES: Readonly<Record<string, string>> = {
+  [ONE_LOADING_ONE_UNLOADING]: '一装一卸',
+  [TWO_LOADINGS_ONE_UNLOADING]: '二装一卸',
+  [MANY_LOADINGS_MANY_UNLOADINGS]: '多装多卸',
+};
 
 /** `yijia` (a text): whether the freight is open to bargaining, 可议价 or 不议价; empty when not said. */
 export const NEGOTIABLE = '1';
@@ -48,6 +54,8 @@ export const GOOD_RATING = 1;
 export const MEDIUM_RATING = 2;
 export const BAD_RATING = 3;
 export const RATING_GRADES: readonly number[] = [GOOD_RATING, MEDIUM_RATING, BAD_RATING];
+export type RatingGrade = typeof GOOD_RATING | typeof MEDIUM_RATING | typeof BAD_RATING;
+export const RATING_NAMES: Readonly<Record<number, string>> = { [GOOD_RATING]: '好评', [MEDIUM_RATING]: '中评', [BAD_RATING]: '差评' };
 
 /** `user_status` of the verification review; empty before anything was submitted. */
 export type ReviewState = '审核中' | '通过' | '驳回';
@@ -65,11 +73,19 @@ export type SmsType = typeof REGISTRATION_CODE | typeof PASSWORD_RESET_CODE;
 export const CAROUSEL_BANNER = 1;
 export const HOT_ACTIVITY_BANNER = 2;
 export const BANNER_TYPES: readonly number[] = [CAROUSEL_BANNER, HOT_ACTIVITY_BANNER];
+export type BannerType = typeof CAROUSEL_BANNER | typeof HOT_ACTIVITY_BANNER;
+
+/** `name` of a home notice: the 公告 (announcement) and the 通知 (notification) line. */
+export const ANNOUNCEMENT_NOTICE = 'hznotice';
+export const NOTIFICATION_NOTICE = 'hznotify';
+export const NOTICE_NAMES: readonly string[] = [ANNOUNCEMENT_NOTICE, NOTIFICATION_NOTICE];
 
 /** `ownertype` of an order record: the party that published it, always a shipper here. */
 export const SHIPPER_OWNER_TYPE = 1;
 /** `userType` of an order record and `user_type` of a bank card or withdrawal: the account kind, a shipper. */
 export const SHIPPER_USER_TYPE = 2;
+/** `only_pay` beside an `orderid` on a WeChat payment: the payment is that order's freight. */
+export const ORDER_FREIGHT_ONLY = 1;
 
 /** Days after its completion during which an order may be complained about. */
 export const COMPLAINT_DAYS = 30;

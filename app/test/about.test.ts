@@ -2,23 +2,18 @@ import { COMMAND_LINE } from '../../server/src/operators/audit';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { addRelease, publishRelease } from '../../server/src/content/appReleases';
 import { publish } from '../../server/test/orderFixtures';
 import { settings } from '../src/app.config';
 import { AppDriver, flush, waitFor } from './harness';
 import { scriptedServer } from './scripted';
-import { liveServer } from './server';
+import { fileServer } from './server';
 
-let server: Awaited<ReturnType<typeof liveServer>>;
+const server = fileServer();
 let app: AppDriver;
 
-beforeAll(async () => {
-  server = await liveServer();
-});
-afterAll(() => server.close());
 afterEach(async () => {
-  app?.unmount();
   await server.services.db.kysely.deleteFrom('releases').where('version', '!=', '1.03.3').execute();
   fs.rmSync(server.services.config.releaseDir, { recursive: true, force: true });
 });

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { providerAccount, shipperAccount, transfer } from '../../server/src/money/ledger';
 import { fullOrder, publish, statusOf } from '../../server/test/orderFixtures';
 import { openScreen, topScreen } from '../src/runtime/navigation';
@@ -6,19 +6,9 @@ import { withQuery } from '../src/runtime';
 import { settings } from '../src/app.config';
 import { AppDriver, flush, waitFor } from './harness';
 import { openAs } from './roadFixtures';
-import { liveServer } from './server';
+import { fileServer } from './server';
 
-let server: Awaited<ReturnType<typeof liveServer>>;
-let app: AppDriver | undefined;
-
-beforeAll(async () => {
-  server = await liveServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
+const server = fileServer();
 
 const SCREEN = 'pages/chakanhetong/chakanhetong';
 
@@ -31,7 +21,7 @@ type Shipper = Awaited<ReturnType<typeof server.shipper>>;
 
 /** The contract as the order lists open it: by the order's number alone; waits until the order is shown. */
 async function openContract(shipper: Shipper, orderid: string, type?: number) {
-  const a = (app = await openAs(server.origin, shipper, withQuery(SCREEN, type === undefined ? { orderid } : { type, orderid })));
+  const a = await openAs(server.origin, shipper, withQuery(SCREEN, type === undefined ? { orderid } : { type, orderid }));
   await waitFor(() => expect(goods(a).货物名称).not.toBe(''));
   return a;
 }
@@ -119,13 +109,12 @@ describe('order contract', () => {
     const shipper = await server.shipper();
     const theirs = await publish(server, await server.shipper());
     for (const orderid of [theirs, '20261201000000000000']) {
-      const a = (app = await openAs(server.origin, shipper, withQuery(SCREEN, { orderid })));
+      const a = await openAs(server.origin, shipper, withQuery(SCREEN, { orderid }));
       await a.toast('订单不存在');
       expect(goods(a).货物名称).toBe('');
       expect(confirmButton(a)).toEqual([]);
       a.unmount();
     }
-    app = undefined;
   });
 
   it('opens and closes each long text on its own', async () => {
@@ -148,7 +137,7 @@ describe('order contract', () => {
 describe('contract form', () => {
   it('shows the three texts with the law-citing lead and no order data', async () => {
     const shipper = await server.shipper();
-    const a = (app = await openAs(server.origin, shipper, 'pages/chakanhetong/chakanhetong1'));
+    const a = await openAs(server.origin, shipper, 'pages/chakanhetong/chakanhetong1');
     expect([...a.screen().querySelectorAll('.contract-card__heading')].map((h) => h.textContent)).toEqual(['免责声明', '市内运输合同', '其它运输合同']);
     expect(a.text()).toContain('《中华人民共和国民法典》');
     expect(a.text()).not.toContain('货物详情');
@@ -164,7 +153,7 @@ describe('a price changed after the list was read', () => {
       transfer(trx, { kind: 'recharge', ref: `contract-${shipper.id}`, from: providerAccount('wechat'), to: shipperAccount(shipper.id), amountFen: 2000_00, now: server.clock.now }),
     );
     const orderid = await publish(server, shipper, { transportpaytype: '1', carriagefee: '800' });
-    const a = (app = await openAs(server.origin, shipper, 'pages/jiedanguangchang/jiedanguangchang'));
+    const a = await openAs(server.origin, shipper, 'pages/jiedanguangchang/jiedanguangchang');
     await waitFor(() => a.byText('确认合同'));
     expect((await server.rest('/userOrder/updateOrderMoney', { orderId: orderid, carriagefee: '950.25' }, shipper.token)).json()).toMatchObject({ status: 200 });
 
@@ -190,7 +179,7 @@ describe('a price changed after the list was read', () => {
   it('the payment screen loads the fee again each time it comes to the front', async () => {
     const shipper = await server.shipper();
     const orderid = await publish(server, shipper, { transportpaytype: '1', carriagefee: '800' });
-    const a = (app = await openAs(server.origin, shipper, withQuery('pages/zhifutype/zhifutype', { orderid })));
+    const a = await openAs(server.origin, shipper, withQuery('pages/zhifutype/zhifutype', { orderid }));
     await waitFor(() => expect(a.requestsTo('/userOrder/detail')).toHaveLength(1));
     await server.rest('/userOrder/updateOrderMoney', { orderId: orderid, carriagefee: '120' }, shipper.token);
     openScreen(undefined, '/pages/women/women');

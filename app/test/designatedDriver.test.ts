@@ -1,21 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { publish } from '../../server/test/orderFixtures';
 import { withQuery } from '../src/runtime';
-import { AppDriver, waitFor } from './harness';
+import { waitFor } from './harness';
 import { openAs } from './roadFixtures';
-import { liveServer } from './server';
+import { fileServer } from './server';
 
-let server: Awaited<ReturnType<typeof liveServer>>;
-let app: AppDriver | undefined;
-
-beforeAll(async () => {
-  server = await liveServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
+const server = fileServer();
 
 const SCREEN = 'pages/zhidingsiji/zhidingsiji';
 const PHONE = '请输入司机手机号';
@@ -26,7 +16,7 @@ const openOrders = async (token: string) =>
 describe('designated driver', () => {
   it('without an order the number cannot be typed and 去选择货源 leads to the published orders', async () => {
     const shipper = await server.shipper();
-    const a = (app = await openAs(server.origin, shipper, SCREEN));
+    const a = await openAs(server.origin, shipper, SCREEN);
     await a.fill(PHONE, '1');
     expect(a.input(PHONE).value).toBe('');
     expect(a.platform.toasts).toEqual(['请选择货源']);
@@ -42,7 +32,7 @@ describe('designated driver', () => {
     const driver = await server.driver();
     const other = await server.driver();
     const orderid = await publish(server, shipper);
-    const a = (app = await openAs(server.origin, shipper, withQuery(SCREEN, { orderid })));
+    const a = await openAs(server.origin, shipper, withQuery(SCREEN, { orderid }));
 
     await a.tap('确定');
     await a.toast('请输入手机号');

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { findDriverByMobile } from '../../server/src/drivers/drivers';
 import { findOrder } from '../../server/src/orders/transitions';
 import { withQuery } from '../src/runtime';
@@ -6,19 +6,10 @@ import { openScreen, topScreen } from '../src/runtime/navigation';
 import { formatTime } from '../src/utils/util';
 import { AppDriver, flush, waitFor } from './harness';
 import { completed, inProgress, openAs, type Driver } from './roadFixtures';
-import { liveServer } from './server';
+import { fileServer } from './server';
 
-let server: Awaited<ReturnType<typeof liveServer>>;
+const server = fileServer();
 let app: AppDriver | undefined;
-
-beforeAll(async () => {
-  server = await liveServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
 
 const LIST = 'pages/siji/siji';
 const PROFILE = 'pages/sijijianjie/sijijianjie';

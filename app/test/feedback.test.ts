@@ -1,24 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openScreen, topScreen } from '../src/runtime/navigation';
+import { PNG } from '../../server/test/helpers';
 import { completedOrder, publish } from '../../server/test/orderFixtures';
 import { AppDriver, flush, waitFor } from './harness';
 import { scriptedServer, type Reply } from './scripted';
-import { liveServer } from './server';
+import { fileServer } from './server';
 
-let server: Awaited<ReturnType<typeof liveServer>>;
+const server = fileServer();
 let app: AppDriver | undefined;
 
-beforeAll(async () => {
-  server = await liveServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
-
 const BASE = '/officialaccount/service/truck_srv';
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
 type Shipper = Awaited<ReturnType<typeof server.shipper>>;
 type Driver = Awaited<ReturnType<typeof server.driver>>;

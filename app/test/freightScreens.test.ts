@@ -1,17 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openScreen } from '../src/runtime/navigation';
 import { withQuery } from '../src/runtime';
 import { AppDriver } from './harness';
-import { liveServer } from './server';
+import { fileServer } from './server';
 
-let server: Awaited<ReturnType<typeof liveServer>>;
+const server = fileServer();
 let app: AppDriver;
-
-beforeAll(async () => {
-  server = await liveServer();
-});
-afterAll(() => server.close());
-afterEach(() => app.unmount());
 
 async function open(url: string): Promise<AppDriver> {
   app = new AppDriver(server.origin);

@@ -16,6 +16,14 @@ export async function waitFor<T>(check: () => T, timeoutMs = 4000): Promise<T> {
   }
 }
 
+/** The apps booted and not unmounted yet. */
+const mounted = new Set<AppDriver>();
+
+/** Unmounts every app still running, so none outlives its test. */
+export function unmountApps(): void {
+  for (const app of mounted) app.unmount();
+}
+
 /** A running app on the headless platform, driven as a person would: by visible texts and placeholders. */
 export class AppDriver {
   readonly platform: HeadlessPlatform;
@@ -27,6 +35,7 @@ export class AppDriver {
     this.root = document.createElement('div');
     document.body.appendChild(this.root);
     this.vue = bootApp(this.platform, this.root);
+    mounted.add(this);
   }
 
   /** Path of the screen in front. */
@@ -116,6 +125,7 @@ export class AppDriver {
   }
 
   unmount(): void {
+    mounted.delete(this);
     this.vue.unmount();
     this.root.remove();
   }

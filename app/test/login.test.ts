@@ -1,19 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createOwner } from '../../server/src/accounts/accounts';
 import { storage } from '../src/runtime';
 import { AppDriver, waitFor } from './harness';
-import { liveServer } from './server';
+import { fileServer } from './server';
 
-let server: Awaited<ReturnType<typeof liveServer>>;
+const server = fileServer();
 let app: AppDriver;
 
 beforeAll(async () => {
-  server = await liveServer();
   await createOwner(server.services, { mobile: '13800000001', password: 'secret123' });
   await createOwner(server.services, { mobile: '13800000002', password: 'other456' });
 });
-afterAll(() => server.close());
-afterEach(() => app?.unmount());
 
 async function openLogin(): Promise<AppDriver> {
   app = new AppDriver(server.origin);

@@ -1,24 +1,15 @@
 import './happyDomFixes';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { formatCtime } from '../src/pages/head/newsTime';
 import { sanitizeNews } from '../src/pages/head/newsHtml';
 import { HeadlessPlatform } from '../src/runtime/headless/platform';
 import { openScreen } from '../src/runtime/navigation';
 import { installPlatform } from '../src/runtime/platform';
 import { AppDriver } from './harness';
-import { liveServer } from './server';
+import { fileServer } from './server';
 
-let server: Awaited<ReturnType<typeof liveServer>>;
+const server = fileServer();
 let app: AppDriver | undefined;
-
-beforeAll(async () => {
-  server = await liveServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
 
 /** Runs `check` with the process in another time zone, and makes sure the zone really changed. */
 async function inTimeZone<T>(zone: string, offsetMinutes: number, check: () => T | Promise<T>): Promise<T> {

@@ -1,23 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { publish, statusOf } from '../../server/test/orderFixtures';
 import { topScreen } from '../src/runtime/navigation';
 import { LONG_PRESS_MS } from '../src/components/longPress';
 import { AppDriver, flush, waitFor } from './harness';
 import { completed, inProgress, openAs } from './roadFixtures';
 import { scriptedServer, type Reply } from './scripted';
-import { liveServer } from './server';
+import { fileServer } from './server';
 
-let server: Awaited<ReturnType<typeof liveServer>>;
+const server = fileServer();
 let app: AppDriver | undefined;
-
-beforeAll(async () => {
-  server = await liveServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
 
 const SCREEN = 'pages/dingdanguanli/dingdanguanli';
 const BASE = '/officialaccount/service/truck_srv';

@@ -1,18 +1,12 @@
 import { COMMAND_LINE } from '../../server/src/operators/audit';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { decideReview } from '../../server/src/profile/reviews';
 import type { HttpRequestOptions } from '../src/runtime/platform';
 import { AppDriver, flush, waitFor } from './harness';
-import { liveServer } from './server';
+import { fileServer } from './server';
 
-let server: Awaited<ReturnType<typeof liveServer>>;
+const server = fileServer();
 let app: AppDriver;
-
-beforeAll(async () => {
-  server = await liveServer();
-});
-afterAll(() => server.close());
-afterEach(() => app?.unmount());
 
 type Shipper = Awaited<ReturnType<typeof server.shipper>>;
 

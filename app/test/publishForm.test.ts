@@ -1,23 +1,16 @@
 import { COMMAND_LINE } from '../../server/src/operators/audit';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decideReview, submitForReview } from '../../server/src/profile/reviews';
 import { kilometres, routeMetres, vanFreight } from '../src/freight/freight';
 import { goBack, openScreen, topScreen } from '../src/runtime/navigation';
 import type { MapSearchResult } from '../src/runtime/map';
 import { AppDriver, flush, waitFor } from './harness';
-import { liveServer } from './server';
+import { fileServer } from './server';
 
-let server: Awaited<ReturnType<typeof liveServer>>;
+const server = fileServer();
 let app: AppDriver;
 
-beforeAll(async () => {
-  server = await liveServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  vi.useRealTimers();
-  app.unmount();
-});
+afterEach(() => vi.useRealTimers());
 
 const FORM = 'pages/huoyuanfabu/huoyuanfabu';
 

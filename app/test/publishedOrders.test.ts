@@ -1,21 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { providerAccount, shipperAccount, transfer } from '../../server/src/money/ledger';
 import { openScreen, topScreen } from '../src/runtime/navigation';
 import { AppDriver, flush, waitFor } from './harness';
 import { scriptedServer, type Reply } from './scripted';
-import { liveServer } from './server';
+import { fileServer } from './server';
 
-let server: Awaited<ReturnType<typeof liveServer>>;
+const server = fileServer();
 let app: AppDriver | undefined;
-
-beforeAll(async () => {
-  server = await liveServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
 
 const SCREEN = 'pages/jiedanguangchang/jiedanguangchang';
 const BASE = '/officialaccount/service/truck_srv';

@@ -5,22 +5,15 @@ import { settings } from '../src/app.config';
 import { openScreen, withQuery } from '../src/runtime/navigation';
 import { AppDriver, waitFor } from './harness';
 import { scriptedServer } from './scripted';
-import { liveServer } from './server';
+import { fileServer } from './server';
 
-let server: Awaited<ReturnType<typeof liveServer>>;
+const server = fileServer();
 let app: AppDriver;
 let numbers = 0;
 // Every test its own number: the server allows one code per number per minute.
 const freshPhone = () => `137${String(++numbers).padStart(8, '0')}`;
 
-beforeAll(async () => {
-  server = await liveServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  app?.unmount();
-  vi.useRealTimers();
-});
+afterEach(() => vi.useRealTimers());
 
 const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 

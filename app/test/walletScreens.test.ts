@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { COMMAND_LINE } from '../../server/src/operators/audit';
 import { addCard } from '../../server/src/money/bankCards';
 import { providerAccount, shipperAccount, transfer } from '../../server/src/money/ledger';
@@ -6,19 +6,12 @@ import { rejectWithdrawal, requestWithdrawal } from '../../server/src/money/with
 import { publish } from '../../server/test/orderFixtures';
 import { openScreen, topScreen } from '../src/runtime/navigation';
 import { AppDriver, flush, waitFor } from './harness';
-import { liveServer } from './server';
+import { fileServer } from './server';
 
-let server: Awaited<ReturnType<typeof liveServer>>;
+const server = fileServer();
 let app: AppDriver;
 
-beforeAll(async () => {
-  server = await liveServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  app?.unmount();
-  vi.useRealTimers();
-});
+afterEach(() => vi.useRealTimers());
 
 type Shipper = Awaited<ReturnType<typeof server.shipper>>;
 

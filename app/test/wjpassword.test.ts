@@ -3,20 +3,13 @@ import { createOwner } from '../../server/src/accounts/accounts';
 import { SmsOutbox } from '../../server/src/sms/outbox';
 import { AppDriver, waitFor } from './harness';
 import { scriptedServer } from './scripted';
-import { liveServer } from './server';
+import { fileServer } from './server';
 
-let server: Awaited<ReturnType<typeof liveServer>>;
+const server = fileServer();
 let app: AppDriver;
 let numbers = 0;
 
-beforeAll(async () => {
-  server = await liveServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  app?.unmount();
-  vi.useRealTimers();
-});
+afterEach(() => vi.useRealTimers());
 
 /** A fresh account for each test: the server allows one code per number per minute. */
 async function account(): Promise<string> {

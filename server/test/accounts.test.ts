@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import { loadConfig } from '../src/config.js';
 import { createOwner } from '../src/accounts/accounts.js';
-import { BASE, testServer, type TestServer } from './helpers.js';
+import { BASE, PNG, testServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -10,7 +10,6 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
 function multipart(name: string, filename: string, content: Buffer) {
   const boundary = 'b0undary';

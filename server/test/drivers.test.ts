@@ -2,14 +2,13 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { commands } from '../src/cli/commands.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ROOT } from '../src/config.js';
 import { createDriver, findDriverByMobile } from '../src/drivers/drivers.js';
 import { findOrder } from '../src/orders/transitions.js';
 import { COMMAND_LINE } from '../src/operators/audit.js';
-import { testServer, type TestServer } from './helpers.js';
-import { publish, statusOf } from './orderFixtures.js';
+import { runOperator, type TestServer, testServer } from './helpers.js';
+import { completedOrder, publish, statusOf } from './orderFixtures.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -27,15 +26,6 @@ async function rate(orderid: string, mobile: string, pingjiadu: number, text = '
     .insertInto('ratings')
     .values({ order_id: order!.id, driver_id: driver!.id, owner_id: order!.owner_id, pingjiadu, pingjianeirong: text, pingjiaimg: null, ctime: '2026-12-01 10:00:00', created_at: server.clock.now })
     .execute();
-}
-
-/** Publishes, lets the driver take it, confirms and receives: a completed order. */
-async function completed(shipper: { id: number; token: string }, driver: { token: string; userNo: string }): Promise<string> {
-  const orderid = await publish(server, shipper);
-  await server.rest('/driverApp/take', { orderid }, driver.token);
-  await server.rest('/userOrder/huojiedan', { orderid }, shipper.token);
-  await server.gateway('App.HuoYuan_HuoYuanApi.DoChangeStatus', { orderid, money: 800, user_no: driver.userNo }, shipper.token);
-  return orderid;
 }
 
 describe('driver lookups', () => {
@@ -99,8 +89,8 @@ describe('driver lookups', () => {
     const driver = await server.driver();
     const rival = await server.driver();
     const orders = [];
-    for (let i = 0; i < 4; i++) orders.push(await completed(shipper, driver));
-    const rivalOrder = await completed(shipper, rival);
+    for (let i = 0; i < 4; i++) orders.push(await completedOrder(server, shipper, driver));
+    const rivalOrder = await completedOrder(server, shipper, rival);
     await rate(orders[0]!, driver.dirverMobile, 1);
     await rate(orders[1]!, driver.dirverMobile, 1);
     await rate(orders[2]!, driver.dirverMobile, 2, '一般');
@@ -122,8 +112,8 @@ describe('driver lookups', () => {
   it('lists completed orders waiting for a rating apart from the rated ones', async () => {
     const shipper = await server.shipper();
     const driver = await server.driver();
-    const rated = await completed(shipper, driver);
-    const waiting = await completed(shipper, driver);
+    const rated = await completedOrder(server, shipper, driver);
+    const waiting = await completedOrder(server, shipper, driver);
     await rate(rated, driver.dirverMobile, 1);
     const list = async (ispingjia: string) =>
       (await server.rest('/userOrder/list', { ownerId: shipper.id, status: 3, ispingjia, page: 1, limit: 10 }, shipper.token)).json().data.records.map((r: { orderid: string }) => r.orderid);
@@ -136,20 +126,7 @@ describe('driver lookups', () => {
   });
 });
 
-/** Runs an operator command as `npm run operator` would, and answers what it printed. */
-async function operator(name: string, ...args: string[]): Promise<string> {
-  const printed: string[] = [];
-  const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
-    printed.push(String(chunk));
-    return true;
-  });
-  try {
-    await commands[name]!.run(server.services, args);
-  } finally {
-    spy.mockRestore();
-  }
-  return printed.join('');
-}
+const operator = async (name: string, ...args: string[]) => (await runOperator(server, name, ...args)).out;
 
 describe('operator commands', () => {
   it('lists orders by status and cancels one with a reason', async () => {

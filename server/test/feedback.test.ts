@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { commands } from '../src/cli/commands.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findOrder } from '../src/orders/transitions.js';
-import { BASE, testServer, type TestServer } from './helpers.js';
-import { completedOrder, listOrders, publish } from './orderFixtures.js';
+import { runOperator, testServer, type TestServer, uploadPicture } from './helpers.js';
+import { completedOrder, inProgressOrder, listOrders, publish } from './orderFixtures.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -12,23 +11,6 @@ afterEach(() => server.close());
 
 type Shipper = Awaited<ReturnType<TestServer['shipper']>>;
 type Driver = Awaited<ReturnType<TestServer['driver']>>;
-
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
-
-async function uploadPicture(token: string): Promise<string> {
-  const boundary = 'b0undary';
-  const res = await server.app.inject({
-    method: 'POST',
-    url: BASE + '/upload/fileUpload',
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
-    payload: Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-      PNG,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]),
-  });
-  return (res.json() as { data: string }).data;
-}
 
 const rate = (shipper: Shipper, orderid: string, fields: Record<string, string | number> = {}) =>
   server.rest('/orderPingjia/addpingjia', { orderid, huozhuid: shipper.id, pingjiadu: 1, pingjianeirong: '准时送达', ...fields }, shipper.token);
@@ -45,20 +27,7 @@ async function ratingsOf(driver: Driver, shipper: Shipper) {
 const tab = async (shipper: Shipper, ispingjia: string) =>
   (await listOrders(server, shipper.token, { ownerId: shipper.id, status: 3, ispingjia })).records.map((r) => r.orderid);
 
-/** Runs an operator command as `npm run operator` would, and answers what it printed. */
-async function operator(name: string, ...args: string[]): Promise<string> {
-  const printed: string[] = [];
-  const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
-    printed.push(String(chunk));
-    return true;
-  });
-  try {
-    await commands[name]!.run(server.services, args);
-  } finally {
-    spy.mockRestore();
-  }
-  return printed.join('');
-}
+const operator = async (name: string, ...args: string[]) => (await runOperator(server, name, ...args)).out;
 
 describe('rating the driver of a completed order', () => {
   it('moves the order from 待评价 to 已评价 with the first rating; later ones are additions, newest first, with the picture', async () => {
@@ -68,7 +37,7 @@ describe('rating the driver of a completed order', () => {
     expect(await tab(shipper, '')).toEqual([orderid]);
     expect(await tab(shipper, '1')).toEqual([]);
 
-    const picture = await uploadPicture(shipper.token);
+    const picture = await uploadPicture(server, shipper.token);
     expect((await rate(shipper, orderid, { pingjiadu: 3, pingjianeirong: '货物有破损', pingjiaimg: picture })).json()).toMatchObject({ status: 200 });
     expect(await tab(shipper, '')).toEqual([]);
     expect(await tab(shipper, '1')).toEqual([orderid]);
@@ -135,11 +104,9 @@ describe('rating the driver of a completed order', () => {
     const driver = await server.driver();
     const done = await completedOrder(server, shipper, driver);
     const published = await publish(server, shipper);
-    const running = await publish(server, shipper);
-    await server.rest('/driverApp/take', { orderid: running }, driver.token);
-    await server.rest('/userOrder/huojiedan', { orderid: running }, shipper.token);
-    const foreignPicture = await uploadPicture(stranger.token);
-    const ownPicture = new URL(await uploadPicture(shipper.token));
+    const running = await inProgressOrder(server, shipper, driver);
+    const foreignPicture = await uploadPicture(server, stranger.token);
+    const ownPicture = new URL(await uploadPicture(server, shipper.token));
 
     const cases: [string, Shipper, string, Record<string, string | number>, number, string][] = [
       ["another shipper's order", stranger, done, { huozhuid: stranger.id }, 404, '订单不存在'],
@@ -239,9 +206,7 @@ describe('complaints', () => {
   it('takes a complaint about an order on the road', async () => {
     const shipper = await server.shipper();
     const driver = await server.driver();
-    const orderid = await publish(server, shipper);
-    await server.rest('/driverApp/take', { orderid }, driver.token);
-    await server.rest('/userOrder/huojiedan', { orderid }, shipper.token);
+    const orderid = await inProgressOrder(server, shipper, driver);
     expect((await complain(shipper, orderid)).json()).toMatchObject({ code: 200 });
     expect(await operator('list-complaints')).toContain(`\t${orderid}\t${shipper.mobile}\t${driver.userNo}\t`);
   });

@@ -4,9 +4,11 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { vi } from 'vitest';
 import type { DestinationStream } from 'pino';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { boot } from '../src/boot.js';
+import { commands } from '../src/cli/commands.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { createOwner } from '../src/accounts/accounts.js';
 import { createDriver } from '../src/drivers/drivers.js';
@@ -201,4 +203,43 @@ export async function testServer(settings: Partial<Config> = {}, options: TestSe
     },
   };
   return server;
+}
+
+/** Runs an operator command as `npm run operator` would, and answers what it printed and its exit code. */
+export async function runOperator(server: TestServer, name: string, ...args: string[]): Promise<{ out: string; code: number }> {
+  const printed: string[] = [];
+  const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+    printed.push(String(chunk));
+    return true;
+  });
+  try {
+    const code = (await commands[name]!.run(server.services, args)) ?? 0;
+    return { out: printed.join(''), code };
+  } finally {
+    spy.mockRestore();
+  }
+}
+
+/** A one-pixel PNG. */
+export const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+
+/** Posts the PNG as the phone's picker does, a multipart form with one file, to `path` below BASE. */
+export function postPicture(server: TestServer, path: string, token: string, headers: Record<string, string> = {}): Promise<LightMyRequestResponse> {
+  const boundary = 'b0undary';
+  return server.app.inject({
+    method: 'POST',
+    url: BASE + path,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}`, ...headers },
+    payload: Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      PNG,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]),
+  });
+}
+
+/** Uploads the PNG as the shipper's picture and answers the address the upload gave it. */
+export async function uploadPicture(server: TestServer, token: string, host?: string): Promise<string> {
+  const res = await postPicture(server, '/upload/fileUpload', token, host ? { host } : {});
+  return (res.json() as { data: string }).data;
 }

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { commands } from '../src/cli/commands.js';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_BANNER_DIR } from '../src/db/homeDemo.js';
 import { seedDemoContent } from '../src/db/seed.js';
-import { testServer, type TestServer } from './helpers.js';
+import { runOperator, type TestServer, testServer } from './helpers.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -35,20 +34,7 @@ async function banners(type: number | string): Promise<BannerReply[]> {
   return body.data as BannerReply[];
 }
 
-/** Runs an operator command as `npm run operator` would, and answers what it printed. */
-async function operator(name: string, ...args: string[]): Promise<string> {
-  const printed: string[] = [];
-  const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
-    printed.push(String(chunk));
-    return true;
-  });
-  try {
-    await commands[name]!.run(server.services, args);
-  } finally {
-    spy.mockRestore();
-  }
-  return printed.join('');
-}
+const operator = async (name: string, ...args: string[]) => (await runOperator(server, name, ...args)).out;
 
 function tempFile(name: string, content: Buffer | string): string {
   const file = path.join(server.services.config.dataDir, name);

@@ -1,10 +1,9 @@
 import { COMMAND_LINE } from '../src/operators/audit.js';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { commands } from '../src/cli/commands.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { terminalSafe } from '../src/cli/terminalText.js';
 import { createDriver } from '../src/drivers/drivers.js';
 import { providerAccount, shipperAccount, transfer } from '../src/money/ledger.js';
-import { BASE, testServer, type TestServer } from './helpers.js';
+import { runOperator, testServer, type TestServer, uploadPicture } from './helpers.js';
 import { completedOrder, publish } from './orderFixtures.js';
 
 let server: TestServer;
@@ -18,35 +17,7 @@ const HOSTILE = '甲\u001b[2J\u0007\r\nOK\t\u009b\u007f\u2029\u202e\u2066乙';
 // eslint-disable-next-line no-control-regex -- the characters the escape must remove
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
-async function uploadPicture(token: string): Promise<string> {
-  const boundary = 'b0undary';
-  const res = await server.app.inject({
-    method: 'POST',
-    url: BASE + '/upload/fileUpload',
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
-    payload: Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-      PNG,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]),
-  });
-  return (res.json() as { data: string }).data;
-}
-
-async function printed(name: string): Promise<string> {
-  const out: string[] = [];
-  const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
-    out.push(String(chunk));
-    return true;
-  });
-  try {
-    await commands[name]!.run(server.services, []);
-  } finally {
-    spy.mockRestore();
-  }
-  return out.join('');
-}
+const printed = async (name: string) => (await runOperator(server, name)).out;
 
 const ok = (body: { status?: number; code?: number }) => expect(body.status ?? body.code, JSON.stringify(body)).toBe(200);
 
@@ -63,7 +34,7 @@ describe('operator output', () => {
       command: 'list-reviews',
       async plant() {
         const me = await server.shipper();
-        const res = await server.rest('/userOwner/updateBaseInfo', { id: me.id, name: HOSTILE, idcard: '44030419900307123x', idt: await uploadPicture(me.token), idf: await uploadPicture(me.token) }, me.token);
+        const res = await server.rest('/userOwner/updateBaseInfo', { id: me.id, name: HOSTILE, idcard: '44030419900307123x', idt: await uploadPicture(server, me.token), idf: await uploadPicture(server, me.token) }, me.token);
         ok(res.json());
       },
     },

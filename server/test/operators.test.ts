@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { commands } from '../src/cli/commands.js';
 import { checkLedger, providerAccount, shipperAccount, transfer } from '../src/money/ledger.js';
 import { startRecharge } from '../src/money/payments.js';
-import { BASE, testServer, type TestServer } from './helpers.js';
+import { BASE, PNG, testServer, type TestServer } from './helpers.js';
 import { publish } from './orderFixtures.js';
 
 let server: TestServer;
@@ -15,7 +15,6 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 type Shipper = Awaited<ReturnType<TestServer['shipper']>>;
 
 const data = async (res: Promise<{ json(): unknown }>) => {

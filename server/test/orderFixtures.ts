@@ -77,11 +77,17 @@ export async function statusOf(server: TestServer, token: string, orderid: strin
   return (await listOrders(server, token, { limit: 50 })).records.find((r) => r.orderid === orderid);
 }
 
-/** Publishes, lets the driver take it, confirms the contract and the receipt: a completed order. */
-export async function completedOrder(server: TestServer, shipper: { id: number; token: string }, driver: { token: string; userNo: string }): Promise<string> {
+/** Publishes, lets the driver take it and confirms the contract: an order in progress. */
+export async function inProgressOrder(server: TestServer, shipper: { id: number; token: string }, driver: { token: string }): Promise<string> {
   const orderid = await publish(server, shipper);
   expect((await server.rest('/driverApp/take', { orderid }, driver.token)).json()).toMatchObject({ status: 200 });
   expect((await server.rest('/userOrder/huojiedan', { orderid }, shipper.token)).json()).toMatchObject({ status: 200 });
+  return orderid;
+}
+
+/** An order in progress whose receipt the shipper confirmed: a completed order. */
+export async function completedOrder(server: TestServer, shipper: { id: number; token: string }, driver: { token: string; userNo: string }): Promise<string> {
+  const orderid = await inProgressOrder(server, shipper, driver);
   const receipt = await server.gateway('App.HuoYuan_HuoYuanApi.DoChangeStatus', { orderid, money: 800, user_no: driver.userNo }, shipper.token);
   expect(receipt.json()).toMatchObject({ code: 200 });
   return orderid;

@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { commands } from '../src/cli/commands.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { normalizeIdNumber } from '../src/profile/idNumber.js';
-import { BASE, testServer, type TestServer } from './helpers.js';
+import { BASE, PNG, runOperator, testServer, type TestServer, uploadPicture } from './helpers.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -9,25 +8,9 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 const VALID_ID = '44030419900307123X';
 
 type Shipper = Awaited<ReturnType<TestServer['shipper']>>;
-
-async function uploadPicture(token: string, host?: string): Promise<string> {
-  const boundary = 'b0undary';
-  const res = await server.app.inject({
-    method: 'POST',
-    url: BASE + '/upload/fileUpload',
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}`, ...(host ? { host } : {}) },
-    payload: Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-      PNG,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]),
-  });
-  return (res.json() as { data: string }).data;
-}
 
 const update = (me: Shipper, fields: Record<string, string | number>) => server.rest('/userOwner/updateBaseInfo', { id: me.id, ...fields }, me.token);
 const info = async (me: Shipper) => (await server.rest('/userOwner/getInfo', { id: me.id }, me.token)).json().data as Record<string, unknown>;
@@ -38,31 +21,19 @@ const reviewState = async (me: Shipper) => {
 };
 
 async function realname(me: Shipper, idcard = VALID_ID) {
-  return update(me, { name: '张三', idcard, idt: await uploadPicture(me.token), idf: await uploadPicture(me.token) });
+  return update(me, { name: '张三', idcard, idt: await uploadPicture(server, me.token), idf: await uploadPicture(server, me.token) });
 }
 
 async function company(me: Shipper) {
-  return update(me, { license: await uploadPicture(me.token), weituo: await uploadPicture(me.token) });
+  return update(me, { license: await uploadPicture(server, me.token), weituo: await uploadPicture(server, me.token) });
 }
 
-async function operator(name: string, ...args: string[]): Promise<string> {
-  const printed: string[] = [];
-  const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
-    printed.push(String(chunk));
-    return true;
-  });
-  try {
-    await commands[name]!.run(server.services, args);
-  } finally {
-    spy.mockRestore();
-  }
-  return printed.join('');
-}
+const operator = async (name: string, ...args: string[]) => (await runOperator(server, name, ...args)).out;
 
 describe('profile update', () => {
   it('writes the editors\' fields of the caller\'s own account and getInfo answers them', async () => {
     const me = await server.shipper();
-    const headpic = await uploadPicture(me.token);
+    const headpic = await uploadPicture(server, me.token);
     for (const fields of [{ nickname: '老王' }, { sex: '女' }, { address: '上海市浦东新区张江路1号' }, { industry: '冷链' }, { headpic }] as Record<string, string>[]) {
       expect((await update(me, fields)).json(), JSON.stringify(fields)).toMatchObject({ status: 200 });
     }
@@ -104,7 +75,7 @@ describe('profile update', () => {
   it('refuses a picture another account uploaded, and a request naming another account', async () => {
     const me = await server.shipper();
     const other = await server.shipper();
-    const theirs = await uploadPicture(other.token);
+    const theirs = await uploadPicture(server, other.token);
     expect((await update(me, { headpic: theirs })).json()).toMatchObject({ status: 400 });
     expect((await server.rest('/userOwner/updateBaseInfo', { id: other.id, nickname: 'x' }, me.token)).json()).toMatchObject({ status: 403 });
     expect((await info(other)).nickname).toBeNull();
@@ -146,7 +117,7 @@ describe('real-name data', () => {
     ['a licence without the authorisation', { license: 'licence' }],
   ])('accepts verification fields only together: refuses %s', async (_what, fields) => {
     const me = await server.shipper();
-    const pictures: Record<string, string> = { front: await uploadPicture(me.token), back: await uploadPicture(me.token), licence: await uploadPicture(me.token) };
+    const pictures: Record<string, string> = { front: await uploadPicture(server, me.token), back: await uploadPicture(server, me.token), licence: await uploadPicture(server, me.token) };
     const sent = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, pictures[v] ?? v]));
     expect((await update(me, sent)).json()).toMatchObject({ status: 400, msg: expect.stringContaining('同时提交') });
     expect(await info(me)).toMatchObject({ name: null, idt: null, license: null });
@@ -199,7 +170,7 @@ describe('review state', () => {
 
   it('lets exactly one of two racing submissions through', async () => {
     const me = await server.shipper();
-    const bodies = await Promise.all([0, 1, 2].map(async () => ({ name: '张三', idcard: VALID_ID, idt: await uploadPicture(me.token), idf: await uploadPicture(me.token) })));
+    const bodies = await Promise.all([0, 1, 2].map(async () => ({ name: '张三', idcard: VALID_ID, idt: await uploadPicture(server, me.token), idf: await uploadPicture(server, me.token) })));
     const replies = await Promise.all(bodies.map((b) => update(me, b)));
     expect(replies.map((r) => r.json().status).sort()).toEqual([200, 409, 409]);
     const rows = await server.services.db.kysely.selectFrom('reviews').selectAll().where('owner_id', '=', me.id).execute();
@@ -211,8 +182,8 @@ describe('private pictures', () => {
   it('leave the public address once submitted and are served to their own session only', async () => {
     const me = await server.shipper();
     const other = await server.shipper();
-    const [front, back] = [await uploadPicture(me.token), await uploadPicture(me.token)];
-    const headpic = await uploadPicture(me.token);
+    const [front, back] = [await uploadPicture(server, me.token), await uploadPicture(server, me.token)];
+    const headpic = await uploadPicture(server, me.token);
     await update(me, { headpic });
     expect((await update(me, { name: '张三', idcard: VALID_ID, idt: front, idf: back })).json()).toMatchObject({ status: 200 });
 
@@ -250,7 +221,7 @@ describe('stored picture addresses', () => {
 
   it('keep the path only, whatever Host the upload came with; answers are whole addresses of the answering origin', async () => {
     const me = await server.shipper();
-    const picture = await uploadPicture(me.token, 'evil.example');
+    const picture = await uploadPicture(server, me.token, 'evil.example');
     expect(picture).toMatch(/^http:\/\/evil\.example\/uploads\/.+\.png$/);
     const saved = await server.app.inject({
       method: 'POST',

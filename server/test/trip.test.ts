@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testServer, BASE, type TestServer } from './helpers.js';
+import { postPicture, type TestServer, testServer } from './helpers.js';
 import { publish, statusOf } from './orderFixtures.js';
 import { providerAccount, shipperAccount, transfer } from '../src/money/ledger.js';
 
@@ -16,22 +16,7 @@ type Shipper = Awaited<ReturnType<TestServer['shipper']>>;
 const call = async (name: string, token: string, fields: Record<string, string | number> = {}): Promise<Reply> =>
   (await server.rest(`/driverApp/${name}`, fields, token)).json() as Reply;
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
-
-async function upload(token: string): Promise<Reply> {
-  const boundary = 'b0undary';
-  const res = await server.app.inject({
-    method: 'POST',
-    url: BASE + '/driverApp/upload',
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
-    payload: Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="note.png"\r\nContent-Type: image/png\r\n\r\n`),
-      PNG,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]),
-  });
-  return res.json() as Reply;
-}
+const upload = async (token: string): Promise<Reply> => (await postPicture(server, '/driverApp/upload', token)).json() as Reply;
 
 /** An order the driver took and the shipper confirmed: on the road. */
 async function onTheRoad(shipper: Shipper, driver: Driver, overrides: Record<string, string | number> = {}): Promise<string> {

@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { commands } from '../src/cli/commands.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { providerAccount, shipperAccount, transfer } from '../src/money/ledger.js';
-import { testServer, type TestServer } from './helpers.js';
+import { runOperator, type TestServer, testServer } from './helpers.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -35,19 +34,7 @@ const balance = async (me: Shipper) => (await server.rest('/userOwner/getInfo', 
 const withdraw = async (me: Shipper, money: string, bankId: number) =>
   (await server.gateway('App.Cash_CashApi.DoInsertCashInfo', { user_no: me.mobile, money, user_type: 2, bank_id: bankId }, me.token)).json();
 
-async function operator(name: string, ...args: string[]): Promise<{ out: string; code: number }> {
-  const printed: string[] = [];
-  const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
-    printed.push(String(chunk));
-    return true;
-  });
-  try {
-    const code = (await commands[name]!.run(server.services, args)) ?? 0;
-    return { out: printed.join(''), code };
-  } finally {
-    spy.mockRestore();
-  }
-}
+const operator = (name: string, ...args: string[]) => runOperator(server, name, ...args);
 
 describe('bank cards', () => {
   it('binds, lists and deletes the caller\'s own cards only', async () => {

@@ -1,4 +1,5 @@
 /** The account area: login, registration, SMS codes, password reset, the account record, cancellation and logout. */
+import { type SmsType } from '../../../common/codes';
 import type { LoginRecord, UserOwnerRecord } from '../../../common/wire';
 import { storage } from '../runtime';
 import { formRequest, httpRequest, jsonRequest, type FieldValue } from '../utils/util';
@@ -8,8 +9,7 @@ const device = () => ({ devicetoken: storage.deviceToken() });
 
 export const login = (fields: { mobile: string; password: string }) => httpRequest<LoginRecord>({ url: '/userOwner/login', method: 'POST' }, { ...fields, ...device() });
 
-/** `smsType` 1 for a registration code, 2 for a password-reset code. */
-export const sendSmsCode = (fields: { phone: string; smsType: 1 | 2 }) => httpRequest({ url: '/sms/send', method: 'post' }, { ...fields, ...device() });
+export const sendSmsCode = (fields: { phone: string; smsType: SmsType }) => httpRequest({ url: '/sms/send', method: 'post' }, { ...fields, ...device() });
 
 export const checkSmsCode = (fields: { phone: string; code: string }) => httpRequest({ url: '/sms/checkCode', method: 'post' }, { ...fields, ...device() });
 

@@ -1,9 +1,10 @@
 /** Feedback on a driver: rating an order and complaining about it. */
+import type { RatingGrade } from '../../../common/codes';
 import type { ComplaintFields, OwnComplaint, Page } from '../../../common/wire';
 import { gatewayRequest, httpRequest, type FieldValue } from '../utils/util';
 
-/** `pingjiadu` 1 good, 2 neutral, 3 bad; `pingjiaimg` the address an upload answered, or empty. */
-export const rateOrder = (fields: { orderid: FieldValue; huozhuid: FieldValue; pingjiadu: 1 | 2 | 3; pingjianeirong: string; pingjiaimg: string }) =>
+/** `pingjiaimg` the address an upload answered, or empty. */
+export const rateOrder = (fields: { orderid: FieldValue; huozhuid: FieldValue; pingjiadu: RatingGrade; pingjianeirong: string; pingjiaimg: string }) =>
   httpRequest({ url: '/orderPingjia/addpingjia', method: 'post' }, fields);
 
 export const fileComplaint = (fields: ComplaintFields) => gatewayRequest('App.Report_ReportApi.DoReport', fields);

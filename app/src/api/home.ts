@@ -1,9 +1,9 @@
 /** The home content: banners, the two notice strips, and the app release check. */
+import { type BannerType } from '../../../common/codes';
 import type { BannerRecord, NoticeRecord, VersionAnswer } from '../../../common/wire';
 import { formRequest, gatewayRequest } from '../utils/util';
 
-/** `type` 1 the top carousel, 2 the "热门活动" column. */
-export const banners = (fields: { type: 1 | 2 }) => gatewayRequest<BannerRecord[]>('App.Home_HomeAppApi.DoSelectImg', fields);
+export const banners = (fields: { type: BannerType }) => gatewayRequest<BannerRecord[]>('App.Home_HomeAppApi.DoSelectImg', fields);
 
 /** The announcement strip (公告), asked for by the notice's name. */
 export const homeAnnouncement = (fields: { name: string }) => gatewayRequest<NoticeRecord>('App.System_System.DoGetHomeNotify', fields);

@@ -6,7 +6,7 @@ import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { variantFiles, writeVariants, type PictureSource } from '../media/variants.js';
 import { imageExtension } from '../uploads/images.js';
-import { BANNER_TYPES } from '../../../common/codes.js';
+import { BANNER_TYPES, NOTICE_NAMES } from '../../../common/codes.js';
 import { recordAudit, type AuditActor } from '../operators/audit.js';
 import type { BannerRecord, NoticeRecord } from '../../../common/wire.js';
 
@@ -15,7 +15,7 @@ export type { BannerRecord, NoticeRecord };
 /** Where banner images are served; a banner's `img` is this path plus the file name. */
 export const BANNER_URL_PATH = '/banners/';
 /** The home screen asks for exactly these two notices. */
-export const NOTICE_NAMES: readonly string[] = ['hznotice', 'hznotify'];
+export { NOTICE_NAMES };
 
 export type Banner = Selectable<BannerTable>;
 

@@ -1,4 +1,5 @@
 /** The goods table of the contract, filled from the order as the server answers it. */
+import { PAID_ON_ARRIVAL, PREPAID } from '../../../../common/codes';
 import { shown } from '../../utils/values';
 
 export interface GoodsRow {
@@ -8,12 +9,14 @@ export interface GoodsRow {
 
 export type ContractOrder = Record<string, unknown>;
 
+/** `type` of the contract screen's query that shows the contract without 确认合同. */
+export const READ_ONLY = '1';
 
-/** "预付" only for 1, "到付" only for 2 (number or text alike); every other value, absent included, is "卸付". */
+/** "预付" only for prepaid, "到付" only for paid on arrival (number or text alike); every other value, absent included, is "卸付". */
 export function payType(value: unknown): string {
   const code = shown(value).trim();
-  if (code === '1') return '预付';
-  if (code === '2') return '到付';
+  if (code === String(PREPAID)) return '预付';
+  if (code === String(PAID_ON_ARRIVAL)) return '到付';
   return '卸付';
 }
 

@@ -6,8 +6,7 @@
 import { nextTick, reactive, watch } from 'vue';
 import { deviceOffline, map, toast } from '../../runtime';
 import type { MapPlace, MapPoint, MapSearchResult, MapView } from '../../runtime/map';
-
-export type Role = 1 | 2;
+import type { Role } from './placeRole';
 
 /** Where the map view lies: under the popup's search row, across the popup. */
 const MAP_TOP = 135;

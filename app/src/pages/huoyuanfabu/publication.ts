@@ -101,7 +101,7 @@ function places(form: PublishForm, from: StoredPoint, to: StoredPoint) {
     destination: form.endname,
     destinationlat: coordinate(to.latitude),
     destinationlng: coordinate(to.longitude),
-    userType: '2',
+    userType: String(SHIPPER_USER_TYPE),
     destinationprovince: form.destinationprovince,
     destinationcity: form.destinationcity,
     destinationdistrict: form.destinationdistrict,
@@ -115,7 +115,7 @@ function places(form: PublishForm, from: StoredPoint, to: StoredPoint) {
 export function fullOrderBody(form: PublishForm, from: StoredPoint, to: StoredPoint) {
   return {
     ownerid: form.userid,
-    ownertype: 1,
+    ownertype: SHIPPER_OWNER_TYPE,
     ordertype: form.cartype_radio,
     needcarmore: form.seltypelist.join(','),
     needcarlength: form.sellengthlist.join(','),
@@ -146,7 +146,7 @@ export function fullOrderBody(form: PublishForm, from: StoredPoint, to: StoredPo
 export function quickOrderBody(form: PublishForm, from: StoredPoint, to: StoredPoint) {
   return {
     ownerid: form.userid,
-    ownertype: 1,
+    ownertype: SHIPPER_OWNER_TYPE,
     ordertype: form.cartype_radio,
     needcarmore: form.seltypelist[0] ?? '',
     goods: form.popuo.goodname,
@@ -157,7 +157,7 @@ export function quickOrderBody(form: PublishForm, from: StoredPoint, to: StoredP
     needarrivaltime: form.starttime,
     arrivaltime: form.starttime,
     carriagefee: form.popuo.yunfei,
-    transportpaytype: 1,
+    transportpaytype: PREPAID,
   };
 }
 
@@ -197,4 +197,5 @@ export function initialForm(userid: number | string): PublishForm {
     popuo: { goodname: '', weight: '', fang: '', yunfei: '' },
     starttime: PROMPT.starttime,
   };
-}
+}import { PREPAID, SHIPPER_OWNER_TYPE, SHIPPER_USER_TYPE } from '../../../../common/codes';
+

@@ -1,11 +1,12 @@
 /** What the driver profile derives from the backend's records: stars, rating times, standing and today's card. */
+import { GOOD_RATING, LOADING_PATTERN_NAMES, MEDIUM_RATING, ORDER_TYPE_NAMES } from '../../../../common/codes';
 import { isRecord, shown } from '../../utils/values';
 import { payType } from '../chakanhetong/goodsTable';
 
-/** 5 stars for a good rating ("1"), 3 for a medium one ("2"), 1 for any other value. */
+/** 5 stars for a good rating, 3 for a medium one, 1 for any other value. */
 export function stars(pingjiadu: unknown): number {
   const grade = String(pingjiadu);
-  return grade === '1' ? 5 : grade === '2' ? 3 : 1;
+  return grade === String(GOOD_RATING) ? 5 : grade === String(MEDIUM_RATING) ? 3 : 1;
 }
 
 const DATE_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/;
@@ -67,9 +68,6 @@ export interface TodayCard {
   taken: string;
 }
 
-const ORDER_TYPES: Record<string, string> = { '1': '包车', '2': '拼车' };
-const PATTERNS: Record<string, string> = { '1': '一装一卸', '2': '二装一卸', '3': '多装多卸' };
-
 /** Nothing when the driver took no order today. */
 export function todayCard(order: unknown, now: Date = new Date()): TodayCard | null {
   if (!isRecord(order)) return null;
@@ -80,7 +78,7 @@ export function todayCard(order: unknown, now: Date = new Date()): TodayCard | n
     from: [order.fromprovince, order.fromcity].map(shown).filter(Boolean).join(' '),
     to: [order.destinationprovince, order.destinationcity].map(shown).filter(Boolean).join(' '),
     cargo: [sameDay ? '今天装货' : `${shown(order.loadedtime)}装货`, shown(order.goods), shown(order.packagtype)].filter(Boolean).join('/'),
-    tags: [ORDER_TYPES[shown(order.ordertype)], payType(order.transportpaytype)].filter((t): t is string => Boolean(t)),
+    tags: [ORDER_TYPE_NAMES[shown(order.ordertype)], payType(order.transportpaytype)].filter((t): t is string => Boolean(t)),
     vehicle: [
       shown(order.needcarmore).replaceAll(',', '/'),
       lengths === '' ? '' : lengths.split(',').map((l) => l + '米').join('/'),
@@ -89,7 +87,7 @@ export function todayCard(order: unknown, now: Date = new Date()): TodayCard | n
     ]
       .filter(Boolean)
       .join('/'),
-    note: PATTERNS[shown(order.pricetype)] ?? '',
+    note: LOADING_PATTERN_NAMES[shown(order.pricetype)] ?? '',
     price: shown(order.carriagefee),
     taken: shown(order.chejietime).slice(11, 16),
   };

@@ -5,10 +5,11 @@
  */
 import { storage } from '../../runtime';
 import type { MapPlace } from '../../runtime/map';
+import { LOADING_PLACE, UNLOADING_PLACE, type Role } from '../huoyuanfabu/placeRole';
 
 const KEYS = {
-  start: { name: 'startpoint', point: 'jwd_start', role: 1 },
-  end: { name: 'endpoint', point: 'jwd_end', role: 2 },
+  start: { name: 'startpoint', point: 'jwd_start', role: LOADING_PLACE },
+  end: { name: 'endpoint', point: 'jwd_end', role: UNLOADING_PLACE },
 } as const;
 
 type Model = keyof typeof KEYS;
@@ -40,7 +41,7 @@ export function storePick(model: unknown, text: unknown): void {
 }
 
 /** The place a web-view pick handed to a form opened with `other`, read from the stored keys. */
-export function handedOver(other: unknown): { role: 1 | 2; place: MapPlace } | null {
+export function handedOver(other: unknown): { role: Role; place: MapPlace } | null {
   if (!isModel(other)) return null;
   const name = storage.get(KEYS[other].name);
   const point = storage.get<{ latitude?: unknown; longitude?: unknown }>(KEYS[other].point);
