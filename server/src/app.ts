@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { EndpointRegistry, GATEWAY_PATH } from './http/endpoints.js';
 import { ContentPolicy, extendContentPolicy, installSecurityHeaders } from './http/headers.js';
+import { installCompression } from './http/compression.js';
 import { Refusal } from './errors.js';
 import { registerAccountEndpoints } from './accounts/endpoints.js';
 import { registerContentEndpoints } from './content/endpoints.js';
@@ -79,6 +79,9 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   const app = Fastify({
     loggerInstance: services.log,
     logController: new LogController({ disableRequestLogging: true }),
+    // No route sets its own log level or serializers, so a request's logger is pino's plain child: passing
+    // Fastify's (empty) options instead makes pino rebuild its formatters for every request.
+    childLoggerFactory: (logger, bindings) => logger.child(bindings),
     bodyLimit: BODY_LIMIT,
     // The client address (`request.ip`) budgets are kept by: the connection's, unless a listed proxy forwarded it.
     trustProxy: services.config.trustProxy === '' ? false : services.config.trustProxy,
@@ -89,16 +92,18 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   });
 
   installSecurityHeaders(app, policy);
-  // Registered before any route, so every route's replies pass it; files of the build come pre-compressed.
-  await app.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] });
+  // Before any route, so every route's replies pass it; files of the build come pre-compressed.
+  installCompression(app, COMPRESS_THRESHOLD);
   const extraOrigins = services.config.cspExtraOrigins;
   if (extraOrigins.length > 0) extendContentPolicy(app, '/', { 'connect-src': extraOrigins, 'img-src': extraOrigins, 'frame-src': extraOrigins });
 
-  // One line per request; the URL carries no secrets (they travel in bodies and headers).
+  // One line per request; the URL carries no secrets (they travel in bodies and headers), and no other
+  // field can, so the line skips the redaction every other line passes through.
   // A callback hook, as the security headers': no promise per request.
+  const requestLog = services.log.child({}, { redact: [] });
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+    requestLog.info(
+      { reqId: request.id, method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
     );
     done();

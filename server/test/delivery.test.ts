@@ -73,6 +73,23 @@ describe('API replies', () => {
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(small.json()).toMatchObject({ code: 200 });
   });
+
+  it.each([
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+  ])('a large reply asked with Accept-Encoding %j goes as %s', async (acceptEncoding, encoding) => {
+    const headers = { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': acceptEncoding };
+    const reply = await server.app.inject({ method: 'POST', url: '/public/?service=App.Home_HomeAppApi.DoSelectImg', headers, payload: 'type=1' });
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers.vary).toMatch(/accept-encoding/i);
+    expect(Number(reply.headers['content-length'])).toBe(reply.rawPayload.length);
+    const body = encoding === 'br' ? brotliDecompressSync(reply.rawPayload) : encoding === 'gzip' ? gunzipSync(reply.rawPayload) : reply.rawPayload;
+    expect(JSON.parse(body.toString())).toMatchObject({ code: 200 });
+  });
 });
 
 describe('pictures', () => {

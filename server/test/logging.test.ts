@@ -32,6 +32,9 @@ describe('request log', () => {
       [BASE + '/userOwner/getInfo', 200],
       [BASE + '/userOwner/login', 400],
     ]);
+    // Each line names its request, as the lines logged while it ran do.
+    for (const line of requests) expect(Object.keys(line)).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'method', 'url', 'status', 'ms', 'msg']);
+    expect(new Set(requests.map((r) => r.reqId)).size).toBe(3);
     const all = lines.join('\n');
     expect(all).not.toContain('Pa55word-secret');
     expect(all).not.toContain(token);

@@ -102,3 +102,19 @@ describe('new passwords', () => {
     await expect(createOwner(server.services, { mobile: PHONE, password: 'Huoyun2026' })).resolves.toMatchObject({ mobile: PHONE });
   });
 });
+
+describe('a token checked while a transaction is open', () => {
+  it('is judged by what is committed, never by the open transaction', async () => {
+    await server.shipper(PHONE);
+    const token = (await login(PHONE)).data.token as string;
+    let status: Promise<unknown> | undefined;
+    const rolledBack = server.services.db.kysely.transaction().execute(async (trx) => {
+      await trx.updateTable('sessions').set({ revoked_at: server.clock.now }).execute();
+      status = server.rest('/userOwner/getInfo', {}, token).then((r) => r.json().status);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      throw new Error('rolled back');
+    });
+    await expect(rolledBack).rejects.toThrow('rolled back');
+    expect(await status).toBe(200);
+  });
+});

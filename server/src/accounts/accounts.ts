@@ -77,7 +77,7 @@ const liveSession = preparedQuery(['tokenHash', 'createdAfter'], (kysely, value)
 /** The account of a live session: not revoked, used within the idle limit and younger than the maximum age. */
 export async function findOwnerByToken(services: Services, token: string): Promise<Owner | null> {
   const createdAfter = services.now() - services.config.sessionMaxDays * DAY_MS;
-  const [row] = await liveSession(services.db.kysely, { tokenHash: hashToken(token), createdAfter });
+  const [row] = await liveSession(services.db, { tokenHash: hashToken(token), createdAfter });
   if (!row) return null;
   const { session_id, session_created_at, session_used_at, ...owner } = row;
   if (!sessionLive(services, session_created_at, session_used_at)) return null;

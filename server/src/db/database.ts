@@ -11,6 +11,12 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * SQLite only: runs a read on the one connection at once, sparing it Kysely's connection queue, or
+   * answers null while a transaction holds the connection (the read then waits its turn through Kysely,
+   * so it never sees writes not yet committed).
+   */
+  readAtOnce?: (sql: string, parameters: readonly unknown[]) => unknown[] | null;
   close(): Promise<void>;
 }
 
@@ -55,6 +61,10 @@ export function openDatabase(options: { databaseUrl?: string; sqliteFile: string
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+  const statements = withStatementCache(sqlite);
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  // The connection is synchronous: whenever this runs, no statement is half done, and outside a
+  // transaction there is nothing uncommitted to see.
+  const readAtOnce = (sql: string, parameters: readonly unknown[]): unknown[] | null => (sqlite.inTransaction ? null : statements.prepare(sql).all(parameters));
+  return { kysely, dialect: 'sqlite', readAtOnce, close: () => kysely.destroy() };
 }

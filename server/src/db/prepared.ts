@@ -1,4 +1,5 @@
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import type { Db } from './database.js';
 import type { Database } from './schema.js';
 
 /** Stands for a value in a query built once; never a real value (no text here starts with a NUL). */
@@ -13,19 +14,21 @@ const placeholder = (name: string): string => `\0${name}`;
 export function preparedQuery<Names extends string, Row>(
   names: readonly Names[],
   build: (kysely: Kysely<Database>, value: (name: Names) => never) => Compilable<Row>,
-): (kysely: Kysely<Database>, values: Record<Names, unknown>) => Promise<Row[]> {
-  const compiled = new WeakMap<Kysely<Database>, { query: CompiledQuery<Row>; slots: (Names | null)[] }>();
-  return async (kysely, values) => {
-    let prepared = compiled.get(kysely);
+): (db: Db, values: Record<Names, unknown>) => Promise<Row[]> {
+  const compiled = new WeakMap<Db, { query: CompiledQuery<Row>; slots: (Names | null)[] }>();
+  return async (db, values) => {
+    let prepared = compiled.get(db);
     if (!prepared) {
-      const query = build(kysely, (name) => placeholder(name) as never).compile();
+      const query = build(db.kysely, (name) => placeholder(name) as never).compile();
       const slots = query.parameters.map((p) => names.find((name) => p === placeholder(name)) ?? null);
       prepared = { query, slots };
-      compiled.set(kysely, prepared);
+      compiled.set(db, prepared);
     }
     const { query, slots } = prepared;
     const parameters = query.parameters.map((p, i) => (slots[i] === null ? p : values[slots[i]!]));
-    const result = await kysely.executeQuery(CompiledQuery.raw(query.sql, parameters) as CompiledQuery<Row>);
+    const rows = db.readAtOnce?.(query.sql, parameters);
+    if (rows) return rows as Row[];
+    const result = await db.kysely.executeQuery(CompiledQuery.raw(query.sql, parameters) as CompiledQuery<Row>);
     return result.rows;
   };
 }

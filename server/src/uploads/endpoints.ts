@@ -84,16 +84,20 @@ export function registerUpload(app: FastifyInstance, api: EndpointRegistry, serv
   });
 
   // A submitted identity, licence or authorisation picture is personal data: gone from the public folder address…
-  app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith(UPLOAD_URL_PATH)) return;
+  const refusePrivateUpload = async (url: string): Promise<void> => {
     // The folder is flat, so whatever spelling of the path the file server would resolve ends in the file name.
     let name: string;
     try {
-      name = path.posix.basename(decodeURIComponent(request.url.split(/[?#]/)[0]!));
+      name = path.posix.basename(decodeURIComponent(url.split(/[?#]/)[0]!));
     } catch {
       return;
     }
     if (isStoredName(name) && (await isPrivateUpload(services.db, name))) throw new Refusal(404, '图片不存在');
+  };
+  // Every request passes this hook: one for any other address goes on at once, without a promise.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!request.url.startsWith(UPLOAD_URL_PATH)) return done();
+    refusePrivateUpload(request.url).then(() => done(), done);
   });
 
   // …and served only to the session of the account that submitted it (operators read the file itself).
