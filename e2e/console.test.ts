@@ -70,7 +70,8 @@ beforeAll(async () => {
   for (const role of ['admin', 'reviewer', 'finance', 'support']) server.operator(['add-operator', role, role], `${PASSWORD}\n`);
   server.operator(['add-shipper', SHIPPER], 'secret123\n');
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
-});
+  // Five operator commands, each its own process: on a busy machine they outlast the default hook time.
+}, 180_000);
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
