@@ -101,6 +101,13 @@ export const ARRIVE_UNLOADING = 'arrive_unloading';
 export const UNLOADED = 'unloaded';
 export const TRIP_STEPS = [ARRIVE_LOADING, LOADED, ARRIVE_UNLOADING, UNLOADED] as const;
 export type TripStep = (typeof TRIP_STEPS)[number];
+/** Each step as the driver's button and the operator's timeline name it. */
+export const TRIP_STEP_NAMES: Record<TripStep, string> = {
+  arrive_loading: '到达装货地',
+  loaded: '装货完成',
+  arrive_unloading: '到达卸货地',
+  unloaded: '卸货完成',
+};
 /** The photos of an unloading: at least one, at most six. */
 export const MAX_UNLOADING_PHOTOS = 6;
 

@@ -60,7 +60,7 @@ describe.each([320, 390])('a re-price a driver got ahead of, at %i px', (width) 
         return el.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
       })).toBe(true);
       // The card shows the order as it now is: taken, so no new price is offered.
-      await expect.poll(() => front(page).locator('.order-card button').allTextContents()).toEqual(['确认合同', '取消订单']);
+      await expect.poll(() => front(page).locator('.order-card button').allTextContents()).toEqual(['确认合同', '取消订单', '跟踪']);
       expect(await front(page).locator('.order-card__fee').textContent()).toBe('¥800.00');
     } finally {
       await phone.close();
