@@ -156,19 +156,21 @@ export async function killOneDuringLoad(server: ServerProcess, services: Service
       acknowledged.orders.push(orderid);
       const { token, userNo } = drivers[driver]!;
       // A driver whose trip broke off mid-way may still hold it; the lane goes on with the next one.
-      const rest = async () =>
+      const carry = async () =>
         (await call(server.origin, BASE + '/driverApp/take', { orderid }, token)) &&
         (await call(server.origin, '/public/?service=App.Pay_PayApi.DoBalancePay', { orderid, user_no: shipper.id, user_phone: shipper.mobile, money: FEE_YUAN, type: '2' }, shipper.token)) &&
         acknowledged.payments.push(orderid) &&
         (await call(server.origin, '/public/?service=App.HuoYuan_HuoYuanApi.DoChangeStatus', { orderid, money: FEE_YUAN, user_no: userNo }, shipper.token)) &&
         acknowledged.receipts.push(orderid);
-      if (!(await rest())) driver = (driver + 1) % drivers.length;
+      if (!(await carry())) driver = (driver + 1) % drivers.length;
     }
   };
 
   const kill = async (): Promise<{ pid: number; at: Date }> => {
     // A process that ends right after its start is not started again, so the victim is one past that age.
+    const giveUpAt = Date.now() + FAILED_START_MS + 60_000;
     for (;;) {
+      if (Date.now() > giveUpAt) throw new Error(`no server process old enough to kill, or none answering: processes ${workersOf(server.pid).join(', ')}`);
       const victim = workersOf(server.pid).find((pid) => ageMs(pid) > FAILED_START_MS + 500);
       if (victim && acknowledged.receipts.length > 0) {
         const { at } = (await sql<{ at: Date }>`select now() as at`.execute(k)).rows[0]!;
@@ -182,10 +184,14 @@ export async function killOneDuringLoad(server: ServerProcess, services: Service
 
   const running = Promise.all(ready.map(runLane));
   const started = Date.now();
-  const victim = await kill();
-  await pause(Math.max(AFTER_KILL_MS, seconds * 1000 - (Date.now() - started)));
-  stop = true;
-  await running;
+  let victim: { pid: number; at: Date };
+  try {
+    victim = await kill();
+    await pause(Math.max(AFTER_KILL_MS, seconds * 1000 - (Date.now() - started)));
+  } finally {
+    stop = true;
+    await running;
+  }
 
   const deadline = Date.now() + settleMs;
   const until = async (done: () => Promise<boolean>) => {
