@@ -144,10 +144,12 @@ describe('checks, in order', () => {
     [{ popuo: { goodname: '家具', weight: '1', fang: '', yunfei: 0 } }, '请输入货物方位'],
     [{ popuo: { goodname: '家具', weight: '', fang: '', yunfei: 0 } }, '请输入货物吨位'],
     [{ popuo: { goodname: '', weight: '', fang: '', yunfei: 0 } }, '请输入货物名称'],
+    [{ destinationphone: '0211234567' }, '请输入正确的卸货联系电话'],
+    [{ fromphone: '1391111222' }, '请输入正确的装货联系电话'],
     [{ endname: '请选择卸货地' }, '请选择卸货地'],
     [{ startname: '请选择装货地' }, '请选择装货地'],
   ];
-  it('"确定" stops at the first failing check and needs no freight or order type', () => {
+  it('"确定" stops at the first failing check and needs no freight, order type or contact', () => {
     let form: PublishForm = { ...initialForm(7), startname: 'A', endname: 'B', popuo: { goodname: '家具', weight: '1', fang: '2', yunfei: '' }, starttime: '2026-12-25 09:15' };
     expect(quickCheck(form)).toBeUndefined();
     for (const [change, toast] of quickRows) {
@@ -207,7 +209,7 @@ describe('create-order bodies', () => {
     expect(JSON.parse(JSON.stringify(body))).toHaveProperty('fromlat', '');
   });
 
-  it('"确定" sends the loading time three times, prepaid, the van alone, and no full-form-only field', () => {
+  it('"确定" sends both places\' details, the loading time three times, prepaid, the van alone, and no full-form-only field', () => {
     const body = quickOrderBody({ ...filled(), seltypelist: ['中巴车'] }, FROM, TO);
     expect(Object.entries(body)).toEqual([
       ['ownerid', 7],
@@ -230,6 +232,12 @@ describe('create-order bodies', () => {
       ['fromprovince', '上海市'],
       ['fromcity', '上海市'],
       ['fromdistrict', '闵行区'],
+      ['fromaddress', '申昆路1号'],
+      ['fromcontact', '王经理'],
+      ['fromphone', '13911112222'],
+      ['destinationaddress', 'T2航站楼货运区'],
+      ['destinationcontact', ''],
+      ['destinationphone', ''],
       ['loadedtime', '2026-12-25 09:15'],
       ['needarrivaltime', '2026-12-25 09:15'],
       ['arrivaltime', '2026-12-25 09:15'],

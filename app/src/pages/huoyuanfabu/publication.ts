@@ -57,6 +57,12 @@ type Check = [failed: (f: PublishForm) => boolean, toast: string];
 /** A contact phone may be left out; given, it is a mobile number. */
 const optionalMobile = (phone: string): boolean => phone.trim() === '' || /^1\d{10}$/.test(phone.trim());
 
+/** Both publications check the places' contact phones right after the places. */
+const CONTACT_CHECKS: Check[] = [
+  [(f) => !optionalMobile(f.fromphone), '请输入正确的装货联系电话'],
+  [(f) => !optionalMobile(f.destinationphone), '请输入正确的卸货联系电话'],
+];
+
 const FULL_CHECKS: Check[] = [
   [(f) => f.cartype_radio === '', '请选择用车类型'],
   [(f) => f.huowumingcheng === '', '请输入货物名称'],
@@ -65,8 +71,7 @@ const FULL_CHECKS: Check[] = [
   [(f) => f.huowufangwei === '', '请输入货物方位'],
   [(f) => f.startname === PROMPT.startname, '请选址装货地点'],
   [(f) => f.endname === PROMPT.endname, '请选址卸货地点'],
-  [(f) => !optionalMobile(f.fromphone), '请输入正确的装货联系电话'],
-  [(f) => !optionalMobile(f.destinationphone), '请输入正确的卸货联系电话'],
+  ...CONTACT_CHECKS,
   [(f) => f.zhuanghuoshijian === PROMPT.zhuanghuoshijian, '请选择装货时间'],
   [(f) => f.reqtime === PROMPT.reqtime, '请选择到货时间'],
   [(f) => f.xiehuoshijian === PROMPT.xiehuoshijian, '请选择卸货时间'],
@@ -77,6 +82,7 @@ const FULL_CHECKS: Check[] = [
 const QUICK_CHECKS: Check[] = [
   [(f) => f.startname === PROMPT.startname, '请选择装货地'],
   [(f) => f.endname === PROMPT.endname, '请选择卸货地'],
+  ...CONTACT_CHECKS,
   [(f) => f.popuo.goodname === '', '请输入货物名称'],
   [(f) => f.popuo.weight === '', '请输入货物吨位'],
   [(f) => f.popuo.fang === '', '请输入货物方位'],
@@ -93,6 +99,7 @@ export const quickCheck = (form: PublishForm): string | undefined => firstFailur
 // A missing point is sent as empty values, so every field stands in the body.
 const coordinate = (value: unknown): unknown => (value === undefined ? '' : value);
 
+/** Both places as both publications send them: name, point, region and the details given. */
 function places(form: PublishForm, from: StoredPoint, to: StoredPoint) {
   return {
     fromsource: form.startname,
@@ -108,6 +115,12 @@ function places(form: PublishForm, from: StoredPoint, to: StoredPoint) {
     fromprovince: form.fromprovince,
     fromcity: form.fromcity,
     fromdistrict: form.fromdistrict,
+    fromaddress: form.fromaddress.trim(),
+    fromcontact: form.fromcontact.trim(),
+    fromphone: form.fromphone.trim(),
+    destinationaddress: form.destinationaddress.trim(),
+    destinationcontact: form.destinationcontact.trim(),
+    destinationphone: form.destinationphone.trim(),
   };
 }
 
@@ -125,12 +138,6 @@ export function fullOrderBody(form: PublishForm, from: StoredPoint, to: StoredPo
     sizefang: form.huowufangwei,
     pricetype: form.zhuangxie_radio,
     ...places(form, from, to),
-    fromaddress: form.fromaddress.trim(),
-    fromcontact: form.fromcontact.trim(),
-    fromphone: form.fromphone.trim(),
-    destinationaddress: form.destinationaddress.trim(),
-    destinationcontact: form.destinationcontact.trim(),
-    destinationphone: form.destinationphone.trim(),
     loadedtime: form.zhuanghuoshijian,
     needarrivaltime: form.reqtime,
     arrivaltime: form.xiehuoshijian,
