@@ -67,7 +67,11 @@ export const REVIEW_STATES: readonly ReviewState[] = [REVIEW_PENDING, REVIEW_APP
 /** `smsType` of an SMS code: what the code is for. */
 export const REGISTRATION_CODE = 1;
 export const PASSWORD_RESET_CODE = 2;
-export type SmsType = typeof REGISTRATION_CODE | typeof PASSWORD_RESET_CODE;
+/** Not a code: a notice about one of the shipper's orders (a driver took or cancelled it, the goods are unloaded). */
+export const ORDER_NOTICE = 3;
+/** What a code is for. */
+export type SmsCodeType = typeof REGISTRATION_CODE | typeof PASSWORD_RESET_CODE;
+export type SmsType = SmsCodeType | typeof ORDER_NOTICE;
 
 /** `type` of a home banner: the top carousel or the "热门活动" column. */
 export const CAROUSEL_BANNER = 1;
@@ -97,6 +101,13 @@ export const ARRIVE_UNLOADING = 'arrive_unloading';
 export const UNLOADED = 'unloaded';
 export const TRIP_STEPS = [ARRIVE_LOADING, LOADED, ARRIVE_UNLOADING, UNLOADED] as const;
 export type TripStep = (typeof TRIP_STEPS)[number];
+/** Each step as the driver's button and the operator's timeline name it. */
+export const TRIP_STEP_NAMES: Record<TripStep, string> = {
+  arrive_loading: '到达装货地',
+  loaded: '装货完成',
+  arrive_unloading: '到达卸货地',
+  unloaded: '卸货完成',
+};
 /** The photos of an unloading: at least one, at most six. */
 export const MAX_UNLOADING_PHOTOS = 6;
 

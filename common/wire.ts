@@ -285,3 +285,27 @@ export interface VersionAnswer {
   url: string;
   sha256: string;
 }
+
+/** One step of an order's timeline (`/userOrder/events`), oldest first. */
+export interface OrderEventRecord {
+  kind: string;
+  /** "YYYY-MM-DD HH:mm:ss" in the platform's zone. */
+  at: string;
+  text: string;
+  /** Picture addresses of the unloading ("卸货完成"); empty otherwise. */
+  photos: string[];
+  /** Why a cancelled order was cancelled. */
+  reason?: string;
+}
+
+export interface TrackPointRecord {
+  lng: number;
+  lat: number;
+  at: string;
+}
+
+/** The driver's way so far (`/userOrder/track`), oldest first, and the last point. */
+export interface OrderTrackRecord {
+  points: TrackPointRecord[];
+  latest: (TrackPointRecord & { minutesAgo: number }) | null;
+}

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { front, openPhone, startServer, type RunningServer } from './harness';
+import { front, openPhone, pickedFromNow, startServer, type RunningServer } from './harness';
 import { seedOrders } from './orders';
 
 /**
@@ -16,6 +16,7 @@ const SHIPPER = '13800138031';
 const BASE = '/officialaccount/service/truck_srv';
 const PICTURE = fs.readFileSync(path.resolve('app/public/static/logo.png'));
 const SHOTS = process.env.CONSOLE_SCREENSHOTS;
+const DRIVER = '13700137031';
 
 async function shipperApi(): Promise<{ token: string; id: number; mobile: string }> {
   const login = await fetch(server.origin + BASE + '/userOwner/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: SHIPPER, password: 'secret123' }) });
@@ -27,10 +28,17 @@ async function call(token: string, url: string, body: BodyInit, json = true): Pr
   return (await res.json()) as { status?: number; code?: number; data: unknown };
 }
 
-async function uploadPicture(token: string): Promise<string> {
+async function uploadPicture(token: string, address = BASE + '/upload/fileUpload'): Promise<string> {
   const form = new FormData();
   form.append('file', new Blob([PICTURE], { type: 'image/png' }), 'id.png');
-  return (await call(token, BASE + '/upload/fileUpload', form, false)).data as string;
+  return (await call(token, address, form, false)).data as string;
+}
+
+/** Picks a day (or a range) in an Element Plus date picker by typing it, as a desk user may. */
+async function typeDates(page: Page, placeholders: string[], days: string[]): Promise<void> {
+  for (const [i, placeholder] of placeholders.entries()) await page.getByPlaceholder(placeholder).fill(days[i]!);
+  await page.getByPlaceholder(placeholders.at(-1)!).press('Enter');
+  await page.keyboard.press('Escape');
 }
 
 async function desk(role: string): Promise<Page> {
@@ -51,7 +59,10 @@ async function answer(page: Page, text: string): Promise<void> {
   await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
 }
 const shot = async (page: Page, name: string) => {
-  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  if (!SHOTS) return;
+  // Dialogs and messages fade in and out: the picture is taken once they stand.
+  await page.evaluate(() => Promise.allSettled(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)));
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 };
 
 beforeAll(async () => {
@@ -59,7 +70,8 @@ beforeAll(async () => {
   for (const role of ['admin', 'reviewer', 'finance', 'support']) server.operator(['add-operator', role, role], `${PASSWORD}\n`);
   server.operator(['add-shipper', SHIPPER], 'secret123\n');
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
-});
+  // Five operator commands, each its own process: on a busy machine they outlast the default hook time.
+}, 180_000);
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
@@ -156,6 +168,31 @@ describe('the operator console at 1366×768', () => {
     await expect.poll(() => page.locator('.ledger-check').textContent()).toContain('账本平衡');
     expect(server.operator(['list-withdrawals', 'paid'])).toContain('20.00');
     expect(server.operator(['check-ledger'])).toContain('ledger balanced');
+
+    // Today's trade bill holds the recharge, as our records and the ledger do.
+    const today = pickedFromNow(0).slice(0, 10);
+    await typeDates(page, ['对账日期'], [today]);
+    await page.getByRole('button', { name: '对账', exact: true }).click();
+    await expect.poll(() => page.locator('.reconciliation').textContent()).toContain(`${today} 对账单与记录一致：1 笔支付，0 笔退款`);
+
+    await page.locator('.accounts .el-table__row', { hasText: '待打款' }).filter({ hasText: 'bank' }).getByRole('button', { name: '明细' }).click();
+    const statement = page.locator('.el-dialog', { hasText: '待打款账户 bank 明细' });
+    await expect.poll(() => statement.locator('.el-table__row').allTextContents()).toEqual([expect.stringMatching(/withdrawal.*¥20\.00/), expect.stringMatching(/payout.*-¥20\.00/)]);
+    await shot(page, '账本');
+    await statement.locator('.el-dialog__headerbtn').click();
+
+    await typeDates(page, ['开始日期', '结束日期'], [today, today]);
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: '导出CSV' }).click();
+    const bytes = fs.readFileSync((await (await download).path())!);
+    expect((await download).suggestedFilename()).toBe(`ledger-${today}-${today}.csv`);
+    // A byte-order mark first, so a spreadsheet reads the file as UTF-8.
+    expect(bytes.subarray(0, 3).toString('hex')).toBe('efbbbf');
+    const lines = bytes.subarray(3).toString('utf8').trim().split('\r\n');
+    expect(lines[0]).toBe('entry,time,transfer,transfer_ref,account,account_ref,amount_yuan');
+    expect(lines.filter((l) => l.includes(',recharge,'))).toHaveLength(2);
+    // The payout leaves the payout account: transfer, its withdrawal, account, amount.
+    expect(lines.filter((l) => /,payout,\d+,payout,[^,]*,-20\.00$/.test(l))).toHaveLength(1);
   });
 
   it('a support operator answers a complaint, cancels an order with a reason, and an admin adds a notice the app home shows', async () => {
@@ -223,5 +260,82 @@ describe('the operator console at 1366×768', () => {
     await menu(admin, '概览');
     await expect.poll(() => admin.locator('.el-statistic').count()).toBe(11);
     await shot(admin, '概览');
+  });
+  it("a support operator follows an order on the road: its route, the driver's track to the latest position, the trip's steps and delivery photos", async () => {
+    const login = (await call('', BASE + '/driverApp/login', JSON.stringify({ mobile: DRIVER, password: 'driver123' }))).data as { token: string };
+    const drive = async (name: string, fields: Record<string, string | number>) => expect(await call(login.token, `${BASE}/driverApp/${name}`, JSON.stringify(fields))).toMatchObject({ status: 200 });
+    const support = (await call('', '/admin/api/login', JSON.stringify({ username: 'support', password: PASSWORD }))).data as { token: string };
+    const onTheRoad = await fetch(`${server.origin}/admin/api/orders?status=2`, { headers: { authorization: `Bearer ${support.token}` } }).then((r) => r.json() as Promise<{ data: { rows: { orderid: string }[] } }>);
+    const orderid = onTheRoad.data.rows[0]!.orderid;
+    await drive('location', { lng: 116.62, lat: 39.86 });
+    // The server keeps one point per driver every 10 s.
+    await new Promise((resolve) => setTimeout(resolve, 10_500));
+    await drive('location', { lng: 116.95, lat: 39.55 });
+    const photo = await uploadPicture(login.token, BASE + '/driverApp/upload');
+    for (const step of ['arrive_loading', 'loaded', 'arrive_unloading', 'unloaded']) await drive('progress', { orderid, step, photos: photo });
+
+    const page = await desk('support');
+    await page.goto(`${server.origin}/admin/orders/${orderid}`);
+    const map = page.locator('.track-map');
+    // The dashed route, the driven track, the latest position; the loading and unloading pins.
+    await expect.poll(() => map.locator('path.leaflet-interactive').count()).toBe(3);
+    expect(await map.locator('.map-view__marker').allTextContents()).toEqual(['装', '卸']);
+    await expect.poll(() => map.locator('.leaflet-tooltip:not(.map-view__label)').allTextContents()).toEqual([expect.stringMatching(/^最新位置 \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)]);
+    await expect.poll(() => map.locator('.map-view__label').count()).toBeGreaterThan(0);
+    expect(await page.locator('.track-legend').textContent()).toContain('共 2 个定位点');
+    const box = await map.boundingBox();
+    expect(box!.width).toBeGreaterThan(800);
+
+    const steps = await page.locator('.el-timeline-item').allTextContents();
+    expect(steps.slice(-4).map((t) => t.split(' · ')[0]!.trim())).toEqual(['到达装货地', '装货完成', '到达卸货地', '卸货完成']);
+    const photos = page.locator('.el-timeline-item').last().locator('.event-photos img');
+    await expect.poll(() => photos.evaluateAll((imgs: HTMLImageElement[]) => imgs.map((i) => i.naturalWidth > 0 && new URL(i.src).pathname))).toEqual([photo]);
+    await map.scrollIntoViewIfNeeded();
+    await shot(page, '订单轨迹');
+    await page.locator('.el-timeline').scrollIntoViewIfNeeded();
+    await shot(page, '订单事件');
+  });
+
+  it('an admin adds an operator who can then sign in, and disables them; both in the audit log; the admin-only pages (操作员, 失败任务) say 无权限 to others', async () => {
+    const admin = await desk('admin');
+    await menu(admin, '操作员');
+    await expect.poll(() => admin.locator('.operators .el-table__row').count()).toBe(4);
+    await admin.getByRole('button', { name: '添加操作员' }).click();
+    const dialog = admin.locator('.el-dialog', { hasText: '添加操作员' });
+    await dialog.getByLabel('用户名').fill('qian.cw');
+    await dialog.locator('.el-select').click();
+    await admin.locator('.el-select-dropdown__item', { hasText: '财务' }).click();
+    await dialog.getByLabel('初始密码').fill(PASSWORD);
+    await dialog.getByRole('button', { name: '添加' }).click();
+    const added = row(admin, 'qian.cw');
+    await expect.poll(() => added.textContent()).toContain('财务');
+    expect(await added.locator('.el-tag').textContent()).toBe('正常');
+    // The signed-in admin cannot disable themselves from here.
+    expect(await row(admin, 'admin').getByRole('button', { name: '禁用' }).count()).toBe(0);
+    await shot(admin, '操作员');
+
+    const newcomer = await desk('qian.cw');
+    expect(await newcomer.locator('.side-menu .el-menu-item').allTextContents()).toEqual(['概览', '提现', '账本']);
+    for (const adminsOnly of ['operators', 'failed-jobs']) {
+      await newcomer.goto(`${server.origin}/admin/${adminsOnly}`);
+      await expect.poll(() => newcomer.locator('.el-result__title').textContent()).toBe('无权限');
+    }
+
+    await added.getByRole('button', { name: '禁用' }).click();
+    await admin.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => row(admin, 'qian.cw').locator('.el-tag').textContent()).toBe('已禁用');
+    // The disabled operator's session has ended: the next page they open asks them to sign in.
+    await newcomer.goto(server.origin + '/admin/ledger');
+    await expect.poll(() => newcomer.getByRole('button', { name: '登录' }).count()).toBe(1);
+    expect(server.operator(['list-operators'])).toMatch(/qian\.cw\tfinance\t\S+\tdisabled/);
+
+    await menu(admin, '失败任务');
+    await expect.poll(() => admin.locator('.failed-jobs .el-table__empty-text').textContent()).toBe('暂无失败任务');
+
+    await menu(admin, '操作日志');
+    await expect.poll(() => admin.locator('.audit .el-table__row', { hasText: 'qian.cw' }).allTextContents()).toEqual([
+      expect.stringMatching(/admin.*disable-operator/),
+      expect.stringMatching(/admin.*add-operator/),
+    ]);
   });
 });

@@ -6,6 +6,8 @@ import { ORDER_LISTS, seedOrders } from './orders';
 
 let server: RunningServer;
 let phone: Phone;
+/** The orders on the lists, put there by whichever mode runs first. */
+let seeded: Promise<void> | undefined;
 
 beforeAll(async () => {
   server = await startServer();
@@ -42,6 +44,9 @@ describe('contrast', () => {
       </div>`);
     const failures = await contrastFailures(page, ['#fixture']);
     expect(failures.map((f) => f.text).sort()).toEqual(['[占位提示]', '半透明', '渐变上的白字', '灰色提示 #999', '白字橙底'].sort());
+    // Elder mode holds large texts to 4.5:1 too.
+    const strict = await contrastFailures(page, ['#fixture'], true);
+    expect(strict.map((f) => f.text).sort()).toEqual(['[占位提示]', '半透明', '大字 #949494', '渐变上的白字', '灰色提示 #999', '白字橙底'].sort());
   });
 
   it('the dialogs and toasts of the runtime are at AA', async () => {
@@ -60,7 +65,10 @@ describe('contrast', () => {
     expect(await contrastFailures(page, ['.van-toast'])).toEqual([]);
   });
 
-  it('every registered screen, logged in, has every text at AA', async () => {
+  it.each([
+    ['standard', false],
+    ['elder (长辈版)', true],
+  ])('%s mode: every registered screen, logged in, has every text at AA (elder: 4.5:1 whatever its size)', async (_mode, elder) => {
     const { page } = phone;
     await page.goto(server.origin);
     const login = await fetch(`${server.origin}/officialaccount/service/truck_srv/userOwner/login`, {
@@ -69,9 +77,16 @@ describe('contrast', () => {
       body: 'mobile=13800138077&password=secret123',
     });
     const user = ((await login.json()) as { data: { id: number; token: string; mobile: string } }).data;
-    await page.evaluate((u) => localStorage.setItem('velmora:user', JSON.stringify(u)), user);
+    await page.evaluate(
+      ([u, on]) => {
+        localStorage.setItem('velmora:user', JSON.stringify(u));
+        localStorage.setItem('velmora:elderMode', JSON.stringify(on));
+      },
+      [user, elder] as const,
+    );
     // The order lists are measured with cards in every state on them, not only their empty hints.
-    await seedOrders(server, user, '13700138077');
+    seeded ??= seedOrders(server, user, '13700138077');
+    await seeded;
 
     const report: string[] = [];
     for (const screen of screens) {
@@ -84,10 +99,11 @@ describe('contrast', () => {
       for (const overlay of await page.locator('.van-dialog:visible, .van-popup:visible').all()) {
         await expect.poll(() => overlay.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
       }
-      for (const f of await contrastFailures(page, SHOWN)) {
+      for (const f of await contrastFailures(page, SHOWN, elder)) {
         report.push(`${screen.path}: "${f.text}" ${f.ratio}:1 < ${f.needed}:1 (${f.color} on ${f.background})`);
       }
     }
     expect([...new Set(report)]).toEqual([]);
-  });
+    // Every screen twice over in one run of the whole suite takes longer than a journey.
+  }, 180_000);
 });

@@ -17,9 +17,9 @@ export interface ContrastFailure {
  * Runs in the page: every visible text (element text and input placeholders) inside `roots`, its
  * colour against the colours actually behind it (ancestor backgrounds composited, opacity applied,
  * every stop of a gradient tried). Texts over a picture are returned with `picture` set, for the caller
- * to measure on a screenshot.
+ * to measure on a screenshot. With `everywhere`, every text needs 4.5:1, large ones too.
  */
-function measureInPage(selectors: string[]): ContrastFailure[] {
+function measureInPage([selectors, everywhere]: [string[], boolean]): ContrastFailure[] {
   type Rgba = [number, number, number, number];
   const canvas = document.createElement('canvas');
   canvas.width = canvas.height = 1;
@@ -89,7 +89,7 @@ function measureInPage(selectors: string[]): ContrastFailure[] {
     const style = getComputedStyle(el);
     const size = Number.parseFloat(style.fontSize);
     const bold = Number(style.fontWeight) >= 700;
-    const needed = size >= 24 || (bold && size >= 18.66) ? 3 : 4.5;
+    const needed = !everywhere && (size >= 24 || (bold && size >= 18.66)) ? 3 : 4.5;
     const base = parse(colorCss);
     const color: Rgba = [base[0], base[1], base[2], base[3] * opacity(el)];
     const rect = el.getBoundingClientRect();
@@ -143,11 +143,11 @@ async function extremes(page: Page, png: Buffer): Promise<[number, number]> {
 }
 
 /**
- * Every text under AA inside the elements the selectors match. A text over a picture is measured
+ * Every text under AA inside the elements the selectors match (with `everywhere`: under 4.5:1, whatever its size). A text over a picture is measured
  * against the picture's own pixels under its box, with the text hidden: the worst pixel counts.
  */
-export async function contrastFailures(page: Page, selectors: string[]): Promise<ContrastFailure[]> {
-  const found = await page.evaluate(measureInPage, selectors);
+export async function contrastFailures(page: Page, selectors: string[], everywhere = false): Promise<ContrastFailure[]> {
+  const found = await page.evaluate(measureInPage, [selectors, everywhere] as [string[], boolean]);
   const failures: ContrastFailure[] = [];
   for (const failure of found) {
     if (!failure.picture) {

@@ -113,7 +113,10 @@ describe('two phones carry an order', () => {
     expect(events.data.at(-1)!.photos).toHaveLength(1);
     await shipper.goto(`${server.origin}/pages/dingdanguanli/dingdanguanli`);
     await front(shipper).locator('.order-card').first().getByText('确认收货', { exact: true }).click();
-    await shipper.locator('.van-dialog:visible').getByText('确定', { exact: true }).click();
+    // The delivery photo is shown with the receipt's confirmation.
+    const receipt = shipper.locator('.receipt');
+    await poll(() => receipt.locator('.receipt__photo img').count()).toBe(1);
+    await receipt.locator('button', { hasText: '确认收货' }).click();
     await poll(() => shipper.locator('.van-toast').allTextContents()).toContain('操作成功');
 
     // The freight under the driver's 收入明细.

@@ -90,6 +90,8 @@ describe('the road of an order in a phone browser', () => {
     const published = page.waitForResponse((r) => r.url().endsWith('/userOrder/addorder'));
     await tap('发布');
     const { data: created } = (await (await published).json()) as { data: { orderid: string } };
+    // Publishing offers to keep the new places as frequent ones; not this time.
+    await page.locator('.van-dialog').getByText('取消', { exact: true }).click();
     await expect.poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
 
     // Designate it to the driver the operator added.
@@ -137,7 +139,7 @@ describe('the road of an order in a phone browser', () => {
     await expect.poll(() => front(page).getByText('暂无数据').isVisible()).toBe(true);
     await tap('已完成');
     await expect.poll(() => card.locator('.order-card__number').allTextContents()).toEqual([`订单编号:${created.orderid}`]);
-    expect(await card.locator('button').allTextContents()).toEqual(['评价', '查看合同', '投诉']);
+    expect(await card.locator('button').allTextContents()).toEqual(['评价', '查看合同', '投诉', '再来一单', '跟踪']);
     await back();
 
     // The driver is now among the contacted drivers.

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { vanFreight } from '../app/src/freight/freight';
 import { front, openPhone, pickedFromNow, startServer, type Phone, type RunningServer } from './harness';
+import { layoutFaults } from './layout';
 
 let server: RunningServer;
 let phone: Phone;
@@ -21,6 +22,8 @@ describe('publishing cargo in a phone browser', () => {
   const tap = (text: string) => front(phone.page).getByText(text, { exact: true }).first().click();
   const toasted = (text: string) => expect.poll(() => phone.page.locator('.van-toast').allTextContents()).toContain(text);
   const sheet = (cls: string) => front(phone.page).locator(cls);
+  /** Publishing offers to keep its new places as frequent ones; these journeys do not. */
+  const declineKeeping = () => phone.page.locator('.van-dialog').getByText('取消', { exact: true }).click();
 
   /** Opens the map popup from the row showing `prompt`, searches for `text` and picks `place`. */
   async function pickPlace(prompt: string, text: string, place: string, scope = front(phone.page)) {
@@ -85,6 +88,7 @@ describe('publishing cargo in a phone browser', () => {
     await expect.poll(() => front(page).locator('.fabu__value').allTextContents()).toEqual(
       expect.arrayContaining([expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)]),
     );
+    expect(await front(page).getByPlaceholder('输入价格').getAttribute('inputmode')).toBe('decimal');
     await front(page).getByPlaceholder('输入价格').fill('800');
     await tap('可议价');
     await tap('预付');
@@ -95,11 +99,12 @@ describe('publishing cargo in a phone browser', () => {
     await tap('发布');
     expect(await (await sent).json()).toMatchObject({ status: 200 });
     await toasted('发布成功');
+    await declineKeeping();
     await expect.poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
     const card = front(page).locator('.order-card').first();
     await expect.poll(() => card.locator('.order-card__name').allTextContents()).toEqual(['黄浦区', '浦东新区']);
     expect(await card.locator('.order-card__fee').textContent()).toBe('¥800.00');
-    expect(await card.locator('button').allTextContents()).toEqual(['确认合同', '修改价格', '取消订单']);
+    expect(await card.locator('button').allTextContents()).toEqual(['确认合同', '修改价格', '取消订单', '跟踪']);
   });
 
   it('publishes a van through the quick form with the freight it computed', async () => {
@@ -113,6 +118,7 @@ describe('publishing cargo in a phone browser', () => {
     const van = sheet('.fabu__van-sheet');
     await expect.poll(() => van.isVisible()).toBe(true);
     await expect.poll(() => van.locator('.fabu__van-fee').inputValue()).toBe('0');
+    expect(await van.locator('.fabu__van-fee').getAttribute('inputmode')).toBe('decimal');
 
     await pickPlace('请选择装货地', '黄浦', '黄浦区', van);
     await pickPlace('请选择卸货地', '闵行', '闵行区', van);
@@ -125,12 +131,38 @@ describe('publishing cargo in a phone browser', () => {
     await van.locator('.fabu__van-weight').fill('0.8');
     await van.locator('.fabu__van-fang').fill('1.5');
     await pickTime('请选择装货时间', van);
+    // Both places take a street address and a contact, as on the full form, with the phone checked the same way.
+    await van.getByPlaceholder('装货地的街道、门牌号').fill('南京东路300号 ');
+    await van.getByPlaceholder('选填').first().fill('李女士');
+    await van.getByPlaceholder('选填，11位手机号').first().fill('1391111');
+    await van.getByPlaceholder('卸货地的街道、门牌号').fill('莘庄工业区申富路8号');
+    const sent = page.waitForResponse((r) => r.url().endsWith('/userOrder/addorder'));
     await van.getByText('确定', { exact: true }).click();
+    await toasted('请输入正确的装货联系电话');
+    expect(await van.isVisible()).toBe(true);
+    await van.getByPlaceholder('选填，11位手机号').first().fill('13911113333');
+    // Usable on the narrowest phone too.
+    await page.setViewportSize({ width: 320, height: 844 });
+    expect(await layoutFaults(page, '.fabu__van-sheet')).toEqual([]);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await van.getByText('确定', { exact: true }).click();
+    expect(await (await sent).json()).toMatchObject({ status: 200 });
     await toasted('发布成功');
+    await declineKeeping();
     await expect.poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
     const card = front(page).locator('.order-card').first();
-    await expect.poll(() => card.locator('.order-card__name').allTextContents()).toEqual(['黄浦区', '闵行区']);
+    await expect.poll(() => card.locator('.order-card__name').allTextContents()).toEqual(['黄浦区南京东路300号', '闵行区莘庄工业区申富路8号']);
     expect(await card.locator('.order-card__fee').textContent()).toBe(`¥${Number(freight).toFixed(2)}`);
+    const user = await page.evaluate(() => JSON.parse(localStorage.getItem('velmora:user') ?? '{}') as { id: number; token: string });
+    const listed = await fetch(`${server.origin}/officialaccount/service/truck_srv/userOrder/list`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${user.token}` },
+      body: new URLSearchParams({ ownerId: String(user.id), status: '1', page: '1', limit: '1' }),
+    }).then((r) => r.json() as Promise<{ data: { records: Record<string, unknown>[] } }>);
+    expect(listed.data.records[0]).toMatchObject({
+      fromsource: '黄浦区', fromaddress: '南京东路300号', fromcontact: '李女士', fromphone: '13911113333',
+      destinationaddress: '莘庄工业区申富路8号', destinationcontact: '', destinationphone: '',
+    });
   });
 
   it('lists the first 10 published orders, and the rest once the shipper scrolls to the end', async () => {
@@ -173,6 +205,6 @@ describe('publishing cargo in a phone browser', () => {
     await expect.poll(() => cards.count()).toBe(14);
     expect(pages).toEqual(['1', '2']);
     await cards.nth(10).scrollIntoViewIfNeeded();
-    expect(await cards.nth(10).locator('button').allTextContents()).toEqual(['确认合同', '修改价格', '取消订单']);
+    expect(await cards.nth(10).locator('button').allTextContents()).toEqual(['确认合同', '修改价格', '取消订单', '跟踪']);
   });
 });

@@ -114,20 +114,32 @@ describe.each([320, 390])('a shipper paying, receiving and withdrawing at %i px'
   });
 
   it('stays in the app after a withdrawal, by 完成 and by going back', async () => {
+    // A shipper of its own, with money of its own: nothing here comes from the journey before.
+    const own = `1380015${String(width).padStart(4, '0')}`;
+    server.operator(['add-shipper', own], 'secret123\n');
     const phone = await openPhone({ width });
     try {
       const { page } = phone;
       const screen = () => front(page).getAttribute('data-screen');
       const tap = (text: string) => front(page).getByText(text, { exact: true }).click();
+      // Every document the tab shows: leaving the app shows another (about:blank), and a reload a new one.
+      const documents: string[] = [];
+      page.on('load', () => documents.push(page.url()));
       await page.goto(server.origin);
       await page.locator('.tabbar__item').nth(1).click();
-      await front(page).getByPlaceholder('请输入手机号').fill(mobile);
+      await front(page).getByPlaceholder('请输入手机号').fill(own);
       await front(page).getByPlaceholder('请输入密码').fill('secret123');
       await tap('登陆');
       await poll(screen).toBe('pages/head/head');
       const shipper = await page.evaluate(() => JSON.parse(localStorage.getItem('velmora:user') ?? '{}') as { token: string });
-      const card = { user_phone: mobile, user_type: 2, user_name: '王五', bank_name: '农业银行', bank_num: '6228480000123456789', bank_phone: '13700000000' };
+      const card = { user_phone: own, user_type: 2, user_name: '王五', bank_name: '农业银行', bank_num: '6228480000123456789', bank_phone: '13700000000' };
       expect(await gateway('App.Bank_BankApi.DoInsertBankInfo', card, shipper.token)).toMatchObject({ code: 200 });
+      await page.locator('.tabbar__item').nth(2).click();
+      await tap('充值');
+      await front(page).getByPlaceholder('请输入充值金额').fill('50');
+      await tap('完成');
+      await page.frameLocator('iframe.cashier-frame').getByText('确认支付', { exact: true }).click();
+      await poll(() => front(page).getByText('余额:¥50.00', { exact: true }).count()).toBe(1);
 
       const withdraw = async () => {
         await page.locator('.tabbar__item').nth(2).click();
@@ -141,15 +153,25 @@ describe.each([320, 390])('a shipper paying, receiving and withdrawing at %i px'
         await tap('提现');
         await poll(screen).toBe('pages/tixiansuccess/tixiansuccess');
       };
-      await withdraw();
-      await tap('完成');
-      await poll(screen).toBe('pages/home/home');
-      expect(page.url()).toBe(`${server.origin}/pages/home/home`);
+      /** The app is still the page in front, on `tab`, and answers a tap. */
+      const stillInApp = async (tab: string) => {
+        await poll(screen).toBe(tab);
+        expect(page.url()).toBe(`${server.origin}/${tab}`);
+        await page.locator('.tabbar__item').nth(0).click();
+        await poll(screen).toBe('pages/head/head');
+        expect(page.url()).toBe(`${server.origin}/pages/head/head`);
+        expect(documents).toHaveLength(1);
+      };
 
       await withdraw();
+      await tap('完成');
+      await poll(() => front(page).getByText('余额:¥40.00', { exact: true }).count()).toBe(1);
+      await stillInApp('pages/home/home');
+
+      // The success screen opens alone over the first tab: going back from it lands on that tab.
+      await withdraw();
       await page.goBack();
-      await poll(() => page.url().startsWith(server.origin)).toBe(true);
-      await poll(screen).toMatch(/^pages\/(head\/head|home\/home)$/);
+      await stillInApp('pages/head/head');
     } finally {
       await phone.close();
     }

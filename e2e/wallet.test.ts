@@ -34,6 +34,7 @@ describe('the wallet in a phone browser', () => {
 
     await front(page).getByText('充值', { exact: true }).click();
     await poll(screen).toBe('pages/tixian/chongzhi');
+    expect(await front(page).getByPlaceholder('请输入充值金额').getAttribute('inputmode')).toBe('decimal');
     await front(page).getByPlaceholder('请输入充值金额').fill('50');
     await front(page).getByText('完成', { exact: true }).click();
     const cashier = page.frameLocator('iframe.cashier-frame');
@@ -64,6 +65,7 @@ describe('the wallet in a phone browser', () => {
     // The card shows as its last four only, and no card number travels in the address.
     await poll(() => front(page).getByText('农业银行 **** 6789', { exact: true }).count()).toBe(1);
     expect(page.url()).not.toContain('6789');
+    expect(await front(page).getByPlaceholder('请输入体现金额').getAttribute('inputmode')).toBe('decimal');
     await front(page).getByPlaceholder('请输入体现金额').fill('20');
     await front(page).getByText('提现', { exact: true }).click();
     await poll(screen).toBe('pages/tixiansuccess/tixiansuccess');

@@ -1,4 +1,5 @@
 import './styles/global.css';
+import './styles/elder.css';
 import { bootApp } from './boot';
 import { browserPlatform } from './runtime/browser/platform';
 import { installServiceWorker } from './runtime/browser/serviceWorker';

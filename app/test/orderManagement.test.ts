@@ -47,18 +47,18 @@ describe('order management', () => {
     await waitFor(() => expect(from(a)).toEqual(['完成地', '旧完成地']));
     expect(a.text()).not.toContain('暂无数据');
     expect(chosenTab(a)).toBe('已完成');
-    expect(buttonsOf(cards(a)[0]!)).toEqual(['评价', '查看合同', '投诉']);
-    expect(buttonsOf(cards(a)[1]!)).toEqual(['评价', '查看合同']);
+    expect(buttonsOf(cards(a)[0]!)).toEqual(['评价', '查看合同', '投诉', '再来一单', '跟踪']);
+    expect(buttonsOf(cards(a)[1]!)).toEqual(['评价', '查看合同', '再来一单', '跟踪']);
     expect(cards(a)[0]!.querySelector('.order-card__head')?.textContent).toMatch(/^已完成订单编号:\d+/);
 
     await a.tap('已取消');
     await waitFor(() => expect(from(a)).toEqual(['取消地']));
-    expect(buttonsOf(cards(a)[0]!)).toEqual([]);
+    expect(buttonsOf(cards(a)[0]!)).toEqual(['再来一单', '跟踪']);
 
     await a.tap('进行中');
     await waitFor(() => expect(from(a)).toEqual(['进行地']));
     const card = cards(a)[0]!;
-    expect(buttonsOf(card)).toEqual(['查看合同', '确认收货', '投诉']);
+    expect(buttonsOf(card)).toEqual(['查看合同', '确认收货', '投诉', '跟踪']);
     expect(card.querySelector('.order-card__number')?.textContent).toBe('订单编号:' + running);
     expect(card.querySelector('.order-card__time')?.textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
     expect(card.querySelector('.order-card__fee')?.textContent).toBe('¥800.00');
@@ -122,7 +122,13 @@ describe('order management', () => {
     expect(a.requestsTo('DoChangeStatus')).toEqual([]);
     button.click();
     button.click();
-    (await waitFor(() => a.platform.dialogs[1]!)).answer(true);
+    // The question comes once the order's photos were looked for: none yet, so the plain question.
+    const again = await waitFor(() => {
+      const d = a.platform.dialogs[1];
+      if (!d) throw new Error('no second question yet');
+      return d;
+    });
+    again.answer(true);
     await a.toast('操作成功');
     expect(a.platform.dialogs).toHaveLength(2);
     const sent = a.requestsTo('App.HuoYuan_HuoYuanApi.DoChangeStatus');

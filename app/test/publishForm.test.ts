@@ -348,7 +348,12 @@ describe('publishing', () => {
     send.click();
     await app.toast('发布成功');
     expect(app.top()).toBe(FORM);
+    // Both places are new: the form offers to keep them, and keeps them when told to.
+    const offer = await app.dialog();
+    expect(offer.title).toBe('保存为常用地址');
+    offer.answer(true);
     await app.at('pages/jiedanguangchang/jiedanguangchang');
+    expect(app.requestsTo('/userAddress/add')).toHaveLength(2);
     expect(app.requestsTo('/userOrder/addorder')).toHaveLength(1);
     const [sent] = app.requestsTo('/userOrder/addorder');
     expect(sent!.headers['Content-Type']).toBe('application/json;charset=UTF-8');
@@ -410,7 +415,9 @@ describe('publishing', () => {
     const time = await pickTime('请选择装货时间', '.fabu__van-sheet');
     await tapIn('.fabu__van-sheet', '确定');
     await app.toast('发布成功');
+    (await app.dialog()).answer(false);
     await app.at('pages/jiedanguangchang/jiedanguangchang');
+    expect(app.requestsTo('/userAddress/add')).toEqual([]);
 
     const body = JSON.parse(app.requestsTo('/userOrder/addorder')[0]!.body!) as Record<string, unknown>;
     expect(body).toMatchObject({ needcarmore: '中巴车', goods: '家具', weight: '0.55', sizefang: '1.2', loadedtime: time, needarrivaltime: time, arrivaltime: time, transportpaytype: 1 });
@@ -488,6 +495,7 @@ describe('with the map service', () => {
     }
     await pickTime('请选择装货时间', '.fabu__van-sheet');
     await tapIn('.fabu__van-sheet', '确定');
+    (await app.dialog()).answer(false);
     await app.at('pages/jiedanguangchang/jiedanguangchang');
     const body = JSON.parse(app.requestsTo('/userOrder/addorder')[0]!.body!) as Record<string, unknown>;
     expect(body).toMatchObject({

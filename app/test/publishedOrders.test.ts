@@ -75,7 +75,7 @@ describe('published orders', () => {
     expect([...card.querySelectorAll('.order-card__name')].map((n) => n.textContent)).toEqual(['装货地1', '卸货地1']);
     expect(card.querySelector('.order-card__time')?.textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(card.querySelector('.order-card__fee')?.textContent).toBe('¥260.00');
-    expect(buttonsOf(card)).toEqual(['确认合同', '修改价格', '取消订单']);
+    expect(buttonsOf(card)).toEqual(['确认合同', '修改价格', '取消订单', '跟踪']);
   });
 
   it('reaches an eleventh order by paging, and it can be acted on', async () => {
@@ -153,8 +153,8 @@ describe('published orders', () => {
     expect((await server.rest('/driverApp/take', { orderid: taken!.orderid }, driver.token)).json()).toMatchObject({ status: 200 });
     const a = await openList(shipper);
     await waitFor(() => expect(cards(a)).toHaveLength(2));
-    expect(buttonsOf(cards(a)[0]!)).toEqual(['确认合同', '取消订单']);
-    expect(buttonsOf(cards(a)[1]!)).toEqual(['确认合同', '修改价格', '取消订单']);
+    expect(buttonsOf(cards(a)[0]!)).toEqual(['确认合同', '取消订单', '跟踪']);
+    expect(buttonsOf(cards(a)[1]!)).toEqual(['确认合同', '修改价格', '取消订单', '跟踪']);
     const refused = await server.rest('/userOrder/updateOrderMoney', { orderId: taken!.orderid, carriagefee: '90' }, shipper.token);
     expect(refused.json()).toMatchObject({ msg: '司机已接单，不能修改价格' });
   });
@@ -172,7 +172,7 @@ describe('published orders', () => {
     expect(paid.json()).toMatchObject({ code: 200 });
     const a = await openList(shipper);
     await waitFor(() => expect(cards(a)).toHaveLength(2));
-    expect(buttonsOf(cards(a)[1]!)).toEqual(['已确认']);
+    expect(buttonsOf(cards(a)[1]!)).toEqual(['已确认', '跟踪']);
 
     await tapIn(cards(a)[1]!, '已确认');
     expect(a.top()).toBe(SCREEN);

@@ -1,7 +1,8 @@
 /**
  * The order record on SQLite with synchronous=FULL, as shipped: create-order requests per second
  * (budget ≥ 2,000), and "/userOrder/list" for one shipper on an almost empty database and again among
- * 1,000,000 orders of 10,000 shippers (budget: the large one at least half as fast).
+ * 1,000,000 orders of 10,000 shippers (budget: the large one at least half as fast), and among those a
+ * keyword search of the same shipper's orders (budget: at least half as fast as the plain list).
  */
 import fs from 'node:fs';
 import { sql } from 'kysely';
@@ -33,13 +34,18 @@ async function session(origin: string): Promise<{ id: number; token: string }> {
   return ((await login.json()) as { data: { id: number; token: string } }).data;
 }
 
-async function listRate(dataDir: string): Promise<LoadResult> {
+/** The list's rate for each extra query, in that order, on one server. */
+async function listRates(dataDir: string, queries: string[]): Promise<LoadResult[]> {
   const server = await startServer(dataDir, SQLITE);
   try {
     const me = await session(server.origin);
-    const list: Load = { url: server.origin + BASE + '/userOrder/list', headers: { ...FORM, authorization: `Bearer ${me.token}` }, body: `ownerId=${me.id}&status=1&page=1&limit=10` };
-    await load({ ...list, seconds: 2 });
-    return await load(list);
+    const results: LoadResult[] = [];
+    for (const query of queries) {
+      const list: Load = { url: server.origin + BASE + '/userOrder/list', headers: { ...FORM, authorization: `Bearer ${me.token}` }, body: `ownerId=${me.id}&status=1&page=1&limit=10${query}` };
+      await load({ ...list, seconds: 2 });
+      results.push(await load(list));
+    }
+    return results;
   } finally {
     await server.stop();
   }
@@ -70,7 +76,7 @@ export const ordersBench: Bench = {
         const draft = checkOrderBody({ ...ORDER, fromlat: String(ORDER.fromlat), fromlng: String(ORDER.fromlng), destinationlat: String(ORDER.destinationlat), destinationlng: String(ORDER.destinationlng) }, orderLimits(services));
         await k.transaction().execute((trx) => publishOrders(trx, Array.from({ length: 30 }, () => ({ ownerId: id, draft })), whenNow(services)));
       }, SQLITE);
-      const small = await listRate(dataDir);
+      const [small] = (await listRates(dataDir, [''])) as [LoadResult];
       print('orders', '/userOrder/list, one shipper, almost empty database', line(small));
 
       await seed(
@@ -89,9 +95,11 @@ export const ordersBench: Bench = {
         },
         SQLITE,
       );
-      const large = await listRate(dataDir);
+      const [large, search] = (await listRates(dataDir, ['', `&keyword=${encodeURIComponent('望京')}`])) as [LoadResult, LoadResult];
       print('orders', '/userOrder/list, same shipper among 1,000,000 orders of 10,000 shippers', line(large));
       print('orders', 'ratio large / small', `${(large.rate / small.rate).toFixed(2)} (budget ≥ 0.5)`);
+      print('orders', '/userOrder/list keyword "望京", same shipper, 1,000,000 orders', line(search));
+      print('orders', 'ratio keyword / plain', `${(search.rate / large.rate).toFixed(2)} (budget ≥ 0.5)`);
     } finally {
       for (const dir of [dataDir, createDir]) fs.rmSync(dir, { recursive: true, force: true });
     }

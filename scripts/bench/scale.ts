@@ -1,7 +1,8 @@
 /**
  * Several processes on one PostgreSQL (`npm run bench scale`, needs BENCH_POSTGRES_URL, an admin
  * address; BENCH_PGBOUNCER_URL puts PgBouncer in between): the shipper's order list, the driver's
- * order hall and order creation among 1,000,000 orders, with WORKERS=1 and WORKERS=4.
+ * order hall and order creation among 1,000,000 orders, with WORKERS=1 and WORKERS=4; then, with
+ * four, one process killed with SIGKILL under load that moves money, and what the database kept.
  */
 import fs from 'node:fs';
 import { sql } from 'kysely';
@@ -12,20 +13,13 @@ import { COMMAND_LINE } from '../../server/src/operators/audit.js';
 import { checkOrderBody } from '../../server/src/orders/form.js';
 import { publishOrders } from '../../server/src/orders/publishing.js';
 import { whenNow } from '../../server/src/orders/transitions.js';
-import { BASE, FORM, load, orderLimits, pickedDaysAhead, print, seed, startServer, tempDir, type Bench, type Load, type LoadResult } from './tools.js';
+import { killLines, killOneDuringLoad, lostRequests } from './sigkill.js';
+import { BASE, FORM, load, ORDER, orderLimits, print, seed, startServer, tempDir, type Bench, type Load, type LoadResult } from './tools.js';
 
 const DATABASE = 'velmora_bench_scale';
 const MOBILE = '13800000000';
 const DRIVER = '13700000000';
 const PASSWORD = 'bench-password';
-
-const ORDER = {
-  ordertype: '1', needcarmore: '高栏', needcarlength: '4.2', goods: '钢材', packagtype: '捆扎', weight: '2.5', sizefang: '3', pricetype: '1',
-  fromsource: '北京市朝阳区望京', fromlat: 39.99, fromlng: 116.47, destination: '天津市和平区', destinationlat: 39.12, destinationlng: 117.2,
-  userType: '2', fromprovince: '北京市', fromcity: '北京市', fromdistrict: '朝阳区', destinationprovince: '天津市', destinationcity: '天津市',
-  destinationdistrict: '和平区', loadedtime: pickedDaysAhead(1, 8), needarrivaltime: pickedDaysAhead(1, 18), arrivaltime: pickedDaysAhead(1, 20),
-  carriagefee: '800', yijia: '1', transportpaytype: '1', note: '', car_phone: '',
-};
 
 const COPIED = `ordertype, needcarmore, needcarlength, goods, packagtype, weight, sizefang, pricetype, fromsource, fromlat, fromlng, fromprovince,
   fromcity, fromdistrict, destination, destinationlat, destinationlng, destinationprovince, destinationcity, destinationdistrict, loadedtime,
@@ -66,7 +60,8 @@ export const scaleBench: Bench = {
     await admin(adminUrl, `create database ${DATABASE}`);
     const direct = withDatabase(adminUrl, DATABASE);
     const pooled = process.env.BENCH_PGBOUNCER_URL ? withDatabase(process.env.BENCH_PGBOUNCER_URL, DATABASE) : direct;
-    const env = { DATABASE_URL: pooled, DATABASE_DIRECT_URL: direct, FILE_STORE: 'database', LOG_LEVEL: 'warn', LOGIN_CLIENT_MINUTE_LIMIT: '100000' };
+    // A job whose process was killed is tried again after JOB_TIMEOUT_SECONDS, soon enough to be seen done.
+    const env = { DATABASE_URL: pooled, DATABASE_DIRECT_URL: direct, FILE_STORE: 'database', LOG_LEVEL: 'warn', LOGIN_CLIENT_MINUTE_LIMIT: '100000', JOB_TIMEOUT_SECONDS: '5' };
     const dataDir = tempDir('scale');
     try {
       await seed(
@@ -103,6 +98,11 @@ export const scaleBench: Bench = {
           for (const [label, options] of loads) {
             await load({ ...options, seconds: 2, connections: 64 });
             print('scale', `${label}, PostgreSQL${pooled === direct ? '' : ' through PgBouncer'}, 1,000,000 orders, WORKERS=${workers}`, line(await load({ ...options, connections: 64 })));
+          }
+          if (workers > 1) {
+            const figures = await seed(dataDir, (services) => killOneDuringLoad(server, services, 15, 60_000), env);
+            for (const [label, value] of killLines(figures)) print('scale', `SIGKILL under load, ${label}`, value);
+            if (lostRequests(figures) > 0 || figures.jobs.lost > 0 || figures.ledgerProblems.length > 0 || !figures.restarted) throw new Error('a process killed with SIGKILL lost committed work');
           }
         } finally {
           await server.stop();

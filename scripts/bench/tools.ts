@@ -61,6 +61,8 @@ export async function seed<T>(dataDir: string, fill: (services: Services) => Pro
 export interface ServerProcess {
   origin: string;
   port: number;
+  /** The process started: with `WORKERS` > 1 the primary, whose children are the server processes. */
+  pid: number;
   /** Resident memory of the server process in bytes, read from /proc. */
   rss(): number;
   /** CPU time the server process has used so far (user + system), in milliseconds, read from /proc. */
@@ -99,6 +101,7 @@ function asProcess(child: ChildProcess, port: number): ServerProcess {
   return {
     origin: `http://127.0.0.1:${port}`,
     port,
+    pid: child.pid!,
     cpuMs: () => {
       const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
       return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
@@ -183,3 +186,12 @@ export function pickedDaysAhead(days: number, hour: number): string {
 
 /** The publishing form's limits as the server applies them now. */
 export const orderLimits = (services: Services) => ({ timeZone: services.config.platformTimeZone, now: services.now(), maxFeeFen: services.config.orderMaxFen });
+
+/** A shipper's order as the publishing form sends it, loading tomorrow. */
+export const ORDER = {
+  ordertype: '1', needcarmore: '高栏', needcarlength: '4.2', goods: '钢材', packagtype: '捆扎', weight: '2.5', sizefang: '3', pricetype: '1',
+  fromsource: '北京市朝阳区望京', fromlat: 39.99, fromlng: 116.47, destination: '天津市和平区', destinationlat: 39.12, destinationlng: 117.2,
+  userType: '2', fromprovince: '北京市', fromcity: '北京市', fromdistrict: '朝阳区', destinationprovince: '天津市', destinationcity: '天津市',
+  destinationdistrict: '和平区', loadedtime: pickedDaysAhead(1, 8), needarrivaltime: pickedDaysAhead(1, 18), arrivaltime: pickedDaysAhead(1, 20),
+  carriagefee: '800', yijia: '1', transportpaytype: '1', note: '', car_phone: '',
+};

@@ -20,6 +20,8 @@ import { orderFreightPaid } from './money/orderPayments.js';
 import { onPaid } from './money/payments.js';
 import { registerOrderEndpoints } from './orders/endpoints.js';
 import { registerProfileEndpoints } from './profile/endpoints.js';
+import { registerPlaceEndpoints } from './places/endpoints.js';
+import { registerMessageEndpoints } from './messages/endpoints.js';
 import { registerOperatorEndpoints } from './operators/endpoints.js';
 import { registerUpload } from './uploads/endpoints.js';
 import { UPLOAD_URL_PATH } from './uploads/pictures.js';
@@ -150,6 +152,8 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   registerAccountEndpoints(endpoints);
   registerProfileEndpoints(endpoints);
   registerOrderEndpoints(endpoints);
+  registerPlaceEndpoints(endpoints);
+  registerMessageEndpoints(endpoints);
   registerMoneyEndpoints(endpoints);
   registerDriverEndpoints(endpoints);
   registerDriverApp(endpoints);

@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config.js';
 
 /** A worker that ends this soon after its start is not started again: it would only fail again. */
-const FAILED_START_MS = 10_000;
+export const FAILED_START_MS = 10_000;
 
 /** Several processes need one database they all reach: SQLite is a file of one process. */
 export function assertWorkersSupported(config: Config): void {

@@ -69,6 +69,8 @@ export interface Config {
   cspExtraOrigins: string[];
   /** Lets the development SMS outbox run on a server listening beyond loopback (it still answers loopback only). */
   smsOutboxOnNetwork: boolean;
+  /** SMS to the shipper when a driver takes or cancels an order and when the goods are unloaded. */
+  smsOrderNotices: boolean;
   /** Application identifier the app is built with; release records are kept per identifier. */
   appId: string;
   /** 'sandbox' (our own stand-in for WeChat Pay, served by this server) or 'wechat' (the real API). */
@@ -236,6 +238,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionMaxDays: int(env, 'SESSION_MAX_DAYS', 180),
     cspExtraOrigins: origins(env, 'CSP_EXTRA_ORIGINS'),
     smsOutboxOnNetwork: flag(env, 'SMS_OUTBOX_ON_NETWORK'),
+    smsOrderNotices: env.SMS_ORDER_NOTICES === undefined || env.SMS_ORDER_NOTICES === '' || flag(env, 'SMS_ORDER_NOTICES'),
     appId: text(env, 'APP_ID', 'com.velmora.shipper'),
     payProvider: text(env, 'PAY_PROVIDER', 'sandbox'),
     walletMaxFen: int(env, 'WALLET_MAX_YUAN', 50000) * 100,

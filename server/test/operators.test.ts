@@ -5,7 +5,9 @@ import { Readable } from 'node:stream';
 import { sql } from 'kysely';
 import { commands } from '../src/cli/commands.js';
 import { checkLedger, providerAccount, shipperAccount, transfer } from '../src/money/ledger.js';
+import { startRecharge } from '../src/money/payments.js';
 import { BASE, PNG, testServer, type TestServer } from './helpers.js';
+import { publish } from './orderFixtures.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -216,5 +218,115 @@ describe('console actions', () => {
     expect(content.notices[0]).toMatchObject({ name: 'hznotice', content: '五一照常发货' });
     const home = (await server.gateway('App.System_System.DoGetHomeNotice', { name: 'hznotice' })).json();
     expect(JSON.stringify(home)).toContain('五一照常发货');
+  });
+});
+
+describe('the console pages beyond the commands', () => {
+  it("shows an order's route, the driver's track with its latest point, and the trip steps with the delivery photos", async () => {
+    const support = await server.operator('support');
+    const shipper = await server.shipper();
+    const driver = await server.driver();
+    const orderid = await publish(server, shipper);
+    const drive = async (name: string, fields: Record<string, string | number>) => expect((await server.rest(`/driverApp/${name}`, fields, driver.token)).json()).toMatchObject({ status: 200 });
+    const detail = async () => (await data(server.console('GET', '/order', support, { orderid }))) as unknown as { order: Record<string, unknown>; track: { points: { lng: number; lat: number }[]; latest: { lng: number; at: string } | null }; events: { kind: string; detail: string; photos: string[] }[] };
+    await drive('take', { orderid });
+    expect((await detail()).track).toEqual({ points: [], latest: null });
+    expect((await server.rest('/userOrder/huojiedan', { orderid }, shipper.token)).json()).toMatchObject({ status: 200 });
+    for (const [i, lng] of [121.47, 121.5].entries()) {
+      server.clock.now += i * 60_000;
+      await drive('location', { lng, lat: 31.23 });
+    }
+    const boundary = 'b0undary';
+    const upload = await server.app.inject({
+      method: 'POST',
+      url: BASE + '/driverApp/upload',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${driver.token}` },
+      payload: Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="note.png"\r\nContent-Type: image/png\r\n\r\n`), PNG, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    });
+    const photo = upload.json().data as string;
+    for (const step of ['arrive_loading', 'loaded', 'arrive_unloading', 'unloaded']) await drive('progress', { orderid, step, photos: photo });
+
+    const shown = await detail();
+    expect(shown.order).toMatchObject({ fromlat: expect.any(Number), fromlng: expect.any(Number), destinationlat: expect.any(Number), destinationlng: expect.any(Number) });
+    expect(shown.track.points.map((p) => p.lng)).toEqual([121.47, 121.5]);
+    expect(shown.track.latest).toMatchObject({ lng: 121.5, at: '2026-12-01 10:01:00' });
+    expect(shown.events.slice(-2)).toMatchObject([
+      { kind: 'arrive_unloading', detail: '', photos: [] },
+      { kind: 'unloaded', detail: '', photos: [photo] },
+    ]);
+    // The photos are public uploads: the console shows them by their address.
+    expect((await server.app.inject({ method: 'GET', url: photo })).statusCode).toBe(200);
+  });
+
+  it('lets admin list, add and disable operators, audited with their name, and refuses every other role', async () => {
+    const admin = await server.operator('admin', 'boss');
+    for (const role of ['finance', 'support', 'reviewer'] as const) {
+      const other = await server.operator(role);
+      for (const [method, name, fields] of [['GET', '/operators', {}], ['POST', '/operator/add', { username: 'sneaky', role: 'admin', password: 'console-pass1' }], ['POST', '/operator/disable', { username: 'boss' }]] as const) {
+        expect((await server.console(method, name, other, fields)).json()).toMatchObject({ status: 403, msg: '无权限' });
+      }
+    }
+    expect((await server.console('POST', '/operator/add', admin, { username: 'lisi', role: 'boss', password: 'console-pass1' })).json()).toMatchObject({ status: 400 });
+    await data(server.console('POST', '/operator/add', admin, { username: 'lisi', role: 'finance', password: 'console-pass2' }));
+    expect((await server.console('POST', '/operator/add', admin, { username: 'lisi', role: 'support', password: 'console-pass2' })).json()).toMatchObject({ status: 409 });
+    const listed = (await data(server.console('GET', '/operators', admin))) as unknown as { username: string; role: string; disabled: boolean }[];
+    expect(listed.find((o) => o.username === 'lisi')).toMatchObject({ role: 'finance', disabled: false });
+    expect(listed.some((o) => o.username === 'sneaky')).toBe(false);
+
+    const lisi = (await server.console('POST', '/login', null, { username: 'lisi', password: 'console-pass2' })).json().data.token as string;
+    expect((await server.console('POST', '/operator/disable', admin, { username: 'boss' })).json()).toMatchObject({ status: 409, msg: '不能禁用自己' });
+    await data(server.console('POST', '/operator/disable', admin, { username: 'lisi' }));
+    expect((await server.console('GET', '/me', lisi)).statusCode).toBe(401);
+    expect((await server.console('POST', '/operator/disable', admin, { username: 'lisi' })).json()).toMatchObject({ status: 409 });
+    expect((await auditRows()).filter((r) => r.actor === 'boss').map((r) => [r.action, r.target, r.after])).toEqual([
+      ['add-operator', '操作员 lisi', 'finance'],
+      ['disable-operator', '操作员 lisi', '禁用'],
+    ]);
+  });
+
+  it("exports a date range's entries as CSV: amounts as numbers, formula-like text quoted, the days outside left out", async () => {
+    const finance = await server.operator('finance');
+    const me = await server.shipper();
+    const move = (ref: string) =>
+      server.services.db.kysely.transaction().execute((trx) => transfer(trx, { kind: 'recharge', ref, from: providerAccount('wechat'), to: shipperAccount(me.id), amountFen: 12_34, now: server.clock.now }));
+    await move('day-before');
+    // The test clock stands at 10:00 Beijing time on 2026-12-01.
+    server.clock.now += 86_400_000;
+    await move('=HYPERLINK("x")');
+    const res = await server.console('GET', '/ledger/export', finance, { from: '2026-12-02', to: '2026-12-02' });
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const lines = res.body.replace(/^\ufeff/, '').trim().split('\r\n');
+    expect(lines.slice(1).map((l) => l.split(',').slice(2).join(','))).toEqual([`recharge,"'=HYPERLINK(""x"")",provider,wechat,-12.34`, `recharge,"'=HYPERLINK(""x"")",shipper,${me.id},12.34`]);
+    expect((await server.console('GET', '/ledger/export', await server.operator('support'), { from: '2026-12-02', to: '2026-12-02' })).json()).toMatchObject({ status: 403, msg: '无权限' });
+  });
+
+  it('lists the jobs that failed for good to admin only', async () => {
+    const failed = { id: 'j1', kind: 'sms-order-notice', data: '{"phone":"13900000001"}', attempts: 3, error: 'Error: SMS gateway answered 503\n    at send', failedAt: server.clock.now };
+    vi.spyOn(server.services.jobs, 'failed').mockResolvedValue([failed]);
+    expect(await data(server.console('GET', '/failed-jobs', await server.operator('admin')))).toEqual([failed]);
+    expect((await server.console('GET', '/failed-jobs', await server.operator('finance'))).json()).toMatchObject({ status: 403, msg: '无权限' });
+    vi.restoreAllMocks();
+  });
+
+  it("reconciles a day's trade bill for finance and admin, naming each difference", async () => {
+    await server.close();
+    server = await testServer({}, { listen: true });
+    const finance = await server.operator('finance');
+    const admin = await server.operator('admin');
+    const me = await server.shipper();
+    const recharge = await startRecharge(server.services, me.id, '30.00', server.origin, '127.0.0.1');
+    const paid = await server.app.inject({
+      method: 'POST',
+      url: '/pay/sandbox/cashier',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ prepay_id: new URL(recharge.h5_url).searchParams.get('prepay_id')!, action: 'confirm' }).toString(),
+    });
+    expect(paid.statusCode).toBe(303);
+    // The test clock stands at 10:00 Beijing time on 2026-12-01.
+    expect(await data(server.console('POST', '/ledger/reconcile', finance, { date: '2026-12-01' }))).toEqual({ differences: [], payments: 1, refunds: 0 });
+    await server.services.db.kysely.updateTable('payments').set({ amount_fen: 29_00 }).where('payment_no', '=', recharge.payment_no).execute();
+    expect(await data(server.console('POST', '/ledger/reconcile', admin, { date: '2026-12-01' }))).toMatchObject({ differences: [`payment ${recharge.payment_no}: bill 30.00, our record 29.00`] });
+    expect((await server.console('POST', '/ledger/reconcile', finance, { date: '2026-13-01' })).json()).toMatchObject({ status: 400, msg: '日期格式应为YYYY-MM-DD' });
+    expect((await server.console('POST', '/ledger/reconcile', await server.operator('support'), { date: '2026-12-01' })).json()).toMatchObject({ status: 403, msg: '无权限' });
   });
 });

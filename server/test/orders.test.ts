@@ -207,6 +207,40 @@ describe('publishing and the published list', () => {
   });
 });
 
+describe('searching the list', () => {
+  it('finds orders by number, either place or goods, and by publishing day, only among the caller\'s own', async () => {
+    const me = await server.shipper();
+    const other = await server.shipper();
+    const later = { loadedtime: '2026-12-10 08:00', needarrivaltime: '2026-12-10 18:00', arrivaltime: '2026-12-10 20:00' };
+    const steel = await publish(server, me, later);
+    server.clock.now += 86_400_000;
+    const rice = await publish(server, me, { ...later, goods: '大米', fromsource: '上海市浦东新区', destination: '杭州市西湖区' });
+    server.clock.now += 86_400_000;
+    const odd = await publish(server, me, { ...later, goods: '100%_纯棉' });
+    await publish(server, other, { ...later, goods: '大米' });
+    const found = async (fields: Record<string, string>) => (await listOrders(server, me.token, { status: 1, ...fields })).records.map((r) => r.orderid);
+    const cases: [Record<string, string>, string[]][] = [
+      [{ keyword: '大米' }, [rice]],
+      [{ keyword: '浦东' }, [rice]],
+      [{ keyword: '西湖' }, [rice]],
+      [{ keyword: steel.slice(2, 10) }, [steel]],
+      [{ keyword: ' 钢材 ' }, [steel]],
+      // A wildcard typed is a character sought.
+      [{ keyword: '%_' }, [odd]],
+      [{ keyword: '_' }, [odd]],
+      [{ keyword: '' }, [odd, rice, steel]],
+      [{ from: '2026-12-02' }, [odd, rice]],
+      [{ to: '2026-12-02' }, [rice, steel]],
+      [{ from: '2026-12-02', to: '2026-12-02' }, [rice]],
+      [{ from: '2026-12-02', to: '2026-12-02', keyword: '钢材' }, []],
+    ];
+    for (const [fields, expected] of cases) expect(await found(fields), JSON.stringify(fields)).toEqual(expected);
+    for (const bad of [{ from: '2026-13-01' }, { to: '2026/12/01' }, { from: '2026-12-03', to: '2026-12-01' }] as Record<string, string>[]) {
+      expect((await server.rest('/userOrder/list', bad, me.token)).json().status, JSON.stringify(bad)).toBe(400);
+    }
+  });
+});
+
 describe('one order by its number', () => {
   const detail = (orderid: string, token: string) => server.rest('/userOrder/detail', { orderid }, token);
 

@@ -104,6 +104,31 @@ describe('durable jobs', () => {
     }
   });
 
+  it('works a backlog without pausing between jobs', async () => {
+    const sent: string[] = [];
+    const gateway = http.createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      request.on('end', () => {
+        sent.push((JSON.parse(body) as { phone: string }).phone);
+        response.writeHead(200).end();
+      });
+    });
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`;
+      const s = await server({ smsProvider: 'webhook', smsWebhookUrl: url });
+      await s.scheduler.start();
+      const phones = Array.from({ length: 20 }, (_, i) => `139000001${String(i).padStart(2, '0')}`);
+      await Promise.all(phones.map((phone) => s.services.jobs.send('sms-order-notice', { phone, smsType: 'order', code: '', text: '您的订单已被接单' })));
+      // One job a polling pause would take 20 s; a worker that fetches again at once is done in a few.
+      await expect.poll(() => sent.length, { timeout: 8_000, interval: 100 }).toBe(20);
+      expect(sent.sort()).toEqual(phones);
+    } finally {
+      await new Promise((resolve) => gateway.close(resolve));
+    }
+  });
+
   it('queues one periodic job per period however many processes send it', async () => {
     const s = await server();
     await Promise.all(Array.from({ length: 6 }, () => s.services.jobs.send('housekeeping', {}, { onceEverySeconds: 3600 })));

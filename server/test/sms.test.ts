@@ -36,7 +36,7 @@ describe('sending a code', () => {
     const body = await send(PHONE, 1);
     expect(body).toEqual({ status: 200, msg: '成功', data: null });
     const [entry] = outbox().messages(PHONE);
-    expect(entry).toEqual({ phone: PHONE, code: expect.stringMatching(/^\d{6}$/), smsType: 1, time: server.clock.now });
+    expect(entry).toEqual({ phone: PHONE, code: expect.stringMatching(/^\d{6}$/), smsType: 1, text: expect.stringContaining(entry!.code), time: server.clock.now });
     const rows = await server.services.db.kysely.selectFrom('sms_codes').selectAll().execute();
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(entry!.code);
@@ -131,7 +131,7 @@ describe('the outbox address', () => {
     await send(PHONE, 2);
     const res = await server.app.inject({ method: 'GET', url: `/dev/sms/outbox?phone=${PHONE}`, remoteAddress });
     if (answers) {
-      expect(res.json()).toEqual([{ phone: PHONE, code: lastCode(PHONE, 2), smsType: 2, time: server.clock.now }]);
+      expect(res.json()).toEqual([{ phone: PHONE, code: lastCode(PHONE, 2), smsType: 2, text: expect.stringContaining(lastCode(PHONE, 2)), time: server.clock.now }]);
     } else {
       expect(res.statusCode).toBe(404);
       expect(res.json()).toEqual({ status: 404, msg: '接口不存在', data: null });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from '../src/app.js';
 import { OPERATOR_API_PATH } from '../src/http/endpoints.js';
 import { BASE, testServer, type TestServer } from './helpers.js';
+import { approveCompany, fullOrder } from './orderFixtures.js';
 
 /**
  * Every endpoint the server registers, REST and gateway alike, must turn bad input into a not-200
@@ -199,6 +200,41 @@ describe('every endpoint', () => {
         envelope(res);
       }
     }
+  });
+});
+
+describe("another shipper's order", () => {
+  it("is answered by no shipper endpoint: its events, track, messages and record stay its shipper's own", async () => {
+    const owner = await server.shipper();
+    const stranger = await server.shipper();
+    const driver = await server.driver();
+    const SECRET = '秘密仓库';
+    await approveCompany(server, owner.id);
+    const created = await server.rest('/userOrder/addorder', fullOrder(owner.id, { fromsource: SECRET }), owner.token);
+    const orderid = (created.json() as { data: { orderid: string } }).data.orderid;
+    await server.rest('/driverApp/take', { orderid }, driver.token);
+    await server.rest('/userOrder/huojiedan', { orderid }, owner.token);
+    await server.rest('/driverApp/location', { lng: 121.4, lat: 31.2 }, driver.token);
+    await server.rest('/driverApp/progress', { orderid, step: 'arrive_loading' }, driver.token);
+
+    const ORDER_FIELDS = ['orderid', 'orderId', 'order_id'];
+    const leaks: string[] = [];
+    for (const e of server.endpoints.all.filter((x) => !x.public && x.actor !== 'driver')) {
+      const fields = Object.entries(e.fields).filter(([name]) => !(name in e.owner));
+      if (!fields.some(([name]) => ORDER_FIELDS.includes(name))) continue;
+      const body = Object.fromEntries(fields.map(([name, spec]) => [name, ORDER_FIELDS.includes(name) ? orderid : spec.kind === 'text' ? '1' : 1]));
+      const res = await server.app.inject({ method: 'POST', url: target(e), headers: { 'content-type': 'application/json', authorization: `Bearer ${stranger.token}` }, payload: body });
+      const answer = JSON.parse(res.body) as { status?: number; code?: number };
+      if ((answer.status ?? answer.code) === 200 || res.body.includes(SECRET) || res.body.includes(orderid)) leaks.push(`${e.name}: ${res.body.slice(0, 120)}`);
+    }
+    expect(leaks).toEqual([]);
+    for (const name of ['/userOrder/events', '/userOrder/track', '/userOrder/detail']) {
+      expect((await server.rest(name, { orderid }, stranger.token)).json(), name).toMatchObject({ status: 404, msg: '订单不存在' });
+      expect((await server.rest(name, { orderid }, owner.token)).json(), name).toMatchObject({ status: 200 });
+    }
+    const told = async (token: string) => JSON.stringify((await server.rest('/userMessage/list', {}, token)).json());
+    expect(await told(owner.token)).toContain(orderid);
+    expect(await told(stranger.token)).not.toContain(orderid);
   });
 });
 

@@ -1,8 +1,9 @@
 import { onMounted, ref, type Ref } from 'vue';
 import { ConsoleError } from './api';
-import { ElMessage, ElMessageBox } from './elements';
+import { ElMessage } from './el/message';
+import { ElMessageBox } from './el/messageBox';
 
-const messageOf = (error: unknown) => (error instanceof ConsoleError ? error.message : '网络异常，请稍后再试');
+export const messageOf = (error: unknown) => (error instanceof ConsoleError ? error.message : '网络异常，请稍后再试');
 
 /** A page's data: loaded on opening and on `reload`; a refusal (无权限 among them) is kept to be shown. */
 export function useLoad<T>(load: () => Promise<T>): { data: Ref<T | null>; error: Ref<string>; loading: Ref<boolean>; reload: () => Promise<void> } {

@@ -1,4 +1,4 @@
-import { CANCELLED, COMPLETED, IN_PROGRESS, PUBLISHED } from '../../../common/codes';
+import { CANCELLED, COMPLETED, IN_PROGRESS, PUBLISHED, type OperatorRole } from '../../../common/codes';
 
 export const ORDER_STATUS_NAMES: Record<number, string> = { [PUBLISHED]: '待接单', [IN_PROGRESS]: '运输中', [COMPLETED]: '已完成', [CANCELLED]: '已取消' };
 
@@ -11,6 +11,9 @@ export function dateTime(ms: number | null | undefined): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-export const yuan = (value: number | null | undefined): string => `¥${(value ?? 0).toFixed(2)}`;
+/** An amount of money, the sign before the currency mark. */
+export const yuan = (value: number | null | undefined): string => `${(value ?? 0) < 0 ? '-' : ''}¥${Math.abs(value ?? 0).toFixed(2)}`;
 
 export const WITHDRAWAL_STATE_NAMES: Record<string, string> = { pending: '待打款', paid: '已打款', rejected: '已拒绝' };
+
+export const ROLE_NAMES: Record<OperatorRole, string> = { admin: '管理员', reviewer: '审核', finance: '财务', support: '客服' };

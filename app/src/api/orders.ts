@@ -1,5 +1,5 @@
 /** The shipper's orders: publishing, the lists, one order, and every step an order takes from the shipper's side. */
-import type { Page, PublishedOrderRecord, UserOrderRecord } from '../../../common/wire';
+import type { OrderEventRecord, OrderTrackRecord, Page, PublishedOrderRecord, UserOrderRecord } from '../../../common/wire';
 import { formRequest, gatewayRequest, httpRequest, jsonRequest, type FieldValue } from '../utils/util';
 
 /** The gateway's order steps are sent without the space before "charset". */
@@ -17,6 +17,11 @@ export type OrderListFilter = {
   driverid?: FieldValue;
   status?: FieldValue;
   ispingjia?: FieldValue;
+  /** Part of the order number, of either place or of the goods. */
+  keyword?: string;
+  /** First and last publishing day (`YYYY-MM-DD`). */
+  from?: string;
+  to?: string;
 };
 
 /** One page of the caller's orders. */
@@ -41,3 +46,9 @@ export const confirmReceipt = (fields: { orderid: FieldValue; money: FieldValue;
 
 /** Gives the order to the driver registered with `phone`. */
 export const designateDriver = (fields: { orderid: FieldValue; phone: FieldValue }) => gatewayRequest('App.HuoYuan_HuoYuanApi.doAppointCar', fields, GATEWAY_FORM);
+
+/** The order's timeline, oldest first: each step's label, time and the unloading's photos. */
+export const orderEvents = (fields: { orderid: string }) => formRequest<OrderEventRecord[]>('/userOrder/events', fields);
+
+/** The driver's way so far and the latest position, for an order on the road or delivered. */
+export const orderTrack = (fields: { orderid: string }) => formRequest<OrderTrackRecord>('/userOrder/track', fields);

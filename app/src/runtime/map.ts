@@ -18,9 +18,9 @@
  */
 import { settings } from '../app.config';
 import { parseLocation } from './mapService';
-import { platform, type MapMarker, type MapPoint, type MapRect, type MapSearchResult } from './platform';
+import { platform, type MapLine, type MapMarker, type MapPoint, type MapRect, type MapSearchResult } from './platform';
 
-export type { MapMarker, MapPlace, MapPoint, MapRect, MapSearchResult } from './platform';
+export type { MapLine, MapMarker, MapPlace, MapPoint, MapRect, MapSearchResult } from './platform';
 
 export interface MarkerOptions {
   draggable?: boolean;
@@ -38,6 +38,8 @@ export interface MapView {
   addMarker(point: MapPoint, options?: MarkerOptions): number;
   clearMarkers(): void;
   markers(): readonly MapMarker[];
+  /** Replaces the lines drawn (route, track) and brings all their points into view. */
+  setLines(lines: MapLine[]): void;
   onRegionChange(listener: (center: MapPoint) => void): void;
   /** The user's position; the configured default centre when it is refused or missing. */
   locate(): Promise<MapPoint>;
@@ -103,6 +105,10 @@ class MapViewImpl implements MapView {
 
   markers(): readonly MapMarker[] {
     return this.placed.map(({ id, point, draggable }) => ({ id, point, draggable }));
+  }
+
+  setLines(lines: MapLine[]): void {
+    if (!this.closed) platform().mapSetLines(lines.map((l) => ({ kind: l.kind, points: [...l.points] })));
   }
 
   onRegionChange(listener: (center: MapPoint) => void): void {

@@ -64,6 +64,12 @@ export interface MapRect {
   height: number;
 }
 
+/** A line over the map: the planned route between two places, or the way a vehicle went. */
+export interface MapLine {
+  kind: 'route' | 'track';
+  points: MapPoint[];
+}
+
 export interface MapMarker {
   id: number;
   point: MapPoint;
@@ -178,6 +184,8 @@ export interface Platform {
   mapSetCenter(point: MapPoint): void;
   /** Replaces every marker on the open map. */
   mapSetMarkers(markers: MapMarker[]): void;
+  /** Replaces every line on the open map and shows all of their points. */
+  mapSetLines(lines: MapLine[]): void;
   /** The user's position, or null when it is refused or cannot be had. */
   mapLocate(): Promise<MapPoint | null>;
   /** Never rejects: a failure is a result with a state other than 0. */

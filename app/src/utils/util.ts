@@ -25,6 +25,8 @@ export interface Response<T> {
 const backendHost = (): string => settings.backendHost || platform().origin();
 const gatewayHost = (): string => settings.gatewayHost || platform().origin();
 
+/** A file the backend serves by its path ("/uploads/…"), as the phone reaches it. */
+export const backendFile = (path: string): string => (path.startsWith('/') ? backendHost() + path : path);
 /** Backend host + base path; every REST endpoint path is appended to it. */
 export const backendAddress = (): string => backendHost() + baseUrl;
 /** Gateway address that a service name is appended to. */

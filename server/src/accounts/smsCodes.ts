@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely';
 import type { SmsCodeTable } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
-import { PASSWORD_RESET_CODE, REGISTRATION_CODE, type SmsType } from '../../../common/codes.js';
+import { PASSWORD_RESET_CODE, REGISTRATION_CODE, type SmsCodeType } from '../../../common/codes.js';
 import { MOBILE_PATTERN } from './accounts.js';
 import { isKnownDevice } from './devices.js';
 import { claim, claimAll, giveBack, giveBackAll, type Window } from '../db/throttle.js';
@@ -17,7 +17,7 @@ const MAX_WRONG_CHECKS_PER_CODE = 20;
 const REGISTRATION_WINDOW_MS = 10 * 60_000;
 const DAY_MS = 24 * 60 * 60_000;
 
-const PURPOSE: Record<SmsType, string> = { [REGISTRATION_CODE]: '注册账号', [PASSWORD_RESET_CODE]: '重置密码' };
+const PURPOSE: Record<SmsCodeType, string> = { [REGISTRATION_CODE]: '注册账号', [PASSWORD_RESET_CODE]: '重置密码' };
 
 type SmsCodeRow = Selectable<SmsCodeTable>;
 
@@ -33,14 +33,14 @@ function codeMatches(code: string, stored: string): boolean {
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
 
-function isSmsType(value: number | undefined): value is SmsType {
+function isSmsCodeType(value: number | undefined): value is SmsCodeType {
   return value === REGISTRATION_CODE || value === PASSWORD_RESET_CODE;
 }
 
 /** Sends a fresh code for one purpose; older codes of that number and purpose stop counting. */
 export async function sendCode(services: Services, phone: string, smsType: number | undefined, client: string, devicetoken?: string): Promise<void> {
   if (!MOBILE_PATTERN.test(phone)) throw new Refusal(400, '请输入正确的手机号');
-  if (!isSmsType(smsType)) throw new Refusal(400, '短信类型不正确');
+  if (!isSmsCodeType(smsType)) throw new Refusal(400, '短信类型不正确');
   const { kysely } = services.db;
   const now = services.now();
 
@@ -102,7 +102,7 @@ async function claimSendSlot(services: Services, phone: string, now: number): Pr
  * The newest code of each purpose, if it can still be checked. The wrong checks of all addresses
  * together void a code, except for the number's own known device.
  */
-async function liveCodes(services: Services, phone: string, types: readonly SmsType[], knownDevice: boolean): Promise<SmsCodeRow[]> {
+async function liveCodes(services: Services, phone: string, types: readonly SmsCodeType[], knownDevice: boolean): Promise<SmsCodeRow[]> {
   const now = services.now();
   const live: SmsCodeRow[] = [];
   for (const smsType of types) {
@@ -124,7 +124,7 @@ async function liveCodes(services: Services, phone: string, types: readonly SmsT
  * matches; a miss counts as a wrong check against each of them, from this client address, and
  * (unless it comes from the number's known device) against the code itself.
  */
-async function matchCode(services: Services, phone: string, code: string, types: readonly SmsType[], client: string, knownDevice: boolean): Promise<SmsCodeRow> {
+async function matchCode(services: Services, phone: string, code: string, types: readonly SmsCodeType[], client: string, knownDevice: boolean): Promise<SmsCodeRow> {
   // An empty field is no guess, so it costs the code nothing.
   if (code === '') throw new Refusal(400, '请输入验证码');
   const live = MOBILE_PATTERN.test(phone) ? await liveCodes(services, phone, types, knownDevice) : [];

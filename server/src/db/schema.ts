@@ -427,6 +427,29 @@ export interface ComplaintTable {
   resolved_at: number | null;
 }
 
+export interface OwnerMessageTable {
+  id: Generated<number>;
+  owner_id: number;
+  /** The event told: an order event's kind, or `withdrawal_paid`, `review_approved` … */
+  kind: string;
+  order_id: number | null;
+  text: string;
+  at: number;
+  read_at: number | null;
+}
+
+export interface OwnerAddressTable {
+  id: Generated<number>;
+  owner_id: number;
+  name: string;
+  address: string;
+  lng: number;
+  lat: number;
+  contact: string;
+  phone: string;
+  created_at: number;
+}
+
 /** A durable job on SQLite (PostgreSQL keeps them in the job engine's schema). */
 export interface JobTable {
   id: Generated<number>;
@@ -520,6 +543,8 @@ export interface Database {
   driver_uploads: DriverUploadTable;
   ratings: RatingTable;
   complaints: ComplaintTable;
+  owner_messages: OwnerMessageTable;
+  owner_addresses: OwnerAddressTable;
   jobs: JobTable;
   stored_files: StoredFileTable;
   sandbox_keys: SandboxKeysTable;

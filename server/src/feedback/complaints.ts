@@ -9,6 +9,7 @@ import { checkPaging, type Page, type Paging } from '../orders/lists.js';
 import type { OwnComplaint } from '../../../common/wire.js';
 import { platformDateTime } from '../platformTime.js';
 import { MAX_FEEDBACK_TEXT } from './ratings.js';
+import { tellShipper } from '../messages/messages.js';
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -106,11 +107,14 @@ export async function resolveComplaint(services: Services, id: number, note: str
       .set({ state: 'resolved', note, resolved_at: at })
       .where('id', '=', id)
       .where('state', '=', 'open')
+      .returning(['owner_id', 'order_id'])
       .executeTakeFirst();
-    if (moved.numUpdatedRows !== 1n) {
+    if (!moved) {
       const row = await trx.selectFrom('complaints').select('state').where('id', '=', id).executeTakeFirst();
       throw new Refusal(row ? 409 : 404, row ? `投诉${id}已处理` : `投诉${id}不存在`);
     }
+    const order = await trx.selectFrom('orders').select('orderid').where('id', '=', moved.order_id).executeTakeFirstOrThrow();
+    await tellShipper(trx, { ownerId: moved.owner_id, kind: 'complaint_resolved', orderId: moved.order_id, text: `您对订单${order.orderid}的投诉已处理：${note}`, at });
     await recordAudit(trx, actor, { action: 'resolve-complaint', target: `投诉 ${id}`, before: 'open', after: `resolved ${note}` }, at);
   });
 }

@@ -78,12 +78,16 @@ export class PgBossJobs implements JobQueue {
     await this.start();
     this.working = true;
     for (const [kind, handler] of Object.entries(handlers)) {
-      await this.boss.work<Record<string, unknown>>(kind, { batchSize: 1, pollingIntervalSeconds: 1 }, async ([job]) => {
+      let workerId = '';
+      workerId = await this.boss.work<Record<string, unknown>>(kind, { batchSize: 1, pollingIntervalSeconds: 1 }, async ([job]) => {
         try {
           await handler(job!.data);
         } catch (error) {
           // pg-boss keeps what is thrown as the job's output; the stack says where.
           throw new Error(failureText(error));
+        } finally {
+          // A job done means more may be waiting: fetch again at once instead of after the polling pause.
+          if (workerId !== '') this.boss.notifyWorker(workerId);
         }
       });
     }

@@ -4,6 +4,7 @@ import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { PAYOUT_ACCOUNT, providerAccount, shipperAccount, transfer } from './ledger.js';
 import { formatYuan, parseYuan } from './yuan.js';
+import { tellShipper } from '../messages/messages.js';
 import { recordAudit, type AuditActor } from '../operators/audit.js';
 
 export type Withdrawal = Selectable<WithdrawalTable>;
@@ -59,6 +60,9 @@ async function settle(services: Services, id: number, outcome: 'paid' | 'rejecte
     }
     const to = outcome === 'paid' ? providerAccount('bank') : shipperAccount(row.owner_id);
     await transfer(trx, { kind: outcome === 'paid' ? 'payout' : 'withdrawal_rejected', ref: String(id), from: PAYOUT_ACCOUNT, to, amountFen: Number(row.amount_fen), now });
+    const yuan = formatYuan(Number(row.amount_fen));
+    const text = outcome === 'paid' ? `提现${yuan}元已转入${row.bank_name}尾号${row.bank_num.slice(-4)}的银行卡` : `提现${yuan}元未通过：${reason}，金额已退回余额`;
+    await tellShipper(trx, { ownerId: row.owner_id, kind: outcome === 'paid' ? 'withdrawal_paid' : 'withdrawal_rejected', text, at: now });
     const after = `${outcome} ${formatYuan(Number(row.amount_fen))}${reason ? ` ${reason}` : ''}`;
     await recordAudit(trx, actor, { action: outcome === 'paid' ? 'pay-withdrawal' : 'reject-withdrawal', target: `提现 ${id}`, before: 'pending', after }, now);
     return row;

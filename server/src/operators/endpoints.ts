@@ -14,6 +14,8 @@ import { maskCard } from '../money/bankCards.js';
 import { checkLedger } from '../money/ledger.js';
 import { listWithdrawals, payWithdrawal, rejectWithdrawal } from '../money/withdrawals.js';
 import { cancelOrderByOperator, findOrder, orderEvents } from '../orders/transitions.js';
+import { eventPhotos, track } from '../orders/trip.js';
+import { billDay, reconcile } from '../pay/reconcile.js';
 import { decideReview, listReviews } from '../profile/reviews.js';
 import { isStoredName, storedNameOf } from '../uploads/pictures.js';
 import { parsePickedTime, startOfPlatformDay } from '../platformTime.js';
@@ -156,7 +158,12 @@ function registerOrders(api: EndpointRegistry): void {
         order: { ...fields, fee: carriagefee_fen / 100 },
         shipper,
         driver,
-        events: await orderEvents(k, order.id),
+        // An unloading's detail is its photos' stored names: handed over as their public addresses.
+        events: (await orderEvents(k, order.id)).map((e) => {
+          const photos = eventPhotos(e.kind, e.detail);
+          return { ...e, detail: photos.length > 0 ? '' : e.detail, photos };
+        }),
+        track: await track(k, order, services.config.platformTimeZone, services.now()),
         payments: payments.map(({ amount_fen, ...p }) => ({ ...p, amount: Number(amount_fen) / 100 })),
         ledger: ledger.map(({ amount_fen, ...e }) => ({ ...e, amount: Number(amount_fen) / 100 })),
       };
@@ -405,6 +412,21 @@ function registerMoney(api: EndpointRegistry): void {
     handle: async ({ services }) => ({ problems: await checkLedger(services.db, services.now()) }),
   });
   api.operator({
+    method: 'POST',
+    name: '/ledger/reconcile',
+    access: [FINANCE_ROLE],
+    fields: { date: required },
+    async handle({ body, services }) {
+      if (!billDay(body.date)) throw new Refusal(400, '日期格式应为YYYY-MM-DD');
+      try {
+        return await reconcile(services, body.date);
+      } catch (error) {
+        services.log.warn({ err: error, date: body.date }, 'reconciliation failed');
+        throw new Refusal(502, '对账单下载失败，请稍后再试');
+      }
+    },
+  });
+  api.operator({
     method: 'GET',
     name: '/ledger/export',
     access: [FINANCE_ROLE],
@@ -419,10 +441,10 @@ function registerMoney(api: EndpointRegistry): void {
         .where('ledger_transfers.created_at', '<', dayBoundary(services, body.to, true)!)
         .orderBy('ledger_entries.id')
         .execute();
-      // Cells that a spreadsheet would read as a formula are quoted as text.
+      // Cells that a spreadsheet would read as a formula are quoted as text; a negative amount stays a number.
       const cell = (v: string | number) => {
         const s = String(v);
-        const safe = /^[=+\-@\t\r]/.test(s) && typeof v === 'string' ? `'${s}` : s;
+        const safe = /^[=+\-@\t\r]/.test(s) && !/^-?\d+(\.\d+)?$/.test(s) ? `'${s}` : s;
         return /[",\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
       };
       const lines = ['entry,time,transfer,transfer_ref,account,account_ref,amount_yuan', ...rows.map((r) => [r.id, new Date(Number(r.created_at)).toISOString(), r.transfer, r.transferRef, r.account, r.ref, (Number(r.amount_fen) / 100).toFixed(2)].map(cell).join(','))];
@@ -564,6 +586,16 @@ function registerAudit(api: EndpointRegistry): void {
   });
 }
 
+function registerJobs(api: EndpointRegistry): void {
+  api.operator({
+    method: 'GET',
+    name: '/failed-jobs',
+    access: [],
+    fields: {},
+    handle: ({ services }) => services.jobs.failed(),
+  });
+}
+
 /** The console's API: its pages' lists and the operators' actions, each through the same rules as the commands. */
 export function registerOperatorEndpoints(api: EndpointRegistry): void {
   registerSessions(api);
@@ -576,4 +608,5 @@ export function registerOperatorEndpoints(api: EndpointRegistry): void {
   registerComplaints(api);
   registerContent(api);
   registerAudit(api);
+  registerJobs(api);
 }

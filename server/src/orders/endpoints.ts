@@ -78,6 +78,9 @@ export function registerOrderEndpoints(api: EndpointRegistry): void {
       ispingjia: text(8),
       page: { kind: 'int' },
       limit: { kind: 'int' },
+      keyword: text(64),
+      from: text(10),
+      to: text(10),
     },
     // Always the caller's own orders; the complaint list names the shipper by user number in `driverid`.
     owner: { ownerId: 'id', driverid: 'userNo' },
@@ -165,7 +168,7 @@ export function registerOrderEndpoints(api: EndpointRegistry): void {
     handle: async ({ body, owner, services }) => {
       const order = await findOrder(services.db.kysely, body.orderid);
       if (!order || order.owner_id !== owner.id) throw new Refusal(404, '订单不存在');
-      return track(services.db.kysely, order, services.config.platformTimeZone);
+      return track(services.db.kysely, order, services.config.platformTimeZone, services.now());
     },
   });
 }

@@ -1,4 +1,4 @@
-import type { Kysely, SelectQueryBuilder } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import { fenToYuan } from '../money/yuan.js';
@@ -104,13 +104,33 @@ export interface OwnerFilter extends Paging {
   status?: number;
   /** Empty: not yet rated; "1": rated; absent: either. */
   ispingjia?: string;
+  /** Part of the order number, of either place or of the goods. */
+  keyword?: string;
+  /** First and last publishing day kept (`YYYY-MM-DD`, the platform's days). */
+  from?: string;
+  to?: string;
 }
+
+const DAY = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
+
+function checkDay(name: string, value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!DAY.test(value)) throw new Refusal(400, `参数${name}应为YYYY-MM-DD`);
+  return value;
+}
+
+/** A LIKE pattern that finds the text as typed: its own % and _ are not wildcards. */
+const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** The shipper's orders as their lists show them: a deleted order is gone for its shipper. */
 const ownedBy = (ownerId: number) => (q: OrderQuery) => q.where('orders.owner_id', '=', ownerId).where('orders.owner_hidden', '=', 0);
 
 export function listOwnerOrders(db: Kysely<Database>, ownerId: number, filter: OwnerFilter): Promise<Page<UserOrderRecord>> {
   if (filter.ispingjia !== undefined && filter.ispingjia !== NOT_RATED && filter.ispingjia !== RATED) throw new Refusal(400, '参数ispingjia只能为空或1');
+  const from = checkDay('from', filter.from);
+  const to = checkDay('to', filter.to);
+  if (from && to && from > to) throw new Refusal(400, '开始日期不能晚于结束日期');
+  const keyword = filter.keyword?.trim();
   return page(
     db,
     (q) => {
@@ -121,6 +141,14 @@ export function listOwnerOrders(db: Kysely<Database>, ownerId: number, filter: O
           const rated = eb.exists(eb.selectFrom('ratings').select('ratings.id').whereRef('ratings.order_id', '=', 'orders.id'));
           return filter.ispingjia === RATED ? rated : eb.not(rated);
         });
+      }
+      // `ctime` is written in the platform's zone as "YYYY-MM-DD HH:mm:ss", so days compare as text.
+      if (from) r = r.where('orders.ctime', '>=', from);
+      if (to) r = r.where('orders.ctime', '<=', `${to} 23:59:59`);
+      if (keyword) {
+        const pattern = containing(keyword);
+        const matches = (column: 'orderid' | 'fromsource' | 'destination' | 'goods') => sql<boolean>`${sql.ref(`orders.${column}`)} like ${pattern} escape '\\'`;
+        r = r.where((eb) => eb.or([matches('orderid'), matches('fromsource'), matches('destination'), matches('goods')]));
       }
       return r;
     },

@@ -5,6 +5,7 @@ import type { Services } from '../services.js';
 import { ARRIVE_LOADING, CANCELLED, COMPLETED, CONTRACT_CONFIRMED, CONTRACT_OPEN, IN_PROGRESS, PREPAID, PUBLISHED } from '../../../common/codes.js';
 import { releaseFreight, returnFreight } from '../money/heldFreight.js';
 import { platformDateTime } from '../platformTime.js';
+import { collectNotices, sendNotices, tellShipperOfEvent } from '../messages/messages.js';
 import { recordAudit, type AuditActor } from '../operators/audit.js';
 
 /**
@@ -32,12 +33,20 @@ export interface When {
 
 export const whenNow = (services: Services): When => ({ at: services.now(), timeZone: services.config.platformTimeZone });
 
-export function inTransaction<T>(services: Services, work: (trx: Trx) => Promise<T>): Promise<T> {
-  return services.db.kysely.transaction().execute(work);
+/** Runs `work` in one transaction; the SMS notices its events call for go out once it has committed. */
+export async function inTransaction<T>(services: Services, work: (trx: Trx) => Promise<T>): Promise<T> {
+  const notices: Parameters<typeof sendNotices>[1] = [];
+  const result = await services.db.kysely.transaction().execute((trx) => {
+    collectNotices(trx, notices);
+    return work(trx);
+  });
+  sendNotices(services, notices);
+  return result;
 }
 
 export async function appendEvent(trx: Trx, orderId: number, kind: string, actor: Actor, when: When, detail = ''): Promise<void> {
   await trx.insertInto('order_events').values({ order_id: orderId, kind, actor: actor.kind, actor_id: actor.id, detail, at: when.at }).execute();
+  await tellShipperOfEvent(trx, orderId, kind, actor, when.at, detail);
 }
 
 /**

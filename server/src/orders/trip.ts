@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import { platformDateTime } from '../platformTime.js';
-import { COMPLETED, IN_PROGRESS, MAX_UNLOADING_PHOTOS, TRIP_STEPS, UNLOADED, type TripStep } from '../../../common/codes.js';
+import { COMPLETED, IN_PROGRESS, MAX_UNLOADING_PHOTOS, TRIP_STEP_NAMES, TRIP_STEPS, UNLOADED, type TripStep } from '../../../common/codes.js';
 import { UPLOAD_URL_PATH } from '../uploads/pictures.js';
 import { appendEvent, findOrder, type Order, type Trx, type When } from './transitions.js';
 
@@ -30,13 +30,6 @@ const EVENT_TEXTS: Record<string, string> = {
   auto_received: '系统自动确认收货',
   cancelled: '运单已取消',
   hidden: '货主删除订单',
-};
-
-const STEP_NAMES: Record<TripStep, string> = {
-  arrive_loading: '到达装货地',
-  loaded: '装货完成',
-  arrive_unloading: '到达卸货地',
-  unloaded: '卸货完成',
 };
 
 /** The driver's own order; any other is answered as one that does not exist. */
@@ -69,7 +62,7 @@ export async function recordStep(trx: Trx, driverId: number, orderid: string, st
   const done = TRIP_STEPS.indexOf(order.trip_step as TripStep);
   if (order.status !== IN_PROGRESS && !(order.status === COMPLETED && index <= done)) throw new Refusal(409, '订单不在运输中');
   if (index <= done) return;
-  if (index > done + 1) throw new Refusal(409, `请先完成"${STEP_NAMES[TRIP_STEPS[done + 1]!]}"`);
+  if (index > done + 1) throw new Refusal(409, `请先完成"${TRIP_STEP_NAMES[TRIP_STEPS[done + 1]!]}"`);
   const names = step === UNLOADED ? await unloadingPhotos(trx, driverId, photos) : [];
   const moved = await trx
     .updateTable('orders')
@@ -95,7 +88,12 @@ export interface EventRecord {
   text: string;
   /** Picture addresses of an unloading; empty for any other event. */
   photos: string[];
+  /** Why a cancelled order was cancelled. */
+  reason?: string;
 }
+
+/** The picture addresses an event carries: an unloading's photos, none for any other. */
+export const eventPhotos = (kind: string, detail: string): string[] => (kind === UNLOADED && detail !== '' ? detail.split(',').map((name) => UPLOAD_URL_PATH + name) : []);
 
 export async function eventRecords(db: Kysely<Database>, orderId: number, timeZone: string): Promise<EventRecord[]> {
   const rows = await db.selectFrom('order_events').select(['kind', 'detail', 'at']).where('order_id', '=', orderId).orderBy('id').execute();
@@ -103,7 +101,8 @@ export async function eventRecords(db: Kysely<Database>, orderId: number, timeZo
     kind: r.kind,
     at: platformDateTime(Number(r.at), timeZone),
     text: EVENT_TEXTS[r.kind] ?? r.kind,
-    photos: r.kind === UNLOADED && r.detail !== '' ? r.detail.split(',').map((name) => UPLOAD_URL_PATH + name) : [],
+    photos: eventPhotos(r.kind, r.detail),
+    ...(r.kind === 'cancelled' ? { reason: r.detail } : {}),
   }));
 }
 
@@ -165,10 +164,14 @@ export interface TrackPoint {
   at: string;
 }
 
+/** The last point also says how old it is, so a phone whatever its clock or zone can tell the shipper. */
+export type LatestPoint = TrackPoint & { minutesAgo: number };
+
 /** The trip's points, oldest first, for an order on the road or delivered. */
-export async function track(db: Kysely<Database>, order: Order, timeZone: string): Promise<{ points: TrackPoint[]; latest: TrackPoint | null }> {
+export async function track(db: Kysely<Database>, order: Order, timeZone: string, now: number): Promise<{ points: TrackPoint[]; latest: LatestPoint | null }> {
   if (order.status !== IN_PROGRESS && order.status !== COMPLETED) return { points: [], latest: null };
   const rows = await db.selectFrom('order_positions').select(['lng', 'lat', 'at']).where('order_id', '=', order.id).orderBy('id').execute();
   const points = rows.map((r) => ({ lng: r.lng, lat: r.lat, at: platformDateTime(Number(r.at), timeZone) }));
-  return { points, latest: points.at(-1) ?? null };
+  const last = rows.at(-1);
+  return { points, latest: last ? { ...points.at(-1)!, minutesAgo: Math.max(0, Math.floor((now - Number(last.at)) / 60_000)) } : null };
 }

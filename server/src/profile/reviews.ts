@@ -5,11 +5,14 @@ import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { recordAudit, type AuditActor } from '../operators/audit.js';
 import { findActiveOwnerByMobile } from '../accounts/accounts.js';
+import { tellShipper } from '../messages/messages.js';
 import type { ReviewStatusRecord } from '../../../common/wire.js';
 import { REVIEW_APPROVED, REVIEW_PENDING, REVIEW_REJECTED, type ReviewState } from '../../../common/codes.js';
 
 /** Real-name data (name, ID number, both sides of the ID card) and company data (licence, authorisation). */
 export type ReviewKind = 'realname' | 'company';
+
+const REVIEW_NAMES: Record<ReviewKind, string> = { realname: '实名信息', company: '企业信息' };
 
 /**
  * Puts one kind of data under review, in the transaction that stores it. Data under review or
@@ -26,7 +29,7 @@ export async function submitForReview(trx: Kysely<Database>, ownerId: number, ki
     .executeTakeFirst();
   if (row) return;
   const current = await trx.selectFrom('reviews').select('state').where('owner_id', '=', ownerId).where('kind', '=', kind).executeTakeFirst();
-  const what = kind === 'realname' ? '实名信息' : '企业信息';
+  const what = REVIEW_NAMES[kind];
   throw new Refusal(409, current?.state === REVIEW_APPROVED ? `${what}已审核通过，不能修改` : `${what}正在审核中，暂不能修改`);
 }
 
@@ -64,6 +67,11 @@ export async function decideReview(services: Services, mobile: string, approve: 
       .execute();
     if (rows.length === 0) throw new Refusal(409, `shipper ${mobile} has nothing under review`);
     const kinds = rows.map((r) => r.kind as ReviewKind);
+    for (const kind of kinds) {
+      const what = REVIEW_NAMES[kind];
+      const text = approve ? `${what}已审核通过` : `${what}未通过审核${reason ? `：${reason}` : ''}，请修改后重新提交`;
+      await tellShipper(trx, { ownerId: owner.id, kind: approve ? 'review_approved' : 'review_rejected', text, at: now });
+    }
     const after = `${state}${!approve && reason ? ` ${reason}` : ''}`;
     await recordAudit(trx, actor, { action: approve ? 'approve-review' : 'reject-review', target: `货主 ${mobile} ${kinds.join(',')}`, before: REVIEW_PENDING, after }, now);
     return kinds;

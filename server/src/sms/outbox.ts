@@ -6,6 +6,8 @@ export interface OutboxEntry {
   phone: string;
   code: string;
   smsType: SmsType;
+  /** The message as the phone shows it (an order notice has no code). */
+  text: string;
   time: number;
 }
 
@@ -25,7 +27,7 @@ export class SmsOutbox implements SmsProvider {
   ) {}
 
   async send(message: SmsMessage): Promise<void> {
-    this.entries.unshift({ phone: message.phone, code: message.code, smsType: message.smsType, time: this.now() });
+    this.entries.unshift({ phone: message.phone, code: message.code, smsType: message.smsType, text: message.text, time: this.now() });
     this.entries.length = Math.min(this.entries.length, KEEP);
     this.log.info({ phone: message.phone, smsType: message.smsType }, `sms outbox: ${message.text}`);
   }

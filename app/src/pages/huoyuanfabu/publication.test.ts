@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { highlight, lengthsShown, tapLength, tapType } from './choosers';
 import { atMostTwoDecimals, wholeYuan } from './inputs';
-import { fullCheck, fullOrderBody, initialForm, quickCheck, quickOrderBody, type PublishForm } from './publication';
+import { fullCheck, fullOrderBody, initialForm, quickCheck, quickOrderBody, repeatedOrder, type PublishForm } from './publication';
 
 /** Taps the names in turn from an empty chooser; the list and the toasts seen. */
 function taps(tapper: typeof tapType, names: string[]) {
@@ -144,10 +144,12 @@ describe('checks, in order', () => {
     [{ popuo: { goodname: '家具', weight: '1', fang: '', yunfei: 0 } }, '请输入货物方位'],
     [{ popuo: { goodname: '家具', weight: '', fang: '', yunfei: 0 } }, '请输入货物吨位'],
     [{ popuo: { goodname: '', weight: '', fang: '', yunfei: 0 } }, '请输入货物名称'],
+    [{ destinationphone: '0211234567' }, '请输入正确的卸货联系电话'],
+    [{ fromphone: '1391111222' }, '请输入正确的装货联系电话'],
     [{ endname: '请选择卸货地' }, '请选择卸货地'],
     [{ startname: '请选择装货地' }, '请选择装货地'],
   ];
-  it('"确定" stops at the first failing check and needs no freight or order type', () => {
+  it('"确定" stops at the first failing check and needs no freight, order type or contact', () => {
     let form: PublishForm = { ...initialForm(7), startname: 'A', endname: 'B', popuo: { goodname: '家具', weight: '1', fang: '2', yunfei: '' }, starttime: '2026-12-25 09:15' };
     expect(quickCheck(form)).toBeUndefined();
     for (const [change, toast] of quickRows) {
@@ -207,7 +209,7 @@ describe('create-order bodies', () => {
     expect(JSON.parse(JSON.stringify(body))).toHaveProperty('fromlat', '');
   });
 
-  it('"确定" sends the loading time three times, prepaid, the van alone, and no full-form-only field', () => {
+  it('"确定" sends both places\' details, the loading time three times, prepaid, the van alone, and no full-form-only field', () => {
     const body = quickOrderBody({ ...filled(), seltypelist: ['中巴车'] }, FROM, TO);
     expect(Object.entries(body)).toEqual([
       ['ownerid', 7],
@@ -230,11 +232,50 @@ describe('create-order bodies', () => {
       ['fromprovince', '上海市'],
       ['fromcity', '上海市'],
       ['fromdistrict', '闵行区'],
+      ['fromaddress', '申昆路1号'],
+      ['fromcontact', '王经理'],
+      ['fromphone', '13911112222'],
+      ['destinationaddress', 'T2航站楼货运区'],
+      ['destinationcontact', ''],
+      ['destinationphone', ''],
       ['loadedtime', '2026-12-25 09:15'],
       ['needarrivaltime', '2026-12-25 09:15'],
       ['arrivaltime', '2026-12-25 09:15'],
       ['carriagefee', '39.0'],
       ['transportpaytype', 1],
     ]);
+  });
+});
+
+describe('再来一单', () => {
+  const listed = {
+    orderid: 'A1', ordertype: '1', needcarmore: '高栏,厢式', needcarlength: '4.2,6.8', goods: '钢材', packagtype: '捆扎', weight: 2.5, sizefang: 3,
+    pricetype: '2', fromsource: '望京', fromlat: 39.99, fromlng: 116.47, fromprovince: '北京市', fromcity: '北京市', fromdistrict: '朝阳区',
+    destination: '和平区', destinationlat: 39.12, destinationlng: 117.2, destinationprovince: '天津市', destinationcity: '天津市', destinationdistrict: '和平区',
+    loadedtime: '2026-12-02 08:00', needarrivaltime: '2026-12-02 18:00', arrivaltime: '2026-12-02 20:00', carriagefee: 800, yijia: '1', transportpaytype: 2,
+    fromaddress: '3号门', fromcontact: '王', fromphone: '13800000001', destinationaddress: '北仓', destinationcontact: '李', destinationphone: '',
+  };
+
+  it('fills the full form with the order as listed, and leaves the three times to be chosen', () => {
+    const again = repeatedOrder(listed);
+    const form = { ...initialForm(7), ...again.form };
+    expect(again.quickVan).toBe(false);
+    expect(fullOrderBody(form, again.from, again.to)).toMatchObject({
+      ordertype: '1', needcarmore: '高栏,厢式', needcarlength: '4.2,6.8', goods: '钢材', packagtype: '捆扎', weight: '2.5', sizefang: '3', pricetype: '2',
+      fromsource: '望京', fromlat: 39.99, fromlng: 116.47, destination: '和平区', destinationlat: 39.12, destinationlng: 117.2,
+      fromdistrict: '朝阳区', destinationprovince: '天津市', carriagefee: '800', yijia: '1', transportpaytype: '2',
+      fromaddress: '3号门', fromcontact: '王', fromphone: '13800000001', destinationaddress: '北仓', destinationcontact: '李', destinationphone: '',
+    });
+    expect(fullCheck(form)).toBe('请选择装货时间');
+  });
+
+  it('fills the van form for a quick van order, which has no lengths', () => {
+    const van: Record<string, unknown> = { ...listed, needcarmore: '大面包', packagtype: null, pricetype: null, yijia: null, transportpaytype: 1 };
+    delete van.needcarlength;
+    const again = repeatedOrder(van);
+    const form = { ...initialForm(7), ...again.form };
+    expect(again.quickVan).toBe(true);
+    expect(quickOrderBody(form, again.from, again.to)).toMatchObject({ needcarmore: '大面包', goods: '钢材', weight: '2.5', sizefang: '3', carriagefee: '800', fromsource: '望京' });
+    expect(quickCheck(form)).toBe('请选择装货时间');
   });
 });

@@ -1,3 +1,5 @@
+import { PREPAID, SHIPPER_OWNER_TYPE, SHIPPER_USER_TYPE } from '../../../../common/codes';
+
 /** The two publications of the publishing form: their checks, in order, and their create-order bodies. */
 
 export const PROMPT = {
@@ -57,6 +59,12 @@ type Check = [failed: (f: PublishForm) => boolean, toast: string];
 /** A contact phone may be left out; given, it is a mobile number. */
 const optionalMobile = (phone: string): boolean => phone.trim() === '' || /^1\d{10}$/.test(phone.trim());
 
+/** Both publications check the places' contact phones right after the places. */
+const CONTACT_CHECKS: Check[] = [
+  [(f) => !optionalMobile(f.fromphone), '请输入正确的装货联系电话'],
+  [(f) => !optionalMobile(f.destinationphone), '请输入正确的卸货联系电话'],
+];
+
 const FULL_CHECKS: Check[] = [
   [(f) => f.cartype_radio === '', '请选择用车类型'],
   [(f) => f.huowumingcheng === '', '请输入货物名称'],
@@ -65,8 +73,7 @@ const FULL_CHECKS: Check[] = [
   [(f) => f.huowufangwei === '', '请输入货物方位'],
   [(f) => f.startname === PROMPT.startname, '请选址装货地点'],
   [(f) => f.endname === PROMPT.endname, '请选址卸货地点'],
-  [(f) => !optionalMobile(f.fromphone), '请输入正确的装货联系电话'],
-  [(f) => !optionalMobile(f.destinationphone), '请输入正确的卸货联系电话'],
+  ...CONTACT_CHECKS,
   [(f) => f.zhuanghuoshijian === PROMPT.zhuanghuoshijian, '请选择装货时间'],
   [(f) => f.reqtime === PROMPT.reqtime, '请选择到货时间'],
   [(f) => f.xiehuoshijian === PROMPT.xiehuoshijian, '请选择卸货时间'],
@@ -77,6 +84,7 @@ const FULL_CHECKS: Check[] = [
 const QUICK_CHECKS: Check[] = [
   [(f) => f.startname === PROMPT.startname, '请选择装货地'],
   [(f) => f.endname === PROMPT.endname, '请选择卸货地'],
+  ...CONTACT_CHECKS,
   [(f) => f.popuo.goodname === '', '请输入货物名称'],
   [(f) => f.popuo.weight === '', '请输入货物吨位'],
   [(f) => f.popuo.fang === '', '请输入货物方位'],
@@ -93,6 +101,7 @@ export const quickCheck = (form: PublishForm): string | undefined => firstFailur
 // A missing point is sent as empty values, so every field stands in the body.
 const coordinate = (value: unknown): unknown => (value === undefined ? '' : value);
 
+/** Both places as both publications send them: name, point, region and the details given. */
 function places(form: PublishForm, from: StoredPoint, to: StoredPoint) {
   return {
     fromsource: form.startname,
@@ -108,6 +117,12 @@ function places(form: PublishForm, from: StoredPoint, to: StoredPoint) {
     fromprovince: form.fromprovince,
     fromcity: form.fromcity,
     fromdistrict: form.fromdistrict,
+    fromaddress: form.fromaddress.trim(),
+    fromcontact: form.fromcontact.trim(),
+    fromphone: form.fromphone.trim(),
+    destinationaddress: form.destinationaddress.trim(),
+    destinationcontact: form.destinationcontact.trim(),
+    destinationphone: form.destinationphone.trim(),
   };
 }
 
@@ -125,12 +140,6 @@ export function fullOrderBody(form: PublishForm, from: StoredPoint, to: StoredPo
     sizefang: form.huowufangwei,
     pricetype: form.zhuangxie_radio,
     ...places(form, from, to),
-    fromaddress: form.fromaddress.trim(),
-    fromcontact: form.fromcontact.trim(),
-    fromphone: form.fromphone.trim(),
-    destinationaddress: form.destinationaddress.trim(),
-    destinationcontact: form.destinationcontact.trim(),
-    destinationphone: form.destinationphone.trim(),
     loadedtime: form.zhuanghuoshijian,
     needarrivaltime: form.reqtime,
     arrivaltime: form.xiehuoshijian,
@@ -197,5 +206,58 @@ export function initialForm(userid: number | string): PublishForm {
     popuo: { goodname: '', weight: '', fang: '', yunfei: '' },
     starttime: PROMPT.starttime,
   };
-}import { PREPAID, SHIPPER_OWNER_TYPE, SHIPPER_USER_TYPE } from '../../../../common/codes';
+}
 
+/** What "再来一单" takes over from an earlier order: the form's fields and both points; the times stay to be chosen. */
+export interface RepeatedOrder {
+  form: Partial<PublishForm>;
+  from: { latitude: number; longitude: number };
+  to: { latitude: number; longitude: number };
+  /** A quick van order: no lengths, filled into the van form. */
+  quickVan: boolean;
+}
+
+const textOf = (value: unknown): string => (typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '');
+const listOf = (value: unknown): string[] => textOf(value).split(',').filter((v) => v !== '');
+
+export function repeatedOrder(order: Record<string, unknown>): RepeatedOrder {
+  const quickVan = order.needcarlength === undefined || order.needcarlength === null;
+  const shared: Partial<PublishForm> = {
+    cartype_radio: textOf(order.ordertype),
+    seltypelist: listOf(order.needcarmore),
+    startname: textOf(order.fromsource) || PROMPT.startname,
+    endname: textOf(order.destination) || PROMPT.endname,
+    fromprovince: textOf(order.fromprovince),
+    fromcity: textOf(order.fromcity),
+    fromdistrict: textOf(order.fromdistrict),
+    destinationprovince: textOf(order.destinationprovince),
+    destinationcity: textOf(order.destinationcity),
+    destinationdistrict: textOf(order.destinationdistrict),
+  };
+  const form: Partial<PublishForm> = quickVan
+    ? { ...shared, popuo: { goodname: textOf(order.goods), weight: textOf(order.weight), fang: textOf(order.sizefang), yunfei: textOf(order.carriagefee) } }
+    : {
+        ...shared,
+        sellengthlist: listOf(order.needcarlength),
+        fromaddress: textOf(order.fromaddress),
+        fromcontact: textOf(order.fromcontact),
+        fromphone: textOf(order.fromphone),
+        destinationaddress: textOf(order.destinationaddress),
+        destinationcontact: textOf(order.destinationcontact),
+        destinationphone: textOf(order.destinationphone),
+        huowumingcheng: textOf(order.goods),
+        baozhuangleixing: textOf(order.packagtype),
+        huowudunwei: textOf(order.weight),
+        huowufangwei: textOf(order.sizefang),
+        zhuangxie_radio: textOf(order.pricetype),
+        yunshufei: textOf(order.carriagefee),
+        yj: textOf(order.yijia),
+        paytype_radio: textOf(order.transportpaytype),
+      };
+  return {
+    form,
+    from: { latitude: Number(order.fromlat), longitude: Number(order.fromlng) },
+    to: { latitude: Number(order.destinationlat), longitude: Number(order.destinationlng) },
+    quickVan,
+  };
+}

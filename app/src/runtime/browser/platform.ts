@@ -280,6 +280,7 @@ export function browserPlatform(): Platform {
     mapCenter: () => openMap().center(),
     mapSetCenter: (point) => openMap().setCenter(point),
     mapSetMarkers: (markers) => openMap().setMarkers(markers),
+    mapSetLines: (lines) => openMap().setLines(lines),
     mapLocate: locateUser,
     mapSearch: (request) => searchMapService(request, (options) => platform.request(options)),
     webViewOpen: openWebView,

@@ -5,6 +5,7 @@ import type {
   ConfirmOptions,
   DownloadResult,
   HttpReply,
+  MapLine,
   MapMarker,
   MapPoint,
   MapRect,
@@ -43,6 +44,7 @@ export interface HeadlessMap {
   rect: MapRect;
   center: MapPoint;
   markers: MapMarker[];
+  lines: MapLine[];
   events: MapViewEvents;
 }
 
@@ -209,12 +211,13 @@ export class HeadlessPlatform implements Platform {
 
   mapOpen = (rect: MapRect, events: MapViewEvents): void => {
     this.mapsOpened++;
-    this.mapView = { rect, center: this.mapStart, markers: [], events };
+    this.mapView = { rect, center: this.mapStart, markers: [], lines: [], events };
   };
   mapClose = (): void => void (this.mapView = null);
   mapCenter = (): MapPoint => this.openMap().center;
   mapSetCenter = (point: MapPoint): void => this.moveMap(point);
   mapSetMarkers = (markers: MapMarker[]): void => void (this.openMap().markers = markers);
+  mapSetLines = (lines: MapLine[]): void => void (this.openMap().lines = lines);
   mapLocate = async (): Promise<MapPoint | null> => this.position;
   mapSearch = async (request: MapSearchRequest): Promise<MapSearchResult> => {
     this.mapSearches.push(request);

@@ -15,6 +15,8 @@ import * as throttles from './0010_throttles.js';
 import * as trip from './0080_trip.js';
 import * as devices from './0065_devices.js';
 import * as payFidelity from './0070_pay_fidelity.js';
+import * as messages from './0085_messages.js';
+import * as addresses from './0086_addresses.js';
 import * as jobs from './0095_jobs.js';
 import * as fileStore from './0096_file_store.js';
 import * as sandboxKeys from './0097_sandbox_keys.js';
@@ -43,6 +45,8 @@ export const migrations: Record<string, VersionedMigration> = {
   '0080_trip': trip,
   '0065_devices': devices,
   '0070_pay_fidelity': payFidelity,
+  '0085_messages': messages,
+  '0086_addresses': addresses,
   '0095_jobs': jobs,
   '0096_file_store': fileStore,
   '0097_sandbox_keys': sandboxKeys,

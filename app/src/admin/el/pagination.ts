@@ -1,0 +1,2 @@
+import 'element-plus/es/components/pagination/style/css';
+export { ElPagination } from 'element-plus/es/components/pagination/index';

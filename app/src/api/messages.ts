@@ -1,0 +1,18 @@
+/** The shipper's messages: the list, the unread count of the personal center's badge, marking read. */
+import { formRequest } from '../utils/util';
+
+export interface MessageRecord {
+  id: number;
+  kind: string;
+  /** The order the message is about, or empty. */
+  orderid: string;
+  text: string;
+  at: string;
+  read: boolean;
+}
+
+export const listMessages = (fields: { page: number; limit: number }) => formRequest<{ records?: MessageRecord[]; total?: number }>('/userMessage/list', fields);
+
+export const unreadMessages = () => formRequest<{ count?: number }>('/userMessage/unread', {});
+
+export const markMessageRead = (fields: { id: number } | { all: 1 }) => formRequest('/userMessage/read', fields);

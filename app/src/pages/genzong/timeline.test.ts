@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { positionText, timelineSteps, unloadingPhotos } from './timeline';
+
+const at = (minute: number) => `2026-12-01 10:${String(minute).padStart(2, '0')}:00`;
+const event = (kind: string, minute: number, extra: object = {}) => ({ kind, at: at(minute), text: kind, photos: [], ...extra });
+
+describe('the timeline', () => {
+  it('labels the followed steps newest first, with the photos of the unloading, and leaves out the rest', () => {
+    const events = [
+      event('published', 0),
+      event('repriced', 1),
+      event('taken', 2),
+      event('confirmed', 3),
+      event('started', 3),
+      event('arrive_loading', 4),
+      event('loaded', 5),
+      event('arrive_unloading', 6),
+      event('unloaded', 7, { photos: ['/uploads/a.png', '/uploads/b.png'] }),
+      event('received', 8),
+    ];
+    const steps = timelineSteps(events, 2);
+    expect(steps.map((s) => s.label)).toEqual(['确认收货', '卸货完成', '到达卸货地', '装货完成', '到达装货地', '确认合同', '司机接单', '发布']);
+    expect(steps[1]).toMatchObject({ at: at(7), photos: ['/uploads/a.png', '/uploads/b.png'] });
+    expect(unloadingPhotos(events)).toEqual(['/uploads/a.png', '/uploads/b.png']);
+  });
+
+  it("shows a prepaid order's payment before its contract, and a cancellation with its reason", () => {
+    const steps = timelineSteps([event('published', 0), event('confirmed', 1), event('auto_received', 2), event('cancelled', 3, { reason: '车坏了' })], 1);
+    expect(steps.map((s) => [s.label, s.note])).toEqual([
+      ['已取消', '车坏了'],
+      ['自动收货', ''],
+      ['确认合同', ''],
+      ['已支付', ''],
+      ['发布', ''],
+    ]);
+    expect(unloadingPhotos([])).toEqual([]);
+  });
+
+  it('says how old the last position is, or that there is none', () => {
+    expect(positionText({ minutesAgo: 3 })).toBe('司机位置，3分钟前更新');
+    expect(positionText(null)).toBe('暂无位置');
+  });
+});
