@@ -84,7 +84,8 @@ describe('home screen', () => {
     await waitFor(() => expect(a.requestsTo('/public/?service=')).toHaveLength(24));
     await flush();
     expect(strips(a)).toEqual([['第5次公告'], ['平台将于每周二凌晨2:00至4:00进行系统维护，期间发布货源可能短暂延迟。']]);
-    expect(topImages(a)).toHaveLength((await banners(1)).length);
+    const top = await banners(1);
+    await waitFor(() => expect(topImages(a)).toHaveLength(top.length));
   });
 
   it('with no top banners shows an empty carousel and the rest of the screen unchanged', async () => {
