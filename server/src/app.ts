@@ -32,6 +32,7 @@ import { serveStoredFiles } from './files/serve.js';
 import { areaFolder } from './files/store.js';
 import { registerSmsOutbox } from './accounts/smsOutboxRoute.js';
 import { registerPayRoutes } from './money/payRoutes.js';
+import { bannerPreloadHint } from './content/bannerPreload.js';
 import { registerPaySandbox } from './pay/sandbox.js';
 import { SmsOutbox } from './sms/outbox.js';
 import type { Services } from './services.js';
@@ -192,13 +193,20 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
 
   if (fs.existsSync(services.config.appDir)) {
     const appDir = services.config.appDir;
+    const bannerHint = await bannerPreloadHint(services.db, services.log);
+    app.addHook('onClose', async () => bannerHint.stop());
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
       wildcard: true,
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, file) => void reply.header('Cache-Control', appFileCaching(path.relative(appDir, file).split(path.sep).join('/'))),
+      setHeaders: (reply, file) => {
+        const relative = path.relative(appDir, file).split(path.sep).join('/');
+        void reply.header('Cache-Control', appFileCaching(relative));
+        const hint = /^index\.html(\.br|\.gz)?$/.test(relative) ? bannerHint.current() : null;
+        if (hint) void reply.header('Link', hint);
+      },
     });
     // A screen's address (a reload, a shared link) opens the app, which then shows that screen.
     app.get('/pages/*', (_request, reply) => reply.sendFile('index.html', services.config.appDir));

@@ -59,6 +59,21 @@ describe('files of the built app', () => {
   });
 });
 
+describe('the page', () => {
+  it("has the browser fetch the first carousel banner at once, the same copy its picture will pick", async () => {
+    const [banner] = (await server.gateway('App.Home_HomeAppApi.DoSelectImg', { type: 1 })).json().data as { img: string; sources: { type: string; srcset: { img: string; width: number }[] }[] }[];
+    const avif = banner!.sources.find((s) => s.type === 'image/avif') ?? banner!.sources.find((s) => s.type === 'image/webp');
+    expect(avif).toBeDefined();
+    for (const [url, encoding] of [['/', 'br'], ['/pages/head/head', 'gzip'], ['/', undefined]] as const) {
+      const link = String((await get(url, encoding)).headers.link);
+      expect(link).toContain(`<${banner!.img}>; rel=preload; as=image; fetchpriority=high`);
+      expect(link).toContain(`imagesrcset="${avif!.srcset.map((f) => `${f.img} ${f.width}w`).join(', ')}"; imagesizes="100vw"; type="${avif!.type}"`);
+    }
+    expect((await get('/sw.js')).headers.link).toBeUndefined();
+    expect((await get('/assets/index-AbC123.js')).headers.link).toBeUndefined();
+  });
+});
+
 describe('API replies', () => {
   it(`are compressed above ${COMPRESS_THRESHOLD} bytes, never below`, async () => {
     const headers = { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'br, gzip' };
