@@ -61,7 +61,17 @@ export interface ReviewStatusRecord {
 }
 
 /** `UserOrder` as every list answers it: money in yuan, `driverid` the driver's user number or empty. */
-export interface UserOrderRecord {
+/** Street and door of each place of an order, and who to ask there (a mobile number); empty when not given. */
+export interface PlaceDetails {
+  fromaddress: string;
+  fromcontact: string;
+  fromphone: string;
+  destinationaddress: string;
+  destinationcontact: string;
+  destinationphone: string;
+}
+
+export interface UserOrderRecord extends PlaceDetails {
   orderid: string;
   ownerid: number;
   status: number;
@@ -89,13 +99,6 @@ export interface UserOrderRecord {
   destinationprovince: string;
   destinationcity: string;
   destinationdistrict: string;
-  /** Street and door of each place, and who to ask there (a mobile number); empty when not given. */
-  fromaddress: string;
-  fromcontact: string;
-  fromphone: string;
-  destinationaddress: string;
-  destinationcontact: string;
-  destinationphone: string;
   loadedtime: string;
   needarrivaltime: string;
   arrivaltime: string;
@@ -308,4 +311,26 @@ export interface TrackPointRecord {
 export interface OrderTrackRecord {
   points: TrackPointRecord[];
   latest: (TrackPointRecord & { minutesAgo: number }) | null;
+}
+
+/** A frequent place of the shipper's (常用地址), offered first by the publishing form's map sheet. */
+export interface AddressRecord {
+  id: number;
+  name: string;
+  address: string;
+  lng: number;
+  lat: number;
+  contact: string;
+  phone: string;
+}
+
+/** A message to the shipper about one of their orders, their money or their verification. */
+export interface MessageRecord {
+  id: number;
+  kind: string;
+  /** The order's number, or empty for a message about no order. */
+  orderid: string;
+  text: string;
+  at: string;
+  read: boolean;
 }

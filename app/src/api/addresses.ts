@@ -1,15 +1,8 @@
 /** The shipper's frequent places, offered first by the publishing form's map sheet. */
+import type { AddressRecord as FrequentPlace } from '../../../common/wire';
 import { formRequest } from '../utils/util';
 
-export interface FrequentPlace {
-  id: number;
-  name: string;
-  address: string;
-  lng: number;
-  lat: number;
-  contact: string;
-  phone: string;
-}
+export type { FrequentPlace };
 
 export const listAddresses = () => formRequest<{ records?: FrequentPlace[] }>('/userAddress/list', {});
 

@@ -1,15 +1,8 @@
 /** The shipper's messages: the list, the unread count of the personal center's badge, marking read. */
+import type { MessageRecord } from '../../../common/wire';
 import { formRequest } from '../utils/util';
 
-export interface MessageRecord {
-  id: number;
-  kind: string;
-  /** The order the message is about, or empty. */
-  orderid: string;
-  text: string;
-  at: string;
-  read: boolean;
-}
+export type { MessageRecord };
 
 export const listMessages = (fields: { page: number; limit: number }) => formRequest<{ records?: MessageRecord[]; total?: number }>('/userMessage/list', fields);
 

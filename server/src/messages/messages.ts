@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { MessageRecord } from '../../../common/wire.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import { checkPaging, type Page, type Paging } from '../orders/lists.js';
@@ -103,15 +104,7 @@ export async function tellShipperOfEvent(db: Db, orderId: number, kind: string, 
   if (SMS_KINDS.has(kind) && (kind !== 'cancelled' || actor.kind === 'driver')) pendingNotices.get(db)?.push({ phone: order.mobile, text: said });
 }
 
-export interface MessageRecord {
-  id: number;
-  kind: string;
-  /** The order's number, or empty for a message about no order. */
-  orderid: string;
-  text: string;
-  at: string;
-  read: boolean;
-}
+export type { MessageRecord };
 
 export async function listMessages(db: Db, ownerId: number, paging: Paging, timeZone: string): Promise<Page<MessageRecord>> {
   const { page, limit } = checkPaging(paging);

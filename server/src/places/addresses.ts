@@ -5,15 +5,9 @@ import { inTransaction } from '../orders/transitions.js';
 
 export const MAX_ADDRESSES = 50;
 
-export interface AddressRecord {
-  id: number;
-  name: string;
-  address: string;
-  lng: number;
-  lat: number;
-  contact: string;
-  phone: string;
-}
+import type { AddressRecord } from '../../../common/wire.js';
+
+export type { AddressRecord };
 
 export type NewAddress = Omit<AddressRecord, 'id'>;
 

@@ -1,4 +1,5 @@
 import { PREPAID, SHIPPER_OWNER_TYPE, SHIPPER_USER_TYPE } from '../../../../common/codes';
+import type { PlaceDetails } from '../../../../common/wire';
 
 /** The two publications of the publishing form: their checks, in order, and their create-order bodies. */
 
@@ -11,8 +12,8 @@ export const PROMPT = {
   starttime: '请选择装货时间',
 } as const;
 
-/** The form state both publications read. */
-export interface PublishForm {
+/** The form state both publications read; the places' street, door and contact are optional. */
+export interface PublishForm extends PlaceDetails {
   userid: number | string;
   cartype_radio: string;
   seltypelist: string[];
@@ -30,13 +31,6 @@ export interface PublishForm {
   destinationprovince: string;
   destinationcity: string;
   destinationdistrict: string;
-  /** Street and door, and who to ask there, of each place; all optional. */
-  fromaddress: string;
-  fromcontact: string;
-  fromphone: string;
-  destinationaddress: string;
-  destinationcontact: string;
-  destinationphone: string;
   zhuanghuoshijian: string;
   reqtime: string;
   xiehuoshijian: string;
