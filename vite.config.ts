@@ -47,6 +47,9 @@ export default defineConfig({
     root: '.',
     testTimeout: 20000,
     hookTimeout: 60000,
+    // What is awaited (a screen that pauses a second before it moves on, a notification sent over
+    // HTTP) may take well over a second on a busy machine.
+    expect: { poll: { timeout: 15_000 } },
     projects: [
       ...serverProjects,
       {

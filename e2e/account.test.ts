@@ -75,7 +75,7 @@ describe('a new shipper', () => {
     await front(page).getByPlaceholder('请确认密码').fill('second456');
     await front(page).getByText('确认重置').click();
     await toast('密码修改成功');
-    await expect.poll(screen, { timeout: 10_000 }).toBe('pages/home/home');
+    await expect.poll(screen).toBe('pages/home/home');
 
     await logIn('first123');
     await toast('手机号或密码错误');

@@ -22,7 +22,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const BASE = '/officialaccount/service/truck_srv';
 
 /** A prepaid order of the logged-in shipper, as the publishing form sends it. */
@@ -52,58 +51,58 @@ describe('two phones carry an order', () => {
     await front(shipper).getByPlaceholder('请输入手机号').fill(SHIPPER);
     await front(shipper).getByPlaceholder('请输入密码').fill('secret123');
     await front(shipper).getByText('登陆', { exact: true }).click();
-    await poll(screen).toBe('pages/head/head');
+    await expect.poll(screen).toBe('pages/head/head');
     const user = await shipper.evaluate(() => JSON.parse(localStorage.getItem('velmora:user') ?? '{}') as { id: number; token: string });
 
     await shipper.goto(`${server.origin}/pages/tixian/chongzhi`);
     await front(shipper).getByPlaceholder('请输入充值金额').fill('200');
     await front(shipper).getByText('完成', { exact: true }).click();
     await shipper.frameLocator('iframe.cashier-frame').getByText('确认支付', { exact: true }).click();
-    await poll(() => front(shipper).getByText('余额:¥200.00', { exact: true }).count()).toBe(1);
+    await expect.poll(() => front(shipper).getByText('余额:¥200.00', { exact: true }).count()).toBe(1);
     const orderid = await publishPrepaid(user.token, user.id);
     await shipper.goto(`${server.origin}/pages/zhifutype/zhifutype?yue=120&orderid=${orderid}`);
     await front(shipper).getByText('余额支付', { exact: true }).click();
     await front(shipper).getByText('确认', { exact: true }).click();
-    await poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
+    await expect.poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
 
     // The driver's phone.
     const driver = driverPhone.page;
     const tap = (text: string) => driver.getByRole('button', { name: text, exact: true }).first().click();
     const title = () => driver.locator('.drv-bar h1:visible, .login__title').first().textContent();
     await driver.goto(`${server.origin}/driver/`);
-    await poll(title).toBe('司机登录');
+    await expect.poll(title).toBe('司机登录');
     await driver.getByPlaceholder('请输入手机号').fill(DRIVER);
     await driver.getByPlaceholder('请输入密码').fill('driver123');
     await tap('登录');
-    await poll(title).toBe('货源大厅');
+    await expect.poll(title).toBe('货源大厅');
     const card = driver.locator('.summary').first();
-    await poll(() => card.textContent()).toContain('距您 1.3 公里');
+    await expect.poll(() => card.textContent()).toContain('距您 1.3 公里');
     expect(await card.textContent()).toContain('¥120.00');
     await card.click();
-    await poll(title).toBe('货源详情');
-    await poll(() => driver.getByText('浦东新区张江卸货点').count()).toBe(1);
+    await expect.poll(title).toBe('货源详情');
+    await expect.poll(() => driver.getByText('浦东新区张江卸货点').count()).toBe(1);
     // The shipper's number only once the order is this driver's.
     expect(await driver.getByText(SHIPPER).count()).toBe(0);
     await tap('接单');
     await driver.locator('.van-dialog').getByText('确认', { exact: true }).click();
-    await poll(title).toBe('运单');
-    await poll(() => driver.getByRole('status').filter({ hasText: '位置共享中' }).count()).toBe(1);
+    await expect.poll(title).toBe('运单');
+    await expect.poll(() => driver.getByRole('status').filter({ hasText: '位置共享中' }).count()).toBe(1);
 
     // A reload of the trip's address opens the trip again.
     await driver.reload();
-    await poll(title).toBe('运单');
+    await expect.poll(title).toBe('运单');
     for (const step of ['到达装货地', '装货完成', '到达卸货地']) {
       await tap(step);
-      await poll(() => driver.locator('.van-toast').allTextContents()).toContain(`已记录：${step}`);
+      await expect.poll(() => driver.locator('.van-toast').allTextContents()).toContain(`已记录：${step}`);
     }
     expect(await driver.getByRole('button', { name: '取消运单' }).count()).toBe(0);
-    await poll(() => driver.getByText('上传回单照片', { exact: true }).count()).toBe(1);
+    await expect.poll(() => driver.getByText('上传回单照片', { exact: true }).count()).toBe(1);
     const chooser = driver.waitForEvent('filechooser');
     await driver.getByRole('button', { name: '上传回单照片' }).click();
     await (await chooser).setFiles(path.resolve('app/public/static/logo.png'));
-    await poll(() => driver.locator('.trip__photo').count()).toBe(1);
+    await expect.poll(() => driver.locator('.trip__photo').count()).toBe(1);
     await tap('卸货完成');
-    await poll(() => driver.getByText('已卸货，等待货主确认收货').count()).toBe(1);
+    await expect.poll(() => driver.getByText('已卸货，等待货主确认收货').count()).toBe(1);
 
     // The shipper sees the trip's events and confirms receipt.
     const events = (await (
@@ -115,18 +114,18 @@ describe('two phones carry an order', () => {
     await front(shipper).locator('.order-card').first().getByText('确认收货', { exact: true }).click();
     // The delivery photo is shown with the receipt's confirmation.
     const receipt = shipper.locator('.receipt');
-    await poll(() => receipt.locator('.receipt__photo img').count()).toBe(1);
+    await expect.poll(() => receipt.locator('.receipt__photo img').count()).toBe(1);
     await receipt.locator('button', { hasText: '确认收货' }).click();
-    await poll(() => shipper.locator('.van-toast').allTextContents()).toContain('操作成功');
+    await expect.poll(() => shipper.locator('.van-toast').allTextContents()).toContain('操作成功');
 
     // The freight under the driver's 收入明细.
     await tap('返回');
     await tap('我的');
-    await poll(title).toBe('我的');
-    await poll(() => driver.locator('.me__balance').textContent()).toBe('¥120.00');
+    await expect.poll(title).toBe('我的');
+    await expect.poll(() => driver.locator('.me__balance').textContent()).toBe('¥120.00');
     await tap('收入明细');
-    await poll(title).toBe('收入明细');
-    await poll(() => driver.locator('.earn__row').allTextContents()).toEqual([expect.stringContaining(`运单 ${orderid}`)]);
+    await expect.poll(title).toBe('收入明细');
+    await expect.poll(() => driver.locator('.earn__row').allTextContents()).toEqual([expect.stringContaining(`运单 ${orderid}`)]);
     expect(await driver.locator('.earn__row').textContent()).toContain('+¥120.00');
   });
 });
@@ -137,12 +136,12 @@ describe("the driver's app offline", () => {
     try {
       const { page, context } = phone;
       await page.goto(`${server.origin}/driver/`);
-      await poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? '')).toBe(`${server.origin}/driver/sw.js`);
-      await poll(() => page.getByText('司机登录', { exact: true }).count()).toBe(1);
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? '')).toBe(`${server.origin}/driver/sw.js`);
+      await expect.poll(() => page.getByText('司机登录', { exact: true }).count()).toBe(1);
       await context.setOffline(true);
       await page.reload();
-      await poll(() => page.getByText('司机登录', { exact: true }).count()).toBe(1);
-      await poll(() => page.getByText('网络不可用，请检查网络').count()).toBe(1);
+      await expect.poll(() => page.getByText('司机登录', { exact: true }).count()).toBe(1);
+      await expect.poll(() => page.getByText('网络不可用，请检查网络').count()).toBe(1);
     } finally {
       await phone.close();
     }

@@ -45,7 +45,7 @@ describe('a phone that loses its network', () => {
     phone = await openPhone({ serviceWorkers: 'allow' });
     const { page, context } = phone;
     await page.goto(server.origin);
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await page.locator('.tabbar__item').nth(1).click();
     await front(page).getByText('货主注册', { exact: true }).click();
     await expect.poll(() => front(page).getAttribute('data-screen')).toBe('pages/register/register');

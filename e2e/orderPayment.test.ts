@@ -15,7 +15,6 @@ afterAll(async () => {
 });
 
 /** Payments and the timed moves after them take a while on a busy machine. */
-const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 const BASE = '/officialaccount/service/truck_srv';
 
@@ -47,36 +46,36 @@ describe('paying a prepaid order in a phone browser', () => {
     await front(page).getByPlaceholder('请输入手机号').fill('13800138013');
     await front(page).getByPlaceholder('请输入密码').fill('secret123');
     await front(page).getByText('登陆', { exact: true }).click();
-    await poll(screen).toBe('pages/head/head');
+    await expect.poll(screen).toBe('pages/head/head');
     const user = await page.evaluate(() => JSON.parse(localStorage.getItem('velmora:user') ?? '{}') as { id: number; token: string });
 
     const first = await publishPrepaid(user.token, user.id, '300.50', '装货地甲');
     await page.goto(`${server.origin}/pages/zhifutype/zhifutype?orderid=${first}`);
-    await poll(screen).toBe('pages/zhifutype/zhifutype');
+    await expect.poll(screen).toBe('pages/zhifutype/zhifutype');
     await front(page).getByText('微信支付', { exact: true }).click();
     await front(page).getByText('确认', { exact: true }).click();
     const cashier = page.frameLocator('iframe.cashier-frame');
-    await poll(() => cashier.getByText('￥300.50', { exact: true }).count()).toBe(1);
+    await expect.poll(() => cashier.getByText('￥300.50', { exact: true }).count()).toBe(1);
     await cashier.getByText('确认支付', { exact: true }).click();
-    await poll(() => page.locator('.van-toast').textContent()).toContain('支付成功');
-    await poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
-    await poll(() => front(page).getByText('已确认', { exact: true }).count()).toBe(1);
+    await expect.poll(() => page.locator('.van-toast').textContent()).toContain('支付成功');
+    await expect.poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
+    await expect.poll(() => front(page).getByText('已确认', { exact: true }).count()).toBe(1);
 
     // Money for the second one comes in through a recharge.
     await page.goto(`${server.origin}/pages/tixian/chongzhi`);
-    await poll(screen).toBe('pages/tixian/chongzhi');
+    await expect.poll(screen).toBe('pages/tixian/chongzhi');
     await front(page).getByPlaceholder('请输入充值金额').fill('200');
     await front(page).getByText('完成', { exact: true }).click();
     await page.frameLocator('iframe.cashier-frame').getByText('确认支付', { exact: true }).click();
-    await poll(() => front(page).getByText('余额:¥200.00', { exact: true }).count()).toBe(1);
+    await expect.poll(() => front(page).getByText('余额:¥200.00', { exact: true }).count()).toBe(1);
 
     const second = await publishPrepaid(user.token, user.id, '120', '装货地乙');
     await page.goto(`${server.origin}/pages/zhifutype/zhifutype?orderid=${second}`);
-    await poll(screen).toBe('pages/zhifutype/zhifutype');
+    await expect.poll(screen).toBe('pages/zhifutype/zhifutype');
     await front(page).getByText('余额支付', { exact: true }).click();
     await front(page).getByText('确认', { exact: true }).click();
-    await poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
-    await poll(() => front(page).getByText('已确认', { exact: true }).count()).toBe(2);
+    await expect.poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
+    await expect.poll(() => front(page).getByText('已确认', { exact: true }).count()).toBe(2);
     expect(server.operator(['check-ledger'])).toContain('ledger balanced');
   });
 });

@@ -25,7 +25,6 @@ const rest = (name: string, fields: Record<string, string | number>, token: stri
 const gateway = (service: string, fields: Record<string, string | number>, token: string) => call(`/public/?service=${service}`, fields, token);
 
 /** Payments and the timed moves after them take a while on a busy machine. */
-const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 describe.each([320, 390])('a shipper paying, receiving and withdrawing at %i px', (width) => {
   const mobile = `1380013${String(width).padStart(4, '0')}`;
@@ -38,7 +37,7 @@ describe.each([320, 390])('a shipper paying, receiving and withdrawing at %i px'
       const screen = () => front(page).getAttribute('data-screen');
       const address = () => new URL(page.url()).pathname;
       const tap = (text: string) => front(page).getByText(text, { exact: true }).click();
-      const toasted = (text: string) => poll(() => page.locator('.van-toast').allTextContents()).toContain(text);
+      const toasted = (text: string) => expect.poll(() => page.locator('.van-toast').allTextContents()).toContain(text);
       const dialog = page.locator('.van-dialog:visible');
       const tabs = page.locator('.tabbar__item');
 
@@ -47,7 +46,7 @@ describe.each([320, 390])('a shipper paying, receiving and withdrawing at %i px'
       await front(page).getByPlaceholder('请输入手机号').fill(mobile);
       await front(page).getByPlaceholder('请输入密码').fill('secret123');
       await tap('登陆');
-      await poll(screen).toBe('pages/head/head');
+      await expect.poll(screen).toBe('pages/head/head');
       const shipper = await page.evaluate(() => JSON.parse(localStorage.getItem('velmora:user') ?? '{}') as { id: number; token: string });
 
       // A recharge through the cashier: back on the personal center, the address says so.
@@ -56,22 +55,22 @@ describe.each([320, 390])('a shipper paying, receiving and withdrawing at %i px'
       await front(page).getByPlaceholder('请输入充值金额').fill('200');
       await tap('完成');
       await page.frameLocator('iframe.cashier-frame').getByText('确认支付', { exact: true }).click();
-      await poll(screen).toBe('pages/home/home');
-      await poll(address).toBe('/pages/home/home');
+      await expect.poll(screen).toBe('pages/home/home');
+      await expect.poll(address).toBe('/pages/home/home');
 
       // After the cashier the address still follows: a reload of 订单管理 opens 订单管理.
       await tap('订单管理');
-      await poll(screen).toBe('pages/dingdanguanli/dingdanguanli');
-      await poll(address).toBe('/pages/dingdanguanli/dingdanguanli');
+      await expect.poll(screen).toBe('pages/dingdanguanli/dingdanguanli');
+      await expect.poll(address).toBe('/pages/dingdanguanli/dingdanguanli');
       await page.locator('.navbar__back:visible').click();
-      await poll(screen).toBe('pages/home/home');
-      await poll(address).toBe('/pages/home/home');
+      await expect.poll(screen).toBe('pages/home/home');
+      await expect.poll(address).toBe('/pages/home/home');
       await tap('订单管理');
-      await poll(address).toBe('/pages/dingdanguanli/dingdanguanli');
+      await expect.poll(address).toBe('/pages/dingdanguanli/dingdanguanli');
       await page.reload();
-      await poll(screen).toBe('pages/dingdanguanli/dingdanguanli');
+      await expect.poll(screen).toBe('pages/dingdanguanli/dingdanguanli');
       await page.locator('.navbar__back:visible').click();
-      await poll(screen).toBe('pages/home/home');
+      await expect.poll(screen).toBe('pages/home/home');
 
       // A prepaid order a driver has already taken.
       const published = await rest('/userOrder/addorder', fullOrder(shipper.id, { carriagefee: '120', transportpaytype: '1', fromsource: '北京市朝阳区望京 预付', loadedtime: pickedFromNow(24), needarrivaltime: pickedFromNow(30), arrivaltime: pickedFromNow(30) }), shipper.token);
@@ -80,33 +79,33 @@ describe.each([320, 390])('a shipper paying, receiving and withdrawing at %i px'
       expect(await rest('/driverApp/take', { orderid }, driver.token)).toMatchObject({ status: 200 });
 
       await tap('已发订单');
-      await poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
+      await expect.poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
       await tap('确认合同');
-      await poll(screen).toBe('pages/chakanhetong/chakanhetong');
+      await expect.poll(screen).toBe('pages/chakanhetong/chakanhetong');
       await tap('确认合同');
       await dialog.getByText('确认', { exact: true }).click();
-      await poll(screen).toBe('pages/zhifutype/zhifutype');
+      await expect.poll(screen).toBe('pages/zhifutype/zhifutype');
       // What it charges and what there is to charge it from.
-      await poll(() => front(page).getByText('¥120.00', { exact: true }).count()).toBe(1);
-      await poll(() => front(page).getByText('¥200.00', { exact: true }).count()).toBe(1);
+      await expect.poll(() => front(page).getByText('¥120.00', { exact: true }).count()).toBe(1);
+      await expect.poll(() => front(page).getByText('¥200.00', { exact: true }).count()).toBe(1);
       await tap('余额支付');
       await tap('确认');
       await toasted('支付成功');
-      await poll(screen).toBe('pages/dingdanguanli/dingdanguanli');
-      await poll(address).toBe('/pages/dingdanguanli/dingdanguanli');
+      await expect.poll(screen).toBe('pages/dingdanguanli/dingdanguanli');
+      await expect.poll(address).toBe('/pages/dingdanguanli/dingdanguanli');
       expect(await page.locator('.van-toast').allTextContents()).not.toContain('确认失败');
-      await poll(() => front(page).getByText('北京市朝阳区望京 预付', { exact: false }).count()).toBe(1);
+      await expect.poll(() => front(page).getByText('北京市朝阳区望京 预付', { exact: false }).count()).toBe(1);
 
       // Receipt pays the driver: it asks first, and 取消 leaves the order on the road.
       await tap('确认收货');
-      await poll(() => dialog.getByText('确认收货后运费将支付给司机，确定吗？', { exact: true }).count()).toBe(1);
+      await expect.poll(() => dialog.getByText('确认收货后运费将支付给司机，确定吗？', { exact: true }).count()).toBe(1);
       await dialog.getByText('取消', { exact: true }).click();
-      await poll(() => dialog.count()).toBe(0);
+      await expect.poll(() => dialog.count()).toBe(0);
       expect(await front(page).getByText('确认收货', { exact: true }).count()).toBe(1);
       await tap('确认收货');
       await dialog.getByText('确定', { exact: true }).click();
       await toasted('操作成功');
-      await poll(() => front(page).getByText('确认收货', { exact: true }).count()).toBe(0);
+      await expect.poll(() => front(page).getByText('确认收货', { exact: true }).count()).toBe(0);
       expect(server.operator(['check-ledger'])).toContain('ledger balanced');
     } finally {
       await phone.close();
@@ -130,7 +129,7 @@ describe.each([320, 390])('a shipper paying, receiving and withdrawing at %i px'
       await front(page).getByPlaceholder('请输入手机号').fill(own);
       await front(page).getByPlaceholder('请输入密码').fill('secret123');
       await tap('登陆');
-      await poll(screen).toBe('pages/head/head');
+      await expect.poll(screen).toBe('pages/head/head');
       const shipper = await page.evaluate(() => JSON.parse(localStorage.getItem('velmora:user') ?? '{}') as { token: string });
       const card = { user_phone: own, user_type: 2, user_name: '王五', bank_name: '农业银行', bank_num: '6228480000123456789', bank_phone: '13700000000' };
       expect(await gateway('App.Bank_BankApi.DoInsertBankInfo', card, shipper.token)).toMatchObject({ code: 200 });
@@ -139,33 +138,33 @@ describe.each([320, 390])('a shipper paying, receiving and withdrawing at %i px'
       await front(page).getByPlaceholder('请输入充值金额').fill('50');
       await tap('完成');
       await page.frameLocator('iframe.cashier-frame').getByText('确认支付', { exact: true }).click();
-      await poll(() => front(page).getByText('余额:¥50.00', { exact: true }).count()).toBe(1);
+      await expect.poll(() => front(page).getByText('余额:¥50.00', { exact: true }).count()).toBe(1);
 
       const withdraw = async () => {
         await page.locator('.tabbar__item').nth(2).click();
-        await poll(screen).toBe('pages/home/home');
+        await expect.poll(screen).toBe('pages/home/home');
         await tap('提现');
         await tap('选择银行卡');
         await tap('农业银行');
         await tap('确认');
-        await poll(screen).toBe('pages/tixian/tixian');
+        await expect.poll(screen).toBe('pages/tixian/tixian');
         await front(page).getByPlaceholder('请输入体现金额').fill('10');
         await tap('提现');
-        await poll(screen).toBe('pages/tixiansuccess/tixiansuccess');
+        await expect.poll(screen).toBe('pages/tixiansuccess/tixiansuccess');
       };
       /** The app is still the page in front, on `tab`, and answers a tap. */
       const stillInApp = async (tab: string) => {
-        await poll(screen).toBe(tab);
+        await expect.poll(screen).toBe(tab);
         expect(page.url()).toBe(`${server.origin}/${tab}`);
         await page.locator('.tabbar__item').nth(0).click();
-        await poll(screen).toBe('pages/head/head');
+        await expect.poll(screen).toBe('pages/head/head');
         expect(page.url()).toBe(`${server.origin}/pages/head/head`);
         expect(documents).toHaveLength(1);
       };
 
       await withdraw();
       await tap('完成');
-      await poll(() => front(page).getByText('余额:¥40.00', { exact: true }).count()).toBe(1);
+      await expect.poll(() => front(page).getByText('余额:¥40.00', { exact: true }).count()).toBe(1);
       await stillInApp('pages/home/home');
 
       // The success screen opens alone over the first tab: going back from it lands on that tab.

@@ -15,7 +15,6 @@ afterAll(async () => {
 });
 
 /** Payments and the timed moves after them take a while on a busy machine. */
-const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 describe('the wallet in a phone browser', () => {
   it('recharges through the sandbox cashier, binds a card and withdraws', async () => {
@@ -24,54 +23,54 @@ describe('the wallet in a phone browser', () => {
     const tabs = page.locator('.tabbar__item');
     await page.goto(server.origin);
     await tabs.nth(1).click();
-    await poll(screen).toBe('pages/index/index');
+    await expect.poll(screen).toBe('pages/index/index');
     await front(page).getByPlaceholder('请输入手机号').fill('13800138012');
     await front(page).getByPlaceholder('请输入密码').fill('secret123');
     await front(page).getByText('登陆', { exact: true }).click();
-    await poll(screen).toBe('pages/head/head');
+    await expect.poll(screen).toBe('pages/head/head');
     await tabs.nth(2).click();
-    await poll(() => front(page).getByText('余额:¥0.00', { exact: true }).count()).toBe(1);
+    await expect.poll(() => front(page).getByText('余额:¥0.00', { exact: true }).count()).toBe(1);
 
     await front(page).getByText('充值', { exact: true }).click();
-    await poll(screen).toBe('pages/tixian/chongzhi');
+    await expect.poll(screen).toBe('pages/tixian/chongzhi');
     expect(await front(page).getByPlaceholder('请输入充值金额').getAttribute('inputmode')).toBe('decimal');
     await front(page).getByPlaceholder('请输入充值金额').fill('50');
     await front(page).getByText('完成', { exact: true }).click();
     const cashier = page.frameLocator('iframe.cashier-frame');
-    await poll(() => cashier.getByText('微信支付', { exact: true }).count()).toBe(1);
-    await poll(() => cashier.getByText('￥50.00', { exact: true }).count()).toBe(1);
+    await expect.poll(() => cashier.getByText('微信支付', { exact: true }).count()).toBe(1);
+    await expect.poll(() => cashier.getByText('￥50.00', { exact: true }).count()).toBe(1);
     expect(await cashier.getByText('取消', { exact: true }).count()).toBe(1);
     await cashier.getByText('确认支付', { exact: true }).click();
-    await poll(screen).toBe('pages/home/home');
-    await poll(() => page.locator('iframe.cashier-frame').count()).toBe(0);
-    await poll(() => front(page).getByText('余额:¥50.00', { exact: true }).count()).toBe(1);
+    await expect.poll(screen).toBe('pages/home/home');
+    await expect.poll(() => page.locator('iframe.cashier-frame').count()).toBe(0);
+    await expect.poll(() => front(page).getByText('余额:¥50.00', { exact: true }).count()).toBe(1);
 
     await front(page).getByText('提现', { exact: true }).click();
-    await poll(screen).toBe('pages/tixian/tixian');
-    await poll(() => front(page).getByText('可体现金额¥50.00', { exact: true }).count()).toBe(1);
+    await expect.poll(screen).toBe('pages/tixian/tixian');
+    await expect.poll(() => front(page).getByText('可体现金额¥50.00', { exact: true }).count()).toBe(1);
     await front(page).getByText('选择银行卡', { exact: true }).click();
-    await poll(screen).toBe('pages/card/card');
+    await expect.poll(screen).toBe('pages/card/card');
     await front(page).getByText('添加银行卡', { exact: true }).click();
-    await poll(screen).toBe('pages/addcard/addcard');
+    await expect.poll(screen).toBe('pages/addcard/addcard');
     await front(page).getByPlaceholder('请输入持卡人姓名').fill('王五');
     await front(page).getByPlaceholder('请输入银行卡卡号').fill('6228480000123456789');
     await front(page).getByPlaceholder('请选择银行名称').fill('农业银行');
     await front(page).getByPlaceholder('请输入银行预留手机号码').fill('13700000000');
     await front(page).getByText('确认绑定', { exact: true }).click();
-    await poll(screen).toBe('pages/card/card');
+    await expect.poll(screen).toBe('pages/card/card');
     await front(page).getByText('农业银行', { exact: true }).click();
     await front(page).getByText('确认', { exact: true }).click();
-    await poll(screen).toBe('pages/tixian/tixian');
+    await expect.poll(screen).toBe('pages/tixian/tixian');
     // The card shows as its last four only, and no card number travels in the address.
-    await poll(() => front(page).getByText('农业银行 **** 6789', { exact: true }).count()).toBe(1);
+    await expect.poll(() => front(page).getByText('农业银行 **** 6789', { exact: true }).count()).toBe(1);
     expect(page.url()).not.toContain('6789');
     expect(await front(page).getByPlaceholder('请输入体现金额').getAttribute('inputmode')).toBe('decimal');
     await front(page).getByPlaceholder('请输入体现金额').fill('20');
     await front(page).getByText('提现', { exact: true }).click();
-    await poll(screen).toBe('pages/tixiansuccess/tixiansuccess');
+    await expect.poll(screen).toBe('pages/tixiansuccess/tixiansuccess');
     await front(page).getByText('完成', { exact: true }).click();
-    await poll(screen).toBe('pages/home/home');
-    await poll(() => front(page).getByText('余额:¥30.00', { exact: true }).count()).toBe(1);
+    await expect.poll(screen).toBe('pages/home/home');
+    await expect.poll(() => front(page).getByText('余额:¥30.00', { exact: true }).count()).toBe(1);
 
     const pending = server.operator(['list-withdrawals', 'pending']);
     expect(pending).toContain('20.00');
