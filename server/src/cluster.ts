@@ -14,7 +14,7 @@ export function assertWorkersSupported(config: Config): void {
 /**
  * The primary process of `WORKERS` > 1: starts the first worker alone (it migrates and seeds the
  * database), the others once it listens, all on the one port; starts again any that ends unasked,
- * and ends with all of them on SIGINT or SIGTERM.
+ * and ends with all of them on SIGINT or SIGTERM, killing any still running a little after their grace.
  */
 export function superviseWorkers(config: Config): void {
   let stopping = false;
@@ -24,19 +24,30 @@ export function superviseWorkers(config: Config): void {
     startedAt.set(worker, Date.now());
     return worker;
   };
+  const stopAll = (): void => {
+    if (stopping) return;
+    stopping = true;
+    for (const worker of startedAt.keys()) worker.kill('SIGTERM');
+    setTimeout(() => {
+      for (const worker of startedAt.keys()) {
+        process.stderr.write(`server process ${worker.process.pid} still running after its grace; killing it\n`);
+        worker.process.kill('SIGKILL');
+      }
+      process.exit(1);
+    }, (config.stopGraceSeconds + 5) * 1000);
+  };
   cluster.on('exit', (worker, code, signal) => {
     const lived = Date.now() - (startedAt.get(worker) ?? 0);
     startedAt.delete(worker);
     if (stopping) {
-      if (startedAt.size === 0) process.exit(0);
+      if (startedAt.size === 0) process.exit();
       return;
     }
     process.stderr.write(`server process ${worker.process.pid} ended (${signal ?? `code ${code}`})\n`);
     if (lived < FAILED_START_MS) {
       process.stderr.write('it ended right after its start; stopping\n');
-      stopping = true;
-      for (const other of startedAt.keys()) other.kill('SIGTERM');
       process.exitCode = 1;
+      stopAll();
       if (startedAt.size === 0) process.exit(1);
       return;
     }
@@ -45,10 +56,5 @@ export function superviseWorkers(config: Config): void {
   fork().once('listening', () => {
     for (let i = 1; i < config.workers; i++) fork();
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      stopping = true;
-      for (const worker of startedAt.keys()) worker.kill('SIGTERM');
-    });
-  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stopAll);
 }

@@ -18,6 +18,8 @@ export interface Config {
   databaseDirectUrl: string;
   /** Server processes started on the one port; more than 1 needs PostgreSQL. */
   workers: number;
+  /** A stopping process lets requests in flight and running jobs finish this long, then ends anyway. */
+  stopGraceSeconds: number;
   /** Where uploads, banner pictures and release packages are kept: 'disk' (the folders below) or 'database'. */
   fileStore: 'disk' | 'database';
   /** PostgreSQL schema of the job queue's tables. */
@@ -207,6 +209,7 @@ export function loadConfig(env: Env = process.env): Config {
     databasePoolSize: atLeastOne('DATABASE_POOL_SIZE', int(env, 'DATABASE_POOL_SIZE', 10)),
     databaseDirectUrl: text(env, 'DATABASE_DIRECT_URL', ''),
     workers: atLeastOne('WORKERS', int(env, 'WORKERS', 1)),
+    stopGraceSeconds: atLeastOne('STOP_GRACE_SECONDS', int(env, 'STOP_GRACE_SECONDS', 15)),
     fileStore: fileStore(env),
     jobSchema: text(env, 'JOB_SCHEMA', 'pgboss'),
     jobTimeoutSeconds: atLeastOne('JOB_TIMEOUT_SECONDS', int(env, 'JOB_TIMEOUT_SECONDS', 900)),

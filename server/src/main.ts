@@ -28,11 +28,25 @@ if (config.workers > 1 && cluster.isPrimary) {
   }
   await scheduler.start();
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
-    });
-  }
+  // A stop lets requests in flight and running jobs finish, for the grace at most: a client that
+  // never finishes its request must not hold a stop or a restart.
+  let stopping = false;
+  const stop = (code: number): void => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => {
+      process.stderr.write(`still stopping after ${config.stopGraceSeconds} s (requests or jobs unfinished); ending now\n`);
+      process.exit(1);
+    }, config.stopGraceSeconds * 1000);
+    app.close().then(
+      () => process.exit(code),
+      (error: unknown) => {
+        process.stderr.write(`stopping failed: ${error instanceof Error ? error.message : String(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop(0));
   // A worker whose primary is gone no longer gets connections: it ends rather than linger.
-  if (cluster.isWorker) process.once('disconnect', () => void app.close().finally(() => process.exit(1)));
+  if (cluster.isWorker) process.once('disconnect', () => stop(1));
 }

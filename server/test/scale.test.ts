@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { once } from 'node:events';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -10,7 +11,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ROOT } from '../src/config.js';
 import { copyDiskToDatabase } from '../src/files/store.js';
 import { makePrivate } from '../src/uploads/pictures.js';
-import { BASE, testServer, type TestServer } from './helpers.js';
+import { startServer } from '../../scripts/bench/tools.js';
+import { BASE, freshDatabase, testServer, type TestServer } from './helpers.js';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -161,4 +163,37 @@ describe('WORKERS', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  // One process on SQLite, the cluster's primary and two workers on PostgreSQL.
+  it('stops within STOP_GRACE_SECONDS though a client never finishes its request', async () => {
+    const database = await freshDatabase();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-stop-'));
+    const socket = new net.Socket();
+    try {
+      const running = await startServer(dataDir, {
+        WORKERS: database.databaseUrl ? '2' : '1',
+        STOP_GRACE_SECONDS: '2',
+        DATABASE_URL: database.databaseUrl,
+        DATABASE_DIRECT_URL: database.databaseDirectUrl,
+        JOB_SCHEMA: database.jobSchema,
+        LOG_LEVEL: 'warn',
+        APP_DIR: path.join(dataDir, 'no-app'),
+      });
+      socket.connect(running.port, '127.0.0.1');
+      await once(socket, 'connect');
+      // The headers and a part of the body; the rest never comes.
+      socket.write(`POST ${BASE}/userOwner/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nmobile=1`);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const started = Date.now();
+      await running.stop();
+      const took = Date.now() - started;
+      // It waited for the request, then ended by itself, well before the primary would kill it.
+      expect(took).toBeGreaterThanOrEqual(1_900);
+      expect(took).toBeLessThan(6_000);
+    } finally {
+      socket.destroy();
+      await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
