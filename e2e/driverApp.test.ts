@@ -127,6 +127,13 @@ describe('two phones carry an order', () => {
     await expect.poll(title).toBe('收入明细');
     await expect.poll(() => driver.locator('.earn__row').allTextContents()).toEqual([expect.stringContaining(`运单 ${orderid}`)]);
     expect(await driver.locator('.earn__row').textContent()).toContain('+¥120.00');
+    expect(await driver.getByText('没有更多了', { exact: true }).count()).toBe(1);
+
+    // The one order is taken: the hall says so, with no list end under nothing.
+    await tap('返回');
+    await tap('货源大厅');
+    await expect.poll(() => driver.getByText('暂无可接的货源', { exact: true }).isVisible()).toBe(true);
+    expect(await driver.getByText('没有更多了', { exact: true }).count()).toBe(0);
   });
 });
 
