@@ -1,18 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screens } from '../app/src/app.config';
 import { contrastFailures } from './contrast';
 import { openPhone, startServer, type Phone, type RunningServer } from './harness';
-import { ORDER_LISTS, seedOrders } from './orders';
+import { FRONT, shipperWithOrders, walkScreens, type WalkShipper } from './screenWalk';
 
 let server: RunningServer;
 let phone: Phone;
-/** The orders on the lists, put there by whichever mode runs first. */
-let seeded: Promise<void> | undefined;
+/** The shipper and its orders, put there by whichever mode runs first. */
+let shipper: Promise<WalkShipper> | undefined;
 
 beforeAll(async () => {
   server = await startServer();
-  server.operator(['add-shipper', '13800138077'], 'secret123\n');
-  server.operator(['add-driver', '13700138077', '王师傅', '沪B54321', '厢式', '4200'], 'driver123\n');
   phone = await openPhone();
 });
 afterAll(async () => {
@@ -21,7 +18,7 @@ afterAll(async () => {
 });
 
 /** The screen in front, the tab bar and the dialogs over them (toasts, which fade on their own, are checked apart). */
-const SHOWN = ['section.screen:not([style*="display: none"])', '.tabbar', '.van-dialog', '.van-popup'];
+const SHOWN = [FRONT, '.tabbar', '.van-dialog', '.van-popup'];
 
 /** Waits for a fading overlay to stand at full opacity, so what is measured is what stays on screen. */
 const settled = (selector: string) =>
@@ -59,7 +56,7 @@ describe('contrast', () => {
     await settled('.van-dialog');
     expect(await contrastFailures(page, ['.van-dialog'])).toEqual([]);
     await page.goto(`${server.origin}/pages/index/index`);
-    await page.locator('section.screen:not([style*="display: none"])').getByText('登陆', { exact: true }).click();
+    await page.locator(FRONT).getByText('登陆', { exact: true }).click();
     await page.locator('.van-toast').getByText('请输入用户名').waitFor();
     await settled('.van-toast');
     expect(await contrastFailures(page, ['.van-toast'])).toEqual([]);
@@ -70,39 +67,16 @@ describe('contrast', () => {
     ['elder (长辈版)', true],
   ])('%s mode: every registered screen, logged in, has every text at AA (elder: 4.5:1 whatever its size)', async (_mode, elder) => {
     const { page } = phone;
-    await page.goto(server.origin);
-    const login = await fetch(`${server.origin}/officialaccount/service/truck_srv/userOwner/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'mobile=13800138077&password=secret123',
-    });
-    const user = ((await login.json()) as { data: { id: number; token: string; mobile: string } }).data;
-    await page.evaluate(
-      ([u, on]) => {
-        localStorage.setItem('velmora:user', JSON.stringify(u));
-        localStorage.setItem('velmora:elderMode', JSON.stringify(on));
-      },
-      [user, elder] as const,
-    );
-    // The order lists are measured with cards in every state on them, not only their empty hints.
-    seeded ??= seedOrders(server, user, '13700138077');
-    await seeded;
-
+    shipper ??= shipperWithOrders(server, '13800138077', '13700138077');
     const report: string[] = [];
-    for (const screen of screens) {
-      await page.goto(`${server.origin}/${screen.path}`);
-      await page.locator(`section.screen[data-screen="${screen.path}"]`).first().waitFor({ state: 'attached' });
-      // Whatever the screen asks for has come back (or failed) before it is measured.
-      await page.waitForLoadState('networkidle');
-      const cards = ORDER_LISTS[screen.path];
-      if (cards) await page.locator(`${SHOWN[0]} ${cards}`).first().waitFor();
+    await walkScreens(server, page, await shipper, elder, async (path) => {
       for (const overlay of await page.locator('.van-dialog:visible, .van-popup:visible').all()) {
         await expect.poll(() => overlay.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
       }
       for (const f of await contrastFailures(page, SHOWN, elder)) {
-        report.push(`${screen.path}: "${f.text}" ${f.ratio}:1 < ${f.needed}:1 (${f.color} on ${f.background})`);
+        report.push(`${path}: "${f.text}" ${f.ratio}:1 < ${f.needed}:1 (${f.color} on ${f.background})`);
       }
-    }
+    });
     expect([...new Set(report)]).toEqual([]);
     // Every screen twice over in one run of the whole suite takes longer than a journey.
   }, 180_000);

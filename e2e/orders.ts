@@ -1,14 +1,6 @@
 import { fullOrder } from '../server/test/orderFixtures';
 import { approveCompany, pickedFromNow, type RunningServer } from './harness';
 
-/** The screens that list orders (or complaints about them), with their cards: measured only once cards are on them. */
-export const ORDER_LISTS: Record<string, string> = {
-  'pages/jiedanguangchang/jiedanguangchang': '.order-card',
-  'pages/dingdanguanli/dingdanguanli': '.order-card',
-  'pages/pingjiaguanli/pingjiaguanli': '.order-card',
-  'pages/tousu/tousulist': '.complaint',
-};
-
 type Envelope = { status?: number; code?: number; msg?: string; data?: unknown };
 
 async function call(server: RunningServer, url: string, fields: Record<string, string | number>, token: string): Promise<Envelope> {

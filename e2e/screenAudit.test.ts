@@ -2,22 +2,18 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screens } from '../app/src/app.config';
 import { openPhone, startServer, type Phone, type RunningServer } from './harness';
 import { layoutFaults } from './layout';
-import { ORDER_LISTS, seedOrders } from './orders';
+import { FRONT, shipperWithOrders, walkScreens } from './screenWalk';
 
 const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
-const FRONT = 'section.screen:not([style*="display: none"])';
 
 let server: RunningServer;
 let phone: Phone;
 
 beforeAll(async () => {
   server = await startServer();
-  server.operator(['add-shipper', '13800138079'], 'secret123\n');
-  server.operator(['add-driver', '13700138079', '王师傅', '沪B54321', '厢式', '4200'], 'driver123\n');
   phone = await openPhone({ width: 320 });
 });
 afterAll(async () => {
@@ -58,27 +54,13 @@ describe('every screen on a 320 px phone', () => {
 
   it('every registered screen, logged in, keeps its fields usable, nothing drawn over anything, and passes WCAG 2 A/AA', async () => {
     const { page } = phone;
-    await page.goto(server.origin);
-    const login = await fetch(`${server.origin}/officialaccount/service/truck_srv/userOwner/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'mobile=13800138079&password=secret123',
-    });
-    const user = ((await login.json()) as { data: { id: number; token: string; mobile: string } }).data;
-    await page.evaluate((u) => localStorage.setItem('velmora:user', JSON.stringify(u)), user);
-    // The order lists are checked with cards in every state on them, not only their empty hints.
-    await seedOrders(server, user, '13700138079');
+    const shipper = await shipperWithOrders(server, '13800138079', '13700138079');
     const layout: string[] = [];
     const axe: string[] = [];
-    for (const { path } of screens) {
-      await page.goto(`${server.origin}/${path}`);
-      await page.locator(`section.screen[data-screen="${path}"]`).first().waitFor({ state: 'attached' });
-      await page.waitForLoadState('networkidle');
-      const cards = ORDER_LISTS[path];
-      if (cards) await page.locator(`${FRONT} ${cards}`).first().waitFor();
+    await walkScreens(server, page, shipper, false, async (path) => {
       for (const fault of await layoutFaults(page, FRONT)) layout.push(`${path}: ${fault}`);
       for (const finding of await axeFindings(page)) axe.push(`${path}: ${finding}`);
-    }
+    });
     expect({ layout, axe }).toEqual({ layout: [], axe: [] });
   });
 });

@@ -1,26 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screens } from '../app/src/app.config';
 import { openPhone, startServer, type Phone, type RunningServer } from './harness';
-import { ORDER_LISTS, seedOrders } from './orders';
+import { FRONT, shipperWithOrders, walkScreens, type WalkShipper } from './screenWalk';
 import { elderTextFaults, smallTapAreas } from './tapAreas';
 
 let server: RunningServer;
 let phone: Phone;
-/** The orders on the lists, put there by whichever mode runs first. */
-let seeded: Promise<void> | undefined;
+/** The shipper and its orders, put there by whichever mode runs first. */
+let shipper: Promise<WalkShipper> | undefined;
 
 beforeAll(async () => {
   server = await startServer();
-  server.operator(['add-shipper', '13800138078'], 'secret123\n');
-  server.operator(['add-driver', '13700138078', '王师傅', '沪B54321', '厢式', '4200'], 'driver123\n');
   phone = await openPhone({ width: 320 });
 });
 afterAll(async () => {
   await phone?.close();
   await server?.stop();
 });
-
-const FRONT = 'section.screen:not([style*="display: none"])';
 
 describe('tap areas (and in elder mode text sizes) on a 320 px phone', () => {
   it('finds a control smaller than 44×44 px in a fixture', async () => {
@@ -55,35 +50,14 @@ describe('tap areas (and in elder mode text sizes) on a 320 px phone', () => {
     ['elder (长辈版)', true, 60],
   ])('%s mode: every control of every registered screen, logged in, takes taps over at least its size', async (_mode, elder, size) => {
     const { page } = phone;
-    await page.goto(server.origin);
-    const login = await fetch(`${server.origin}/officialaccount/service/truck_srv/userOwner/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'mobile=13800138078&password=secret123',
-    });
-    const user = ((await login.json()) as { data: { id: number; token: string; mobile: string } }).data;
-    await page.evaluate(
-      ([u, on]) => {
-        localStorage.setItem('velmora:user', JSON.stringify(u));
-        localStorage.setItem('velmora:elderMode', JSON.stringify(on));
-      },
-      [user, elder] as const,
-    );
-    // The order lists are measured with cards in every state on them, not only their empty hints.
-    seeded ??= seedOrders(server, user, '13700138078');
-    await seeded;
+    shipper ??= shipperWithOrders(server, '13800138078', '13700138078');
     const report: string[] = [];
-    for (const { path } of screens) {
-      await page.goto(`${server.origin}/${path}`);
-      await page.locator(`section.screen[data-screen="${path}"]`).first().waitFor({ state: 'attached' });
-      await page.waitForLoadState('networkidle');
-      const cards = ORDER_LISTS[path];
-      if (cards) await page.locator(`${FRONT} ${cards}`).first().waitFor();
+    await walkScreens(server, page, await shipper, elder, async (path) => {
       expect(await page.evaluate(() => document.documentElement.classList.contains('elder'))).toBe(elder);
       for (const small of await smallTapAreas(page, FRONT, size)) report.push(`${path}: ${small}`);
       for (const small of await smallTapAreas(page, '.tabbar', size)) report.push(`${path} tab bar: ${small}`);
       if (elder) for (const fault of await elderTextFaults(page, FRONT)) report.push(`${path}: ${fault}`);
-    }
+    });
     expect(report).toEqual([]);
     // Every screen twice over in one run of the whole suite takes longer than a journey.
   }, 180_000);
