@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { platformDateTime } from '../server/src/platformTime.js';
+import { PLATFORM_TIME_ZONE, platformDateTime } from '../common/platformTime.js';
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -86,6 +86,8 @@ export interface PhoneOptions {
    * of every file would compete with the journey's own requests.
    */
   serviceWorkers?: 'allow' | 'block';
+  /** The phone's own time zone (default the platform's, Asia/Shanghai). */
+  timezoneId?: string;
 }
 
 /** Debian's Chromium at a phone's size and touch, with a fresh profile. */
@@ -101,7 +103,7 @@ export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: options.timezoneId ?? PLATFORM_TIME_ZONE,
   });
   const page = await context.newPage();
   return { browser, context, page, close: () => browser.close() };

@@ -10,7 +10,8 @@ const MOBILE = '13800138021';
 beforeAll(async () => {
   server = await startServer();
   server.operator(['add-shipper', MOBILE], 'secret123\n');
-  phone = await openPhone();
+  // A phone set eight hours behind the platform: the times it picks are still the platform's.
+  phone = await openPhone({ timezoneId: 'Europe/London' });
 });
 afterAll(async () => {
   await phone?.close();

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { boot } from '../../server/src/boot.js';
 import { loadConfig, ROOT } from '../../server/src/config.js';
 import type { Services } from '../../server/src/services.js';
-import { platformDateTime } from '../../server/src/platformTime.js';
+import { platformDateTime } from '../../common/platformTime.js';
 
 export const BASE = '/officialaccount/service/truck_srv';
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' };

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PLATFORM_TIME_ZONE } from '../../common/platformTime.js';
 
 /** Repository root, so relative defaults work whatever the working directory is. */
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -258,7 +259,7 @@ export function loadConfig(env: Env = process.env): Config {
     wechatCertRefreshMinutes: atLeastOne('WECHAT_CERT_REFRESH_MINUTES', int(env, 'WECHAT_CERT_REFRESH_MINUTES', 720)),
     paySandboxKeyMode: text(env, 'PAY_SANDBOX_KEY_MODE', 'certificate'),
     paySandboxTimeScale: decimal(env, 'PAY_SANDBOX_TIME_SCALE', 1),
-    platformTimeZone: timeZone(env, 'PLATFORM_TIME_ZONE', 'Asia/Shanghai'),
+    platformTimeZone: timeZone(env, 'PLATFORM_TIME_ZONE', PLATFORM_TIME_ZONE),
     autoReceiptDays: int(env, 'AUTO_RECEIPT_DAYS', 7),
     autoReceiptIntervalSeconds: int(env, 'AUTO_RECEIPT_INTERVAL_SECONDS', 300),
     ...mapProvider(env),

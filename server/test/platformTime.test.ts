@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parsePickedTime, platformDateTime, startOfPlatformDay } from '../src/platformTime.js';
+import { parsePickedTime, platformDateTime, startOfPlatformDay } from '../../common/platformTime.js';
 
 describe('platform time', () => {
   it.each([

@@ -11,7 +11,7 @@ import { loadConfig, ROOT } from '../src/config.js';
 import { createOwner } from '../src/accounts/accounts.js';
 import { createDriver } from '../src/drivers/drivers.js';
 import { checkLedger } from '../src/money/ledger.js';
-import { platformDateTime } from '../src/platformTime.js';
+import { platformDateTime } from '../../common/platformTime.js';
 import { COMMAND_LINE } from '../src/operators/audit.js';
 import type { Services } from '../src/services.js';
 import { IN_PROGRESS } from '../../common/codes.js';

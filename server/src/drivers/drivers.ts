@@ -10,7 +10,7 @@ import { balanceOf, driverAccount } from '../money/ledger.js';
 import { fenToYuan } from '../money/yuan.js';
 import { COMPLETED, GOOD_RATING } from '../../../common/codes.js';
 import { hashPassword, verifyPassword } from '../accounts/passwords.js';
-import { startOfPlatformDay } from '../platformTime.js';
+import { startOfPlatformDay } from '../../../common/platformTime.js';
 import type { UserDriverRecord, CarRecord, TodayOrder, DriverStanding } from '../../../common/wire.js';
 
 export type { UserDriverRecord, CarRecord, TodayOrder, DriverStanding };

@@ -7,7 +7,7 @@ import { lockOrder, ownOrder, type Trx, type When } from '../orders/transitions.
 import { COMPLAINT_DAYS, COMPLETED, IN_PROGRESS } from '../../../common/codes.js';
 import { checkPaging, type Page, type Paging } from '../orders/lists.js';
 import type { OwnComplaint } from '../../../common/wire.js';
-import { platformDateTime } from '../platformTime.js';
+import { platformDateTime } from '../../../common/platformTime.js';
 import { MAX_FEEDBACK_TEXT } from './ratings.js';
 import { tellShipper } from '../messages/messages.js';
 

@@ -5,7 +5,7 @@ import { Refusal } from '../errors.js';
 import { checkPaging, type Paging } from '../orders/lists.js';
 import { lockOrder, ownOrder, type Trx, type When } from '../orders/transitions.js';
 import { BAD_RATING, COMPLETED, GOOD_RATING, MEDIUM_RATING, RATING_GRADES } from '../../../common/codes.js';
-import { platformDateTime } from '../platformTime.js';
+import { platformDateTime } from '../../../common/platformTime.js';
 import { pictureAddress } from '../uploads/pictures.js';
 import type { RatingRecord, RatingPage } from '../../../common/wire.js';
 

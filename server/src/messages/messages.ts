@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import { checkPaging, type Page, type Paging } from '../orders/lists.js';
 import type { Actor } from '../orders/transitions.js';
-import { platformDateTime } from '../platformTime.js';
+import { platformDateTime } from '../../../common/platformTime.js';
 import type { Services } from '../services.js';
 import { ORDER_NOTICE } from '../../../common/codes.js';
 

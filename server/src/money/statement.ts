@@ -1,5 +1,5 @@
 import type { Services } from '../services.js';
-import { platformDateTime } from '../platformTime.js';
+import { platformDateTime } from '../../../common/platformTime.js';
 import { fenToYuan } from './yuan.js';
 import type { LedgerEntryRecord, LedgerPage } from '../../../common/wire.js';
 

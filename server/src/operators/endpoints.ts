@@ -18,7 +18,7 @@ import { eventPhotos, track } from '../orders/trip.js';
 import { billDay, reconcile } from '../pay/reconcile.js';
 import { decideReview, listReviews } from '../profile/reviews.js';
 import { isStoredName, storedNameOf } from '../uploads/pictures.js';
-import { parsePickedTime, startOfPlatformDay } from '../platformTime.js';
+import { parsePickedTime, startOfPlatformDay } from '../../../common/platformTime.js';
 import { CANCELLED, COMPLETED, FINANCE_ROLE, REVIEW_PENDING, REVIEW_STATES, REVIEWER_ROLE, SUPPORT_ROLE, type ReviewState } from '../../../common/codes.js';
 import { listAudit } from './audit.js';
 import { createOperator, disableOperator, listOperators, operatorActor, operatorLogin, operatorLogout } from './operators.js';

@@ -2,7 +2,7 @@ import type { Config } from '../config.js';
 import { Refusal } from '../errors.js';
 import { reverseGeocode } from '../map/index.js';
 import { formatYuan, yuanToFen } from '../money/yuan.js';
-import { parsePickedTime } from '../platformTime.js';
+import { parsePickedTime } from '../../../common/platformTime.js';
 import { MOBILE_PATTERN } from '../accounts/accounts.js';
 import { BARGAINING, LOADING_PATTERNS, ORDER_TYPES, PAY_TYPES, PREPAID } from '../../../common/codes.js';
 import { isVan, VANS, VEHICLE_LENGTHS, VEHICLE_TYPES } from '../../../common/vehicles.js';

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { platformDateTime } from '../platformTime.js';
+import { platformDateTime } from '../../../common/platformTime.js';
 import type { Services } from '../services.js';
 import type { OrderDraft } from './form.js';
 import { inTransaction, whenNow, type Trx, type When } from './transitions.js';

@@ -4,7 +4,7 @@ import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { ARRIVE_LOADING, CANCELLED, COMPLETED, CONTRACT_CONFIRMED, CONTRACT_OPEN, IN_PROGRESS, PREPAID, PUBLISHED } from '../../../common/codes.js';
 import { releaseFreight, returnFreight } from '../money/heldFreight.js';
-import { platformDateTime } from '../platformTime.js';
+import { platformDateTime } from '../../../common/platformTime.js';
 import { collectNotices, sendNotices, tellShipperOfEvent } from '../messages/messages.js';
 import { recordAudit, type AuditActor } from '../operators/audit.js';
 

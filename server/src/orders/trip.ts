@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
-import { platformDateTime } from '../platformTime.js';
+import { platformDateTime } from '../../../common/platformTime.js';
 import { COMPLETED, IN_PROGRESS, MAX_UNLOADING_PHOTOS, TRIP_STEP_NAMES, TRIP_STEPS, UNLOADED, type TripStep } from '../../../common/codes.js';
 import { UPLOAD_URL_PATH } from '../uploads/pictures.js';
 import { appendEvent, findOrder, type Order, type Trx, type When } from './transitions.js';

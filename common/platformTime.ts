@@ -1,7 +1,11 @@
 /**
  * Order times are texts in the platform's time zone ("2026-12-01 10:00:00"), as the app shows them
- * whole; the server also needs them as instants (the automatic receipt, "today").
+ * whole; the server also needs them as instants (the automatic receipt, "today"), and the apps the
+ * platform's clock whatever zone the phone is set to.
  */
+
+/** The platform's zone: the server's default (`PLATFORM_TIME_ZONE`) and the one the apps pick times in. */
+export const PLATFORM_TIME_ZONE = 'Asia/Shanghai';
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 
