@@ -118,6 +118,9 @@ describe('two phones carry an order', () => {
     await receipt.locator('button', { hasText: '确认收货' }).click();
     await expect.poll(() => shipper.locator('.van-toast').allTextContents()).toContain('操作成功');
 
+    // The trip, still open on the driver's phone, sees the receipt by itself.
+    await expect.poll(() => driver.getByText('运单已完成', { exact: true }).count(), { timeout: 30_000 }).toBe(1);
+
     // The freight under the driver's 收入明细.
     await tap('返回');
     await tap('我的');
