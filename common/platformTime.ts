@@ -71,8 +71,35 @@ export function parsePickedTime(text: string, timeZone: string): number | null {
   return naive - offsetAt(first, timeZone);
 }
 
+/** Whole minutes from an instant to now; never negative. */
+export const minutesSince = (at: number, now: number): number => Math.max(0, Math.floor((now - at) / 60_000));
+
 /** The instant at which the platform's current day began. */
 export function startOfPlatformDay(ms: number, timeZone: string): number {
   const day = platformDateTime(ms, timeZone).slice(0, 10);
   return parsePickedTime(`${day} 00:00`, timeZone)!;
+}
+
+/**
+ * Every reply of the platform's server carries its clock in this header, Unix milliseconds; the apps
+ * take "now" from it, so a phone set to a wrong date, zone or hour decides nothing the server decides.
+ */
+export const PLATFORM_TIME_HEADER = 'x-platform-time';
+
+/** Milliseconds the platform's clock runs ahead of this device's; 0 until a reply has told. */
+let deviceOffset = 0;
+
+/**
+ * Learns the platform's clock from a reply's header, read against the device's clock halfway through
+ * the round trip (where the server most likely stamped it). A missing or unreadable header changes nothing.
+ */
+export function notePlatformTime(header: string | null | undefined, sentAt: number, receivedAt: number): void {
+  const stamped = Number(header);
+  if (header === null || header === undefined || header === '' || !Number.isSafeInteger(stamped) || stamped <= 0) return;
+  deviceOffset = stamped - Math.round((sentAt + receivedAt) / 2);
+}
+
+/** The platform's "now", Unix milliseconds, on any device: what every screen decides and shows by. */
+export function platformNow(): number {
+  return Date.now() + deviceOffset;
 }

@@ -113,6 +113,8 @@ export interface UserOrderRecord extends PlaceDetails {
   ctime: string;
   /** When it was completed or cancelled, Unix milliseconds; null while open or on the road. */
   finishedat: number | null;
+  /** Whether the shipper may complain about the driver now, by the platform's clock and rules. */
+  complainable: boolean;
   /** "1" once the shipper rated the driver, else empty. */
   ispingjia: string;
 }
@@ -177,6 +179,8 @@ export interface RatingRecord {
   pingjianeirong: string;
   pingjiaimg: string | null;
   ctime: string;
+  /** Whole minutes since the rating, by the platform's clock. */
+  minutesAgo: number;
   sijihead: string;
   sijiname: string;
   /** Who rated, masked: the first character of the shipper's name ("张**"), or the mobile's ends. */

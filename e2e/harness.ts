@@ -88,6 +88,8 @@ export interface PhoneOptions {
   serviceWorkers?: 'allow' | 'block';
   /** The phone's own time zone (default the platform's, Asia/Shanghai). */
   timezoneId?: string;
+  /** How far the phone's clock runs ahead of the machine's (behind when negative); default 0. */
+  clockAheadMs?: number;
 }
 
 /** Debian's Chromium at a phone's size and touch, with a fresh profile. */
@@ -106,6 +108,7 @@ export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
     timezoneId: options.timezoneId ?? PLATFORM_TIME_ZONE,
   });
   const page = await context.newPage();
+  if (options.clockAheadMs) await page.clock.setSystemTime(Date.now() + options.clockAheadMs);
   return { browser, context, page, close: () => browser.close() };
 }
 

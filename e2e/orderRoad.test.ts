@@ -10,7 +10,8 @@ beforeAll(async () => {
   server = await startServer();
   server.operator(['add-shipper', MOBILE], 'secret123\n');
   server.operator(['add-driver', DRIVER, '张师傅', '京A12345', '高栏', '4200', '北京市朝阳区'], 'driver123\n');
-  phone = await openPhone();
+  // A phone whose clock runs 40 days fast: what the platform decides follows the platform's clock.
+  phone = await openPhone({ clockAheadMs: 40 * 24 * 3600 * 1000 });
 });
 afterAll(async () => {
   await phone?.close();

@@ -1,15 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findDriverByMobile } from '../../server/src/drivers/drivers';
 import { findOrder } from '../../server/src/orders/transitions';
 import { withQuery } from '../src/runtime';
 import { openScreen, topScreen } from '../src/runtime/navigation';
-import { formatTime } from '../src/utils/util';
-import { AppDriver, flush, waitFor } from './harness';
+import { PLATFORM_TIME_ZONE, platformDateTime } from '../../common/platformTime';
+import { AppDriver, flush, phoneClockAt, waitFor } from './harness';
 import { completed, inProgress, openAs, type Driver } from './roadFixtures';
 import { fileServer } from './server';
 
 const server = fileServer();
 let app: AppDriver | undefined;
+afterEach(() => vi.useRealTimers());
 
 const LIST = 'pages/siji/siji';
 const PROFILE = 'pages/sijijianjie/sijijianjie';
@@ -19,10 +20,10 @@ async function rate(orderid: string, driver: Driver, pingjiadu: number, text: st
   const { kysely } = server.services.db;
   const order = await findOrder(kysely, orderid);
   const row = await findDriverByMobile(kysely, driver.dirverMobile);
-  const ctime = formatTime(new Date(Date.now() - minutesAgo * 60000));
+  const at = server.clock.now - minutesAgo * 60000;
   await kysely
     .insertInto('ratings')
-    .values({ order_id: order!.id, driver_id: row!.id, owner_id: order!.owner_id, pingjiadu, pingjianeirong: text, pingjiaimg, ctime, created_at: server.clock.now })
+    .values({ order_id: order!.id, driver_id: row!.id, owner_id: order!.owner_id, pingjiadu, pingjianeirong: text, pingjiaimg, ctime: platformDateTime(at, PLATFORM_TIME_ZONE), created_at: at })
     .execute();
 }
 
@@ -111,8 +112,10 @@ describe('driver profile', () => {
     await rate(orders[2]!, driver, 2, '一般', 0.5);
     await rate(orders[3]!, driver, 3, '迟到了', 31 * 24 * 60);
     await rate(await completed(server, shipper, rival), rival, 3, '别人的差评', 10);
-    await inProgress(server, shipper, driver, { goods: '木箱', fromprovince: '河北省', fromcity: '邯郸市', destinationprovince: '天津市', destinationcity: '天津市', carriagefee: '1000' });
+    await inProgress(server, shipper, driver, { goods: '木箱', fromprovince: '河北省', fromcity: '邯郸市', destinationprovince: '天津市', destinationcity: '天津市', carriagefee: '1000', loadedtime: platformDateTime(server.clock.now + 3 * 3600 * 1000, PLATFORM_TIME_ZONE).slice(0, 16) });
 
+    // Ages and "today" are the platform's, whatever the phone's clock says.
+    phoneClockAt(server.clock.now + 45 * 24 * 3600 * 1000);
     const a = (app = await openAs(server.origin, shipper, withQuery(PROFILE, { id: driver.dirverMobile })));
     await waitFor(() => expect(a.screen().querySelector('.jianjie__name')?.textContent).toMatch(/^司机/));
     await waitFor(() => expect(a.text()).toContain('车型/车长：高栏/4.2米'));
@@ -138,6 +141,7 @@ describe('driver profile', () => {
     expect([...card.querySelectorAll('.jianjie__place')].map((p) => p.textContent)).toEqual(['装河北省 邯郸市', '卸天津市 天津市']);
     expect(card.textContent).toContain('高栏/厢式/4.2米/6.8米/2.5吨/3方');
     expect(card.textContent).toContain('¥1000.00');
+    expect(card.textContent).toContain('今天装货/木箱');
     expect([...card.querySelectorAll('.jianjie__tag')].map((t) => t.textContent)).toEqual(['包车', '到付']);
 
     await a.tap('联系司机');

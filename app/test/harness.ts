@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import type { App as VueApp } from 'vue';
 import { bootApp } from '../src/boot';
 import { HeadlessPlatform } from '../src/runtime/headless/platform';
@@ -14,6 +15,14 @@ export async function waitFor<T>(check: () => T, timeoutMs = 4000): Promise<T> {
       await new Promise((resolve) => setImmediate(resolve));
     }
   }
+}
+
+/**
+ * Sets the phone's clock (the process's `Date`) to `at` and lets it run on from there; the test
+ * server keeps its own clock. `vi.useRealTimers()` puts the phone's clock back.
+ */
+export function phoneClockAt(at: number): void {
+  vi.useFakeTimers({ toFake: ['Date'], now: at, shouldAdvanceTime: true });
 }
 
 /** The apps booted and not unmounted yet. */

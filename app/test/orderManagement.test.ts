@@ -1,14 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { publish, statusOf } from '../../server/test/orderFixtures';
 import { topScreen } from '../src/runtime/navigation';
 import { LONG_PRESS_MS } from '../src/components/longPress';
-import { AppDriver, flush, waitFor } from './harness';
+import { AppDriver, flush, phoneClockAt, waitFor } from './harness';
 import { completed, inProgress, openAs } from './roadFixtures';
 import { scriptedServer, type Reply } from './scripted';
 import { fileServer } from './server';
 
 const server = fileServer();
 let app: AppDriver | undefined;
+afterEach(() => vi.useRealTimers());
 
 const SCREEN = 'pages/dingdanguanli/dingdanguanli';
 const BASE = '/officialaccount/service/truck_srv';
@@ -38,7 +39,7 @@ describe('order management', () => {
     const running = await inProgress(server, shipper, driver, { fromsource: '进行地' });
     const old = await completed(server, shipper, driver, { fromsource: '旧完成地' });
     // Completed more than 30 days ago: no complaint any more.
-    await server.services.db.kysely.updateTable('orders').set({ finished_at: Date.now() - 31 * 24 * 3600 * 1000 }).where('orderid', '=', old).execute();
+    await server.services.db.kysely.updateTable('orders').set({ finished_at: server.clock.now - 31 * 24 * 3600 * 1000 }).where('orderid', '=', old).execute();
     await completed(server, shipper, driver, { fromsource: '完成地' });
     const cancelled = await publish(server, shipper, { fromsource: '取消地' });
     await server.rest('/userOrder/deleteOrder', { orderid: cancelled }, shipper.token);
@@ -137,6 +138,22 @@ describe('order management', () => {
     expect([...new URLSearchParams(sent[0]!.body)]).toEqual([['orderid', orderid], ['money', '650.5'], ['user_no', driver.userNo]]);
     await waitFor(() => expect(a.text()).toContain('暂无数据'));
     expect((await statusOf(server, shipper.token, orderid))?.status).toBe(3);
+  });
+
+  it('offers 投诉 by the platform\'s clock: on a phone 40 days fast, still on an order completed yesterday, never on one 31 days old', async () => {
+    const shipper = await server.shipper();
+    const driver = await server.driver();
+    const day = 24 * 3600 * 1000;
+    for (const [fromsource, age] of [['上月完成地', 31 * day], ['昨天完成地', day]] as const) {
+      const orderid = await completed(server, shipper, driver, { fromsource });
+      await server.services.db.kysely.updateTable('orders').set({ finished_at: server.clock.now - age }).where('orderid', '=', orderid).execute();
+    }
+    phoneClockAt(server.clock.now + 40 * day);
+    const a = (app = await openAs(server.origin, shipper, SCREEN));
+    await a.tap('已完成');
+    await waitFor(() => expect(from(a)).toEqual(['昨天完成地', '上月完成地']));
+    expect(buttonsOf(cards(a)[0]!)).toContain('投诉');
+    expect(buttonsOf(cards(a)[1]!)).not.toContain('投诉');
   });
 
   it('pages on scroll: ten first, the rest when the end is reached', async () => {

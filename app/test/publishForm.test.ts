@@ -4,7 +4,8 @@ import { decideReview, submitForReview } from '../../server/src/profile/reviews'
 import { kilometres, routeMetres, vanFreight } from '../src/freight/freight';
 import { goBack, openScreen, topScreen } from '../src/runtime/navigation';
 import type { MapSearchResult } from '../src/runtime/map';
-import { AppDriver, flush, waitFor } from './harness';
+import { PLATFORM_TIME_ZONE, platformDateTime } from '../../common/platformTime';
+import { AppDriver, flush, phoneClockAt, waitFor } from './harness';
 import { fileServer } from './server';
 
 const server = fileServer();
@@ -393,8 +394,9 @@ describe('publishing', () => {
     expect(await ordersOf(shipper)).toEqual([]);
   });
 
-  it('"确定" of the quick van form publishes a prepaid van order with its loading time as all three times', async () => {
+  it('"确定" of the quick van form publishes a prepaid van order with its loading time as all three times, on the platform\'s clock from a phone 2 hours slow', async () => {
     const shipper = await server.shipper();
+    phoneClockAt(server.clock.now - 2 * 3600 * 1000);
     await openForm(shipper);
     await app.tap('包车');
     await app.tap('需求车型');
@@ -413,6 +415,7 @@ describe('publishing', () => {
     await flush();
     expect(van('.fabu__van-weight').value).toBe('0.55');
     const time = await pickTime('请选择装货时间', '.fabu__van-sheet');
+    expect(time).toBe(platformDateTime(server.clock.now, PLATFORM_TIME_ZONE).slice(0, 16));
     await tapIn('.fabu__van-sheet', '确定');
     await app.toast('发布成功');
     (await app.dialog()).answer(false);

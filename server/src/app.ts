@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { EndpointRegistry, GATEWAY_PATH } from './http/endpoints.js';
 import { ContentPolicy, extendContentPolicy, installSecurityHeaders } from './http/headers.js';
+import { installPlatformClock, stampPlatformClock } from './http/platformClock.js';
 import { installCompression } from './http/compression.js';
 import { RequestLogger } from './http/requestLogger.js';
 import { Refusal } from './errors.js';
@@ -80,6 +81,7 @@ function envelope(url: string, status: number, msg: string): { code: number; msg
 /** Builds the whole server on the given services; `main.ts` only boots it, tests inject into it. */
 export async function buildApp(services: Services): Promise<BuiltApp> {
   const policy = new ContentPolicy();
+  const now = () => services.now();
   const app = Fastify({
     loggerInstance: services.log,
     logController: new LogController({ disableRequestLogging: true }),
@@ -89,13 +91,14 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
     bodyLimit: BODY_LIMIT,
     // The client address (`request.ip`) budgets are kept by: the connection's, unless a listed proxy forwarded it.
     trustProxy: services.config.trustProxy === '' ? false : services.config.trustProxy,
-    // A path that is no valid URL gets our envelope, with the headers every reply carries.
+    // A path that is no valid URL gets our envelope, with the headers every reply carries: it passes no hook.
     frameworkErrors: (_error, request, reply) => {
-      void (reply as FastifyReply).headers(policy.headers('/')).status(400).send(envelope(request.url, 400, CLIENT_ERRORS[400]!));
+      void stampPlatformClock(reply as FastifyReply, now).headers(policy.headers('/')).status(400).send(envelope(request.url, 400, CLIENT_ERRORS[400]!));
     },
   });
 
   installSecurityHeaders(app, policy);
+  installPlatformClock(app, now);
   // Before any route, so every route's replies pass it; files of the build come pre-compressed.
   installCompression(app, COMPRESS_THRESHOLD);
   const extraOrigins = services.config.cspExtraOrigins;

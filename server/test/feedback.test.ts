@@ -191,14 +191,17 @@ describe('complaints', () => {
     expect((await server.gateway('App.Report_ReportApi.DoGetReportList', { page: 1, limit: 10 })).json()).toMatchObject({ code: 401 });
   });
 
-  it('takes a complaint within 30 days of completion, not after', async () => {
+  it('takes a complaint within 30 days of completion, not after, and the order records say so beforehand', async () => {
     const shipper = await server.shipper();
     const driver = await server.driver();
     const [late, inTime] = [await completedOrder(server, shipper, driver), await completedOrder(server, shipper, driver)];
+    const [onTheRoad, published] = [await inProgressOrder(server, shipper, driver), await publish(server, shipper)];
     const DAYS_30 = 30 * 24 * 3600 * 1000;
     const completedAt = (orderid: string, at: number) => server.services.db.kysely.updateTable('orders').set({ finished_at: at }).where('orderid', '=', orderid).execute();
     await completedAt(inTime, server.clock.now - DAYS_30);
     await completedAt(late, server.clock.now - DAYS_30 - 1);
+    const complainable = async (orderid: string) => (await server.rest('/userOrder/detail', { orderid }, shipper.token)).json().data.complainable;
+    expect(await Promise.all([inTime, late, onTheRoad, published].map(complainable))).toEqual([true, false, true, false]);
     expect((await complain(shipper, inTime)).json()).toMatchObject({ code: 200 });
     expect((await complain(shipper, late)).json()).toMatchObject({ code: 409, msg: '订单完成超过30天，不能投诉' });
   });

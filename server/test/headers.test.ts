@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishRelease } from '../src/content/appReleases.js';
 import { extendContentPolicy } from '../src/http/headers.js';
+import { PLATFORM_TIME_HEADER } from '../../common/platformTime.js';
 import { BASE, testServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -39,12 +40,14 @@ describe('security headers', () => {
     ['a refusal', 'POST', BASE + '/userOwner/getInfo'],
     ['an unknown path', 'GET', '/nothing/here'],
     ['a path with bad percent-encoding', 'GET', '/uploads/%E0%A4%A'],
-  ])('are on %s', async (_what, method, url) => {
+  ])('are on %s, with the platform clock the apps take "now" from', async (_what, method, url) => {
+    server.clock.now += 61_000;
     const res = await server.app.inject({ method: method as 'GET' | 'POST', url });
     expect(res.headers).toMatchObject({
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'strict-origin-when-cross-origin',
       'x-frame-options': 'SAMEORIGIN',
+      [PLATFORM_TIME_HEADER]: String(server.clock.now),
     });
     const csp = policy(res.headers['content-security-policy']);
     expect(csp['frame-ancestors']).toEqual(["'self'"]);

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { parsePickedTime, platformDateTime, startOfPlatformDay } from '../../common/platformTime.js';
+import { describe, expect, it, vi } from 'vitest';
+import { notePlatformTime, parsePickedTime, platformDateTime, platformNow, startOfPlatformDay } from '../../common/platformTime.js';
 
 describe('platform time', () => {
   it.each([
@@ -21,5 +21,22 @@ describe('platform time', () => {
   it('starts the day at midnight in the zone', () => {
     expect(startOfPlatformDay(Date.UTC(2026, 11, 1, 17, 0), 'Asia/Shanghai')).toBe(Date.UTC(2026, 11, 1, 16, 0));
     expect(platformDateTime(Date.UTC(2026, 11, 1, 15, 59, 59), 'Asia/Shanghai')).toBe('2026-12-01 23:59:59');
+  });
+
+  it('runs "now" on the clock the replies carry, stamped halfway through the round trip; a reply without a readable one changes nothing', () => {
+    const device = Date.UTC(2026, 0, 1);
+    vi.useFakeTimers({ toFake: ['Date'], now: device });
+    try {
+      // Sent 400 ms and answered 200 ms ago: stamped 300 ms ago by the device's clock.
+      const platform = device + 40 * 86_400_000;
+      notePlatformTime(String(platform - 300), device - 400, device - 200);
+      expect(platformNow()).toBe(platform);
+      for (const header of [null, undefined, '', 'soon', '-5', '1.5', '1e400']) {
+        notePlatformTime(header, device, device);
+        expect(platformNow()).toBe(platform);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

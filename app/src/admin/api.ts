@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { OperatorRole } from '../../../common/codes';
+import { notePlatformTime, PLATFORM_TIME_HEADER } from '../../../common/platformTime';
 
 /** The console's session: a bearer token kept for this browser tab, never a cookie. */
 const TOKEN_KEY = 'velmora-console-token';
@@ -37,7 +38,9 @@ function address(name: string, query: Query = {}): string {
 async function send(method: 'GET' | 'POST', url: string, body?: BodyInit, json = false): Promise<Response> {
   const headers: Record<string, string> = session.token ? { authorization: `Bearer ${session.token}` } : {};
   if (json) headers['content-type'] = 'application/json';
+  const sentAt = Date.now();
   const res = await fetch(url, { method, headers, body });
+  notePlatformTime(res.headers.get(PLATFORM_TIME_HEADER), sentAt, Date.now());
   if (res.status === 401) signOut();
   return res;
 }

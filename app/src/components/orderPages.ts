@@ -12,8 +12,8 @@ export interface UserOrder {
   ctime?: string;
   carriagefee?: string | number;
   huojieque?: string | null;
-  /** When it was completed or cancelled, Unix milliseconds. */
-  finishedat?: number | null;
+  /** Whether the shipper may complain about it now: the server's decision, on its clock. */
+  complainable?: boolean;
   fromaddress?: string;
   destinationaddress?: string;
   [field: string]: unknown;

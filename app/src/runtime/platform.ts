@@ -20,6 +20,8 @@ export interface HttpRequestOptions {
 export interface HttpReply {
   statusCode: number;
   text: string;
+  /** The reply's platform clock header (`PLATFORM_TIME_HEADER`), null when it carries none. */
+  platformTime: string | null;
 }
 
 export interface UploadProgress {

@@ -182,8 +182,8 @@ export function getwidth(): number | undefined {
 
 const two = (n: number): string => (n < 10 ? '0' + n : String(n));
 
-/** Local date and time as "YYYY-MM-DD HH:mm:ss"; with no argument, now. */
-export function formatTime(date: Date = new Date()): string {
+/** The phone's local date and time of an instant as "YYYY-MM-DD HH:mm:ss". */
+export function formatTime(date: Date): string {
   return (
     [date.getFullYear(), two(date.getMonth() + 1), two(date.getDate())].join('-') +
     ' ' +

@@ -130,6 +130,6 @@ export function registerDriverApp(api: EndpointRegistry): void {
   api.driverRest({
     name: '/driverApp/ratings',
     fields: { page: { kind: 'int' }, limit: { kind: 'int' } },
-    handle: ({ body, driver, services, request }) => listDriverRatings(services.db.kysely, driver.id, body, publicOrigin(services, request)),
+    handle: ({ body, driver, services, request }) => listDriverRatings(services.db.kysely, driver.id, body, publicOrigin(services, request), services.now()),
   });
 }

@@ -5,13 +5,11 @@ import { recordAudit, type AuditActor } from '../operators/audit.js';
 import { Refusal } from '../errors.js';
 import { lockOrder, ownOrder, type Trx, type When } from '../orders/transitions.js';
 import { COMPLAINT_DAYS, COMPLETED, IN_PROGRESS } from '../../../common/codes.js';
-import { checkPaging, type Page, type Paging } from '../orders/lists.js';
+import { checkPaging, withinComplaintWindow, type Page, type Paging } from '../orders/lists.js';
 import type { OwnComplaint } from '../../../common/wire.js';
 import { platformDateTime } from '../../../common/platformTime.js';
 import { MAX_FEEDBACK_TEXT } from './ratings.js';
 import { tellShipper } from '../messages/messages.js';
-
-const DAY_MS = 24 * 3600 * 1000;
 
 export const COMPLAINT_STATES = ['open', 'resolved'] as const;
 export type ComplaintState = (typeof COMPLAINT_STATES)[number];
@@ -27,7 +25,7 @@ export async function fileComplaint(trx: Trx, ownerId: number, orderid: string, 
   if (content.length > MAX_FEEDBACK_TEXT) throw new Refusal(400, `投诉内容不能超过${MAX_FEEDBACK_TEXT}字`);
   const order = await ownOrder(trx, ownerId, orderid);
   if ((order.status !== IN_PROGRESS && order.status !== COMPLETED) || order.driver_id === null) throw new Refusal(409, '只能投诉运输中或已完成的订单');
-  if (order.status === COMPLETED && when.at - Number(order.finished_at ?? when.at) > COMPLAINT_DAYS * DAY_MS) {
+  if (!withinComplaintWindow(order, when.at)) {
     throw new Refusal(409, `订单完成超过${COMPLAINT_DAYS}天，不能投诉`);
   }
   // Counted under the order's row lock, so racing complaints cannot pass the limits together.

@@ -33,7 +33,7 @@ export function registerFeedbackEndpoints(api: EndpointRegistry): void {
     fields: { driverid: { kind: 'text', required: true, max: 32 }, page: { kind: 'int' }, limit: { kind: 'int' } },
     handle: async ({ body, owner, services, request }) => {
       const driver = await linkedDriver(services.db.kysely, owner.id, { userNo: body.driverid });
-      return listDriverRatings(services.db.kysely, driver.id, body, publicOrigin(services, request));
+      return listDriverRatings(services.db.kysely, driver.id, body, publicOrigin(services, request), services.now());
     },
   });
 

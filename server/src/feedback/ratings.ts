@@ -5,7 +5,7 @@ import { Refusal } from '../errors.js';
 import { checkPaging, type Paging } from '../orders/lists.js';
 import { lockOrder, ownOrder, type Trx, type When } from '../orders/transitions.js';
 import { BAD_RATING, COMPLETED, GOOD_RATING, MEDIUM_RATING, RATING_GRADES } from '../../../common/codes.js';
-import { platformDateTime } from '../../../common/platformTime.js';
+import { minutesSince, platformDateTime } from '../../../common/platformTime.js';
 import { pictureAddress } from '../uploads/pictures.js';
 import type { RatingRecord, RatingPage } from '../../../common/wire.js';
 
@@ -18,7 +18,7 @@ export function maskedShipper(owner: { name: string | null; nickname: string | n
 }
 
 /** One driver's ratings of every grade, newest first, with the count of each grade. */
-export async function listDriverRatings(db: Kysely<Database>, driverId: number, paging: Paging, origin: string): Promise<RatingPage> {
+export async function listDriverRatings(db: Kysely<Database>, driverId: number, paging: Paging, origin: string, now: number): Promise<RatingPage> {
   const { page, limit } = checkPaging(paging);
   const counts = await db
     .selectFrom('ratings')
@@ -42,6 +42,7 @@ export async function listDriverRatings(db: Kysely<Database>, driverId: number, 
       'ratings.pingjianeirong',
       'ratings.pingjiaimg',
       'ratings.ctime',
+      'ratings.created_at',
       'drivers.head',
       'drivers.name',
     ])
@@ -57,6 +58,7 @@ export async function listDriverRatings(db: Kysely<Database>, driverId: number, 
       pingjianeirong: r.pingjianeirong,
       pingjiaimg: pictureAddress(origin, r.pingjiaimg),
       ctime: r.ctime,
+      minutesAgo: minutesSince(Number(r.created_at), now),
       sijihead: r.head || DEFAULT_DRIVER_HEAD,
       sijiname: r.name,
       huozhuname: maskedShipper({ name: r.ownerName, nickname: r.ownerNickname, mobile: r.ownerMobile }),

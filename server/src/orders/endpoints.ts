@@ -84,14 +84,14 @@ export function registerOrderEndpoints(api: EndpointRegistry): void {
     },
     // Always the caller's own orders; the complaint list names the shipper by user number in `driverid`.
     owner: { ownerId: 'id', driverid: 'userNo' },
-    handle: ({ body, owner, services }) => listOwnerOrders(services.db.kysely, owner.id, body),
+    handle: ({ body, owner, services }) => listOwnerOrders(services.db.kysely, owner.id, body, services.now()),
   });
 
   // Screens that act on one order load it by its number, so what they show and charge is current.
   api.rest({
     name: '/userOrder/detail',
     fields: { orderid: ORDERID },
-    handle: ({ body, owner, services }) => ownerOrder(services.db.kysely, owner.id, body.orderid),
+    handle: ({ body, owner, services }) => ownerOrder(services.db.kysely, owner.id, body.orderid, services.now()),
   });
 
   api.rest({

@@ -3,7 +3,7 @@ import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import { greatCircleMetres } from '../map/geometry.js';
 import { PUBLISHED } from '../../../common/codes.js';
-import { checkPaging, orderRecord, type Paging, type UserOrderRecord } from './lists.js';
+import { checkPaging, orderRecord, type Paging, type OrderRecord } from './lists.js';
 import type { Order } from './transitions.js';
 
 /**
@@ -29,7 +29,7 @@ export interface HallFilter extends Paging {
   cartype?: string;
 }
 
-export interface HallRecord extends UserOrderRecord {
+export interface HallRecord extends OrderRecord {
   /** Kilometres from the phone to the loading place; null without a position. */
   distance: number | null;
   /** Kilometres from the loading to the unloading place, as the crow flies. */

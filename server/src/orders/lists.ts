@@ -3,15 +3,28 @@ import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import { fenToYuan } from '../money/yuan.js';
 import { type Order } from './transitions.js';
-import { NOT_RATED, PUBLISHED, RATED, SHIPPER_OWNER_TYPE, SHIPPER_USER_TYPE } from '../../../common/codes.js';
+import { COMPLAINT_DAYS, COMPLETED, IN_PROGRESS, NOT_RATED, PUBLISHED, RATED, SHIPPER_OWNER_TYPE, SHIPPER_USER_TYPE } from '../../../common/codes.js';
 import type { UserOrderRecord, Page } from '../../../common/wire.js';
 
 export type { UserOrderRecord, Page };
 
 type Row = Order & { driver_no: string | null; rated: number | string | null };
 
-export function orderRecord(row: Row): UserOrderRecord {
-  const record: UserOrderRecord = {
+const DAY_MS = 24 * 3600 * 1000;
+
+/** Whether a completed order is still young enough to complain about; an order on the road always is. */
+export const withinComplaintWindow = (order: Pick<Order, 'status' | 'finished_at'>, now: number): boolean =>
+  order.status !== COMPLETED || now - Number(order.finished_at ?? now) <= COMPLAINT_DAYS * DAY_MS;
+
+/** The shipper may complain about the driver of an order on the road, or of one completed lately. */
+const complainable = (order: Order, now: number): boolean =>
+  (order.status === IN_PROGRESS || order.status === COMPLETED) && order.driver_id !== null && withinComplaintWindow(order, now);
+
+/** An order as every reader sees it; the shipper's own lists add what only the shipper may do. */
+export type OrderRecord = Omit<UserOrderRecord, 'complainable'>;
+
+export function orderRecord(row: Row): OrderRecord {
+  const record: OrderRecord = {
     orderid: row.orderid,
     ownerid: row.owner_id,
     status: row.status,
@@ -63,6 +76,8 @@ export function orderRecord(row: Row): UserOrderRecord {
   return record;
 }
 
+const shipperRecord = (row: Row, now: number): UserOrderRecord => ({ ...orderRecord(row), complainable: complainable(row, now) });
+
 export interface Paging {
   page?: number;
   limit?: number;
@@ -89,7 +104,7 @@ const recordRows = (db: Kysely<Database>, filter: (q: OrderQuery) => OrderQuery)
     .select((eb) => eb.selectFrom('ratings').whereRef('ratings.order_id', '=', 'orders.id').select((r) => r.fn.countAll<number>().as('c')).as('rated'));
 
 /** Newest first; the count and the page share one filter. */
-async function page(db: Kysely<Database>, filter: (q: OrderQuery) => OrderQuery, paging: Paging): Promise<Page<UserOrderRecord>> {
+async function page<R>(db: Kysely<Database>, filter: (q: OrderQuery) => OrderQuery, paging: Paging, record: (row: Row) => R): Promise<Page<R>> {
   const { page, limit } = checkPaging(paging);
   const counted = await filter(db.selectFrom('orders')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const rows = await recordRows(db, filter)
@@ -97,7 +112,7 @@ async function page(db: Kysely<Database>, filter: (q: OrderQuery) => OrderQuery,
     .limit(limit)
     .offset((page - 1) * limit)
     .execute();
-  return { records: rows.map((r) => orderRecord(r as Row)), total: Number(counted.n), page, limit };
+  return { records: rows.map((r) => record(r as Row)), total: Number(counted.n), page, limit };
 }
 
 export interface OwnerFilter extends Paging {
@@ -125,7 +140,7 @@ const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`
 /** The shipper's orders as their lists show them: a deleted order is gone for its shipper. */
 const ownedBy = (ownerId: number) => (q: OrderQuery) => q.where('orders.owner_id', '=', ownerId).where('orders.owner_hidden', '=', 0);
 
-export function listOwnerOrders(db: Kysely<Database>, ownerId: number, filter: OwnerFilter): Promise<Page<UserOrderRecord>> {
+export function listOwnerOrders(db: Kysely<Database>, ownerId: number, filter: OwnerFilter, now: number): Promise<Page<UserOrderRecord>> {
   if (filter.ispingjia !== undefined && filter.ispingjia !== NOT_RATED && filter.ispingjia !== RATED) throw new Refusal(400, '参数ispingjia只能为空或1');
   const from = checkDay('from', filter.from);
   const to = checkDay('to', filter.to);
@@ -153,14 +168,15 @@ export function listOwnerOrders(db: Kysely<Database>, ownerId: number, filter: O
       return r;
     },
     filter,
+    (row) => shipperRecord(row, now),
   );
 }
 
 /** One of the shipper's orders, exactly as their lists show it; another's, a deleted or an unknown one does not exist. */
-export async function ownerOrder(db: Kysely<Database>, ownerId: number, orderid: string): Promise<UserOrderRecord> {
+export async function ownerOrder(db: Kysely<Database>, ownerId: number, orderid: string, now: number): Promise<UserOrderRecord> {
   const row = await recordRows(db, (q) => ownedBy(ownerId)(q).where('orders.orderid', '=', orderid)).executeTakeFirst();
   if (!row) throw new Refusal(404, '订单不存在');
-  return orderRecord(row as Row);
+  return shipperRecord(row as Row, now);
 }
 
 export interface DriverFilter extends Paging {
@@ -169,7 +185,7 @@ export interface DriverFilter extends Paging {
 }
 
 /** "open": published orders nobody took that are not reserved for another driver; "mine": the driver's own. */
-export function listDriverOrders(db: Kysely<Database>, driverId: number, filter: DriverFilter): Promise<Page<UserOrderRecord>> {
+export function listDriverOrders(db: Kysely<Database>, driverId: number, filter: DriverFilter): Promise<Page<OrderRecord>> {
   return page(
     db,
     (q) => {
@@ -184,5 +200,6 @@ export function listDriverOrders(db: Kysely<Database>, driverId: number, filter:
       return r;
     },
     filter,
+    orderRecord,
   );
 }

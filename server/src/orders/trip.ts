@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
-import { platformDateTime } from '../../../common/platformTime.js';
+import { minutesSince, platformDateTime } from '../../../common/platformTime.js';
 import { COMPLETED, IN_PROGRESS, MAX_UNLOADING_PHOTOS, TRIP_STEP_NAMES, TRIP_STEPS, UNLOADED, type TripStep } from '../../../common/codes.js';
 import { UPLOAD_URL_PATH } from '../uploads/pictures.js';
 import { appendEvent, findOrder, type Order, type Trx, type When } from './transitions.js';
@@ -173,5 +173,5 @@ export async function track(db: Kysely<Database>, order: Order, timeZone: string
   const rows = await db.selectFrom('order_positions').select(['lng', 'lat', 'at']).where('order_id', '=', order.id).orderBy('id').execute();
   const points = rows.map((r) => ({ lng: r.lng, lat: r.lat, at: platformDateTime(Number(r.at), timeZone) }));
   const last = rows.at(-1);
-  return { points, latest: last ? { ...points.at(-1)!, minutesAgo: Math.max(0, Math.floor((now - Number(last.at)) / 60_000)) } : null };
+  return { points, latest: last ? { ...points.at(-1)!, minutesAgo: minutesSince(Number(last.at), now) } : null };
 }

@@ -1,17 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { parseTime, relativeTime, standingTexts, stars, todayCard } from './driverProfile';
+import { dayOf, relativeTime, standingTexts, stars, todayCard } from './driverProfile';
 
-const NOW = new Date(2026, 11, 23, 12, 0, 0);
-const ago = (minutes: number) => {
-  const d = new Date(NOW.getTime() - minutes * 60000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-};
+const TODAY = '2026-12-23';
 
 describe('driver profile', () => {
   it.each([
     [0, '刚刚'],
-    [0.9, '刚刚'],
     [1, '1分钟前'],
     [59, '59分钟前'],
     [60, '1小时前'],
@@ -20,18 +14,21 @@ describe('driver profile', () => {
     [29 * 24 * 60, '29天前'],
     [30 * 24 * 60, '1月前'],
     [95 * 24 * 60, '3月前'],
-    [-5, '刚刚'],
   ])('a rating %i minutes old shows %s', (minutes, shown) => {
-    expect(relativeTime(ago(minutes), NOW)).toBe(shown);
+    expect(relativeTime(minutes)).toBe(shown);
   });
 
-  it.each(['', '昨天', '2026-13-45 10:00:00', null, 42])('an unreadable time %j shows nothing', (ctime) => {
-    expect(relativeTime(ctime, NOW)).toBe('');
+  it.each(['', '12', 0.5, null, undefined, Number.NaN])('an age the server did not send as whole minutes (%j) shows nothing', (minutesAgo) => {
+    expect(relativeTime(minutesAgo)).toBe('');
   });
 
-  it('reads a time without seconds or without a time of day', () => {
-    expect(parseTime('2026-12-23 08:05')?.getTime()).toBe(new Date(2026, 11, 23, 8, 5).getTime());
-    expect(parseTime('2026-12-23')?.getTime()).toBe(new Date(2026, 11, 23).getTime());
+  it.each([
+    ['2026-12-23 08:05', '2026-12-23'],
+    ['2026-1-3', '2026-01-03'],
+    ['昨天', null],
+    [42, null],
+  ])('reads the day of %j as %j', (text, day) => {
+    expect(dayOf(text)).toBe(day);
   });
 
   it.each([
@@ -57,10 +54,10 @@ describe('driver profile', () => {
   it('lays out a quick van order of today with no lengths, and no card without an order', () => {
     const card = todayCard(
       { fromprovince: '河北省', fromcity: '邯郸市', destinationprovince: '河北省', destinationcity: '保定市', loadedtime: '2026-12-23 14:00', goods: '摩托车', packagtype: '木箱', ordertype: '1', transportpaytype: 2, pricetype: '1', needcarmore: '小面包车', weight: 3, sizefang: 10, carriagefee: 1000, chejietime: '2026-12-23 09:41:00' },
-      NOW,
+      TODAY,
     );
     expect(card).toEqual({ from: '河北省 邯郸市', to: '河北省 保定市', cargo: '今天装货/摩托车/木箱', tags: ['包车', '到付'], vehicle: '小面包车/3吨/10方', note: '一装一卸', price: '1000', taken: '09:41' });
-    expect(todayCard({ loadedtime: '2026-12-25 08:00', ordertype: '9' }, NOW)).toMatchObject({ cargo: '2026-12-25 08:00装货', tags: ['卸付'] });
-    expect(todayCard(null, NOW)).toBeNull();
+    expect(todayCard({ loadedtime: '2026-12-25 08:00', ordertype: '9' }, TODAY)).toMatchObject({ cargo: '2026-12-25 08:00装货', tags: ['卸付'] });
+    expect(todayCard(null, TODAY)).toBeNull();
   });
 });

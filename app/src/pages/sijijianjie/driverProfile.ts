@@ -1,5 +1,6 @@
 /** What the driver profile derives from the backend's records: stars, rating times, standing and today's card. */
 import { GOOD_RATING, LOADING_PATTERN_NAMES, MEDIUM_RATING, ORDER_TYPE_NAMES } from '../../../../common/codes';
+import { PLATFORM_TIME_ZONE, platformDateTime, platformNow } from '../../../../common/platformTime';
 import { isRecord, shown } from '../../utils/values';
 import { payType } from '../chakanhetong/goodsTable';
 
@@ -9,28 +10,25 @@ export function stars(pingjiadu: unknown): number {
   return grade === String(GOOD_RATING) ? 5 : grade === String(MEDIUM_RATING) ? 3 : 1;
 }
 
-const DATE_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/;
+const DATE = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T]|$)/;
 
-/** A backend time "YYYY-MM-DD HH:mm:ss" (seconds and time optional) read as the phone's local time; null when unreadable. */
-export function parseTime(text: unknown): Date | null {
-  const m = typeof text === 'string' ? DATE_TIME.exec(text.trim()) : null;
-  if (!m) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0'] = m;
-  const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
-  // Date rolls a 13th month or a 45th day over into the next; such a text names no moment.
-  const real = date.getMonth() === Number(mo) - 1 && date.getDate() === Number(d) && date.getHours() === Number(h) && Number(mi) < 60 && Number(s) < 60;
-  return real ? date : null;
+/** The day of a backend time "YYYY-MM-DD HH:mm:ss" (a platform's day) as "YYYY-MM-DD"; null when unreadable. */
+export function dayOf(text: unknown): string | null {
+  const m = typeof text === 'string' ? DATE.exec(text.trim()) : null;
+  return m ? `${m[1]}-${m[2]!.padStart(2, '0')}-${m[3]!.padStart(2, '0')}` : null;
 }
 
 const HOUR = 60;
 const DAY = 24 * HOUR;
 const MONTH = 30 * DAY;
 
-/** The rating's age as the list shows it, in whole units passed: "刚刚", "N分钟前", "N小时前", "N天前", "N月前". */
-export function relativeTime(ctime: unknown, now: Date = new Date()): string {
-  const at = parseTime(ctime);
-  if (!at) return '';
-  const minutes = Math.floor((now.getTime() - at.getTime()) / 60000);
+/**
+ * The rating's age as the list shows it, from the whole minutes the server counted on its clock:
+ * "刚刚", "N分钟前", "N小时前", "N天前", "N月前"; nothing when the server sent no age.
+ */
+export function relativeTime(minutesAgo: unknown): string {
+  if (typeof minutesAgo !== 'number' || !Number.isSafeInteger(minutesAgo)) return '';
+  const minutes = minutesAgo;
   if (minutes < 1) return '刚刚';
   if (minutes < HOUR) return `${minutes}分钟前`;
   if (minutes < DAY) return `${Math.floor(minutes / HOUR)}小时前`;
@@ -68,11 +66,10 @@ export interface TodayCard {
   taken: string;
 }
 
-/** Nothing when the driver took no order today. */
-export function todayCard(order: unknown, now: Date = new Date()): TodayCard | null {
+/** Nothing when the driver took no order today; "today" is the platform's day, whatever the phone's clock says. */
+export function todayCard(order: unknown, today = platformDateTime(platformNow(), PLATFORM_TIME_ZONE).slice(0, 10)): TodayCard | null {
   if (!isRecord(order)) return null;
-  const loaded = parseTime(order.loadedtime);
-  const sameDay = loaded !== null && loaded.toDateString() === now.toDateString();
+  const sameDay = dayOf(order.loadedtime) === today;
   const lengths = shown(order.needcarlength);
   return {
     from: [order.fromprovince, order.fromcity].map(shown).filter(Boolean).join(' '),

@@ -1,5 +1,6 @@
 import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import { searchMapService } from '../mapService';
+import { PLATFORM_TIME_HEADER } from '../../../../common/platformTime';
 import type { DownloadResult, HttpReply, Platform, UploadOptions } from '../platform';
 import { BrowserMapView, locateUser } from './mapView';
 import { removeFrame } from './frames';
@@ -182,7 +183,7 @@ export function browserPlatform(): Platform {
       const t = withTimeout(timeoutMs);
       try {
         const res = await fetch(url, { method, headers, body: method === 'GET' ? undefined : body, signal: t.signal });
-        return { statusCode: res.status, text: await res.text() };
+        return { statusCode: res.status, text: await res.text(), platformTime: res.headers.get(PLATFORM_TIME_HEADER) };
       } finally {
         t.done();
       }
@@ -207,7 +208,7 @@ export function browserPlatform(): Platform {
             totalBytesSent: e.loaded,
             totalBytesExpectedToSend: e.total,
           });
-        xhr.onload = () => resolve({ statusCode: xhr.status, text: xhr.responseText });
+        xhr.onload = () => resolve({ statusCode: xhr.status, text: xhr.responseText, platformTime: xhr.getResponseHeader(PLATFORM_TIME_HEADER) });
         xhr.onerror = () => reject(new Error('upload failed'));
         xhr.ontimeout = () => reject(new Error('upload timed out'));
         xhr.send(form);

@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { searchMapService } from '../mapService';
+import { PLATFORM_TIME_HEADER } from '../../../../common/platformTime';
 import type {
   ConfirmOptions,
   DownloadResult,
@@ -22,6 +23,7 @@ import type {
 interface RawReply {
   status: number;
   body: Buffer;
+  platformTime: string | null;
 }
 
 /** Node's own HTTP client: the test DOM's fetch would apply browser origin rules to a loopback server. */
@@ -30,7 +32,10 @@ function send(url: string, method: string, headers: Record<string, string>, body
     const req = http.request(url, { method, headers, timeout: timeoutMs }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      res.on('end', () => {
+        const platformTime = res.headers[PLATFORM_TIME_HEADER];
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), platformTime: typeof platformTime === 'string' ? platformTime : null });
+      });
       res.on('error', reject);
     });
     req.on('timeout', () => req.destroy(new Error('timed out')));
@@ -138,7 +143,7 @@ export class HeadlessPlatform implements Platform {
     this.requests.push({ url, method, headers, body });
     if (this.unreachable) throw new Error('network unreachable');
     const res = await send(url, method, headers, body, timeoutMs);
-    return { statusCode: res.status, text: res.body.toString('utf8') };
+    return { statusCode: res.status, text: res.body.toString('utf8'), platformTime: res.platformTime };
   }
 
   async upload({ url, filePath, name, headers, timeoutMs, onProgress }: UploadOptions): Promise<HttpReply> {
@@ -153,7 +158,7 @@ export class HeadlessPlatform implements Platform {
     ]);
     onProgress({ progress: 100, totalBytesSent: body.length, totalBytesExpectedToSend: body.length });
     const res = await send(url, 'POST', { ...headers, 'Content-Type': `multipart/form-data; boundary=${boundary}` }, body, timeoutMs);
-    return { statusCode: res.status, text: res.body.toString('utf8') };
+    return { statusCode: res.status, text: res.body.toString('utf8'), platformTime: res.platformTime };
   }
 
   async download(url: string, timeoutMs: number): Promise<DownloadResult> {
