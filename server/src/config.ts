@@ -198,7 +198,7 @@ function timeZone(env: Env, name: string, fallback: string): string {
   return value;
 }
 
-/** Every setting is read here, once; docs/settings in the README list the same names and defaults. */
+/** Every setting is read here, once; docs/settings.md lists the same names and defaults. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(ROOT, text(env, 'DATA_DIR', 'data'));
   return {
