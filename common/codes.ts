@@ -94,20 +94,6 @@ export const ORDER_FREIGHT_ONLY = 1;
 /** Days after its completion during which an order may be complained about. */
 export const COMPLAINT_DAYS = 30;
 
-/** The steps of a trip, in the order a driver records them; each is also the kind of its order event. */
-export const ARRIVE_LOADING = 'arrive_loading';
-export const LOADED = 'loaded';
-export const ARRIVE_UNLOADING = 'arrive_unloading';
-export const UNLOADED = 'unloaded';
-export const TRIP_STEPS = [ARRIVE_LOADING, LOADED, ARRIVE_UNLOADING, UNLOADED] as const;
-export type TripStep = (typeof TRIP_STEPS)[number];
-/** Each step as the driver's button and the operator's timeline name it. */
-export const TRIP_STEP_NAMES: Record<TripStep, string> = {
-  arrive_loading: '到达装货地',
-  loaded: '装货完成',
-  arrive_unloading: '到达卸货地',
-  unloaded: '卸货完成',
-};
 /** The photos of an unloading: at least one, at most six. */
 export const MAX_UNLOADING_PHOTOS = 6;
 

@@ -1,7 +1,8 @@
 /**
  * The records the server sends, as the shipper app (and the apps to come) read them. Field names
- * keep the wire's spelling; money is yuan, lengths of vehicles millimetres.
+ * keep the wire's spelling; money is yuan, lengths of vehicles millimetres. An order's records are in order.ts.
  */
+import type { TodayOrder } from './order';
 
 /** A REST reply (`/officialaccount/service/truck_srv/…`): `status` 200 on success, else the refusal's reason in `msg`. */
 export interface ResponseEnvelope<T = unknown> {
@@ -60,65 +61,6 @@ export interface ReviewStatusRecord {
   companyreason: string;
 }
 
-/** `UserOrder` as every list answers it: money in yuan, `driverid` the driver's user number or empty. */
-/** Street and door of each place of an order, and who to ask there (a mobile number); empty when not given. */
-export interface PlaceDetails {
-  fromaddress: string;
-  fromcontact: string;
-  fromphone: string;
-  destinationaddress: string;
-  destinationcontact: string;
-  destinationphone: string;
-}
-
-export interface UserOrderRecord extends PlaceDetails {
-  orderid: string;
-  ownerid: number;
-  status: number;
-  driverid: string;
-  ordertype: string;
-  ownertype: number;
-  userType: string;
-  needcarmore: string;
-  /** Left out on a quick van order, which is told by having no lengths. */
-  needcarlength?: string;
-  goods: string;
-  packagtype: string | null;
-  weight: number;
-  sizefang: number;
-  pricetype: string | null;
-  fromsource: string;
-  fromlat: number;
-  fromlng: number;
-  fromprovince: string;
-  fromcity: string;
-  fromdistrict: string;
-  destination: string;
-  destinationlat: number;
-  destinationlng: number;
-  destinationprovince: string;
-  destinationcity: string;
-  destinationdistrict: string;
-  loadedtime: string;
-  needarrivaltime: string;
-  arrivaltime: string;
-  carriagefee: number;
-  yijia: string | null;
-  transportpaytype: number;
-  note: string | null;
-  car_phone: string | null;
-  huojieque: string;
-  huojietime: string | null;
-  chejietime: string | null;
-  ctime: string;
-  /** When it was completed or cancelled, Unix milliseconds; null while open or on the road. */
-  finishedat: number | null;
-  /** Whether the shipper may complain about the driver now, by the platform's clock and rules. */
-  complainable: boolean;
-  /** "1" once the shipper rated the driver, else empty. */
-  ispingjia: string;
-}
-
 /** What publishing an order answers. */
 export interface PublishedOrderRecord {
   orderid: string;
@@ -138,26 +80,6 @@ export interface CarRecord {
   carType: string;
   /** Millimetres. */
   carLong: number;
-}
-
-/** Today's order as the driver profile's card shows it: the route by region, the cargo and the terms, no names or addresses. */
-export interface TodayOrder {
-  fromprovince: string;
-  fromcity: string;
-  destinationprovince: string;
-  destinationcity: string;
-  loadedtime: string;
-  goods: string;
-  packagtype: string | null;
-  ordertype: string;
-  transportpaytype: number;
-  pricetype: string | null;
-  needcarmore: string;
-  needcarlength: string | null;
-  weight: number;
-  sizefang: number;
-  carriagefee: number;
-  chejietime: string | null;
 }
 
 export interface DriverStanding {
@@ -295,10 +217,10 @@ export interface VersionAnswer {
 
 /** One step of an order's timeline (`/userOrder/events`), oldest first. */
 export interface OrderEventRecord {
+  /** One of the kinds of `ORDER_EVENTS`; a phone's app may not know a kind its server has since added. */
   kind: string;
   /** "YYYY-MM-DD HH:mm:ss" in the platform's zone. */
   at: string;
-  text: string;
   /** Picture addresses of the unloading ("卸货完成"); empty otherwise. */
   photos: string[];
   /** Why a cancelled order was cancelled. */

@@ -13,6 +13,7 @@ import { checkLedger, providerAccount, shipperAccount, transfer } from '../../se
 import { COMMAND_LINE } from '../../server/src/operators/audit.js';
 import type { Services } from '../../server/src/services.js';
 import { COMPLETED } from '../../common/codes.js';
+import { EVENT } from '../../common/orderEvents.js';
 import { BASE, FORM, ORDER, type ServerProcess } from './tools.js';
 
 const PASSWORD = 'sigkill-pass1';
@@ -221,7 +222,7 @@ export async function killOneDuringLoad(server: ServerProcess, services: Service
   const receipts = await found(acknowledged.receipts, (ids) =>
     k
       .selectFrom('orders')
-      .innerJoin('order_events', (j) => j.onRef('order_events.order_id', '=', 'orders.id').on('order_events.kind', '=', 'received'))
+      .innerJoin('order_events', (j) => j.onRef('order_events.order_id', '=', 'orders.id').on('order_events.kind', '=', EVENT.received))
       .innerJoin('ledger_transfers', (j) => j.on('ledger_transfers.kind', '=', 'release').on(sql<boolean>`ledger_transfers.ref = cast(orders.id as text)`))
       .select('orders.orderid')
       .where('orders.orderid', 'in', ids)

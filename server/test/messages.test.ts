@@ -66,6 +66,25 @@ describe('messages of order events', () => {
     expect(await unread(me)).toBe(6);
   });
 
+  it('tells each shipper of their own orders among those one round of automatic receipt completes', async () => {
+    const [me, other] = [await server.shipper(), await server.shipper()];
+    const driver = await server.driver();
+    const onTheRoad = async (shipper: Shipper) => {
+      const orderid = await publish(server, shipper, { arrivaltime: '2026-12-02 20:00' });
+      await driverCall('take', driver.token, { orderid });
+      await server.rest('/userOrder/huojiedan', { orderid }, shipper.token);
+      return orderid;
+    };
+    const mine = [await onTheRoad(me), await onTheRoad(me)];
+    const theirs = await onTheRoad(other);
+    server.clock.now = Date.UTC(2026, 11, 9, 12, 0);
+    await server.scheduler.tick();
+    // One round's orders are completed in no particular order.
+    const received = async (shipper: Shipper) => (await messages(shipper)).records.filter((m) => m.kind === 'auto_received').map((m) => [m.orderid, m.text]).sort();
+    expect(await received(me)).toEqual(mine.sort().map((orderid) => [orderid, `订单${orderid}已自动确认收货`]));
+    expect(await received(other)).toEqual([[theirs, `订单${theirs}已自动确认收货`]]);
+  });
+
   it('writes one message for the one take of racing drivers, none for the refused ones', async () => {
     const me = await server.shipper();
     const drivers = await Promise.all([1, 2, 3, 4].map((i) => server.driver(`1370000000${i}`)));

@@ -241,6 +241,25 @@ describe('searching the list', () => {
   });
 });
 
+describe("a driver's records of an order", () => {
+  it("carry the terms as the shipper's record has them and nothing of the shipper's account, on the hall, 我的运单 and the order alike", async () => {
+    const me = await server.shipper();
+    const driver = await server.driver();
+    const orderid = await publish(server, me, { carriagefee: '800.5' });
+    const shipperSees = (await server.rest('/userOrder/detail', { orderid }, me.token)).json().data as Record<string, unknown>;
+    const terms = Object.fromEntries(Object.keys(fullOrder(me.id)).filter((f) => !['ownerid', 'ownertype', 'userType'].includes(f)).map((f) => [f, shipperSees[f]]));
+    const driverCall = async (name: string, fields: Record<string, string>) => (await server.rest(`/driverApp/${name}`, fields, driver.token)).json().data;
+    const listed = async (scope: string) => (await driverCall('orders', { scope })).records.find((r: { orderid: string }) => r.orderid === orderid);
+    const records = [await listed('open'), await driverCall('order', { orderid })];
+    await server.rest('/driverApp/take', { orderid }, driver.token);
+    records.push(await listed('mine'), await driverCall('order', { orderid }));
+    for (const record of records) {
+      expect(record).toMatchObject({ ...terms, carriagefee: 800.5, tripDistance: expect.any(Number) });
+      for (const field of ['ownerid', 'driverid', 'ispingjia', 'complainable', 'owner_id', 'carriagefee_fen']) expect(record).not.toHaveProperty(field);
+    }
+  });
+});
+
 describe('one order by its number', () => {
   const detail = (orderid: string, token: string) => server.rest('/userOrder/detail', { orderid }, token);
 

@@ -27,7 +27,7 @@ async function onTheRoad(shipper: Shipper, driver: Driver, overrides: Record<str
 }
 
 async function events(shipper: Shipper, orderid: string) {
-  return ((await server.rest('/userOrder/events', { orderid }, shipper.token)).json() as { data: { kind: string; at: string; text: string; photos: string[] }[] }).data;
+  return ((await server.rest('/userOrder/events', { orderid }, shipper.token)).json() as { data: { kind: string; at: string; photos: string[] }[] }).data;
 }
 
 describe('the trip', () => {
@@ -59,12 +59,7 @@ describe('the trip', () => {
     expect(await call('order', driver.token, { orderid })).toMatchObject({ data: { tripstep: 'unloaded', mobile: shipper.mobile } });
 
     const trip = (await events(shipper, orderid)).slice(-4);
-    expect(trip.map((e) => [e.kind, e.text])).toEqual([
-      ['arrive_loading', '司机到达装货地'],
-      ['loaded', '装货完成'],
-      ['arrive_unloading', '司机到达卸货地'],
-      ['unloaded', '卸货完成'],
-    ]);
+    expect(trip.map((e) => e.kind)).toEqual(['arrive_loading', 'loaded', 'arrive_unloading', 'unloaded']);
     expect(trip[0]!.at).toBe('2026-12-01 10:01:00');
     expect(trip[3]!.photos).toEqual([photo]);
     expect((await server.rest('/userOrder/events', { orderid }, (await server.shipper()).token)).json()).toMatchObject({ status: 404, msg: '订单不存在' });

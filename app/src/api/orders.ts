@@ -1,5 +1,6 @@
 /** The shipper's orders: publishing, the lists, one order, and every step an order takes from the shipper's side. */
-import type { OrderEventRecord, OrderTrackRecord, Page, PublishedOrderRecord, UserOrderRecord } from '../../../common/wire';
+import type { UserOrderRecord } from '../../../common/order';
+import type { OrderEventRecord, OrderTrackRecord, Page, PublishedOrderRecord } from '../../../common/wire';
 import { formRequest, gatewayRequest, httpRequest, jsonRequest, type FieldValue } from '../utils/util';
 
 /** The gateway's order steps are sent without the space before "charset". */

@@ -4,7 +4,8 @@
  */
 import { request, storage, upload } from '../runtime';
 import { platform } from '../runtime/platform';
-import type { TripStep } from '../../../common/codes';
+import type { TripStep } from '../../../common/orderEvents';
+import type { DriverOrderRecord as DriverOrder, HallRecord as HallOrder } from '../../../common/order';
 
 const BASE = '/officialaccount/service/truck_srv';
 const TIMEOUT_MS = 15000;
@@ -23,41 +24,8 @@ export interface DriverInfo {
   balance: number;
 }
 
-export interface HallOrder {
-  orderid: string;
-  status: number;
-  fromsource: string;
-  fromlat: number;
-  fromlng: number;
-  fromcity: string;
-  fromdistrict: string;
-  destination: string;
-  destinationlat: number;
-  destinationlng: number;
-  destinationcity: string;
-  destinationdistrict: string;
-  loadedtime: string;
-  arrivaltime: string;
-  goods: string;
-  packagtype: string | null;
-  weight: number;
-  sizefang: number;
-  needcarmore: string;
-  needcarlength?: string;
-  carriagefee: number;
-  transportpaytype: number;
-  huojieque: string;
-  note: string | null;
-  /** Kilometres from the phone; null without a position. */
-  distance: number | null;
-  tripDistance: number;
-}
-
-export interface DriverOrder extends HallOrder {
-  tripstep: '' | TripStep;
-  /** The shipper's number, once the order is this driver's. */
-  mobile: string;
-}
+/** An order on the hall or on 我的运单, and one order as the driver opens it. */
+export type { HallOrder, DriverOrder };
 
 export interface Page<T> {
   records: T[];

@@ -1,4 +1,6 @@
 import type { Generated } from 'kysely';
+import type { StoredOrder } from '../../../common/order.js';
+import type { OrderEventKind } from '../../../common/orderEvents.js';
 
 /** Times are Unix milliseconds; money is integer fen (0.01 yuan) so both dialects add it exactly. */
 export interface OwnerTable {
@@ -289,76 +291,10 @@ export interface DeviceTable {
   last_used_at: number;
 }
 
-/** One cargo order; the texts keep the values as the form sent them, after the server's checks. */
-export interface OrderTable {
+/** One cargo order, its columns as `StoredOrder` tells them; the texts keep the values as the form sent them, after the server's checks. */
+export interface OrderTable extends Omit<StoredOrder, 'id' | 'trip_step'> {
   id: Generated<number>;
-  /** Public order number: date plus random digits, so one order's number tells nothing of another's. */
-  orderid: string;
-  owner_id: number;
-  /** 1 published, 2 in progress, 3 completed, 4 cancelled. */
-  status: number;
-  ordertype: string;
-  needcarmore: string;
-  /** Null on a quick van order. */
-  needcarlength: string | null;
-  goods: string;
-  packagtype: string | null;
-  weight: string;
-  sizefang: string;
-  pricetype: string | null;
-  fromsource: string;
-  fromlat: number;
-  fromlng: number;
-  fromprovince: string;
-  fromcity: string;
-  fromdistrict: string;
-  destination: string;
-  destinationlat: number;
-  destinationlng: number;
-  destinationprovince: string;
-  destinationcity: string;
-  destinationdistrict: string;
-  /** Street and door of each place, and who to ask there; empty when not given. */
-  fromaddress: Generated<string>;
-  fromcontact: Generated<string>;
-  fromphone: Generated<string>;
-  destinationaddress: Generated<string>;
-  destinationcontact: Generated<string>;
-  destinationphone: Generated<string>;
-  /** "YYYY-MM-DD HH:mm" in the platform's time zone, as picked. */
-  loadedtime: string;
-  needarrivaltime: string;
-  arrivaltime: string;
-  /** The unloading time as Unix milliseconds, for the automatic receipt. */
-  arrival_at: number;
-  carriagefee_fen: number;
-  yijia: string | null;
-  transportpaytype: number;
-  note: string | null;
-  car_phone: string | null;
-  /** The driver who took it. */
-  driver_id: number | null;
-  /** The only driver who may take it, while set. */
-  designated_driver_id: number | null;
-  /** "1" once the shipper confirmed the contract, else empty. */
-  huojieque: string;
-  huojietime: string | null;
-  chejietime: string | null;
-  taken_at: number | null;
-  /** When it set off (taken and confirmed); the automatic receipt counts from here at the earliest. */
-  started_at: number | null;
-  /** 1 once the shipper deleted a finished order from their lists; drivers' records keep it. */
-  owner_hidden: number;
-  cancel_reason: string | null;
-  /** Creation time, "YYYY-MM-DD HH:mm:ss" in the platform's time zone. */
-  ctime: string;
-  created_at: number;
-  /** When it was completed or cancelled. */
-  finished_at: number | null;
-  /** The driver's last trip step ('' before the first): arrive_loading, loaded, arrive_unloading, unloaded. */
-  trip_step: Generated<string>;
-  /** When the driver recorded the unloading; the automatic receipt counts from it. */
-  unloaded_at: number | null;
+  trip_step: Generated<StoredOrder['trip_step']>;
 }
 
 /** A position a driver's phone sent while the order was on the road. */
@@ -389,7 +325,7 @@ export interface DriverUploadTable {
 export interface OrderEventTable {
   id: Generated<number>;
   order_id: number;
-  kind: string;
+  kind: OrderEventKind;
   /** 'shipper', 'driver', 'operator' or 'system'. */
   actor: string;
   actor_id: number | null;

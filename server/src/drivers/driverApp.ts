@@ -56,7 +56,7 @@ export function registerDriverApp(api: EndpointRegistry): void {
       const scope = body.scope ?? 'open';
       if (scope !== 'open' && scope !== 'mine') throw new Refusal(400, '参数scope只能为open或mine');
       if (scope === 'open') return listHall(services.db.kysely, driver.id, body);
-      return listDriverOrders(services.db.kysely, driver.id, { ...body, scope });
+      return listDriverOrders(services.db.kysely, driver.id, body);
     },
   });
 

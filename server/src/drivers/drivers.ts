@@ -11,9 +11,10 @@ import { fenToYuan } from '../money/yuan.js';
 import { COMPLETED, GOOD_RATING } from '../../../common/codes.js';
 import { hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { startOfPlatformDay } from '../../../common/platformTime.js';
-import type { UserDriverRecord, CarRecord, TodayOrder, DriverStanding } from '../../../common/wire.js';
+import { todayOrder } from '../orders/records.js';
+import type { UserDriverRecord, CarRecord, DriverStanding } from '../../../common/wire.js';
 
-export type { UserDriverRecord, CarRecord, TodayOrder, DriverStanding };
+export type { UserDriverRecord, CarRecord, DriverStanding };
 
 export type Driver = Selectable<DriverTable>;
 
@@ -242,25 +243,6 @@ export async function driverStanding(services: Services, driverId: number): Prom
   return {
     jiaoyishu: Number(done.n),
     haopinglv: all === 0 ? null : Math.round((Number(ratings.good ?? 0) * 1000) / all) / 10,
-    todayOrder: today
-      ? {
-          fromprovince: today.fromprovince,
-          fromcity: today.fromcity,
-          destinationprovince: today.destinationprovince,
-          destinationcity: today.destinationcity,
-          loadedtime: today.loadedtime,
-          goods: today.goods,
-          packagtype: today.packagtype,
-          ordertype: today.ordertype,
-          transportpaytype: today.transportpaytype,
-          pricetype: today.pricetype,
-          needcarmore: today.needcarmore,
-          needcarlength: today.needcarlength,
-          weight: Number(today.weight),
-          sizefang: Number(today.sizefang),
-          carriagefee: fenToYuan(today.carriagefee_fen),
-          chejietime: today.chejietime,
-        }
-      : null,
+    todayOrder: today ? todayOrder(today) : null,
   };
 }

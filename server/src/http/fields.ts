@@ -23,6 +23,9 @@ export type Fields<S extends FieldSpecs> = {
 
 const DEFAULT_MAX_TEXT = 2000;
 
+/** A text of at most `max` characters. */
+export const textField = (max: number) => ({ kind: 'text', max }) as const satisfies FieldSpec;
+
 /** The phone's device token from an earlier login, sent with logins and code requests. */
 export const DEVICE_TOKEN = { kind: 'text', max: 64 } as const satisfies FieldSpec;
 

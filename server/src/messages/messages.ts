@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import { checkPaging, type Page, type Paging } from '../orders/lists.js';
 import type { Actor } from '../orders/transitions.js';
+import { ORDER_EVENTS, type OrderEventKind } from '../../../common/orderEvents.js';
 import { platformDateTime } from '../../../common/platformTime.js';
 import type { Services } from '../services.js';
 import { ORDER_NOTICE } from '../../../common/codes.js';
@@ -34,31 +35,6 @@ export async function tellShippers(db: Db, messages: Message[]): Promise<void> {
 
 export const tellShipper = (db: Db, message: Message): Promise<void> => tellShippers(db, [message]);
 
-interface EventFacts {
-  orderid: string;
-  /** "司机王师傅" for a driver's event, "平台" for the operator's. */
-  who: string;
-  detail: string;
-}
-
-/** The order events a shipper is told of (their own doings excepted), and what the message says. */
-const ORDER_EVENT_TEXTS: Record<string, (e: EventFacts) => string> = {
-  taken: (e) => `${e.who}接了您的订单${e.orderid}`,
-  released: (e) => `${e.who}退回了订单${e.orderid}，订单重新等待司机接单`,
-  cancelled: (e) => `${e.who}取消了订单${e.orderid}${e.detail ? `：${e.detail}` : ''}`,
-  arrive_loading: (e) => `${e.who}已到达订单${e.orderid}的装货地`,
-  loaded: (e) => `订单${e.orderid}已装货完成，${e.who}正在运输`,
-  arrive_unloading: (e) => `${e.who}已到达订单${e.orderid}的卸货地`,
-  unloaded: (e) => `订单${e.orderid}已卸货完成，请查看回单照片并确认收货`,
-  auto_received: (e) => `订单${e.orderid}已自动确认收货`,
-};
-
-/** The message of an order event made by the system (no one to name), for rules that write events in batches. */
-export const systemEventText = (kind: 'auto_received', orderid: string): string => ORDER_EVENT_TEXTS[kind]!({ orderid, who: '平台', detail: '' });
-
-/** What cannot wait for the shipper to open the app: these also go out by SMS, once committed. */
-const SMS_KINDS = new Set(['taken', 'cancelled', 'unloaded']);
-
 interface SmsNotice {
   phone: string;
   text: string;
@@ -84,24 +60,42 @@ export function sendNotices(services: Services, notices: SmsNotice[]): void {
   }
 }
 
-/** Called with every order event: writes the shipper's message when the event is one they must know of. */
-export async function tellShipperOfEvent(db: Db, orderId: number, kind: string, actor: Actor, at: number, detail: string): Promise<void> {
-  const text = ORDER_EVENT_TEXTS[kind];
-  if (!text || actor.kind === 'shipper') return;
-  const order = await db
+/** One event of an order, as the rule that makes it writes it. */
+export interface NewEvent {
+  orderId: number;
+  kind: OrderEventKind;
+  actor: Actor;
+  /** A cancellation's reason, an unloading's photos, a new price's fees, a designated driver; empty for most. */
+  detail?: string;
+}
+
+/**
+ * Called with every batch of order events: writes, in one statement, the shipper's message of each
+ * event they must know of (their own doings excepted), and collects the SMS of those that cannot
+ * wait for the shipper to open the app, sent once committed.
+ */
+export async function tellShippersOfEvents(db: Db, events: readonly NewEvent[], at: number): Promise<void> {
+  const told = events.filter((e) => ORDER_EVENTS[e.kind].message && e.actor.kind !== 'shipper');
+  if (told.length === 0) return;
+  const orders = await db
     .selectFrom('orders')
     .innerJoin('owners', 'owners.id', 'orders.owner_id')
-    .select(['orders.owner_id', 'orders.orderid', 'owners.mobile'])
-    .where('orders.id', '=', orderId)
-    .executeTakeFirstOrThrow();
-  let who = '平台';
-  if (actor.kind === 'driver' && actor.id !== null) {
-    const driver = await db.selectFrom('drivers').select('name').where('id', '=', actor.id).executeTakeFirst();
-    who = `司机${driver?.name ?? ''}`;
+    .select(['orders.id', 'orders.owner_id', 'orders.orderid', 'owners.mobile'])
+    .where('orders.id', 'in', told.map((e) => e.orderId))
+    .execute();
+  const orderOf = new Map(orders.map((o) => [o.id, o]));
+  const driverIds = told.flatMap((e) => (e.actor.kind === 'driver' && e.actor.id !== null ? [e.actor.id] : []));
+  const drivers = driverIds.length === 0 ? [] : await db.selectFrom('drivers').select(['id', 'name']).where('id', 'in', driverIds).execute();
+  const driverName = new Map(drivers.map((d) => [d.id, d.name]));
+  const messages: Message[] = [];
+  for (const e of told) {
+    const order = orderOf.get(e.orderId)!;
+    const who = e.actor.kind === 'driver' && e.actor.id !== null ? `司机${driverName.get(e.actor.id) ?? ''}` : '平台';
+    const text = ORDER_EVENTS[e.kind].message!({ orderid: order.orderid, who, detail: e.detail ?? '' });
+    messages.push({ ownerId: order.owner_id, kind: e.kind, orderId: e.orderId, text, at });
+    if (ORDER_EVENTS[e.kind].sms && e.actor.kind === 'driver') pendingNotices.get(db)?.push({ phone: order.mobile, text });
   }
-  const said = text({ orderid: order.orderid, who, detail });
-  await tellShipper(db, { ownerId: order.owner_id, kind, orderId, text: said, at });
-  if (SMS_KINDS.has(kind) && (kind !== 'cancelled' || actor.kind === 'driver')) pendingNotices.get(db)?.push({ phone: order.mobile, text: said });
+  await tellShippers(db, messages);
 }
 
 export type { MessageRecord };

@@ -15,6 +15,7 @@ import { checkLedger } from '../money/ledger.js';
 import { listWithdrawals, payWithdrawal, rejectWithdrawal } from '../money/withdrawals.js';
 import { cancelOrderByOperator, findOrder, orderEvents } from '../orders/transitions.js';
 import { eventPhotos, track } from '../orders/trip.js';
+import type { ConsoleOrderRecord } from '../../../common/order.js';
 import { billDay, reconcile } from '../pay/reconcile.js';
 import { decideReview, listReviews } from '../profile/reviews.js';
 import { isStoredName, storedNameOf } from '../uploads/pictures.js';
@@ -155,7 +156,7 @@ function registerOrders(api: EndpointRegistry): void {
         .execute();
       const { carriagefee_fen, ...fields } = order;
       return {
-        order: { ...fields, fee: carriagefee_fen / 100 },
+        order: { ...fields, fee: carriagefee_fen / 100 } satisfies ConsoleOrderRecord,
         shipper,
         driver,
         // An unloading's detail is its photos' stored names: handed over as their public addresses.

@@ -2,9 +2,9 @@ import { sql } from 'kysely';
 import { releaseFreight } from '../money/heldFreight.js';
 import type { Services } from '../services.js';
 import { yieldToRequests } from '../yieldToRequests.js';
-import { systemEventText, tellShippers } from '../messages/messages.js';
-import { inTransaction, whenNow, type Trx, type When } from './transitions.js';
+import { appendEvents, inTransaction, whenNow, type Trx, type When } from './transitions.js';
 import { COMPLETED, IN_PROGRESS } from '../../../common/codes.js';
+import { EVENT } from '../../../common/orderEvents.js';
 
 /** The moment the automatic receipt counts from: the driver's unloading where recorded, else the unloading time. */
 const receiptDue = sql<number>`coalesce(unloaded_at, arrival_at)`;
@@ -22,14 +22,10 @@ export async function autoReceive(trx: Trx, orderIds: number[], cutoff: number, 
     .where('status', '=', IN_PROGRESS)
     .where(receiptDue, '<=', cutoff)
     .where('started_at', '<=', cutoff)
-    .returning(['id', 'driver_id', 'owner_id', 'orderid'])
+    .returning(['id', 'driver_id'])
     .execute();
   if (moved.length === 0) return 0;
-  await trx
-    .insertInto('order_events')
-    .values(moved.map((o) => ({ order_id: o.id, kind: 'auto_received', actor: 'system', actor_id: null, detail: '', at: when.at })))
-    .execute();
-  await tellShippers(trx, moved.map((o) => ({ ownerId: o.owner_id, kind: 'auto_received', orderId: o.id, text: systemEventText('auto_received', o.orderid), at: when.at })));
+  await appendEvents(trx, when, moved.map((o) => ({ orderId: o.id, kind: EVENT.auto_received, actor: { kind: 'system', id: null } })));
   // Only prepaid orders hold freight; one query finds them instead of one per order.
   const holding = await trx
     .selectFrom('ledger_accounts')

@@ -1,62 +1,24 @@
 import { yuanToFen } from '../money/yuan.js';
 import { reviewStatus } from '../profile/reviews.js';
-import { assertFeeLimit, checkOrderBody, withRegions } from './form.js';
+import { assertFeeLimit, checkOrderBody, ORDER_TERM_FIELDS, withRegions } from './form.js';
 import { eventRecords, track } from './trip.js';
 import { listOwnerOrders, ownerOrder } from './lists.js';
 import { publish } from './publishing.js';
 import { confirmContract, confirmReceipt, deleteOrder, designateOrder, findOrder, inTransaction, repriceOrder, whenNow } from './transitions.js';
 import { PREPAID, REVIEW_APPROVED } from '../../../common/codes.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
+import { textField } from '../http/fields.js';
 import { Refusal } from '../errors.js';
 import { claim } from '../db/throttle.js';
 import { findDriverByMobile } from '../drivers/drivers.js';
 
-const text = (max: number) => ({ kind: 'text', max }) as const;
 const ORDERID = { kind: 'text', required: true, max: 32 } as const;
 
 /** The shipper's orders: publishing, lists, re-pricing, deleting, the contract, designating a driver, receipt. */
 export function registerOrderEndpoints(api: EndpointRegistry): void {
   api.rest({
     name: '/userOrder/addorder',
-    fields: {
-      ownerid: { kind: 'int' },
-      ownertype: text(8),
-      ordertype: text(8),
-      needcarmore: text(128),
-      needcarlength: text(128),
-      goods: text(32),
-      packagtype: text(32),
-      weight: text(16),
-      sizefang: text(16),
-      pricetype: text(8),
-      fromsource: text(255),
-      fromlat: text(32),
-      fromlng: text(32),
-      destination: text(255),
-      destinationlat: text(32),
-      destinationlng: text(32),
-      userType: text(8),
-      destinationprovince: text(64),
-      destinationcity: text(64),
-      destinationdistrict: text(64),
-      fromprovince: text(64),
-      fromcity: text(64),
-      fromdistrict: text(64),
-      fromaddress: text(255),
-      fromcontact: text(64),
-      fromphone: text(32),
-      destinationaddress: text(255),
-      destinationcontact: text(64),
-      destinationphone: text(32),
-      loadedtime: text(32),
-      needarrivaltime: text(32),
-      arrivaltime: text(32),
-      carriagefee: text(16),
-      yijia: text(8),
-      transportpaytype: text(8),
-      note: text(255),
-      car_phone: text(32),
-    },
+    fields: { ownerid: { kind: 'int' }, ownertype: textField(8), userType: textField(8), ...ORDER_TERM_FIELDS },
     owner: { ownerid: 'id' },
     handle: async ({ body, owner, services }) => {
       const limits = { timeZone: services.config.platformTimeZone, now: services.now(), maxFeeFen: services.config.orderMaxFen };
@@ -73,14 +35,14 @@ export function registerOrderEndpoints(api: EndpointRegistry): void {
     name: '/userOrder/list',
     fields: {
       ownerId: { kind: 'int' },
-      driverid: text(32),
+      driverid: textField(32),
       status: { kind: 'int' },
-      ispingjia: text(8),
+      ispingjia: textField(8),
       page: { kind: 'int' },
       limit: { kind: 'int' },
-      keyword: text(64),
-      from: text(10),
-      to: text(10),
+      keyword: textField(64),
+      from: textField(10),
+      to: textField(10),
     },
     // Always the caller's own orders; the complaint list names the shipper by user number in `driverid`.
     owner: { ownerId: 'id', driverid: 'userNo' },
@@ -96,7 +58,7 @@ export function registerOrderEndpoints(api: EndpointRegistry): void {
 
   api.rest({
     name: '/userOrder/updateOrderMoney',
-    fields: { orderId: ORDERID, carriagefee: text(32) },
+    fields: { orderId: ORDERID, carriagefee: textField(32) },
     handle: async ({ body, owner, services }) => {
       const fen = yuanToFen(body.carriagefee ?? '');
       if (fen === null || fen === 0) throw new Refusal(400, '请输入大于0的价格，最多两位小数');

@@ -1,86 +1,64 @@
 import type { Config } from '../config.js';
 import { Refusal } from '../errors.js';
+import { textField, type FieldSpec } from '../http/fields.js';
 import { reverseGeocode } from '../map/index.js';
 import { formatYuan, yuanToFen } from '../money/yuan.js';
 import { parsePickedTime } from '../../../common/platformTime.js';
 import { MOBILE_PATTERN } from '../accounts/accounts.js';
 import { BARGAINING, LOADING_PATTERNS, ORDER_TYPES, PAY_TYPES, PREPAID } from '../../../common/codes.js';
 import { isVan, VANS, VEHICLE_LENGTHS, VEHICLE_TYPES } from '../../../common/vehicles.js';
+import type { OrderTerms, StoredOrder, StoredTerms } from '../../../common/order.js';
 
-/** The create-order body as it arrives: every value a text (JSON numbers arrive as their text). */
-export interface AddOrderBody {
-  ordertype?: string;
-  needcarmore?: string;
-  needcarlength?: string;
-  goods?: string;
-  packagtype?: string;
-  weight?: string;
-  sizefang?: string;
-  pricetype?: string;
-  fromsource?: string;
-  fromlat?: string;
-  fromlng?: string;
-  destination?: string;
-  destinationlat?: string;
-  destinationlng?: string;
-  fromprovince?: string;
-  fromcity?: string;
-  fromdistrict?: string;
-  destinationprovince?: string;
-  destinationcity?: string;
-  destinationdistrict?: string;
-  fromaddress?: string;
-  fromcontact?: string;
-  fromphone?: string;
-  destinationaddress?: string;
-  destinationcontact?: string;
-  destinationphone?: string;
-  loadedtime?: string;
-  needarrivaltime?: string;
-  arrivaltime?: string;
-  carriagefee?: string;
-  yijia?: string;
-  transportpaytype?: string;
-  note?: string;
-  car_phone?: string;
-}
+/** The create-order body as it arrives: every term a text (JSON numbers arrive as their text). */
+export type AddOrderBody = { [K in keyof OrderTerms]?: string };
 
-export interface Place {
-  name: string;
-  lat: number;
-  lng: number;
-  province: string;
-  city: string;
-  district: string;
-  /** Street and door, who to ask there and their mobile number; each empty when not given. */
-  address: string;
-  contact: string;
-  phone: string;
-}
+/** Each term's field of the create-order endpoint: the one list of the terms the server takes, stores and sends back. */
+export const ORDER_TERM_FIELDS = {
+  ordertype: textField(8),
+  needcarmore: textField(128),
+  needcarlength: textField(128),
+  goods: textField(32),
+  packagtype: textField(32),
+  weight: textField(16),
+  sizefang: textField(16),
+  pricetype: textField(8),
+  fromsource: textField(255),
+  fromlat: textField(32),
+  fromlng: textField(32),
+  destination: textField(255),
+  destinationlat: textField(32),
+  destinationlng: textField(32),
+  destinationprovince: textField(64),
+  destinationcity: textField(64),
+  destinationdistrict: textField(64),
+  fromprovince: textField(64),
+  fromcity: textField(64),
+  fromdistrict: textField(64),
+  fromaddress: textField(255),
+  fromcontact: textField(64),
+  fromphone: textField(32),
+  destinationaddress: textField(255),
+  destinationcontact: textField(64),
+  destinationphone: textField(32),
+  loadedtime: textField(32),
+  needarrivaltime: textField(32),
+  arrivaltime: textField(32),
+  carriagefee: textField(16),
+  yijia: textField(8),
+  transportpaytype: textField(8),
+  note: textField(255),
+  car_phone: textField(32),
+} satisfies Record<keyof OrderTerms, FieldSpec>;
 
 /** A checked order, ready to store; a quick van order has no lengths, packing, pattern or note. */
-export interface OrderDraft {
-  quick: boolean;
-  ordertype: string;
-  needcarmore: string;
-  needcarlength: string | null;
-  goods: string;
-  packagtype: string | null;
-  weight: string;
-  sizefang: string;
-  pricetype: string | null;
-  from: Place;
-  to: Place;
-  loadedtime: string;
-  needarrivaltime: string;
-  arrivaltime: string;
-  arrivalAt: number;
-  carriagefeeFen: number;
-  yijia: string | null;
-  transportpaytype: number;
-  note: string | null;
-  car_phone: string | null;
-}
+export type OrderDraft = StoredTerms & Pick<StoredOrder, 'arrival_at'>;
+
+/** The two places of an order, by the prefix of their terms, and each one's name term. */
+type PlacePrefix = 'from' | 'destination';
+const NAME_TERM = { from: 'fromsource', destination: 'destination' } as const;
+type PlacePart = 'lat' | 'lng' | 'province' | 'city' | 'district' | 'address' | 'contact' | 'phone';
+/** One place's terms: its name, point, region, street and door, and who to ask there. */
+type PlaceTerms<P extends PlacePrefix> = Pick<StoredTerms, `${P}${PlacePart}` | (typeof NAME_TERM)[P]>;
 
 const fail = (msg: string): never => {
   throw new Refusal(400, msg);
@@ -120,10 +98,10 @@ function coordinate(value: string | undefined, limit: number): number | null {
   return Math.abs(n) <= limit ? n : null;
 }
 
-function place(body: AddOrderBody, prefix: 'from' | 'destination', name: string | undefined, prompt: string, missing: string): Place {
-  const n = filled(name);
-  if (n === '' || n === prompt) fail(missing);
+function place<P extends PlacePrefix>(body: AddOrderBody, prefix: P, prompt: string, missing: string): PlaceTerms<P> {
   const raw = body as Record<string, string | undefined>;
+  const name = filled(raw[NAME_TERM[prefix]]);
+  if (name === '' || name === prompt) fail(missing);
   const lat = coordinate(raw[`${prefix}lat`], 90);
   const lng = coordinate(raw[`${prefix}lng`], 180);
   const what = prefix === 'from' ? '装货地' : '卸货地';
@@ -135,16 +113,16 @@ function place(body: AddOrderBody, prefix: 'from' | 'destination', name: string 
   const phone = filled(raw[`${prefix}phone`]);
   if (phone !== '' && !MOBILE_PATTERN.test(phone)) fail(`${what}联系电话请输入11位手机号`);
   return {
-    address,
-    contact,
-    phone,
-    name: n,
-    lat: lat!,
-    lng: lng!,
-    province: filled(raw[`${prefix}province`]),
-    city: filled(raw[`${prefix}city`]),
-    district: filled(raw[`${prefix}district`]),
-  };
+    [`${prefix}address`]: address,
+    [`${prefix}contact`]: contact,
+    [`${prefix}phone`]: phone,
+    [NAME_TERM[prefix]]: name,
+    [`${prefix}lat`]: lat,
+    [`${prefix}lng`]: lng,
+    [`${prefix}province`]: filled(raw[`${prefix}province`]),
+    [`${prefix}city`]: filled(raw[`${prefix}city`]),
+    [`${prefix}district`]: filled(raw[`${prefix}district`]),
+  } as PlaceTerms<P>;
 }
 
 function picked(value: string | undefined, emptyMsg: string, timeZone: string): { text: string; at: number } {
@@ -194,8 +172,8 @@ export function checkOrderBody(body: AddOrderBody, limits: OrderLimits): OrderDr
   const weight = quantity(body.weight, '请输入货物吨位', '货物吨位请输入数字，最多两位小数');
   const sizefang = quantity(body.sizefang, '请输入货物方位', '货物方位请输入数字，最多两位小数');
   const pricetype = quick ? null : choice(body.pricetype, ['', ...LOADING_PATTERNS], '装卸方式不正确');
-  const from = place(body, 'from', body.fromsource, '请选择装货地', '请选址装货地点');
-  const to = place(body, 'destination', body.destination, '请选择卸货地', '请选址卸货地点');
+  const from = place(body, 'from', '请选择装货地', '请选址装货地点');
+  const to = place(body, 'destination', '请选择卸货地', '请选址卸货地点');
   const loaded = picked(body.loadedtime, '请选择装货时间', timeZone);
   const needArrival = picked(body.needarrivaltime, '请选择到货时间', timeZone);
   const arrival = picked(body.arrivaltime, '请选择卸货时间', timeZone);
@@ -211,7 +189,6 @@ export function checkOrderBody(body: AddOrderBody, limits: OrderLimits): OrderDr
   const yijia = quick ? null : choice(body.yijia, ['', ...BARGAINING], '议价方式不正确');
   const paytype = quick ? choice(body.transportpaytype, [String(PREPAID)], '快捷下单只能预付') : choice(body.transportpaytype, PAY_TYPES.map(String), '请选择支付方式');
   return {
-    quick,
     ordertype,
     needcarmore,
     needcarlength,
@@ -220,13 +197,13 @@ export function checkOrderBody(body: AddOrderBody, limits: OrderLimits): OrderDr
     weight,
     sizefang,
     pricetype,
-    from,
-    to,
+    ...from,
+    ...to,
     loadedtime: loaded.text,
     needarrivaltime: needArrival.text,
     arrivaltime: arrival.text,
-    arrivalAt: arrival.at,
-    carriagefeeFen: carriagefeeFen!,
+    arrival_at: arrival.at,
+    carriagefee_fen: carriagefeeFen!,
     yijia,
     transportpaytype: Number(paytype),
     note: quick ? null : filled(body.note),
@@ -235,13 +212,14 @@ export function checkOrderBody(body: AddOrderBody, limits: OrderLimits): OrderDr
 }
 
 /** A place whose geocoding did not answer on the phone gets its empty region levels from our own lookup of the point. */
-function withRegion(place: Place, config: Pick<Config, 'mapIndexFile'>): Place {
-  if (place.province && place.city && place.district) return place;
-  const found = reverseGeocode(config, place.lng, place.lat);
-  if (!found) return place;
-  return { ...place, province: place.province || found.province, city: place.city || found.city, district: place.district || found.district };
+function withRegion(draft: OrderDraft, prefix: PlacePrefix, config: Pick<Config, 'mapIndexFile'>): Partial<OrderDraft> {
+  const [province, city, district] = [`${prefix}province`, `${prefix}city`, `${prefix}district`] as const;
+  if (draft[province] && draft[city] && draft[district]) return {};
+  const found = reverseGeocode(config, draft[`${prefix}lng`], draft[`${prefix}lat`]);
+  if (!found) return {};
+  return { [province]: draft[province] || found.province, [city]: draft[city] || found.city, [district]: draft[district] || found.district };
 }
 
 export function withRegions(draft: OrderDraft, config: Pick<Config, 'mapIndexFile'>): OrderDraft {
-  return { ...draft, from: withRegion(draft.from, config), to: withRegion(draft.to, config) };
+  return { ...draft, ...withRegion(draft, 'from', config), ...withRegion(draft, 'destination', config) };
 }

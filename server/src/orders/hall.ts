@@ -1,10 +1,10 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
-import { greatCircleMetres } from '../map/geometry.js';
 import { PUBLISHED } from '../../../common/codes.js';
-import { checkPaging, orderRecord, type Paging, type OrderRecord } from './lists.js';
-import type { Order } from './transitions.js';
+import type { DriverOrderRecord, HallRecord } from '../../../common/order.js';
+import { checkPaging, type Paging } from './lists.js';
+import { hallRecord } from './records.js';
 
 /**
  * The order hall: orders open to one driver (published, not taken, not reserved for another driver),
@@ -29,28 +29,6 @@ export interface HallFilter extends Paging {
   cartype?: string;
 }
 
-export interface HallRecord extends OrderRecord {
-  /** Kilometres from the phone to the loading place; null without a position. */
-  distance: number | null;
-  /** Kilometres from the loading to the unloading place, as the crow flies. */
-  tripDistance: number;
-}
-
-const km = (lng1: number, lat1: number, lng2: number, lat2: number): number => Math.round(greatCircleMetres(lng1, lat1, lng2, lat2) / 100) / 10;
-
-/** The places' street addresses and contacts are the shipper's to give: a driver sees them once the order is theirs. */
-const WITHHELD = { fromaddress: '', fromcontact: '', fromphone: '', destinationaddress: '', destinationcontact: '', destinationphone: '' };
-
-/** An order as the hall shows it to a driver it is open to: without the places' addresses and contacts. */
-export function hallRecord(row: Order & { driver_no: string | null }, from: { lng: number; lat: number } | null): HallRecord {
-  return {
-    ...orderRecord({ ...row, rated: 0 }),
-    ...WITHHELD,
-    distance: from ? km(from.lng, from.lat, row.fromlng, row.fromlat) : null,
-    tripDistance: km(row.fromlng, row.fromlat, row.destinationlng, row.destinationlat),
-  };
-}
-
 export async function listHall(db: Kysely<Database>, driverId: number, filter: HallFilter): Promise<{ records: HallRecord[]; total: number; page: number; limit: number }> {
   const { page, limit } = checkPaging(filter);
   const located = filter.lng !== undefined && filter.lat !== undefined;
@@ -72,11 +50,11 @@ export async function listHall(db: Kysely<Database>, driverId: number, filter: H
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   const offset = (page - 1) * limit;
-  const select = (q: ReturnType<typeof base>) => open(q).leftJoin('drivers', 'drivers.id', 'orders.driver_id').selectAll('orders').select('drivers.user_no as driver_no');
+  const select = (q: ReturnType<typeof base>) => open(q).selectAll('orders');
 
   if (!located) {
     const rows = await select(base()).orderBy('orders.id', 'desc').limit(limit).offset(offset).execute();
-    return { records: rows.map((r) => hallRecord(r, null)), total: Number(counted.n), page, limit };
+    return { records: rows.map((r) => hallRecord(r, driverId, null)), total: Number(counted.n), page, limit };
   }
 
   const here = { lng: filter.lng!, lat: filter.lat! };
@@ -96,17 +74,10 @@ export async function listHall(db: Kysely<Database>, driverId: number, filter: H
       .executeTakeFirstOrThrow();
     if (Number(inside.n) < offset + limit) continue;
     const rows = await select(base()).where(inRing(radius)).orderBy(dist2).orderBy('orders.id', 'desc').limit(limit).offset(offset).execute();
-    return { records: rows.map((r) => hallRecord(r, here)), total: Number(counted.n), page, limit };
+    return { records: rows.map((r) => hallRecord(r, driverId, here)), total: Number(counted.n), page, limit };
   }
   const rows = await select(base()).orderBy(dist2).orderBy('orders.id', 'desc').limit(limit).offset(offset).execute();
-  return { records: rows.map((r) => hallRecord(r, here)), total: Number(counted.n), page, limit };
-}
-
-export interface DriverOrderRecord extends HallRecord {
-  /** The last trip step recorded, '' before the first. */
-  tripstep: string;
-  /** The shipper's number, once the order is this driver's; else empty. */
-  mobile: string;
+  return { records: rows.map((r) => hallRecord(r, driverId, here)), total: Number(counted.n), page, limit };
 }
 
 /** One order as a driver may see it: open to the driver or taken by them; any other is unknown. */
@@ -114,9 +85,8 @@ export async function orderForDriver(db: Kysely<Database>, driverId: number, ord
   const row = await db
     .selectFrom('orders')
     .innerJoin('owners', 'owners.id', 'orders.owner_id')
-    .leftJoin('drivers', 'drivers.id', 'orders.driver_id')
     .selectAll('orders')
-    .select(['drivers.user_no as driver_no', 'owners.mobile as owner_mobile'])
+    .select('owners.mobile as owner_mobile')
     .where('orders.orderid', '=', orderid)
     .where((eb) =>
       eb.or([
@@ -130,9 +100,5 @@ export async function orderForDriver(db: Kysely<Database>, driverId: number, ord
     )
     .executeTakeFirst();
   if (!row) throw new Refusal(404, '订单不存在');
-  const mine = row.driver_id === driverId;
-  const revealed = mine
-    ? { fromaddress: row.fromaddress, fromcontact: row.fromcontact, fromphone: row.fromphone, destinationaddress: row.destinationaddress, destinationcontact: row.destinationcontact, destinationphone: row.destinationphone }
-    : {};
-  return { ...hallRecord(row, null), ...revealed, tripstep: row.trip_step, mobile: mine ? row.owner_mobile : '' };
+  return { ...hallRecord(row, driverId, null), tripstep: row.trip_step, mobile: row.driver_id === driverId ? row.owner_mobile : '' };
 }

@@ -1,12 +1,13 @@
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
-import { fenToYuan } from '../money/yuan.js';
 import { type Order } from './transitions.js';
-import { COMPLAINT_DAYS, COMPLETED, IN_PROGRESS, NOT_RATED, PUBLISHED, RATED, SHIPPER_OWNER_TYPE, SHIPPER_USER_TYPE } from '../../../common/codes.js';
-import type { UserOrderRecord, Page } from '../../../common/wire.js';
+import { hallRecord, orderRecord } from './records.js';
+import { COMPLAINT_DAYS, COMPLETED, IN_PROGRESS, NOT_RATED, RATED } from '../../../common/codes.js';
+import type { HallRecord, UserOrderRecord } from '../../../common/order.js';
+import type { Page } from '../../../common/wire.js';
 
-export type { UserOrderRecord, Page };
+export type { Page };
 
 type Row = Order & { driver_no: string | null; rated: number | string | null };
 
@@ -20,63 +21,14 @@ export const withinComplaintWindow = (order: Pick<Order, 'status' | 'finished_at
 const complainable = (order: Order, now: number): boolean =>
   (order.status === IN_PROGRESS || order.status === COMPLETED) && order.driver_id !== null && withinComplaintWindow(order, now);
 
-/** An order as every reader sees it; the shipper's own lists add what only the shipper may do. */
-export type OrderRecord = Omit<UserOrderRecord, 'complainable'>;
-
-export function orderRecord(row: Row): OrderRecord {
-  const record: OrderRecord = {
-    orderid: row.orderid,
-    ownerid: row.owner_id,
-    status: row.status,
-    driverid: row.driver_no ?? '',
-    ordertype: row.ordertype,
-    ownertype: SHIPPER_OWNER_TYPE,
-    userType: String(SHIPPER_USER_TYPE),
-    needcarmore: row.needcarmore,
-    goods: row.goods,
-    packagtype: row.packagtype,
-    weight: Number(row.weight),
-    sizefang: Number(row.sizefang),
-    pricetype: row.pricetype,
-    fromsource: row.fromsource,
-    fromlat: row.fromlat,
-    fromlng: row.fromlng,
-    fromprovince: row.fromprovince,
-    fromcity: row.fromcity,
-    fromdistrict: row.fromdistrict,
-    destination: row.destination,
-    destinationlat: row.destinationlat,
-    destinationlng: row.destinationlng,
-    destinationprovince: row.destinationprovince,
-    destinationcity: row.destinationcity,
-    destinationdistrict: row.destinationdistrict,
-    fromaddress: row.fromaddress,
-    fromcontact: row.fromcontact,
-    fromphone: row.fromphone,
-    destinationaddress: row.destinationaddress,
-    destinationcontact: row.destinationcontact,
-    destinationphone: row.destinationphone,
-    loadedtime: row.loadedtime,
-    needarrivaltime: row.needarrivaltime,
-    arrivaltime: row.arrivaltime,
-    carriagefee: fenToYuan(row.carriagefee_fen),
-    yijia: row.yijia,
-    transportpaytype: row.transportpaytype,
-    note: row.note,
-    car_phone: row.car_phone,
-    huojieque: row.huojieque,
-    huojietime: row.huojietime,
-    chejietime: row.chejietime,
-    ctime: row.ctime,
-    finishedat: row.finished_at === null ? null : Number(row.finished_at),
-    ispingjia: Number(row.rated ?? 0) > 0 ? RATED : NOT_RATED,
-  };
-  // A quick van order is told by the absence of lengths, so the field is left out rather than null.
-  if (row.needcarlength !== null) record.needcarlength = row.needcarlength;
-  return record;
-}
-
-const shipperRecord = (row: Row, now: number): UserOrderRecord => ({ ...orderRecord(row), complainable: complainable(row, now) });
+/** The shipper's own order: the record every reader gets, with the shipper's account, the driver's number and what only the shipper may do. */
+const shipperRecord = (row: Row, now: number): UserOrderRecord => ({
+  ...orderRecord(row),
+  ownerid: row.owner_id,
+  driverid: row.driver_no ?? '',
+  complainable: complainable(row, now),
+  ispingjia: Number(row.rated ?? 0) > 0 ? RATED : NOT_RATED,
+});
 
 export interface Paging {
   page?: number;
@@ -95,24 +47,25 @@ export function checkPaging(paging: Paging): { page: number; limit: number } {
 
 type OrderQuery = SelectQueryBuilder<Database, 'orders', object>;
 
-/** The orders a filter keeps, with what a record adds to the stored order: the driver's number and whether it was rated. */
-const recordRows = (db: Kysely<Database>, filter: (q: OrderQuery) => OrderQuery) =>
-  filter(db.selectFrom('orders'))
+/** The orders a query keeps, with what the shipper's record adds to the stored order: the driver's number and whether it was rated. */
+const shipperRows = (q: OrderQuery) =>
+  q
     .leftJoin('drivers', 'drivers.id', 'orders.driver_id')
     .selectAll('orders')
     .select('drivers.user_no as driver_no')
     .select((eb) => eb.selectFrom('ratings').whereRef('ratings.order_id', '=', 'orders.id').select((r) => r.fn.countAll<number>().as('c')).as('rated'));
 
-/** Newest first; the count and the page share one filter. */
-async function page<R>(db: Kysely<Database>, filter: (q: OrderQuery) => OrderQuery, paging: Paging, record: (row: Row) => R): Promise<Page<R>> {
+/** Newest first; the count and the page share one filter, and `records` reads the page's orders. */
+async function page<R>(db: Kysely<Database>, filter: (q: OrderQuery) => OrderQuery, paging: Paging, records: (q: OrderQuery) => Promise<R[]>): Promise<Page<R>> {
   const { page, limit } = checkPaging(paging);
   const counted = await filter(db.selectFrom('orders')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await recordRows(db, filter)
-    .orderBy('orders.id', 'desc')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute();
-  return { records: rows.map((r) => record(r as Row)), total: Number(counted.n), page, limit };
+  const rows = await records(
+    filter(db.selectFrom('orders'))
+      .orderBy('orders.id', 'desc')
+      .limit(limit)
+      .offset((page - 1) * limit),
+  );
+  return { records: rows, total: Number(counted.n), page, limit };
 }
 
 export interface OwnerFilter extends Paging {
@@ -168,38 +121,30 @@ export function listOwnerOrders(db: Kysely<Database>, ownerId: number, filter: O
       return r;
     },
     filter,
-    (row) => shipperRecord(row, now),
+    async (q) => (await shipperRows(q).execute()).map((row) => shipperRecord(row as Row, now)),
   );
 }
 
 /** One of the shipper's orders, exactly as their lists show it; another's, a deleted or an unknown one does not exist. */
 export async function ownerOrder(db: Kysely<Database>, ownerId: number, orderid: string, now: number): Promise<UserOrderRecord> {
-  const row = await recordRows(db, (q) => ownedBy(ownerId)(q).where('orders.orderid', '=', orderid)).executeTakeFirst();
+  const row = await shipperRows(ownedBy(ownerId)(db.selectFrom('orders')).where('orders.orderid', '=', orderid)).executeTakeFirst();
   if (!row) throw new Refusal(404, '订单不存在');
   return shipperRecord(row as Row, now);
 }
 
 export interface DriverFilter extends Paging {
-  scope: 'open' | 'mine';
   status?: number;
 }
 
-/** "open": published orders nobody took that are not reserved for another driver; "mine": the driver's own. */
-export function listDriverOrders(db: Kysely<Database>, driverId: number, filter: DriverFilter): Promise<Page<OrderRecord>> {
+/** The driver's own orders (the hall lists those open to them). */
+export function listDriverOrders(db: Kysely<Database>, driverId: number, filter: DriverFilter): Promise<Page<HallRecord>> {
   return page(
     db,
     (q) => {
-      if (filter.scope === 'open') {
-        return q
-          .where('orders.status', '=', PUBLISHED)
-          .where('orders.driver_id', 'is', null)
-          .where((eb) => eb.or([eb('orders.designated_driver_id', 'is', null), eb('orders.designated_driver_id', '=', driverId)]));
-      }
-      let r = q.where('orders.driver_id', '=', driverId);
-      if (filter.status !== undefined) r = r.where('orders.status', '=', filter.status);
-      return r;
+      const r = q.where('orders.driver_id', '=', driverId);
+      return filter.status === undefined ? r : r.where('orders.status', '=', filter.status);
     },
     filter,
-    orderRecord,
+    async (q) => (await q.selectAll('orders').execute()).map((row) => hallRecord(row, driverId, null)),
   );
 }

@@ -2,8 +2,9 @@ import { randomInt } from 'node:crypto';
 import { platformDateTime } from '../../../common/platformTime.js';
 import type { Services } from '../services.js';
 import type { OrderDraft } from './form.js';
-import { inTransaction, whenNow, type Trx, type When } from './transitions.js';
+import { appendEvents, inTransaction, whenNow, type Trx, type When } from './transitions.js';
 import { CONTRACT_OPEN, PUBLISHED } from '../../../common/codes.js';
+import { EVENT } from '../../../common/orderEvents.js';
 
 /** The date in the platform's zone and twelve random digits: numbers in sequence give nothing away. */
 function newOrderNumber(when: When): string {
@@ -24,44 +25,10 @@ export async function publishOrders(trx: Trx, orders: NewOrder[], when: When): P
     .insertInto('orders')
     .values(
       orders.map(({ ownerId, draft }, i) => ({
+        ...draft,
         orderid: numbers[i]!,
         owner_id: ownerId,
         status: PUBLISHED,
-        ordertype: draft.ordertype,
-        needcarmore: draft.needcarmore,
-        needcarlength: draft.needcarlength,
-        goods: draft.goods,
-        packagtype: draft.packagtype,
-        weight: draft.weight,
-        sizefang: draft.sizefang,
-        pricetype: draft.pricetype,
-        fromsource: draft.from.name,
-        fromlat: draft.from.lat,
-        fromlng: draft.from.lng,
-        fromprovince: draft.from.province,
-        fromcity: draft.from.city,
-        fromdistrict: draft.from.district,
-        destination: draft.to.name,
-        destinationlat: draft.to.lat,
-        destinationlng: draft.to.lng,
-        destinationprovince: draft.to.province,
-        destinationcity: draft.to.city,
-        destinationdistrict: draft.to.district,
-        fromaddress: draft.from.address,
-        fromcontact: draft.from.contact,
-        fromphone: draft.from.phone,
-        destinationaddress: draft.to.address,
-        destinationcontact: draft.to.contact,
-        destinationphone: draft.to.phone,
-        loadedtime: draft.loadedtime,
-        needarrivaltime: draft.needarrivaltime,
-        arrivaltime: draft.arrivaltime,
-        arrival_at: draft.arrivalAt,
-        carriagefee_fen: draft.carriagefeeFen,
-        yijia: draft.yijia,
-        transportpaytype: draft.transportpaytype,
-        note: draft.note,
-        car_phone: draft.car_phone,
         driver_id: null,
         designated_driver_id: null,
         huojieque: CONTRACT_OPEN,
@@ -79,10 +46,11 @@ export async function publishOrders(trx: Trx, orders: NewOrder[], when: When): P
     .returning(['id', 'orderid'])
     .execute();
   const idOf = new Map(rows.map((r) => [r.orderid, r.id]));
-  await trx
-    .insertInto('order_events')
-    .values(orders.map(({ ownerId }, i) => ({ order_id: idOf.get(numbers[i]!)!, kind: 'published', actor: 'shipper', actor_id: ownerId, detail: '', at: when.at })))
-    .execute();
+  await appendEvents(
+    trx,
+    when,
+    orders.map(({ ownerId }, i) => ({ orderId: idOf.get(numbers[i]!)!, kind: EVENT.published, actor: { kind: 'shipper', id: ownerId } })),
+  );
   return numbers;
 }
 

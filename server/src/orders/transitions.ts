@@ -2,10 +2,11 @@ import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database, OrderTable } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
-import { ARRIVE_LOADING, CANCELLED, COMPLETED, CONTRACT_CONFIRMED, CONTRACT_OPEN, IN_PROGRESS, PREPAID, PUBLISHED } from '../../../common/codes.js';
+import { CANCELLED, COMPLETED, CONTRACT_CONFIRMED, CONTRACT_OPEN, IN_PROGRESS, PREPAID, PUBLISHED } from '../../../common/codes.js';
+import { EVENT } from '../../../common/orderEvents.js';
 import { releaseFreight, returnFreight } from '../money/heldFreight.js';
 import { platformDateTime } from '../../../common/platformTime.js';
-import { collectNotices, sendNotices, tellShipperOfEvent } from '../messages/messages.js';
+import { collectNotices, sendNotices, tellShippersOfEvents, type NewEvent } from '../messages/messages.js';
 import { recordAudit, type AuditActor } from '../operators/audit.js';
 
 /**
@@ -17,7 +18,7 @@ import { recordAudit, type AuditActor } from '../operators/audit.js';
 export type Order = Selectable<OrderTable>;
 
 /** Trip steps after which the driver may still give up the trip: none yet, or at the loading place. */
-export const STEPS_BEFORE_LOADING: readonly string[] = ['', ARRIVE_LOADING];
+export const STEPS_BEFORE_LOADING: readonly Order['trip_step'][] = ['', EVENT.arrive_loading];
 export type Trx = Transaction<Database>;
 
 export interface Actor {
@@ -44,9 +45,14 @@ export async function inTransaction<T>(services: Services, work: (trx: Trx) => P
   return result;
 }
 
-export async function appendEvent(trx: Trx, orderId: number, kind: string, actor: Actor, when: When, detail = ''): Promise<void> {
-  await trx.insertInto('order_events').values({ order_id: orderId, kind, actor: actor.kind, actor_id: actor.id, detail, at: when.at }).execute();
-  await tellShipperOfEvent(trx, orderId, kind, actor, when.at, detail);
+/** Writes order events, of one order or of many, in one statement, and the shipper's messages they call for. */
+export async function appendEvents(trx: Trx, when: When, events: readonly NewEvent[]): Promise<void> {
+  if (events.length === 0) return;
+  await trx
+    .insertInto('order_events')
+    .values(events.map((e) => ({ order_id: e.orderId, kind: e.kind, actor: e.actor.kind, actor_id: e.actor.id, detail: e.detail ?? '', at: when.at })))
+    .execute();
+  await tellShippersOfEvents(trx, events, when.at);
 }
 
 /**
@@ -87,7 +93,7 @@ export async function repriceOrder(trx: Trx, ownerId: number, orderid: string, f
     .where('driver_id', 'is', null)
     .executeTakeFirst();
   if (moved.numUpdatedRows !== 1n) stale();
-  await appendEvent(trx, order.id, 'repriced', { kind: 'shipper', id: ownerId }, when, `${order.carriagefee_fen}->${feeFen}`);
+  await appendEvents(trx, when, [{ orderId: order.id, kind: EVENT.repriced, actor: { kind: 'shipper', id: ownerId }, detail: `${order.carriagefee_fen}->${feeFen}` }]);
 }
 
 /**
@@ -105,12 +111,12 @@ export async function deleteOrder(trx: Trx, ownerId: number, orderid: string, wh
       .where('status', '=', PUBLISHED)
       .executeTakeFirst();
     if (moved.numUpdatedRows !== 1n) stale();
-    await appendEvent(trx, order.id, 'cancelled', actor, when, '货主删除');
+    await appendEvents(trx, when, [{ orderId: order.id, kind: EVENT.cancelled, actor, detail: '货主删除' }]);
     await returnFreight(trx, order.id, when.at);
   } else if (order.status === COMPLETED) {
     if (order.owner_hidden) return;
     await trx.updateTable('orders').set({ owner_hidden: 1 }).where('id', '=', order.id).where('owner_hidden', '=', 0).execute();
-    await appendEvent(trx, order.id, 'hidden', actor, when);
+    await appendEvents(trx, when, [{ orderId: order.id, kind: EVENT.hidden, actor }]);
   } else if (order.status === IN_PROGRESS) {
     throw new Refusal(409, '订单正在运输中，不能删除');
   }
@@ -150,8 +156,8 @@ export async function confirmContract(trx: Trx, ownerId: number, orderid: string
     stale();
   }
   const actor: Actor = { kind: 'shipper', id: ownerId };
-  await appendEvent(trx, order.id, 'confirmed', actor, when);
-  if (row!.status === IN_PROGRESS) await appendEvent(trx, order.id, 'started', actor, when);
+  const started = row!.status === IN_PROGRESS ? [EVENT.started] : [];
+  await appendEvents(trx, when, [EVENT.confirmed, ...started].map((kind) => ({ orderId: order.id, kind, actor })));
 }
 
 /** A driver takes a published order and signs its contract; exactly one of racing drivers wins. */
@@ -181,8 +187,8 @@ export async function takeOrder(trx: Trx, driverId: number, orderid: string, whe
     throw new Refusal(409, '该订单已指定给其他司机');
   }
   const actor: Actor = { kind: 'driver', id: driverId };
-  await appendEvent(trx, row.id, 'taken', actor, when);
-  if (row.status === IN_PROGRESS) await appendEvent(trx, row.id, 'started', actor, when);
+  const started = row.status === IN_PROGRESS ? [EVENT.started] : [];
+  await appendEvents(trx, when, [EVENT.taken, ...started].map((kind) => ({ orderId: row.id, kind, actor })));
 }
 
 /** An order release: the driver gives a taken order back while it has not set off. */
@@ -196,7 +202,7 @@ export async function giveBackOrder(trx: Trx, driverId: number, orderid: string,
     .returning('id')
     .executeTakeFirst();
   if (!row) throw new Refusal(409, '只能退回自己已接、尚未开始运输的订单');
-  await appendEvent(trx, row.id, 'released', { kind: 'driver', id: driverId }, when);
+  await appendEvents(trx, when, [{ orderId: row.id, kind: EVENT.released, actor: { kind: 'driver', id: driverId } }]);
 }
 
 /** Reserves a published order nobody has taken for one driver; a second designation moves it. */
@@ -212,7 +218,7 @@ export async function designateOrder(trx: Trx, ownerId: number, orderid: string,
     .where('driver_id', 'is', null)
     .executeTakeFirst();
   if (moved.numUpdatedRows !== 1n) stale();
-  await appendEvent(trx, order.id, 'designated', { kind: 'shipper', id: ownerId }, when, String(driverId));
+  await appendEvents(trx, when, [{ orderId: order.id, kind: EVENT.designated, actor: { kind: 'shipper', id: ownerId }, detail: String(driverId) }]);
 }
 
 export interface Receipt {
@@ -238,7 +244,7 @@ export async function confirmReceipt(trx: Trx, ownerId: number, orderid: string,
     .where('status', '=', IN_PROGRESS)
     .executeTakeFirst();
   if (moved.numUpdatedRows !== 1n) stale();
-  await appendEvent(trx, order.id, 'received', { kind: 'shipper', id: ownerId }, when);
+  await appendEvents(trx, when, [{ orderId: order.id, kind: EVENT.received, actor: { kind: 'shipper', id: ownerId } }]);
   await releaseFreight(trx, order.id, order.driver_id, when.at);
 }
 
@@ -259,7 +265,7 @@ export async function cancelOrder(trx: Trx, actor: Actor, orderid: string, reaso
     if (actor.kind === 'driver' && order.status === IN_PROGRESS) throw new Refusal(409, '已装货，不能取消运单');
     throw new Refusal(409, actor.kind === 'operator' ? '只能取消待接单或运输中的订单' : '只能取消运输中的订单');
   }
-  await appendEvent(trx, row.id, 'cancelled', actor, when, reason);
+  await appendEvents(trx, when, [{ orderId: row.id, kind: EVENT.cancelled, actor, detail: reason }]);
   await returnFreight(trx, row.id, when.at);
 }
 

@@ -2,9 +2,11 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import { minutesSince, platformDateTime } from '../../../common/platformTime.js';
-import { COMPLETED, IN_PROGRESS, MAX_UNLOADING_PHOTOS, TRIP_STEP_NAMES, TRIP_STEPS, UNLOADED, type TripStep } from '../../../common/codes.js';
+import { COMPLETED, IN_PROGRESS, MAX_UNLOADING_PHOTOS } from '../../../common/codes.js';
+import { EVENT, ORDER_EVENTS, TRIP_STEPS, type TripStep } from '../../../common/orderEvents.js';
+import type { OrderEventRecord, OrderTrackRecord } from '../../../common/wire.js';
 import { UPLOAD_URL_PATH } from '../uploads/pictures.js';
-import { appendEvent, findOrder, type Order, type Trx, type When } from './transitions.js';
+import { appendEvents, findOrder, type Order, type Trx, type When } from './transitions.js';
 
 /**
  * The trip of an order on the road: the driver's four steps, each one order event, and the positions
@@ -12,25 +14,6 @@ import { appendEvent, findOrder, type Order, type Trx, type When } from './trans
  */
 
 export const isTripStep = (value: string): value is TripStep => (TRIP_STEPS as readonly string[]).includes(value);
-
-/** What the shipper reads for each event of an order. */
-const EVENT_TEXTS: Record<string, string> = {
-  published: '货主发布货源',
-  repriced: '货主修改运费',
-  designated: '货主指定司机',
-  confirmed: '货主确认合同',
-  taken: '司机接单',
-  released: '司机放弃运单',
-  started: '开始运输',
-  arrive_loading: '司机到达装货地',
-  loaded: '装货完成',
-  arrive_unloading: '司机到达卸货地',
-  unloaded: '卸货完成',
-  received: '货主确认收货',
-  auto_received: '系统自动确认收货',
-  cancelled: '运单已取消',
-  hidden: '货主删除订单',
-};
 
 /** The driver's own order; any other is answered as one that does not exist. */
 async function driversOrder(trx: Trx, driverId: number, orderid: string): Promise<Order> {
@@ -62,11 +45,11 @@ export async function recordStep(trx: Trx, driverId: number, orderid: string, st
   const done = TRIP_STEPS.indexOf(order.trip_step as TripStep);
   if (order.status !== IN_PROGRESS && !(order.status === COMPLETED && index <= done)) throw new Refusal(409, '订单不在运输中');
   if (index <= done) return;
-  if (index > done + 1) throw new Refusal(409, `请先完成"${TRIP_STEP_NAMES[TRIP_STEPS[done + 1]!]}"`);
-  const names = step === UNLOADED ? await unloadingPhotos(trx, driverId, photos) : [];
+  if (index > done + 1) throw new Refusal(409, `请先完成"${ORDER_EVENTS[TRIP_STEPS[done + 1]!].name}"`);
+  const names = step === EVENT.unloaded ? await unloadingPhotos(trx, driverId, photos) : [];
   const moved = await trx
     .updateTable('orders')
-    .set({ trip_step: step, ...(step === UNLOADED ? { unloaded_at: when.at } : {}) })
+    .set({ trip_step: step, ...(step === EVENT.unloaded ? { unloaded_at: when.at } : {}) })
     .where('id', '=', order.id)
     .where('driver_id', '=', driverId)
     .where('status', '=', IN_PROGRESS)
@@ -78,31 +61,19 @@ export async function recordStep(trx: Trx, driverId: number, orderid: string, st
     if (now.trip_step === step) return;
     throw new Refusal(409, '订单状态已变化，请刷新后重试');
   }
-  await appendEvent(trx, order.id, step, { kind: 'driver', id: driverId }, when, names.join(','));
-}
-
-export interface EventRecord {
-  kind: string;
-  /** "YYYY-MM-DD HH:mm:ss" in the platform's zone. */
-  at: string;
-  text: string;
-  /** Picture addresses of an unloading; empty for any other event. */
-  photos: string[];
-  /** Why a cancelled order was cancelled. */
-  reason?: string;
+  await appendEvents(trx, when, [{ orderId: order.id, kind: step, actor: { kind: 'driver', id: driverId }, detail: names.join(',') }]);
 }
 
 /** The picture addresses an event carries: an unloading's photos, none for any other. */
-export const eventPhotos = (kind: string, detail: string): string[] => (kind === UNLOADED && detail !== '' ? detail.split(',').map((name) => UPLOAD_URL_PATH + name) : []);
+export const eventPhotos = (kind: string, detail: string): string[] => (kind === EVENT.unloaded && detail !== '' ? detail.split(',').map((name) => UPLOAD_URL_PATH + name) : []);
 
-export async function eventRecords(db: Kysely<Database>, orderId: number, timeZone: string): Promise<EventRecord[]> {
+export async function eventRecords(db: Kysely<Database>, orderId: number, timeZone: string): Promise<OrderEventRecord[]> {
   const rows = await db.selectFrom('order_events').select(['kind', 'detail', 'at']).where('order_id', '=', orderId).orderBy('id').execute();
   return rows.map((r) => ({
     kind: r.kind,
     at: platformDateTime(Number(r.at), timeZone),
-    text: EVENT_TEXTS[r.kind] ?? r.kind,
     photos: eventPhotos(r.kind, r.detail),
-    ...(r.kind === 'cancelled' ? { reason: r.detail } : {}),
+    ...(r.kind === EVENT.cancelled ? { reason: r.detail } : {}),
   }));
 }
 
@@ -158,17 +129,11 @@ export async function recordPosition(db: Kysely<Database>, driverId: number, p: 
   if (!onTheRoad) throw new Refusal(409, '当前没有运输中的运单');
 }
 
-export interface TrackPoint {
-  lng: number;
-  lat: number;
-  at: string;
-}
-
-/** The last point also says how old it is, so a phone whatever its clock or zone can tell the shipper. */
-export type LatestPoint = TrackPoint & { minutesAgo: number };
-
-/** The trip's points, oldest first, for an order on the road or delivered. */
-export async function track(db: Kysely<Database>, order: Order, timeZone: string, now: number): Promise<{ points: TrackPoint[]; latest: LatestPoint | null }> {
+/**
+ * The trip's points, oldest first, for an order on the road or delivered; the last point also says how
+ * old it is, so a phone whatever its clock or zone can tell the shipper.
+ */
+export async function track(db: Kysely<Database>, order: Order, timeZone: string, now: number): Promise<OrderTrackRecord> {
   if (order.status !== IN_PROGRESS && order.status !== COMPLETED) return { points: [], latest: null };
   const rows = await db.selectFrom('order_positions').select(['lng', 'lat', 'at']).where('order_id', '=', order.id).orderBy('id').execute();
   const points = rows.map((r) => ({ lng: r.lng, lat: r.lat, at: platformDateTime(Number(r.at), timeZone) }));

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { positionText, timelineSteps, unloadingPhotos } from './timeline';
 
 const at = (minute: number) => `2026-12-01 10:${String(minute).padStart(2, '0')}:00`;
-const event = (kind: string, minute: number, extra: object = {}) => ({ kind, at: at(minute), text: kind, photos: [], ...extra });
+const event = (kind: string, minute: number, extra: object = {}) => ({ kind, at: at(minute), photos: [], ...extra });
 
 describe('the timeline', () => {
-  it('labels the followed steps newest first, with the photos of the unloading, and leaves out the rest', () => {
+  it('labels the followed steps newest first, with the photos of the unloading, and leaves out the rest and kinds it does not know', () => {
     const events = [
       event('published', 0),
       event('repriced', 1),
@@ -17,6 +17,8 @@ describe('the timeline', () => {
       event('arrive_unloading', 6),
       event('unloaded', 7, { photos: ['/uploads/a.png', '/uploads/b.png'] }),
       event('received', 8),
+      // A kind a newer server added.
+      event('rerouted', 9),
     ];
     const steps = timelineSteps(events, 2);
     expect(steps.map((s) => s.label)).toEqual(['确认收货', '卸货完成', '到达卸货地', '装货完成', '到达装货地', '确认合同', '司机接单', '发布']);

@@ -1,20 +1,7 @@
 /** The steps the order's timeline shows, newest first, from the order's events. */
 import type { OrderEventRecord } from '../../../../common/wire';
 import { PREPAID } from '../../../../common/codes';
-
-const LABELS: Record<string, string> = {
-  published: '发布',
-  designated: '指定司机',
-  taken: '司机接单',
-  confirmed: '确认合同',
-  arrive_loading: '到达装货地',
-  loaded: '装货完成',
-  arrive_unloading: '到达卸货地',
-  unloaded: '卸货完成',
-  received: '确认收货',
-  auto_received: '自动收货',
-  cancelled: '已取消',
-};
+import { EVENT, eventWording } from '../../../../common/orderEvents';
 
 export interface TimelineStep {
   kind: string;
@@ -32,16 +19,16 @@ export interface TimelineStep {
 export function timelineSteps(events: readonly OrderEventRecord[], transportpaytype: unknown): TimelineStep[] {
   const steps: TimelineStep[] = [];
   for (const e of events) {
-    const label = LABELS[e.kind];
+    const label = eventWording(e.kind)?.timeline;
     if (!label) continue;
-    if (e.kind === 'confirmed' && Number(transportpaytype) === PREPAID) steps.push({ kind: 'paid', label: '已支付', at: e.at, note: '', photos: [] });
-    steps.push({ kind: e.kind, label, at: e.at, note: e.kind === 'cancelled' ? (e.reason ?? '') : '', photos: e.photos ?? [] });
+    if (e.kind === EVENT.confirmed && Number(transportpaytype) === PREPAID) steps.push({ kind: 'paid', label: '已支付', at: e.at, note: '', photos: [] });
+    steps.push({ kind: e.kind, label, at: e.at, note: e.kind === EVENT.cancelled ? (e.reason ?? '') : '', photos: e.photos ?? [] });
   }
   return steps.reverse();
 }
 
 /** The photos of the unloading, for the receipt confirmation to show before the shipper confirms. */
-export const unloadingPhotos = (events: readonly OrderEventRecord[]): string[] => events.find((e) => e.kind === 'unloaded')?.photos ?? [];
+export const unloadingPhotos = (events: readonly OrderEventRecord[]): string[] => events.find((e) => e.kind === EVENT.unloaded)?.photos ?? [];
 
 /** What the map says of the driver's last position. */
 export const positionText = (latest: { minutesAgo: number } | null | undefined): string =>

@@ -1,5 +1,5 @@
 import { PREPAID, SHIPPER_OWNER_TYPE, SHIPPER_USER_TYPE } from '../../../../common/codes';
-import type { PlaceDetails } from '../../../../common/wire';
+import type { PlaceDetails } from '../../../../common/order';
 
 /** The two publications of the publishing form: their checks, in order, and their create-order bodies. */
 
