@@ -141,8 +141,9 @@ export function listDriverOrders(db: Kysely<Database>, driverId: number, filter:
   return page(
     db,
     (q) => {
-      const r = q.where('orders.driver_id', '=', driverId);
-      return filter.status === undefined ? r : r.where('orders.status', '=', filter.status);
+      let r = q.where('orders.driver_id', '=', driverId);
+      if (filter.status !== undefined) r = r.where('orders.status', '=', filter.status);
+      return r;
     },
     filter,
     async (q) => (await q.selectAll('orders').execute()).map((row) => hallRecord(row, driverId, null)),

@@ -7,6 +7,7 @@ import { ORDER_TERM_FIELDS } from './form.js';
 /** The terms stored otherwise than the wire sends them; `orderTerms` maps each. */
 const MAPPED_TERMS = ['needcarlength', 'weight', 'sizefang', 'carriagefee'] as const satisfies readonly (keyof OrderTerms)[];
 type SameTerm = Exclude<keyof OrderTerms, (typeof MAPPED_TERMS)[number]>;
+/** Every other term, sent as its column holds it. */
 const SAME_TERMS = (Object.keys(ORDER_TERM_FIELDS) as (keyof OrderTerms)[]).filter((term): term is SameTerm => !(MAPPED_TERMS as readonly string[]).includes(term));
 
 const pick = <T, K extends keyof T>(from: T, keys: readonly K[]): Pick<T, K> => Object.fromEntries(keys.map((key) => [key, from[key]])) as Pick<T, K>;
