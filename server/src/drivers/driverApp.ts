@@ -7,7 +7,8 @@ import { publicOrigin } from '../http/origin.js';
 import { DEVICE_TOKEN } from '../http/fields.js';
 import { listDriverOrders } from '../orders/lists.js';
 import { isTripStep, recordPosition, recordStep } from '../orders/trip.js';
-import { cancelOrder, inTransaction, giveBackOrder, takeOrder, whenNow } from '../orders/transitions.js';
+import { cancelOrder, giveBackOrder, takeOrder } from '../orders/transitions.js';
+import { inTransaction, whenNow } from '../db/transaction.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
 import { Refusal } from '../errors.js';
 

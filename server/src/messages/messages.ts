@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
-import type { MessageRecord } from '../../../common/wire.js';
+import type { MessageRecord, Page } from '../../../common/wire.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
-import { checkPaging, type Page, type Paging } from '../orders/lists.js';
-import type { Actor } from '../orders/transitions.js';
+import { pageOf } from '../db/pages.js';
+import { afterCommit, type Actor } from '../db/transaction.js';
+import { checkPaging, type Paging } from '../http/paging.js';
 import { platformDateTime } from '../../../common/platformTime.js';
 import type { Services } from '../services.js';
 import { ORDER_NOTICE } from '../../../common/codes.js';
@@ -59,29 +60,15 @@ export const systemEventText = (kind: 'auto_received', orderid: string): string 
 /** What cannot wait for the shipper to open the app: these also go out by SMS, once committed. */
 const SMS_KINDS = new Set(['taken', 'cancelled', 'unloaded']);
 
-interface SmsNotice {
-  phone: string;
-  text: string;
-}
-
-/** The SMS each open transaction will send once it commits; `collectNotices` opens the list. */
-const pendingNotices = new WeakMap<object, SmsNotice[]>();
-
-export function collectNotices(trx: Db, into: SmsNotice[]): void {
-  pendingNotices.set(trx, into);
-}
-
 /**
- * Sends what a committed transaction collected. The change stands whatever happens to the SMS, so a
+ * Sends the notice of a committed change. The change stands whatever happens to the SMS, so a
  * provider's failure is logged, never answered to the caller.
  */
-export function sendNotices(services: Services, notices: SmsNotice[]): void {
+function sendNotice(services: Services, phone: string, text: string): void {
   if (!services.config.smsOrderNotices) return;
-  for (const notice of notices) {
-    services.sms.send({ phone: notice.phone, smsType: ORDER_NOTICE, code: '', text: `【Velmora】${notice.text}` }).catch((error: unknown) => {
-      services.log.warn({ err: error }, 'order notice SMS not sent');
-    });
-  }
+  services.sms.send({ phone, smsType: ORDER_NOTICE, code: '', text: `【Velmora】${text}` }).catch((error: unknown) => {
+    services.log.warn({ err: error }, 'order notice SMS not sent');
+  });
 }
 
 /** Called with every order event: writes the shipper's message when the event is one they must know of. */
@@ -101,25 +88,22 @@ export async function tellShipperOfEvent(db: Db, orderId: number, kind: string, 
   }
   const said = text({ orderid: order.orderid, who, detail });
   await tellShipper(db, { ownerId: order.owner_id, kind, orderId, text: said, at });
-  if (SMS_KINDS.has(kind) && (kind !== 'cancelled' || actor.kind === 'driver')) pendingNotices.get(db)?.push({ phone: order.mobile, text: said });
+  if (SMS_KINDS.has(kind) && (kind !== 'cancelled' || actor.kind === 'driver')) afterCommit(db, (services) => sendNotice(services, order.mobile, said));
 }
 
 export type { MessageRecord };
 
 export async function listMessages(db: Db, ownerId: number, paging: Paging, timeZone: string): Promise<Page<MessageRecord>> {
-  const { page, limit } = checkPaging(paging);
-  const counted = await db.selectFrom('owner_messages').select((eb) => eb.fn.countAll<number>().as('n')).where('owner_id', '=', ownerId).executeTakeFirstOrThrow();
-  const rows = await db
-    .selectFrom('owner_messages')
-    .leftJoin('orders', 'orders.id', 'owner_messages.order_id')
-    .select(['owner_messages.id', 'owner_messages.kind', 'orders.orderid', 'owner_messages.text', 'owner_messages.at', 'owner_messages.read_at'])
-    .where('owner_messages.owner_id', '=', ownerId)
-    .orderBy('owner_messages.id', 'desc')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute();
-  const records = rows.map((r) => ({ id: r.id, kind: r.kind, orderid: r.orderid ?? '', text: r.text, at: platformDateTime(Number(r.at), timeZone), read: r.read_at !== null }));
-  return { records, total: Number(counted.n), page, limit };
+  const owned = db.selectFrom('owner_messages').where('owner_messages.owner_id', '=', ownerId);
+  const found = await pageOf(
+    owned,
+    owned
+      .leftJoin('orders', 'orders.id', 'owner_messages.order_id')
+      .select(['owner_messages.id', 'owner_messages.kind', 'orders.orderid', 'owner_messages.text', 'owner_messages.at', 'owner_messages.read_at'])
+      .orderBy('owner_messages.id', 'desc'),
+    checkPaging(paging),
+  );
+  return { ...found, records: found.records.map((r) => ({ id: r.id, kind: r.kind, orderid: r.orderid ?? '', text: r.text, at: platformDateTime(Number(r.at), timeZone), read: r.read_at !== null })) };
 }
 
 export async function unreadCount(db: Db, ownerId: number): Promise<{ count: number }> {

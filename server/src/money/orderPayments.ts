@@ -2,7 +2,8 @@ import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { freightAccount, providerAccount, shipperAccount, transfer } from './ledger.js';
 import { formatYuan, yuanToFen } from './yuan.js';
-import { confirmContract, findOrder, inTransaction, lockOrder, whenNow, type Order, type Trx } from '../orders/transitions.js';
+import { confirmContract, findOrder, lockOrder, type Order } from '../orders/transitions.js';
+import { inTransaction, whenNow, type Trx } from '../db/transaction.js';
 import { CONTRACT_OPEN, PREPAID, PUBLISHED } from '../../../common/codes.js';
 import { newPaymentNo, startWechatPayment, type PaidHook, type PayOrderInfo } from './payments.js';
 

@@ -3,7 +3,7 @@ import { releaseFreight } from '../money/heldFreight.js';
 import type { Services } from '../services.js';
 import { yieldToRequests } from '../yieldToRequests.js';
 import { systemEventText, tellShippers } from '../messages/messages.js';
-import { inTransaction, whenNow, type Trx, type When } from './transitions.js';
+import { inTransaction, whenNow, type Trx, type When } from '../db/transaction.js';
 import { COMPLETED, IN_PROGRESS } from '../../../common/codes.js';
 
 /** The moment the automatic receipt counts from: the driver's unloading where recorded, else the unloading time. */

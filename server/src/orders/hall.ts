@@ -3,7 +3,8 @@ import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import { greatCircleMetres } from '../map/geometry.js';
 import { PUBLISHED } from '../../../common/codes.js';
-import { checkPaging, orderRecord, type Paging, type UserOrderRecord } from './lists.js';
+import { checkPaging, type Paging } from '../http/paging.js';
+import { orderRecord, type UserOrderRecord } from './lists.js';
 import type { Order } from './transitions.js';
 
 /**

@@ -1,12 +1,14 @@
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { pageOf } from '../db/pages.js';
+import { checkPaging, type Paging } from '../http/paging.js';
 import { Refusal } from '../errors.js';
 import { fenToYuan } from '../money/yuan.js';
 import { type Order } from './transitions.js';
 import { NOT_RATED, PUBLISHED, RATED, SHIPPER_OWNER_TYPE, SHIPPER_USER_TYPE } from '../../../common/codes.js';
 import type { UserOrderRecord, Page } from '../../../common/wire.js';
 
-export type { UserOrderRecord, Page };
+export type { UserOrderRecord };
 
 type Row = Order & { driver_no: string | null; rated: number | string | null };
 
@@ -63,21 +65,6 @@ export function orderRecord(row: Row): UserOrderRecord {
   return record;
 }
 
-export interface Paging {
-  page?: number;
-  limit?: number;
-}
-
-export const MAX_LIMIT = 50;
-
-export function checkPaging(paging: Paging): { page: number; limit: number } {
-  const page = paging.page ?? 1;
-  const limit = paging.limit ?? 10;
-  if (page < 1) throw new Refusal(400, '页码从1开始');
-  if (limit < 1 || limit > MAX_LIMIT) throw new Refusal(400, `每页条数应在1到${MAX_LIMIT}之间`);
-  return { page, limit };
-}
-
 type OrderQuery = SelectQueryBuilder<Database, 'orders', object>;
 
 /** The orders a filter keeps, with what a record adds to the stored order: the driver's number and whether it was rated. */
@@ -90,14 +77,8 @@ const recordRows = (db: Kysely<Database>, filter: (q: OrderQuery) => OrderQuery)
 
 /** Newest first; the count and the page share one filter. */
 async function page(db: Kysely<Database>, filter: (q: OrderQuery) => OrderQuery, paging: Paging): Promise<Page<UserOrderRecord>> {
-  const { page, limit } = checkPaging(paging);
-  const counted = await filter(db.selectFrom('orders')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await recordRows(db, filter)
-    .orderBy('orders.id', 'desc')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute();
-  return { records: rows.map((r) => orderRecord(r as Row)), total: Number(counted.n), page, limit };
+  const found = await pageOf(filter(db.selectFrom('orders')), recordRows(db, filter).orderBy('orders.id', 'desc'), checkPaging(paging));
+  return { ...found, records: found.records.map((r) => orderRecord(r as Row)) };
 }
 
 export interface OwnerFilter extends Paging {

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { platformDateTime } from '../../../common/platformTime.js';
 import type { Services } from '../services.js';
 import type { OrderDraft } from './form.js';
-import { inTransaction, whenNow, type Trx, type When } from './transitions.js';
+import { inTransaction, whenNow, type Trx, type When } from '../db/transaction.js';
 import { CONTRACT_OPEN, PUBLISHED } from '../../../common/codes.js';
 
 /** The date in the platform's zone and twelve random digits: numbers in sequence give nothing away. */

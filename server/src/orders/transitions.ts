@@ -1,11 +1,12 @@
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, OrderTable } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
+import { inTransaction, whenNow, type Actor, type Trx, type When } from '../db/transaction.js';
 import { ARRIVE_LOADING, CANCELLED, COMPLETED, CONTRACT_CONFIRMED, CONTRACT_OPEN, IN_PROGRESS, PREPAID, PUBLISHED } from '../../../common/codes.js';
 import { releaseFreight, returnFreight } from '../money/heldFreight.js';
 import { platformDateTime } from '../../../common/platformTime.js';
-import { collectNotices, sendNotices, tellShipperOfEvent } from '../messages/messages.js';
+import { tellShipperOfEvent } from '../messages/messages.js';
 import { recordAudit, type AuditActor } from '../operators/audit.js';
 
 /**
@@ -18,31 +19,6 @@ export type Order = Selectable<OrderTable>;
 
 /** Trip steps after which the driver may still give up the trip: none yet, or at the loading place. */
 export const STEPS_BEFORE_LOADING: readonly string[] = ['', ARRIVE_LOADING];
-export type Trx = Transaction<Database>;
-
-export interface Actor {
-  kind: 'shipper' | 'driver' | 'operator' | 'system';
-  id: number | null;
-}
-
-/** The moment of a change and the zone its texts are written in. */
-export interface When {
-  at: number;
-  timeZone: string;
-}
-
-export const whenNow = (services: Services): When => ({ at: services.now(), timeZone: services.config.platformTimeZone });
-
-/** Runs `work` in one transaction; the SMS notices its events call for go out once it has committed. */
-export async function inTransaction<T>(services: Services, work: (trx: Trx) => Promise<T>): Promise<T> {
-  const notices: Parameters<typeof sendNotices>[1] = [];
-  const result = await services.db.kysely.transaction().execute((trx) => {
-    collectNotices(trx, notices);
-    return work(trx);
-  });
-  sendNotices(services, notices);
-  return result;
-}
 
 export async function appendEvent(trx: Trx, orderId: number, kind: string, actor: Actor, when: When, detail = ''): Promise<void> {
   await trx.insertInto('order_events').values({ order_id: orderId, kind, actor: actor.kind, actor_id: actor.id, detail, at: when.at }).execute();

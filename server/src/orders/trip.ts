@@ -4,7 +4,8 @@ import { Refusal } from '../errors.js';
 import { platformDateTime } from '../../../common/platformTime.js';
 import { COMPLETED, IN_PROGRESS, MAX_UNLOADING_PHOTOS, TRIP_STEP_NAMES, TRIP_STEPS, UNLOADED, type TripStep } from '../../../common/codes.js';
 import { UPLOAD_URL_PATH } from '../uploads/pictures.js';
-import { appendEvent, findOrder, type Order, type Trx, type When } from './transitions.js';
+import { appendEvent, findOrder, type Order } from './transitions.js';
+import type { Trx, When } from '../db/transaction.js';
 
 /**
  * The trip of an order on the road: the driver's four steps, each one order event, and the positions

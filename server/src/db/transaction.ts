@@ -1,0 +1,43 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Services } from '../services.js';
+import type { Database } from './schema.js';
+
+/** What every change shares, whichever area makes it: its transaction, its moment and who made it. */
+export type Trx = Transaction<Database>;
+
+export interface Actor {
+  kind: 'shipper' | 'driver' | 'operator' | 'system';
+  id: number | null;
+}
+
+/** The moment of a change and the zone its texts are written in. */
+export interface When {
+  at: number;
+  timeZone: string;
+}
+
+export const whenNow = (services: Services): When => ({ at: services.now(), timeZone: services.config.platformTimeZone });
+
+type CommitTask = (services: Services) => void;
+
+/** What each open transaction of `inTransaction` will do once it has committed. */
+const commitTasks = new WeakMap<object, CommitTask[]>();
+
+/**
+ * Leaves `task` for after the commit of the transaction `trx` belongs to, so nobody is told of a change
+ * that rolled back (an SMS notice, say). Outside `inTransaction` there is no such moment and nothing runs.
+ */
+export function afterCommit(trx: Kysely<Database>, task: CommitTask): void {
+  commitTasks.get(trx)?.push(task);
+}
+
+/** Runs `work` in one transaction, then what it left for after the commit. */
+export async function inTransaction<T>(services: Services, work: (trx: Trx) => Promise<T>): Promise<T> {
+  const tasks: CommitTask[] = [];
+  const result = await services.db.kysely.transaction().execute((trx) => {
+    commitTasks.set(trx, tasks);
+    return work(trx);
+  });
+  for (const task of tasks) task(services);
+  return result;
+}
