@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { sql, type Selectable, type Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/errors.js';
@@ -9,6 +9,7 @@ import { IN_PROGRESS, PUBLISHED } from '../../../common/codes.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { isKnownDevice, issueDevice } from './devices.js';
+import { hashToken, newToken } from './tokens.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { pictureAddress } from '../uploads/pictures.js';
 import { claimAll, clear, giveBack, giveBackAll, type Window } from '../db/throttle.js';
@@ -40,8 +41,6 @@ export function ownerRecord(owner: Owner, origin: string): UserOwnerRecord {
     invitationPhone: owner.invitation_phone,
   };
 }
-
-export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 /** A session's last use is written at most this often, so reads do not each cost a write. */
 const TOUCH_EVERY_MS = 60 * 60_000;
@@ -176,7 +175,7 @@ export async function createOwner(services: Services, account: NewAccount, actor
 }
 
 export async function openSession(services: Services, ownerId: number): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+  const token = newToken();
   await services.db.kysely
     .insertInto('sessions')
     .values({ owner_id: ownerId, token_hash: hashToken(token), created_at: services.now(), last_used_at: null, revoked_at: null })

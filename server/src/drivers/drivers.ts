@@ -1,10 +1,11 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import type { Database, DriverTable } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
-import { ACCOUNT_DISABLED, assertPasswordRule, hashToken, MOBILE_PATTERN, sessionLive, SESSIONS_KEPT, sessionTouchDue, throttledPasswordCheck, type LoginRequest } from '../accounts/accounts.js';
+import { ACCOUNT_DISABLED, assertPasswordRule, MOBILE_PATTERN, sessionLive, SESSIONS_KEPT, sessionTouchDue, throttledPasswordCheck, type LoginRequest } from '../accounts/accounts.js';
 import { isKnownDevice, issueDevice } from '../accounts/devices.js';
+import { hashToken, newToken } from '../accounts/tokens.js';
 import { recordAudit, type AuditActor } from '../operators/audit.js';
 import { balanceOf, driverAccount } from '../money/ledger.js';
 import { fenToYuan } from '../money/yuan.js';
@@ -153,7 +154,7 @@ export async function findDriverByToken(services: Services, token: string): Prom
 /** Opens a driver session; as for shippers, a login beyond the kept number ends the oldest. */
 async function openDriverSession(services: Services, driverId: number): Promise<string> {
   const { kysely } = services.db;
-  const token = randomBytes(32).toString('base64url');
+  const token = newToken();
   await kysely.insertInto('driver_sessions').values({ driver_id: driverId, token_hash: hashToken(token), created_at: services.now(), last_used_at: null, revoked_at: null }).execute();
   const kept = kysely.selectFrom('driver_sessions').select('id').where('driver_id', '=', driverId).where('revoked_at', 'is', null).orderBy('id', 'desc').limit(SESSIONS_KEPT);
   await kysely
