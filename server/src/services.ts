@@ -3,7 +3,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import type { FileStore } from './files/store.js';
 import type { JobQueue } from './jobs/kinds.js';
-import type { HashQueue } from './accounts/passwords.js';
+import type { HashQueue } from './passwords.js';
 import type { PayServices } from './pay/provider.js';
 import type { SmsProvider } from './sms/message.js';
 

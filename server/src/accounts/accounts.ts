@@ -1,24 +1,22 @@
 import { randomInt } from 'node:crypto';
-import { sql, type Selectable, type Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { preparedQuery } from '../db/prepared.js';
-import type { Database, OwnerTable } from '../db/schema.js';
+import type { Database, Owner } from '../db/schema.js';
 import { shipperAccount } from '../money/ledger.js';
 import { IN_PROGRESS, PUBLISHED } from '../../../common/codes.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { isKnownDevice, issueDevice } from './devices.js';
 import { hashToken, newToken } from './tokens.js';
-import { hashPassword, verifyPassword } from './passwords.js';
+import { hashPassword, verifyPassword } from '../passwords.js';
 import { pictureAddress } from '../uploads/pictures.js';
 import { claimAll, clear, giveBack, giveBackAll, type Window } from '../db/throttle.js';
-import { recordAudit, type AuditActor } from '../operators/audit.js';
+import { recordAudit, type AuditActor } from '../db/audit.js';
 import type { UserOwnerRecord } from '../../../common/wire.js';
 
 export type { UserOwnerRecord };
-
-export type Owner = Selectable<OwnerTable>;
 
 /** The record as answered from `origin`: stored picture paths become whole addresses. */
 export function ownerRecord(owner: Owner, origin: string): UserOwnerRecord {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Db } from '../db/database.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
-import { recordAudit, type AuditActor } from '../operators/audit.js';
+import { recordAudit, type AuditActor } from '../db/audit.js';
 import type { VersionAnswer } from '../../../common/wire.js';
 
 export type { VersionAnswer };

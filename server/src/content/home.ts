@@ -7,7 +7,7 @@ import type { Services } from '../services.js';
 import { variantFiles, writeVariants, type PictureSource } from '../media/variants.js';
 import { imageExtension } from '../uploads/images.js';
 import { BANNER_TYPES, NOTICE_NAMES } from '../../../common/codes.js';
-import { recordAudit, type AuditActor } from '../operators/audit.js';
+import { recordAudit, type AuditActor } from '../db/audit.js';
 import type { BannerRecord, NoticeRecord } from '../../../common/wire.js';
 
 export type { BannerRecord, NoticeRecord };

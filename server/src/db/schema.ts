@@ -1,4 +1,5 @@
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
+import type { OperatorRole } from '../../../common/codes.js';
 
 /** Times are Unix milliseconds; money is integer fen (0.01 yuan) so both dialects add it exactly. */
 export interface OwnerTable {
@@ -552,3 +553,8 @@ export interface Database {
   operator_sessions: OperatorSessionTable;
   audit_log: AuditLogTable;
 }
+
+/** The three kinds of account a session token opens, as their rows are read. */
+export type Owner = Selectable<OwnerTable>;
+export type Driver = Selectable<DriverTable>;
+export type Operator = Selectable<OperatorTable> & { role: OperatorRole };

@@ -1,5 +1,8 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
-import type { Services } from '../services.js';
+import type { Config } from '../config.js';
+import type { SmsProvider } from '../sms/message.js';
+import type { DbContext } from './database.js';
 import type { Database } from './schema.js';
 
 /** What every change shares, whichever area makes it: its transaction, its moment and who made it. */
@@ -16,9 +19,19 @@ export interface When {
   timeZone: string;
 }
 
-export const whenNow = (services: Services): When => ({ at: services.now(), timeZone: services.config.platformTimeZone });
+/**
+ * What a change takes of the server's services: the database, the clock and the platform's zone, and
+ * what its work left for after the commit tells the outside world through.
+ */
+export interface ChangeServices extends DbContext {
+  config: Config;
+  log: FastifyBaseLogger;
+  sms: SmsProvider;
+}
 
-type CommitTask = (services: Services) => void;
+export const whenNow = (services: ChangeServices): When => ({ at: services.now(), timeZone: services.config.platformTimeZone });
+
+type CommitTask = (services: ChangeServices) => void;
 
 /** What each open transaction of `inTransaction` will do once it has committed. */
 const commitTasks = new WeakMap<object, CommitTask[]>();
@@ -32,7 +45,7 @@ export function afterCommit(trx: Kysely<Database>, task: CommitTask): void {
 }
 
 /** Runs `work` in one transaction, then what it left for after the commit. */
-export async function inTransaction<T>(services: Services, work: (trx: Trx) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(services: ChangeServices, work: (trx: Trx) => Promise<T>): Promise<T> {
   const tasks: CommitTask[] = [];
   const result = await services.db.kysely.transaction().execute((trx) => {
     commitTasks.set(trx, tasks);

@@ -1,22 +1,20 @@
 import { randomInt } from 'node:crypto';
-import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
-import type { Database, DriverTable } from '../db/schema.js';
+import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { Database, Driver, DriverTable } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { ACCOUNT_DISABLED, assertPasswordRule, MOBILE_PATTERN, sessionLive, SESSIONS_KEPT, sessionTouchDue, throttledPasswordCheck, type LoginRequest } from '../accounts/accounts.js';
 import { isKnownDevice, issueDevice } from '../accounts/devices.js';
 import { hashToken, newToken } from '../accounts/tokens.js';
-import { recordAudit, type AuditActor } from '../operators/audit.js';
+import { recordAudit, type AuditActor } from '../db/audit.js';
 import { balanceOf, driverAccount } from '../money/ledger.js';
 import { fenToYuan } from '../money/yuan.js';
 import { COMPLETED, GOOD_RATING } from '../../../common/codes.js';
-import { hashPassword, verifyPassword } from '../accounts/passwords.js';
+import { hashPassword, verifyPassword } from '../passwords.js';
 import { startOfPlatformDay } from '../../../common/platformTime.js';
 import type { UserDriverRecord, CarRecord, TodayOrder, DriverStanding } from '../../../common/wire.js';
 
 export type { UserDriverRecord, CarRecord, TodayOrder, DriverStanding };
-
-export type Driver = Selectable<DriverTable>;
 
 /** The app's own default head picture, for drivers who have none. */
 export const DEFAULT_DRIVER_HEAD = '/static/images/headpic.png';

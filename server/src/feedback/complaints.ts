@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { pageOf } from '../db/pages.js';
 import type { Services } from '../services.js';
-import { recordAudit, type AuditActor } from '../operators/audit.js';
+import { recordAudit, type AuditActor } from '../db/audit.js';
 import { Refusal } from '../errors.js';
 import { lockOrder, ownOrder } from '../orders/transitions.js';
 import type { Trx, When } from '../db/transaction.js';

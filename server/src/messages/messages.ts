@@ -3,10 +3,9 @@ import type { MessageRecord, Page } from '../../../common/wire.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import { pageOf } from '../db/pages.js';
-import { afterCommit, type Actor } from '../db/transaction.js';
+import { afterCommit, type Actor, type ChangeServices } from '../db/transaction.js';
 import { checkPaging, type Paging } from '../http/paging.js';
 import { platformDateTime } from '../../../common/platformTime.js';
-import type { Services } from '../services.js';
 import { ORDER_NOTICE } from '../../../common/codes.js';
 
 /**
@@ -64,7 +63,7 @@ const SMS_KINDS = new Set(['taken', 'cancelled', 'unloaded']);
  * Sends the notice of a committed change. The change stands whatever happens to the SMS, so a
  * provider's failure is logged, never answered to the caller.
  */
-function sendNotice(services: Services, phone: string, text: string): void {
+function sendNotice(services: ChangeServices, phone: string, text: string): void {
   if (!services.config.smsOrderNotices) return;
   services.sms.send({ phone, smsType: ORDER_NOTICE, code: '', text: `【Velmora】${text}` }).catch((error: unknown) => {
     services.log.warn({ err: error }, 'order notice SMS not sent');

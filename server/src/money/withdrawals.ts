@@ -5,7 +5,7 @@ import type { Services } from '../services.js';
 import { PAYOUT_ACCOUNT, providerAccount, shipperAccount, transfer } from './ledger.js';
 import { formatYuan, parseYuan } from './yuan.js';
 import { tellShipper } from '../messages/messages.js';
-import { recordAudit, type AuditActor } from '../operators/audit.js';
+import { recordAudit, type AuditActor } from '../db/audit.js';
 
 export type Withdrawal = Selectable<WithdrawalTable>;
 export const WITHDRAWAL_STATES = ['pending', 'paid', 'rejected'] as const;

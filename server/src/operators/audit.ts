@@ -1,29 +1,9 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { AuditActor } from '../db/audit.js';
 import type { Database } from '../db/schema.js';
 
-/** Who made a change: an operator of the console, or the operator commands on the server's shell. */
-export interface AuditActor {
-  operatorId: number | null;
-  name: string;
-}
-
+/** The actor of the operator commands on the server's shell. */
 export const COMMAND_LINE: AuditActor = { operatorId: null, name: '命令行' };
-
-export interface AuditEntry {
-  action: string;
-  target: string;
-  /** Short summaries of the changed fields, before and after; empty where there was nothing. */
-  before?: string;
-  after?: string;
-}
-
-/** Appends the row inside the change's transaction: the change and its record commit or fail together. */
-export async function recordAudit(trx: Transaction<Database>, actor: AuditActor, entry: AuditEntry, at: number): Promise<void> {
-  await trx
-    .insertInto('audit_log')
-    .values({ at, operator_id: actor.operatorId, actor: actor.name, action: entry.action, target: entry.target, before: entry.before ?? '', after: entry.after ?? '' })
-    .execute();
-}
 
 export interface AuditFilter {
   actor?: string;

@@ -15,7 +15,7 @@ import { checkLedger } from '../money/ledger.js';
 import { listWithdrawals, payWithdrawal, rejectWithdrawal } from '../money/withdrawals.js';
 import { cancelOrderByOperator, findOrder, orderEvents } from '../orders/transitions.js';
 import { eventPhotos, track } from '../orders/trip.js';
-import { billDay, reconcile } from '../pay/reconcile.js';
+import { billDay, reconcile } from '../money/reconcile.js';
 import { decideReview, listReviews } from '../profile/reviews.js';
 import { isStoredName, storedNameOf } from '../uploads/pictures.js';
 import { parsePickedTime, startOfPlatformDay } from '../../../common/platformTime.js';

@@ -1,15 +1,12 @@
-import type { Selectable } from 'kysely';
-import type { OperatorTable } from '../db/schema.js';
+import type { Operator } from '../db/schema.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { assertPasswordRule, queuedHash, sessionLive, sessionTouchDue, throttledPasswordCheck } from '../accounts/accounts.js';
-import { hashPassword, verifyPassword } from '../accounts/passwords.js';
+import { hashPassword, verifyPassword } from '../passwords.js';
 import { hashToken, newToken } from '../accounts/tokens.js';
 import { OPERATOR_ROLES, type OperatorRole } from '../../../common/codes.js';
-import { recordAudit, type AuditActor } from './audit.js';
-
-export type Operator = Selectable<OperatorTable> & { role: OperatorRole };
+import { recordAudit, type AuditActor } from '../db/audit.js';
 
 const USERNAME_PATTERN = /^[A-Za-z0-9_.-]{3,32}$/;
 

@@ -7,7 +7,7 @@ import { ARRIVE_LOADING, CANCELLED, COMPLETED, CONTRACT_CONFIRMED, CONTRACT_OPEN
 import { releaseFreight, returnFreight } from '../money/heldFreight.js';
 import { platformDateTime } from '../../../common/platformTime.js';
 import { tellShipperOfEvent } from '../messages/messages.js';
-import { recordAudit, type AuditActor } from '../operators/audit.js';
+import { recordAudit, type AuditActor } from '../db/audit.js';
 
 /**
  * The road of an order. Every change here is one transaction that states the order's starting state

@@ -3,7 +3,7 @@ import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
-import { recordAudit, type AuditActor } from '../operators/audit.js';
+import { recordAudit, type AuditActor } from '../db/audit.js';
 import { findActiveOwnerByMobile } from '../accounts/accounts.js';
 import { tellShipper } from '../messages/messages.js';
 import type { ReviewStatusRecord } from '../../../common/wire.js';

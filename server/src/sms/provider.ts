@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
-import { isLoopbackHost } from '../http/loopback.js';
+import { isLoopbackHost } from '../loopback.js';
 import { SmsOutbox } from './outbox.js';
 import { WebhookSms } from './webhook.js';
 import type { SmsProvider } from './message.js';

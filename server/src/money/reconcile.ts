@@ -1,4 +1,4 @@
-import { formatYuan } from '../money/yuan.js';
+import { formatYuan } from './yuan.js';
 import type { Services } from '../services.js';
 import { parseTradeBill } from './tradeBill.js';
 

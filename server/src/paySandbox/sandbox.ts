@@ -5,10 +5,10 @@ import type { SandboxRefundTable, SandboxTransactionTable } from '../db/schema.j
 import { isUniqueViolation } from '../db/errors.js';
 import { publicOrigin } from '../http/origin.js';
 import type { Services } from '../services.js';
-import { SANDBOX_PATH, type Sandbox } from './provider.js';
-import { CERTIFICATE_VALIDITY, type SandboxKeys } from './sandboxKeys.js';
-import { billYuan, writeTradeBill, type TradeBillRow } from './tradeBill.js';
-import { answerMessage, beijingTime, encryptResource, freshTimestamp, nonce, parseAuthorization, requestMessage, sign, verify } from './wechatV3.js';
+import { SANDBOX_PATH, type Sandbox } from '../pay/provider.js';
+import { CERTIFICATE_VALIDITY, type SandboxKeys } from '../pay/sandboxKeys.js';
+import { billYuan, writeTradeBill, type TradeBillRow } from '../money/tradeBill.js';
+import { answerMessage, beijingTime, encryptResource, freshTimestamp, nonce, parseAuthorization, requestMessage, sign, verify } from '../pay/wechatV3.js';
 
 /**
  * Plays WeChat Pay's side on our own server: the v3 API at the origin's root (signed requests in,

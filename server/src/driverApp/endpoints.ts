@@ -1,7 +1,7 @@
 import { driverEarnings } from './earnings.js';
 import { listDriverRatings } from '../feedback/ratings.js';
 import { listHall, orderForDriver } from '../orders/hall.js';
-import { driverInfo, driverLogin, revokeDriverSession } from './drivers.js';
+import { driverInfo, driverLogin, revokeDriverSession } from '../drivers/drivers.js';
 import { bearerToken } from '../http/auth.js';
 import { publicOrigin } from '../http/origin.js';
 import { DEVICE_TOKEN } from '../http/fields.js';
