@@ -24,7 +24,7 @@ import { registerOrderEndpoints } from './orders/endpoints.js';
 import { registerProfileEndpoints } from './profile/endpoints.js';
 import { registerPlaceEndpoints } from './places/endpoints.js';
 import { registerMessageEndpoints } from './messages/endpoints.js';
-import { registerOperatorEndpoints } from './operators/endpoints.js';
+import { registerOperatorEndpoints } from './operators/console/index.js';
 import { findOperatorByToken } from './operators/operators.js';
 import { registerUpload } from './uploads/endpoints.js';
 import { UPLOAD_URL_PATH } from './uploads/pictures.js';

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/errors.js';
+import { pageOf, type PageRequest } from '../db/pages.js';
 import { preparedQuery } from '../db/prepared.js';
 import type { Database, Owner } from '../db/schema.js';
 import { shipperAccount } from '../money/ledger.js';
@@ -93,6 +94,27 @@ export async function findActiveOwnerByMobile(db: Db, mobile: string): Promise<O
     .where('state', '=', 'active')
     .executeTakeFirst();
   return row ?? null;
+}
+
+export async function findActiveOwner(db: Db, id: number): Promise<Owner | undefined> {
+  return db.kysely.selectFrom('owners').selectAll().where('id', '=', id).where('state', '=', 'active').executeTakeFirst();
+}
+
+/** The shipper of an order: a cancelled account keeps its row for the records. */
+export async function ownerOf(db: Db, id: number): Promise<Owner> {
+  return db.kysely.selectFrom('owners').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+/** Active accounts, newest first, found by number, user number or part of the name. */
+export function searchOwners(db: Db, q: string | undefined, paging: PageRequest) {
+  let query = db.kysely.selectFrom('owners').where('state', '=', 'active');
+  if (q) query = query.where((eb) => eb.or([eb('mobile', '=', q), eb('user_no', '=', q), eb('name', 'like', `%${q.replace(/[%_\\]/g, '\\$&')}%`)]));
+  return pageOf(query, query.select(['id', 'mobile', 'user_no', 'name', 'balance_fen', 'created_at', 'disabled_at']).orderBy('id', 'desc'), paging);
+}
+
+/** Every account's number by its id, cancelled ones too. */
+export async function ownerMobiles(db: Db): Promise<Map<number, string>> {
+  return new Map((await db.kysely.selectFrom('owners').select(['id', 'mobile']).execute()).map((o) => [o.id, o.mobile]));
 }
 
 export const MOBILE_PATTERN = /^1\d{10}$/;

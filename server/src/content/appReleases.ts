@@ -49,6 +49,11 @@ export async function addRelease(services: Services, release: NewRelease): Promi
   await services.db.kysely.insertInto('releases').values({ ...release, created_at: services.now() }).execute();
 }
 
+/** Every release, the last published first. */
+export function listReleases(db: Db) {
+  return db.kysely.selectFrom('releases').select(['appid', 'version', 'note', 'url', 'created_at']).orderBy('id', 'desc').execute();
+}
+
 /** Where published packages are served; a published release's `url` is this path plus the file name. */
 export const APP_RELEASE_URL_PATH = '/releases/';
 

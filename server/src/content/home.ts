@@ -120,6 +120,12 @@ export async function findNotice(db: Db, name: string): Promise<NoticeRecord> {
   return { name: row.name, content: row.content, time: row.updated_at };
 }
 
+/** Each notice the home screen shows, an unset one empty and never updated. */
+export async function allNotices(db: Db): Promise<{ name: string; content: string; updated_at: number | null }[]> {
+  const notices = await db.kysely.selectFrom('notices').select(['name', 'content', 'updated_at']).execute();
+  return NOTICE_NAMES.map((name) => notices.find((n) => n.name === name) ?? { name, content: '', updated_at: null });
+}
+
 export async function setNotice(services: Services, name: string, content: string, actor: AuditActor): Promise<NoticeRecord> {
   if (!NOTICE_NAMES.includes(name)) throw new Refusal(400, `通知名称只能是${NOTICE_NAMES.join('或')}`);
   const text = content.trim();

@@ -129,6 +129,20 @@ export async function findDriverByMobile(db: Kysely<Database>, mobile: string): 
   return db.selectFrom('drivers').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 }
 
+/** What the operators see of a driver: no password hash, no head picture. */
+const OPERATOR_VIEW = ['id', 'user_no', 'mobile', 'name', 'car_no', 'car_type', 'car_long_mm', 'address', 'created_at', 'disabled_at'] as const;
+
+/** Newest first; a number, user number or plate finds its driver. */
+export function searchDrivers(db: Kysely<Database>, q: string | undefined) {
+  let query = db.selectFrom('drivers').select(OPERATOR_VIEW);
+  if (q) query = query.where((eb) => eb.or([eb('mobile', '=', q), eb('user_no', '=', q), eb('car_no', '=', q)]));
+  return query.orderBy('id', 'desc').execute();
+}
+
+export function driverForOperators(db: Kysely<Database>, id: number) {
+  return db.selectFrom('drivers').select(OPERATOR_VIEW).where('id', '=', id).executeTakeFirst();
+}
+
 /** The driver of a live session, under the same expiry settings as a shipper's. */
 export async function findDriverByToken(services: Services, token: string): Promise<Driver | null> {
   const row = await services.db.kysely

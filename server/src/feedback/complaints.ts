@@ -92,6 +92,11 @@ export async function listComplaints(db: Kysely<Database>, state?: ComplaintStat
   return (await query.execute()).map((r) => ({ ...r, createdAt: Number(r.createdAt) }));
 }
 
+export async function countComplaints(db: Kysely<Database>, state: ComplaintState): Promise<number> {
+  const { n } = await db.selectFrom('complaints').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', state).executeTakeFirstOrThrow();
+  return Number(n);
+}
+
 /** Closes an open complaint with the operator's note, which the shipper then sees; a resolved one stays as it was. */
 export async function resolveComplaint(services: Services, id: number, note: string, actor: AuditActor): Promise<void> {
   if (note.trim() === '' || note.length > MAX_FEEDBACK_TEXT) throw new Refusal(400, `处理说明应为1到${MAX_FEEDBACK_TEXT}字`);

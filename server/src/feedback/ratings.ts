@@ -110,3 +110,14 @@ export async function rateOrder(trx: Trx, ownerId: number, orderid: string, rati
     })
     .execute();
 }
+
+/** A driver's ratings with their orders, newest first, as the operators read them. */
+export function ratingsOfDriver(db: Kysely<Database>, driverId: number) {
+  return db
+    .selectFrom('ratings')
+    .innerJoin('orders', 'orders.id', 'ratings.order_id')
+    .select(['orders.orderid', 'ratings.pingjiadu', 'ratings.pingjianeirong', 'ratings.ctime'])
+    .where('ratings.driver_id', '=', driverId)
+    .orderBy('ratings.id', 'desc')
+    .execute();
+}

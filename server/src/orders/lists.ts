@@ -1,11 +1,11 @@
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { pageOf } from '../db/pages.js';
+import { pageOf, type PageRequest } from '../db/pages.js';
 import { checkPaging, type Paging } from '../http/paging.js';
 import { Refusal } from '../errors.js';
 import { fenToYuan } from '../money/yuan.js';
 import { type Order } from './transitions.js';
-import { NOT_RATED, PUBLISHED, RATED, SHIPPER_OWNER_TYPE, SHIPPER_USER_TYPE } from '../../../common/codes.js';
+import { CANCELLED, COMPLETED, NOT_RATED, PUBLISHED, RATED, SHIPPER_OWNER_TYPE, SHIPPER_USER_TYPE } from '../../../common/codes.js';
 import type { UserOrderRecord, Page } from '../../../common/wire.js';
 
 export type { UserOrderRecord };
@@ -166,4 +166,47 @@ export function listDriverOrders(db: Kysely<Database>, driverId: number, filter:
     },
     filter,
   );
+}
+
+/** What the operators' list of orders is narrowed by: the publishing instant (from, and before) and either party's number. */
+export interface OrderSearch {
+  status?: number;
+  createdFrom?: number;
+  createdBefore?: number;
+  shipperMobile?: string;
+  driverMobile?: string;
+  orderid?: string;
+}
+
+/** The orders of a search, newest first, each with both parties' numbers: the operators' list. */
+export function searchOrders(db: Kysely<Database>, search: OrderSearch, paging: PageRequest) {
+  let query = db.selectFrom('orders').innerJoin('owners', 'owners.id', 'orders.owner_id').leftJoin('drivers', 'drivers.id', 'orders.driver_id');
+  if (search.status !== undefined) query = query.where('orders.status', '=', search.status);
+  if (search.createdFrom !== undefined) query = query.where('orders.created_at', '>=', search.createdFrom);
+  if (search.createdBefore !== undefined) query = query.where('orders.created_at', '<', search.createdBefore);
+  if (search.shipperMobile) query = query.where('owners.mobile', '=', search.shipperMobile);
+  if (search.driverMobile) query = query.where('drivers.mobile', '=', search.driverMobile);
+  if (search.orderid) query = query.where('orders.orderid', '=', search.orderid);
+  const rows = query
+    .select(['orders.orderid', 'orders.status', 'orders.ctime', 'orders.carriagefee_fen', 'orders.fromsource', 'orders.destination', 'orders.goods', 'owners.mobile as shipper', 'drivers.mobile as driver', 'drivers.name as driverName'])
+    .orderBy('orders.id', 'desc');
+  return pageOf(query, rows, paging);
+}
+
+/** The newest orders of one shipper or one driver, in brief, as an account's page shows them. */
+export function latestOrdersOf(db: Kysely<Database>, party: { ownerId: number } | { driverId: number }) {
+  const [column, id] = 'ownerId' in party ? (['owner_id', party.ownerId] as const) : (['driver_id', party.driverId] as const);
+  return db.selectFrom('orders').select(['orderid', 'status', 'ctime', 'carriagefee_fen', 'fromsource', 'destination']).where(column, '=', id).orderBy('id', 'desc').limit(50).execute();
+}
+
+/** How many orders were published, taken, completed and cancelled since `since`. */
+export async function ordersSince(db: Kysely<Database>, since: number): Promise<{ published: number; taken: number; completed: number; cancelled: number }> {
+  const count = async (filter: (q: OrderQuery) => OrderQuery) => Number((await filter(db.selectFrom('orders')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0);
+  const [published, taken, completed, cancelled] = await Promise.all([
+    count((q) => q.where('created_at', '>=', since)),
+    count((q) => q.where('taken_at', '>=', since)),
+    count((q) => q.where('status', '=', COMPLETED).where('finished_at', '>=', since)),
+    count((q) => q.where('status', '=', CANCELLED).where('finished_at', '>=', since)),
+  ]);
+  return { published, taken, completed, cancelled };
 }

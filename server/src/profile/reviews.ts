@@ -130,3 +130,20 @@ export async function listReviews(db: Db, state?: ReviewState): Promise<ReviewLi
     };
   });
 }
+
+/** Reviews waiting for an operator, of active accounts only (as `listReviews` shows them). */
+export async function countPendingReviews(db: Db): Promise<number> {
+  const { n } = await db.kysely
+    .selectFrom('reviews')
+    .innerJoin('owners', 'owners.id', 'reviews.owner_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('reviews.state', '=', REVIEW_PENDING)
+    .where('owners.state', '=', 'active')
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/** Every review of one account, as an operator's page of the account lists them. */
+export function reviewsOf(db: Db, ownerId: number) {
+  return db.kysely.selectFrom('reviews').select(['kind', 'state', 'reason', 'submitted_at', 'decided_at']).where('owner_id', '=', ownerId).execute();
+}

@@ -1,15 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { imageExtension } from './images.js';
+import { IMAGE_TYPES, imageExtension } from './images.js';
 import { isPrivateUpload, isStoredName, ownsPrivateUpload, PRIVATE_URL_PATH, recordUpload, UPLOAD_URL_PATH } from './pictures.js';
 import { claim, giveBack, type Window } from '../db/throttle.js';
 import { BASE_PATH, type EndpointRegistry } from '../http/endpoints.js';
 import { publicOrigin } from '../http/origin.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
-
-const CONTENT_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -108,7 +106,7 @@ export function registerUpload(app: FastifyInstance, uploads: FastifyInstance, a
     const file = await services.files.read('uploads', name);
     if (!file) throw new Refusal(404, '图片不存在');
     return reply
-      .header('Content-Type', CONTENT_TYPES[name.split('.').pop()!]!)
+      .header('Content-Type', IMAGE_TYPES[name.split('.').pop()!]!)
       .header('Cache-Control', 'private, no-store')
       .header('X-Content-Type-Options', 'nosniff')
       .send(file.content);
