@@ -6,6 +6,7 @@ import { pageOf, type PageRequest } from '../db/pages.js';
 import { preparedQuery } from '../db/prepared.js';
 import type { Database, Owner } from '../db/schema.js';
 import { shipperAccount } from '../money/ledger.js';
+import { fenToYuan } from '../money/yuan.js';
 import { IN_PROGRESS, PUBLISHED } from '../../../common/codes.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
@@ -36,7 +37,7 @@ export function ownerRecord(owner: Owner, origin: string): UserOwnerRecord {
     idf: pictureAddress(origin, owner.idf),
     license: pictureAddress(origin, owner.license),
     weituo: pictureAddress(origin, owner.weituo),
-    balance: owner.balance_fen === null ? null : owner.balance_fen / 100,
+    balance: owner.balance_fen === null ? null : fenToYuan(owner.balance_fen),
     invitationPhone: owner.invitation_phone,
   };
 }

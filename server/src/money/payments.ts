@@ -8,7 +8,7 @@ import type { Services } from '../services.js';
 import { yieldToRequests } from '../yieldToRequests.js';
 import { settleRefund } from './heldFreight.js';
 import { providerAccount, shipperAccount, transfer } from './ledger.js';
-import { parseYuan } from './yuan.js';
+import { fenToYuan, parseYuan } from './yuan.js';
 import type { PayOrderInfo } from '../../../common/wire.js';
 
 export type { PayOrderInfo };
@@ -70,7 +70,7 @@ export async function startWechatPayment(services: Services, start: StartPayment
   return {
     provider: 'wxpay',
     payment_no: paymentNo,
-    amount: start.amountFen / 100,
+    amount: fenToYuan(start.amountFen),
     h5_url: new URL(h5Url, start.origin).toString(),
     state_url: `${start.origin}${PAY_STATE_PATH}${paymentNo}`,
   };
