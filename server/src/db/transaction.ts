@@ -5,7 +5,11 @@ import type { SmsProvider } from '../sms/message.js';
 import type { DbContext } from './database.js';
 import type { Database } from './schema.js';
 
-/** What every change shares, whichever area makes it: its transaction, its moment and who made it. */
+/**
+ * What every change shares, whichever area makes it: one transaction, the moment it is made at, who
+ * made it, and what it leaves for after its commit.
+ */
+
 export type Trx = Transaction<Database>;
 
 export interface Actor {

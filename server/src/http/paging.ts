@@ -1,13 +1,13 @@
 import type { PageRequest } from '../db/pages.js';
 import { Refusal } from '../errors.js';
 
-/** The page a list request names; the console's lists name no limit. */
+/** The page a list request asks for; either may be left out. */
 export interface Paging {
   page?: number;
   limit?: number;
 }
 
-export const MAX_LIMIT = 50;
+const MAX_LIMIT = 50;
 
 /**
  * The page a request asks for: a limit outside 1 to `MAX_LIMIT` is refused, and so is a page below
