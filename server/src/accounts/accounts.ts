@@ -106,7 +106,7 @@ export async function ownerOf(db: Db, id: number): Promise<Owner> {
   return db.kysely.selectFrom('owners').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
-/** Active accounts, newest first, found by number, user number or part of the name. */
+/** Active accounts, newest first, found by number, user number or what the name contains. */
 export function searchOwners(db: Db, q: string | undefined, paging: PageRequest) {
   let query = db.kysely.selectFrom('owners').where('state', '=', 'active');
   if (q) query = query.where((eb) => eb.or([eb('mobile', '=', q), eb('user_no', '=', q), eb('name', 'like', `%${q.replace(/[%_\\]/g, '\\$&')}%`)]));
