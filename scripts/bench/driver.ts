@@ -12,7 +12,7 @@ import { COMMAND_LINE } from '../../server/src/operators/audit.js';
 import { checkOrderBody } from '../../server/src/orders/form.js';
 import { publishOrders } from '../../server/src/orders/publishing.js';
 import { recordPosition } from '../../server/src/orders/trip.js';
-import { whenNow } from '../../server/src/orders/transitions.js';
+import { whenNow } from '../../server/src/db/transaction.js';
 import { IN_PROGRESS } from '../../common/codes.js';
 import { BASE, FORM, load, orderLimits, pickedDaysAhead, print, seed, startServer, tempDir, type Bench, type Load, type LoadResult } from './tools.js';
 

@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import { createOwner } from '../../server/src/accounts/accounts.js';
 import { checkOrderBody } from '../../server/src/orders/form.js';
 import { publishOrders } from '../../server/src/orders/publishing.js';
-import { whenNow } from '../../server/src/orders/transitions.js';
+import { whenNow } from '../../server/src/db/transaction.js';
 import { BASE, FORM, load, orderLimits, pickedDaysAhead, print, seed, startServer, tempDir, type Bench, type Load, type LoadResult } from './tools.js';
 
 const MOBILE = '13800000000';

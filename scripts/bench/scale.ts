@@ -12,7 +12,7 @@ import { createDriver } from '../../server/src/drivers/drivers.js';
 import { COMMAND_LINE } from '../../server/src/operators/audit.js';
 import { checkOrderBody } from '../../server/src/orders/form.js';
 import { publishOrders } from '../../server/src/orders/publishing.js';
-import { whenNow } from '../../server/src/orders/transitions.js';
+import { whenNow } from '../../server/src/db/transaction.js';
 import { killLines, killOneDuringLoad, lostRequests } from './sigkill.js';
 import { BASE, FORM, load, ORDER, orderLimits, print, seed, startServer, tempDir, type Bench, type Load, type LoadResult } from './tools.js';
 

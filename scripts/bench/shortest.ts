@@ -6,7 +6,9 @@
 import formbody from '@fastify/formbody';
 import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
-import { hashToken, ownerRecord, type Owner } from '../../server/src/accounts/accounts.js';
+import { ownerRecord } from '../../server/src/accounts/accounts.js';
+import type { Owner } from '../../server/src/db/schema.js';
+import { hashToken } from '../../server/src/accounts/tokens.js';
 
 const DAY_MS = 24 * 60 * 60_000;
 const db = new SQLite(process.env.SQLITE_FILE!, { readonly: true });

@@ -10,20 +10,23 @@ import { installPlatformClock, stampPlatformClock } from './http/platformClock.j
 import { installCompression } from './http/compression.js';
 import { RequestLogger } from './http/requestLogger.js';
 import { Refusal } from './errors.js';
+import { findOwnerByToken } from './accounts/accounts.js';
 import { registerAccountEndpoints } from './accounts/endpoints.js';
 import { registerContentEndpoints } from './content/endpoints.js';
-import { registerDriverApp } from './drivers/driverApp.js';
+import { registerDriverApp } from './driverApp/endpoints.js';
+import { findDriverByToken } from './drivers/drivers.js';
 import { registerDriverEndpoints } from './drivers/endpoints.js';
 import { registerFeedbackEndpoints } from './feedback/endpoints.js';
 import { registerForwarding } from './map/forwarding.js';
 import { registerMoneyEndpoints } from './money/endpoints.js';
-import { orderFreightPaid } from './money/orderPayments.js';
+import { orderFreightPaid } from './orders/orderPayments.js';
 import { onPaid } from './money/payments.js';
 import { registerOrderEndpoints } from './orders/endpoints.js';
 import { registerProfileEndpoints } from './profile/endpoints.js';
 import { registerPlaceEndpoints } from './places/endpoints.js';
 import { registerMessageEndpoints } from './messages/endpoints.js';
-import { registerOperatorEndpoints } from './operators/endpoints.js';
+import { registerOperatorEndpoints } from './operators/console/index.js';
+import { findOperatorByToken } from './operators/operators.js';
 import { registerUpload } from './uploads/endpoints.js';
 import { UPLOAD_URL_PATH } from './uploads/pictures.js';
 import { BANNER_URL_PATH } from './content/home.js';
@@ -34,7 +37,7 @@ import { areaFolder } from './files/store.js';
 import { registerSmsOutbox } from './accounts/smsOutboxRoute.js';
 import { registerPayRoutes } from './money/payRoutes.js';
 import { bannerPreloadHint } from './content/bannerPreload.js';
-import { registerPaySandbox } from './pay/sandbox.js';
+import { registerPaySandbox } from './paySandbox/sandbox.js';
 import { SmsOutbox } from './sms/outbox.js';
 import type { Services } from './services.js';
 
@@ -151,7 +154,7 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   // Between areas: a paid order payment confirms its order's contract and holds the freight.
   onPaid('order', orderFreightPaid);
 
-  const endpoints = new EndpointRegistry(app, uploads!, services);
+  const endpoints = new EndpointRegistry(app, uploads!, services, { owner: findOwnerByToken, driver: findDriverByToken, operator: findOperatorByToken });
   // Each area registers its REST paths and gateway services side by side.
   registerAccountEndpoints(endpoints);
   registerProfileEndpoints(endpoints);

@@ -1,9 +1,9 @@
 import { sweepExpired } from './db/housekeeping.js';
-import type { JobHandler, JobKind } from './jobs/queue.js';
+import type { JobHandler, JobKind } from './jobs/kinds.js';
 import { sendRefunds } from './money/heldFreight.js';
 import { receiveOverdue } from './orders/autoReceipt.js';
 import { queryPendingPayments } from './money/payments.js';
-import type { SmsMessage } from './sms/provider.js';
+import type { SmsMessage } from './sms/message.js';
 import type { Services } from './services.js';
 
 /** How often the payment sandbox looks for notifications and refunds that are due, at its time scale. */

@@ -2,10 +2,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import type { FileStore } from './files/store.js';
-import type { JobQueue } from './jobs/queue.js';
-import type { HashQueue } from './accounts/passwords.js';
+import type { JobQueue } from './jobs/kinds.js';
+import type { HashQueue } from './passwords.js';
 import type { PayServices } from './pay/provider.js';
-import type { SmsProvider } from './sms/provider.js';
+import type { SmsProvider } from './sms/message.js';
 
 /** What every endpoint handler may use; built once at start-up (tests build their own). */
 export interface Services {

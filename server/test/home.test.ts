@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_BANNER_DIR } from '../src/db/homeDemo.js';
-import { seedDemoContent } from '../src/db/seed.js';
+import { DEMO_BANNER_DIR } from '../src/content/homeDemo.js';
+import { seedDemoContent } from '../src/content/seed.js';
 import { runOperator, type TestServer, testServer } from './helpers.js';
 
 let server: TestServer;

@@ -2,12 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { commands } from '../src/cli/commands.js';
 import { checkLedger, providerAccount, shipperAccount, transfer } from '../src/money/ledger.js';
 import { startRecharge } from '../src/money/payments.js';
 import { BASE, PNG, testServer, type TestServer } from './helpers.js';
 import { publish } from './orderFixtures.js';
+import { COMPLETED, REVIEW_PENDING } from '../../common/codes.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -219,6 +221,29 @@ describe('console actions', () => {
     const home = (await server.gateway('App.System_System.DoGetHomeNotice', { name: 'hznotice' })).json();
     expect(JSON.stringify(home)).toContain('五一照常发货');
   });
+
+  it('publishes a release from an uploaded package, stored by its digest and listed newest first', async () => {
+    const support = await server.operator('support');
+    const release = (version: string, content: string) => {
+      const boundary = 'r3l3ase';
+      const part = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+      return server.app.inject({
+        method: 'POST',
+        url: '/admin/api/release',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${support}` },
+        payload: Buffer.from(`${part('version', version)}${part('note', `版本${version}`)}--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="velmora.APK"\r\n\r\n${content}\r\n--${boundary}--\r\n`),
+      });
+    };
+    const published = (await release('1.03.4', 'package one')).json() as { status: number; data: { url: string; sha256: string } };
+    expect(published.data.sha256).toBe(createHash('sha256').update('package one').digest('hex'));
+    expect(published.data.url).toMatch(/^\/releases\/.*-1\.03\.4-[0-9a-f]{12}\.apk$/);
+    expect((await server.app.inject({ method: 'GET', url: published.data.url })).body).toBe('package one');
+    expect((await release('1.03.4', 'package two')).json()).toMatchObject({ status: 409 });
+    await data(release('1.03.5', 'package two'));
+    const content = (await data(server.console('GET', '/content', support))) as unknown as { notices: { name: string; content: string; updated_at: number | null }[]; releases: { version: string; note: string }[] };
+    expect(content.releases.slice(0, 2)).toMatchObject([{ version: '1.03.5', note: '版本1.03.5' }, { version: '1.03.4' }]);
+    expect(content.notices.map((n) => n.name)).toEqual(['hznotice', 'hznotify']);
+  });
 });
 
 describe('the console pages beyond the commands', () => {
@@ -328,5 +353,136 @@ describe('the console pages beyond the commands', () => {
     expect(await data(server.console('POST', '/ledger/reconcile', admin, { date: '2026-12-01' }))).toMatchObject({ differences: [`payment ${recharge.payment_no}: bill 30.00, our record 29.00`] });
     expect((await server.console('POST', '/ledger/reconcile', finance, { date: '2026-13-01' })).json()).toMatchObject({ status: 400, msg: '日期格式应为YYYY-MM-DD' });
     expect((await server.console('POST', '/ledger/reconcile', await server.operator('support'), { date: '2026-12-01' })).json()).toMatchObject({ status: 403, msg: '无权限' });
+  });
+});
+
+describe("the console's lists and records", () => {
+  /**
+   * A shipper who paid two prepaid orders from the balance: one driven to receipt, rated and complained
+   * about, one still waiting with its freight held; and a withdrawal and a review waiting for an operator.
+   */
+  async function history() {
+    const shipper = await server.shipper('13800000021');
+    const driver = await server.driver('13700000021');
+    await server.services.db.kysely.transaction().execute((trx) =>
+      transfer(trx, { kind: 'recharge', ref: 'history', from: providerAccount('wechat'), to: shipperAccount(shipper.id), amountFen: 200_000, now: server.clock.now }),
+    );
+    const pay = async (orderid: string) =>
+      expect((await server.gateway('App.Pay_PayApi.DoBalancePay', { orderid, user_no: shipper.id, user_phone: shipper.mobile, money: '800', type: '2' }, shipper.token)).json()).toMatchObject({ code: 200 });
+    const driven = await publish(server, shipper, { transportpaytype: '1' });
+    await pay(driven);
+    expect((await server.rest('/driverApp/take', { orderid: driven }, driver.token)).json()).toMatchObject({ status: 200 });
+    expect((await server.gateway('App.HuoYuan_HuoYuanApi.DoChangeStatus', { orderid: driven, money: 800, user_no: driver.userNo }, shipper.token)).json()).toMatchObject({ code: 200 });
+    expect((await server.rest('/orderPingjia/addpingjia', { orderid: driven, pingjiadu: 1, pingjianeirong: '准时送达' }, shipper.token)).json()).toMatchObject({ status: 200 });
+    expect((await server.gateway('App.Report_ReportApi.DoReport', { order_id: driven, content: '卸货太慢' }, shipper.token)).json()).toMatchObject({ code: 200 });
+    const waiting = await publish(server, shipper, { transportpaytype: '1' });
+    await pay(waiting);
+    await withdrawal(shipper, 10_000);
+    await server.services.db.kysely.insertInto('reviews').values({ owner_id: shipper.id, kind: 'realname', state: REVIEW_PENDING, reason: null, submitted_at: server.clock.now, decided_at: null }).execute();
+    return { shipper, driver, driven, waiting };
+  }
+
+  it("counts today's orders, the money held and owed, and what waits; finds orders by either party and shows one's payments and freight", async () => {
+    const { shipper, driver, driven, waiting } = await history();
+    const support = await server.operator('support');
+    expect(await data(server.console('GET', '/overview', support))).toEqual({
+      today: { published: 2, taken: 1, completed: 1, cancelled: 0 },
+      heldFreight: 800,
+      owed: { shippers: 400, drivers: 800, withdrawals: 100 },
+      queues: { reviews: 1, withdrawals: 1, complaints: 1 },
+    });
+
+    const orders = async (fields: Record<string, string | number>) => (await data(server.console('GET', '/orders', support, fields))) as unknown as { total: number; pageSize: number; rows: { orderid: string; fee: number; shipper: string; driver: string | null; driverName: string | null }[] };
+    const all = await orders({ shipper: shipper.mobile });
+    expect(all).toMatchObject({ total: 2, pageSize: 20 });
+    expect(all.rows).toMatchObject([
+      { orderid: waiting, fee: 800, shipper: shipper.mobile, driver: null },
+      { orderid: driven, fee: 800, driver: driver.dirverMobile, driverName: expect.any(String) },
+    ]);
+    expect(all.rows[0]).not.toHaveProperty('carriagefee_fen');
+    for (const [fields, found] of [
+      [{ driver: driver.dirverMobile }, [driven]],
+      [{ status: COMPLETED }, [driven]],
+      [{ orderid: waiting }, [waiting]],
+      [{ from: '2026-12-01', to: '2026-12-01' }, [waiting, driven]],
+      [{ from: '2026-12-02' }, []],
+      [{ to: '2026-11-30' }, []],
+      [{ page: 0 }, [waiting, driven]],
+      [{ page: 2 }, []],
+    ] as const) {
+      expect((await orders(fields)).rows.map((r) => r.orderid), JSON.stringify(fields)).toEqual(found);
+    }
+    expect((await server.console('GET', '/orders', support, { from: '12/01/2026' })).json()).toMatchObject({ status: 400, msg: '日期格式应为YYYY-MM-DD' });
+
+    const detail = (await data(server.console('GET', '/order', support, { orderid: driven }))) as unknown as { order: { fee: number }; shipper: unknown; driver: unknown; payments: unknown[]; ledger: { ref: string }[] };
+    expect(detail.order.fee).toBe(800);
+    expect(detail.shipper).toEqual({ id: shipper.id, mobile: shipper.mobile, name: null });
+    expect(detail.driver).toMatchObject({ mobile: driver.dirverMobile, car_no: expect.any(String) });
+    expect(detail.payments).toMatchObject([{ purpose: 'order', provider: 'balance', state: 'paid', amount: 800 }]);
+    expect(detail.ledger).toMatchObject([
+      { transfer: 'order_payment', account: 'freight', amount: 800 },
+      { transfer: 'release', account: 'freight', amount: -800 },
+    ]);
+    expect(new Set(detail.ledger.map((e) => e.ref)).size).toBe(1);
+    expect((await data(server.console('GET', '/order', support, { orderid: waiting }))).driver).toBeNull();
+  });
+
+  it("shows a shipper's and a driver's record with their orders, and finance the withdrawals and the ledger's accounts and entries", async () => {
+    const { shipper, driver, driven, waiting } = await history();
+    const support = await server.operator('support');
+    const reviewer = await server.operator('reviewer');
+    const finance = await server.operator('finance');
+
+    const shippers = await data(server.console('GET', '/shippers', support, { q: shipper.userNo }));
+    expect(shippers).toEqual({ total: 1, pageSize: 20, rows: [expect.objectContaining({ id: shipper.id, mobile: shipper.mobile, balance: 400, disabled_at: null })] });
+    const record = await data(server.console('GET', '/shipper', support, { id: shipper.id }));
+    expect(record).toMatchObject({
+      profile: { id: shipper.id, mobile: shipper.mobile, userNo: shipper.userNo, disabled: false },
+      balance: 400,
+      reviews: [{ kind: 'realname', state: REVIEW_PENDING }],
+      orders: [{ orderid: waiting, fee: 800 }, { orderid: driven, fee: 800 }],
+      complaints: [{ orderid: driven, content: '卸货太慢' }],
+    });
+    expect((await server.console('GET', '/shipper', support, { id: shipper.id + 1000 })).json()).toMatchObject({ status: 404, msg: '货主不存在' });
+
+    const [found] = (await data(server.console('GET', '/drivers', reviewer, { q: driver.dirverMobile }))) as unknown as { id: number; user_no: string }[];
+    expect(found).toMatchObject({ user_no: driver.userNo });
+    expect(found).not.toHaveProperty('password_hash');
+    expect(await data(server.console('GET', '/drivers', reviewer, { q: '13799999999' }))).toEqual([]);
+    expect(await data(server.console('GET', '/driver', reviewer, { id: found!.id }))).toMatchObject({
+      driver: { id: found!.id, mobile: driver.dirverMobile },
+      orders: [{ orderid: driven, fee: 800 }],
+      ratings: [{ orderid: driven, pingjiadu: 1, pingjianeirong: '准时送达' }],
+      earnings: { balance: 800, total: 800 },
+    });
+    expect((await server.console('GET', '/driver', reviewer, { id: found!.id + 1000 })).json()).toMatchObject({ status: 404, msg: '司机不存在' });
+
+    expect(await data(server.console('GET', '/withdrawals', finance, { state: 'pending' }))).toMatchObject([{ state: 'pending', amount: 100, mobile: shipper.mobile, card: '****4567' }]);
+    const { accounts } = (await data(server.console('GET', '/ledger', finance))) as unknown as { accounts: { kind: string; ref: string; balance: number }[] };
+    expect(accounts).toEqual(
+      expect.arrayContaining([
+        { kind: 'shipper', ref: String(shipper.id), balance: 400 },
+        { kind: 'driver', ref: String(found!.id), balance: 800 },
+        { kind: 'payout', ref: 'bank', balance: 100 },
+      ]),
+    );
+    expect(await data(server.console('GET', '/ledger', finance, { kind: 'driver', ref: String(found!.id) }))).toMatchObject({ accounts: [], entries: [{ transfer: 'release', amount: 800 }] });
+  });
+
+  it('pages the audit trail newest first, a page below the first showing the first', async () => {
+    const shipper = await server.shipper();
+    const support = await server.operator('support', 'desk');
+    const admin = await server.operator('admin');
+    const page = async (n: number) => (await data(server.console('GET', '/audit', admin, { page: n, actor: 'desk' }))) as unknown as { total: number; pageSize: number; rows: { action: string }[] };
+    for (let i = 0; i < 11; i++) {
+      await data(server.console('POST', '/shipper/disable', support, { id: shipper.id }));
+      await data(server.console('POST', '/shipper/enable', support, { id: shipper.id }));
+    }
+    const first = await page(1);
+    expect(first).toMatchObject({ total: 22, pageSize: 20 });
+    expect(first.rows).toHaveLength(20);
+    expect(first.rows.slice(0, 2).map((r) => r.action)).toEqual(['enable-shipper', 'disable-shipper']);
+    expect((await page(2)).rows).toHaveLength(2);
+    expect(await page(0)).toEqual(first);
   });
 });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands } from '../src/cli/commands.js';
+import { withTemporaryFile } from '../src/files/temporaryFile.js';
 import { testServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -85,5 +86,24 @@ describe('publishing a release', () => {
     await expect(publish(args[0]!, args[1]!, file)).rejects.toThrow(message);
     expect((await check('1.03.2')).data).toMatchObject({ newVersion: '1.03.3', url: '' });
     expect(fs.readdirSync(server.services.config.releaseDir)).toEqual([]);
+  });
+});
+
+describe("a console upload on its way to the release rule", () => {
+  it("is a file of its own under the upload's extension, gone afterwards whether the rule took it or refused it", async () => {
+    let seen = '';
+    await withTemporaryFile(Buffer.from('pkg'), 'velmora.apk', async (file) => {
+      seen = file;
+      expect(path.extname(file)).toBe('.apk');
+      expect(fs.readFileSync(file, 'utf8')).toBe('pkg');
+    });
+    expect(fs.existsSync(path.dirname(seen))).toBe(false);
+    const refused = withTemporaryFile(Buffer.from('pkg'), 'no extension', async (file) => {
+      seen = file;
+      throw new Error('refused');
+    });
+    await expect(refused).rejects.toThrow('refused');
+    expect(path.extname(seen)).toBe('');
+    expect(fs.existsSync(path.dirname(seen))).toBe(false);
   });
 });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCard } from '../src/money/bankCards.js';
 import { refundNo, sendRefunds } from '../src/money/heldFreight.js';
 import { balanceOf, checkLedger, driverAccount, freightAccount, REFUND_ACCOUNT, shipperAccount } from '../src/money/ledger.js';
-import { payFromBalance, startOrderWechatPayment } from '../src/money/orderPayments.js';
+import { payFromBalance, startOrderWechatPayment } from '../src/orders/orderPayments.js';
 import { findOrder } from '../src/orders/transitions.js';
 import { settleWechatPayment, startRecharge } from '../src/money/payments.js';
 import { payWithdrawal, rejectWithdrawal, requestWithdrawal } from '../src/money/withdrawals.js';

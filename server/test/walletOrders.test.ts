@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sendRefunds } from '../src/money/heldFreight.js';
 import { balanceOf, checkLedger, driverAccount, freightAccount, providerAccount, shipperAccount, transfer } from '../src/money/ledger.js';
 import { rejectWithdrawal } from '../src/money/withdrawals.js';
-import { findOrder, repriceOrder, whenNow } from '../src/orders/transitions.js';
+import { findOrder, repriceOrder } from '../src/orders/transitions.js';
+import { whenNow } from '../src/db/transaction.js';
 import { testServer, type TestServer } from './helpers.js';
 import { publish, statusOf } from './orderFixtures.js';
 

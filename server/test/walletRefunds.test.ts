@@ -3,11 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { refundNo, sendRefunds } from '../src/money/heldFreight.js';
 import { balanceOf, checkLedger, REFUND_ACCOUNT } from '../src/money/ledger.js';
-import { startOrderWechatPayment } from '../src/money/orderPayments.js';
+import { startOrderWechatPayment } from '../src/orders/orderPayments.js';
 import { findOrder } from '../src/orders/transitions.js';
 import { queryPendingPayments, startRecharge } from '../src/money/payments.js';
 import type { RefundFault } from '../src/pay/provider.js';
-import { reconcile } from '../src/pay/reconcile.js';
+import { reconcile } from '../src/money/reconcile.js';
 import { testServer, type TestServer } from './helpers.js';
 import { publish } from './orderFixtures.js';
 

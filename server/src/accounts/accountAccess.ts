@@ -2,7 +2,7 @@ import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { assertPasswordRule, createOwner, findActiveOwnerByMobile, forgetLoginFailures, MOBILE_PATTERN, queuedHash, revokeAllSessions, type NewAccount } from './accounts.js';
 import { isKnownDevice } from './devices.js';
-import { hashPassword } from './passwords.js';
+import { hashPassword } from '../passwords.js';
 import { spendResetCode, takeRegistrationCheck, verifyResetCode } from './smsCodes.js';
 
 /**

@@ -1,23 +1,24 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { sql, type Selectable, type Transaction } from 'kysely';
+import { randomInt } from 'node:crypto';
+import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/errors.js';
+import { pageOf, type PageRequest } from '../db/pages.js';
 import { preparedQuery } from '../db/prepared.js';
-import type { Database, OwnerTable } from '../db/schema.js';
+import type { Database, Owner } from '../db/schema.js';
 import { shipperAccount } from '../money/ledger.js';
+import { fenToYuan } from '../money/yuan.js';
 import { IN_PROGRESS, PUBLISHED } from '../../../common/codes.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { isKnownDevice, issueDevice } from './devices.js';
-import { hashPassword, verifyPassword } from './passwords.js';
+import { hashToken, newToken } from './tokens.js';
+import { hashPassword, verifyPassword } from '../passwords.js';
 import { pictureAddress } from '../uploads/pictures.js';
 import { claimAll, clear, giveBack, giveBackAll, type Window } from '../db/throttle.js';
-import { recordAudit, type AuditActor } from '../operators/audit.js';
+import { recordAudit, type AuditActor } from '../db/audit.js';
 import type { UserOwnerRecord } from '../../../common/wire.js';
 
 export type { UserOwnerRecord };
-
-export type Owner = Selectable<OwnerTable>;
 
 /** The record as answered from `origin`: stored picture paths become whole addresses. */
 export function ownerRecord(owner: Owner, origin: string): UserOwnerRecord {
@@ -36,12 +37,10 @@ export function ownerRecord(owner: Owner, origin: string): UserOwnerRecord {
     idf: pictureAddress(origin, owner.idf),
     license: pictureAddress(origin, owner.license),
     weituo: pictureAddress(origin, owner.weituo),
-    balance: owner.balance_fen === null ? null : owner.balance_fen / 100,
+    balance: owner.balance_fen === null ? null : fenToYuan(owner.balance_fen),
     invitationPhone: owner.invitation_phone,
   };
 }
-
-export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 /** A session's last use is written at most this often, so reads do not each cost a write. */
 const TOUCH_EVERY_MS = 60 * 60_000;
@@ -96,6 +95,27 @@ export async function findActiveOwnerByMobile(db: Db, mobile: string): Promise<O
     .where('state', '=', 'active')
     .executeTakeFirst();
   return row ?? null;
+}
+
+export async function findActiveOwner(db: Db, id: number): Promise<Owner | undefined> {
+  return db.kysely.selectFrom('owners').selectAll().where('id', '=', id).where('state', '=', 'active').executeTakeFirst();
+}
+
+/** The shipper of an order: a cancelled account keeps its row for the records. */
+export async function ownerOf(db: Db, id: number): Promise<Owner> {
+  return db.kysely.selectFrom('owners').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+/** Active accounts, newest first, found by number, user number or what the name contains. */
+export function searchOwners(db: Db, q: string | undefined, paging: PageRequest) {
+  let query = db.kysely.selectFrom('owners').where('state', '=', 'active');
+  if (q) query = query.where((eb) => eb.or([eb('mobile', '=', q), eb('user_no', '=', q), eb('name', 'like', `%${q.replace(/[%_\\]/g, '\\$&')}%`)]));
+  return pageOf(query, query.select(['id', 'mobile', 'user_no', 'name', 'balance_fen', 'created_at', 'disabled_at']).orderBy('id', 'desc'), paging);
+}
+
+/** Every account's number by its id, cancelled ones too. */
+export async function ownerMobiles(db: Db): Promise<Map<number, string>> {
+  return new Map((await db.kysely.selectFrom('owners').select(['id', 'mobile']).execute()).map((o) => [o.id, o.mobile]));
 }
 
 export const MOBILE_PATTERN = /^1\d{10}$/;
@@ -176,7 +196,7 @@ export async function createOwner(services: Services, account: NewAccount, actor
 }
 
 export async function openSession(services: Services, ownerId: number): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+  const token = newToken();
   await services.db.kysely
     .insertInto('sessions')
     .values({ owner_id: ownerId, token_hash: hashToken(token), created_at: services.now(), last_used_at: null, revoked_at: null })

@@ -1,6 +1,5 @@
-import { randomBytes } from 'node:crypto';
 import type { Services } from '../services.js';
-import { hashToken } from './accounts.js';
+import { hashToken, newToken } from './tokens.js';
 
 /**
  * A device token proves a phone logged in to an account before. A request bearing a valid one for
@@ -54,7 +53,7 @@ export async function issueDevice(services: Services, kind: DeviceAccount, accou
       .executeTakeFirst();
     if (Number(renewed.numUpdatedRows) === 1) return presented;
   }
-  const token = randomBytes(32).toString('base64url');
+  const token = newToken();
   await kysely.insertInto('devices').values({ account_kind: kind, account_id: accountId, token_hash: hashToken(token), created_at: now, last_used_at: now }).execute();
   const kept = kysely
     .selectFrom('devices')

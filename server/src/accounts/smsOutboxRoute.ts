@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { isLoopback } from '../http/loopback.js';
+import { isLoopback } from '../loopback.js';
 import { Refusal } from '../errors.js';
 import type { SmsOutbox } from '../sms/outbox.js';
 

@@ -16,7 +16,7 @@ import { createOperator, disableOperator, listOperators } from '../operators/ope
 import { publishRelease } from '../content/appReleases.js';
 import { decideReview, listReviews } from '../profile/reviews.js';
 import { OPERATOR_ROLES, ORDER_STATUSES, REVIEW_APPROVED, REVIEW_PENDING, REVIEW_REJECTED, REVIEW_STATES, type ReviewState } from '../../../common/codes.js';
-import { billDay, reconcile } from '../pay/reconcile.js';
+import { billDay, reconcile } from '../money/reconcile.js';
 import type { Services } from '../services.js';
 import { readSecret } from './prompt.js';
 import { printRow } from './terminalText.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Db } from '../db/database.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
-import { recordAudit, type AuditActor } from '../operators/audit.js';
+import { recordAudit, type AuditActor } from '../db/audit.js';
 import type { VersionAnswer } from '../../../common/wire.js';
 
 export type { VersionAnswer };
@@ -47,6 +47,11 @@ export interface NewRelease {
 
 export async function addRelease(services: Services, release: NewRelease): Promise<void> {
   await services.db.kysely.insertInto('releases').values({ ...release, created_at: services.now() }).execute();
+}
+
+/** Every release, the last published first. */
+export function listReleases(db: Db) {
+  return db.kysely.selectFrom('releases').select(['appid', 'version', 'note', 'url', 'created_at']).orderBy('id', 'desc').execute();
 }
 
 /** Where published packages are served; a published release's `url` is this path plus the file name. */

@@ -7,7 +7,7 @@ import type { Services } from '../services.js';
 import { variantFiles, writeVariants, type PictureSource } from '../media/variants.js';
 import { imageExtension } from '../uploads/images.js';
 import { BANNER_TYPES, NOTICE_NAMES } from '../../../common/codes.js';
-import { recordAudit, type AuditActor } from '../operators/audit.js';
+import { recordAudit, type AuditActor } from '../db/audit.js';
 import type { BannerRecord, NoticeRecord } from '../../../common/wire.js';
 
 export type { BannerRecord, NoticeRecord };
@@ -118,6 +118,12 @@ export async function findNotice(db: Db, name: string): Promise<NoticeRecord> {
   const row = await db.kysely.selectFrom('notices').selectAll().where('name', '=', name).executeTakeFirst();
   if (!row) throw new Refusal(404, '通知不存在');
   return { name: row.name, content: row.content, time: row.updated_at };
+}
+
+/** Each notice the home screen shows, an unset one empty and never updated. */
+export async function allNotices(db: Db): Promise<{ name: string; content: string; updated_at: number | null }[]> {
+  const notices = await db.kysely.selectFrom('notices').select(['name', 'content', 'updated_at']).execute();
+  return NOTICE_NAMES.map((name) => notices.find((n) => n.name === name) ?? { name, content: '', updated_at: null });
 }
 
 export async function setNotice(services: Services, name: string, content: string, actor: AuditActor): Promise<NoticeRecord> {

@@ -20,6 +20,13 @@ export interface Db {
   close(): Promise<void>;
 }
 
+/** What the database's own helpers take of the server's services: the database and the clock its rows are stamped by. */
+export interface DbContext {
+  db: Db;
+  /** Current time in Unix milliseconds; tests move it. */
+  now(): number;
+}
+
 const STATEMENT_CACHE_SIZE = 500;
 
 /**

@@ -1,4 +1,4 @@
-import type { Services } from '../services.js';
+import type { DbContext } from './database.js';
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -6,7 +6,7 @@ const DAY_MS = 24 * 60 * 60_000;
  * Deletes what no rule reads any more: ended throttle windows, day-old SMS codes and, on SQLite, jobs
  * done a day ago (sessions stay as history, failed jobs for the operator). Runs as the housekeeping job.
  */
-export async function sweepExpired(services: Services): Promise<void> {
+export async function sweepExpired(services: DbContext): Promise<void> {
   const now = services.now();
   const { kysely } = services.db;
   await kysely.deleteFrom('throttle_counters').where('expires_at', '<=', now).execute();

@@ -1,4 +1,5 @@
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
+import type { OperatorRole } from '../../../common/codes.js';
 import type { StoredOrder } from '../../../common/order.js';
 import type { OrderEventKind } from '../../../common/orderEvents.js';
 
@@ -488,3 +489,8 @@ export interface Database {
   operator_sessions: OperatorSessionTable;
   audit_log: AuditLogTable;
 }
+
+/** The three kinds of account a session token opens, as their rows are read. */
+export type Owner = Selectable<OwnerTable>;
+export type Driver = Selectable<DriverTable>;
+export type Operator = Selectable<OperatorTable> & { role: OperatorRole };

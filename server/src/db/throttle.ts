@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Services } from '../services.js';
+import type { DbContext } from './database.js';
 
 export interface Window {
   scope: string;
@@ -15,7 +15,7 @@ export interface Window {
  * more than the limit between them, on either database. Answers the window's use after the claim,
  * or null when it was refused.
  */
-export async function claim(services: Services, window: Window, amount = 1): Promise<number | null> {
+export async function claim(services: DbContext, window: Window, amount = 1): Promise<number | null> {
   if (amount > window.limit) return null;
   const now = services.now();
   const expiresAt = now + window.windowMs;
@@ -38,7 +38,7 @@ export async function claim(services: Services, window: Window, amount = 1): Pro
 }
 
 /** Gives back an earlier claim, for a try that turned out not to count (a right password, a send that failed). */
-export async function giveBack(services: Services, window: Pick<Window, 'scope' | 'key'>, amount = 1): Promise<void> {
+export async function giveBack(services: DbContext, window: Pick<Window, 'scope' | 'key'>, amount = 1): Promise<void> {
   await services.db.kysely
     .updateTable('throttle_counters')
     .set((eb) => ({ used: eb('used', '-', amount) }))
@@ -50,7 +50,7 @@ export async function giveBack(services: Services, window: Pick<Window, 'scope' 
 }
 
 /** Forgets a window entirely (a number whose owner has proved it). */
-export async function clear(services: Services, window: Pick<Window, 'scope' | 'key'>): Promise<void> {
+export async function clear(services: DbContext, window: Pick<Window, 'scope' | 'key'>): Promise<void> {
   await services.db.kysely.deleteFrom('throttle_counters').where('scope', '=', window.scope).where('key', '=', window.key).execute();
 }
 
@@ -58,7 +58,7 @@ export async function clear(services: Services, window: Pick<Window, 'scope' | '
  * Claims several windows together: all or none, so a refusal by one never leaves a claim on another.
  * Answers the first window that refused, or null when every one was claimed.
  */
-export async function claimAll(services: Services, windows: readonly Window[], amount = 1): Promise<Window | null> {
+export async function claimAll(services: DbContext, windows: readonly Window[], amount = 1): Promise<Window | null> {
   const claimed: Window[] = [];
   for (const window of windows) {
     if ((await claim(services, window, amount)) === null) {
@@ -70,6 +70,6 @@ export async function claimAll(services: Services, windows: readonly Window[], a
   return null;
 }
 
-export async function giveBackAll(services: Services, windows: readonly Window[], amount = 1): Promise<void> {
+export async function giveBackAll(services: DbContext, windows: readonly Window[], amount = 1): Promise<void> {
   for (const window of windows) await giveBack(services, window, amount);
 }

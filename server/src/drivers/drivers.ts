@@ -1,22 +1,21 @@
-import { randomBytes, randomInt } from 'node:crypto';
-import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
-import type { Database, DriverTable } from '../db/schema.js';
+import { randomInt } from 'node:crypto';
+import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { Database, Driver, DriverTable } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
-import { ACCOUNT_DISABLED, assertPasswordRule, hashToken, MOBILE_PATTERN, sessionLive, SESSIONS_KEPT, sessionTouchDue, throttledPasswordCheck, type LoginRequest } from '../accounts/accounts.js';
+import { ACCOUNT_DISABLED, assertPasswordRule, MOBILE_PATTERN, sessionLive, SESSIONS_KEPT, sessionTouchDue, throttledPasswordCheck, type LoginRequest } from '../accounts/accounts.js';
 import { isKnownDevice, issueDevice } from '../accounts/devices.js';
-import { recordAudit, type AuditActor } from '../operators/audit.js';
+import { hashToken, newToken } from '../accounts/tokens.js';
+import { recordAudit, type AuditActor } from '../db/audit.js';
 import { balanceOf, driverAccount } from '../money/ledger.js';
 import { fenToYuan } from '../money/yuan.js';
 import { COMPLETED, GOOD_RATING } from '../../../common/codes.js';
-import { hashPassword, verifyPassword } from '../accounts/passwords.js';
+import { hashPassword, verifyPassword } from '../passwords.js';
 import { startOfPlatformDay } from '../../../common/platformTime.js';
 import { todayOrder } from '../orders/records.js';
 import type { UserDriverRecord, CarRecord, DriverStanding } from '../../../common/wire.js';
 
 export type { UserDriverRecord, CarRecord, DriverStanding };
-
-export type Driver = Selectable<DriverTable>;
 
 /** The app's own default head picture, for drivers who have none. */
 export const DEFAULT_DRIVER_HEAD = '/static/images/headpic.png';
@@ -131,6 +130,20 @@ export async function findDriverByMobile(db: Kysely<Database>, mobile: string): 
   return db.selectFrom('drivers').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 }
 
+/** What the operators see of a driver: no password hash, no head picture. */
+const OPERATOR_VIEW = ['id', 'user_no', 'mobile', 'name', 'car_no', 'car_type', 'car_long_mm', 'address', 'created_at', 'disabled_at'] as const;
+
+/** Newest first; a number, user number or plate finds its driver. */
+export function searchDrivers(db: Kysely<Database>, q: string | undefined) {
+  let query = db.selectFrom('drivers').select(OPERATOR_VIEW);
+  if (q) query = query.where((eb) => eb.or([eb('mobile', '=', q), eb('user_no', '=', q), eb('car_no', '=', q)]));
+  return query.orderBy('id', 'desc').execute();
+}
+
+export function driverForOperators(db: Kysely<Database>, id: number) {
+  return db.selectFrom('drivers').select(OPERATOR_VIEW).where('id', '=', id).executeTakeFirst();
+}
+
 /** The driver of a live session, under the same expiry settings as a shipper's. */
 export async function findDriverByToken(services: Services, token: string): Promise<Driver | null> {
   const row = await services.db.kysely
@@ -154,7 +167,7 @@ export async function findDriverByToken(services: Services, token: string): Prom
 /** Opens a driver session; as for shippers, a login beyond the kept number ends the oldest. */
 async function openDriverSession(services: Services, driverId: number): Promise<string> {
   const { kysely } = services.db;
-  const token = randomBytes(32).toString('base64url');
+  const token = newToken();
   await kysely.insertInto('driver_sessions').values({ driver_id: driverId, token_hash: hashToken(token), created_at: services.now(), last_used_at: null, revoked_at: null }).execute();
   const kept = kysely.selectFrom('driver_sessions').select('id').where('driver_id', '=', driverId).where('revoked_at', 'is', null).orderBy('id', 'desc').limit(SESSIONS_KEPT);
   await kysely

@@ -1,12 +1,15 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { pageOf } from '../db/pages.js';
 import type { Services } from '../services.js';
-import { recordAudit, type AuditActor } from '../operators/audit.js';
+import { recordAudit, type AuditActor } from '../db/audit.js';
 import { Refusal } from '../errors.js';
-import { lockOrder, ownOrder, type Trx, type When } from '../orders/transitions.js';
+import { lockOrder, ownOrder } from '../orders/transitions.js';
+import type { Trx, When } from '../db/transaction.js';
 import { COMPLAINT_DAYS, COMPLETED, IN_PROGRESS } from '../../../common/codes.js';
-import { checkPaging, withinComplaintWindow, type Page, type Paging } from '../orders/lists.js';
-import type { OwnComplaint } from '../../../common/wire.js';
+import { checkPaging, type Paging } from '../http/paging.js';
+import { withinComplaintWindow } from '../orders/lists.js';
+import type { OwnComplaint, Page } from '../../../common/wire.js';
 import { platformDateTime } from '../../../common/platformTime.js';
 import { MAX_FEEDBACK_TEXT } from './ratings.js';
 import { tellShipper } from '../messages/messages.js';
@@ -43,23 +46,16 @@ export async function fileComplaint(trx: Trx, ownerId: number, orderid: string, 
 
 /** The shipper's own complaints, newest first. */
 export async function listOwnComplaints(db: Kysely<Database>, ownerId: number, paging: Paging, timeZone: string): Promise<Page<OwnComplaint>> {
-  const { page, limit } = checkPaging(paging);
-  const counted = await db.selectFrom('complaints').where('owner_id', '=', ownerId).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await db
-    .selectFrom('complaints')
-    .innerJoin('orders', 'orders.id', 'complaints.order_id')
-    .select(['complaints.id', 'orders.orderid', 'orders.fromsource', 'orders.destination', 'complaints.content', 'complaints.state', 'complaints.note', 'complaints.created_at'])
-    .where('complaints.owner_id', '=', ownerId)
-    .orderBy('complaints.id', 'desc')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute();
-  return {
-    records: rows.map(({ created_at, ...r }) => ({ ...r, ctime: platformDateTime(Number(created_at), timeZone) })),
-    total: Number(counted.n),
-    page,
-    limit,
-  };
+  const own = db.selectFrom('complaints').where('complaints.owner_id', '=', ownerId);
+  const found = await pageOf(
+    own,
+    own
+      .innerJoin('orders', 'orders.id', 'complaints.order_id')
+      .select(['complaints.id', 'orders.orderid', 'orders.fromsource', 'orders.destination', 'complaints.content', 'complaints.state', 'complaints.note', 'complaints.created_at'])
+      .orderBy('complaints.id', 'desc'),
+    checkPaging(paging),
+  );
+  return { ...found, records: found.records.map(({ created_at, ...r }) => ({ ...r, ctime: platformDateTime(Number(created_at), timeZone) })) };
 }
 
 export interface ComplaintLine {
@@ -93,6 +89,11 @@ export async function listComplaints(db: Kysely<Database>, state?: ComplaintStat
     .orderBy('complaints.id');
   if (state) query = query.where('complaints.state', '=', state);
   return (await query.execute()).map((r) => ({ ...r, createdAt: Number(r.createdAt) }));
+}
+
+export async function countComplaints(db: Kysely<Database>, state: ComplaintState): Promise<number> {
+  const { n } = await db.selectFrom('complaints').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', state).executeTakeFirstOrThrow();
+  return Number(n);
 }
 
 /** Closes an open complaint with the operator's note, which the shipper then sees; a resolved one stays as it was. */

@@ -1,5 +1,5 @@
 import { linkedDriver } from '../drivers/drivers.js';
-import { inTransaction, whenNow } from '../orders/transitions.js';
+import { inTransaction, whenNow } from '../db/transaction.js';
 import { ownUploadName, UPLOAD_URL_PATH } from '../uploads/pictures.js';
 import { listDriverRatings, rateOrder } from './ratings.js';
 import type { EndpointRegistry } from '../http/endpoints.js';

@@ -2,8 +2,9 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { DEFAULT_DRIVER_HEAD } from '../drivers/drivers.js';
 import { Refusal } from '../errors.js';
-import { checkPaging, type Paging } from '../orders/lists.js';
-import { lockOrder, ownOrder, type Trx, type When } from '../orders/transitions.js';
+import { checkPaging, type Paging } from '../http/paging.js';
+import { lockOrder, ownOrder } from '../orders/transitions.js';
+import type { Trx, When } from '../db/transaction.js';
 import { BAD_RATING, COMPLETED, GOOD_RATING, MEDIUM_RATING, RATING_GRADES } from '../../../common/codes.js';
 import { minutesSince, platformDateTime } from '../../../common/platformTime.js';
 import { pictureAddress } from '../uploads/pictures.js';
@@ -109,5 +110,16 @@ export async function rateOrder(trx: Trx, ownerId: number, orderid: string, rati
       created_at: when.at,
       addition: earlier > 0 ? 1 : 0,
     })
+    .execute();
+}
+
+/** A driver's ratings with their orders, newest first, as the operators read them. */
+export function ratingsOfDriver(db: Kysely<Database>, driverId: number) {
+  return db
+    .selectFrom('ratings')
+    .innerJoin('orders', 'orders.id', 'ratings.order_id')
+    .select(['orders.orderid', 'ratings.pingjiadu', 'ratings.pingjianeirong', 'ratings.ctime'])
+    .where('ratings.driver_id', '=', driverId)
+    .orderBy('ratings.id', 'desc')
     .execute();
 }

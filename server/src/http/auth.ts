@@ -1,7 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { findOwnerByToken, type Owner } from '../accounts/accounts.js';
-import { findDriverByToken, type Driver } from '../drivers/drivers.js';
-import { findOperatorByToken, type Operator } from '../operators/operators.js';
+import type { Driver, Operator, Owner } from '../db/schema.js';
 import type { Services } from '../services.js';
 import { Refusal } from '../errors.js';
 
@@ -15,27 +13,42 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1]! : null;
 }
 
-export async function authenticate(services: Services, request: FastifyRequest, isPublic: boolean): Promise<Owner | null> {
-  const token = bearerToken(request);
-  const owner = token ? await findOwnerByToken(services, token) : null;
-  if (!owner && !isPublic) throw new Refusal(401, token ? '登录已失效，请重新登录' : '请先登录');
-  return owner;
+/** The account of a token's live session, for each kind of account; the areas that keep the sessions hand these in. */
+export interface SessionLookups {
+  owner(services: Services, token: string): Promise<Owner | null>;
+  driver(services: Services, token: string): Promise<Driver | null>;
+  operator(services: Services, token: string): Promise<Operator | null>;
 }
 
-/** Driver tokens live in their own table, so a shipper's token never opens the driver API. */
-export async function authenticateDriver(services: Services, request: FastifyRequest): Promise<Driver> {
-  const token = bearerToken(request);
-  const driver = token ? await findDriverByToken(services, token) : null;
-  if (!driver) throw new Refusal(401, token ? '司机登录已失效，请重新登录' : '请先登录司机账号');
-  return driver;
-}
+/** Who a request's bearer token signs in, refusing a request without a live session of the kind it needs. */
+export class Authentication {
+  constructor(
+    private readonly services: Services,
+    private readonly sessions: SessionLookups,
+  ) {}
 
-/** Operator sessions are a third table: only an operator's token opens the console's API. */
-export async function authenticateOperator(services: Services, request: FastifyRequest): Promise<Operator> {
-  const token = bearerToken(request);
-  const operator = token ? await findOperatorByToken(services, token) : null;
-  if (!operator) throw new Refusal(401, token ? '登录已失效，请重新登录' : '请先登录');
-  return operator;
+  async owner(request: FastifyRequest, isPublic: boolean): Promise<Owner | null> {
+    const token = bearerToken(request);
+    const owner = token ? await this.sessions.owner(this.services, token) : null;
+    if (!owner && !isPublic) throw new Refusal(401, token ? '登录已失效，请重新登录' : '请先登录');
+    return owner;
+  }
+
+  /** Driver tokens live in their own table, so a shipper's token never opens the driver API. */
+  async driver(request: FastifyRequest): Promise<Driver> {
+    const token = bearerToken(request);
+    const driver = token ? await this.sessions.driver(this.services, token) : null;
+    if (!driver) throw new Refusal(401, token ? '司机登录已失效，请重新登录' : '请先登录司机账号');
+    return driver;
+  }
+
+  /** Operator sessions are a third table: only an operator's token opens the console's API. */
+  async operator(request: FastifyRequest): Promise<Operator> {
+    const token = bearerToken(request);
+    const operator = token ? await this.sessions.operator(this.services, token) : null;
+    if (!operator) throw new Refusal(401, token ? '登录已失效，请重新登录' : '请先登录');
+    return operator;
+  }
 }
 
 const ACCOUNT_VALUE: Record<OwnerFields[string], (owner: Owner) => string> = {

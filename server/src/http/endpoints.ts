@@ -1,10 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OperatorRole } from '../../../common/codes.js';
-import type { Operator } from '../operators/operators.js';
-import type { Owner } from '../accounts/accounts.js';
-import type { Driver } from '../drivers/drivers.js';
+import type { Driver, Operator, Owner } from '../db/schema.js';
 import type { Services } from '../services.js';
-import { authenticate, authenticateDriver, authenticateOperator, ownerFieldsCheck, type OwnerFields } from './auth.js';
+import { Authentication, ownerFieldsCheck, type OwnerFields, type SessionLookups } from './auth.js';
 import { clientKey } from './clientKey.js';
 import { spendClientBudget, type ClientBudget } from './budgets.js';
 import { fieldParser, type Fields, type FieldSpecs } from './fields.js';
@@ -101,7 +99,7 @@ function bodyOf(request: FastifyRequest): unknown {
  * One endpoint's run, prepared once: token, fields, ownership, then the handler; the caller wraps the
  * result. Only an endpoint with a budget spends one.
  */
-function runner(def: AnyDefinition, services: Services): (request: FastifyRequest) => Promise<unknown> {
+function runner(def: AnyDefinition, services: Services, auth: Authentication): (request: FastifyRequest) => Promise<unknown> {
   const parse = fieldParser(def.fields);
   const checkOwner = ownerFieldsCheck(def.owner ?? {});
   const isPublic = def.public === true;
@@ -110,7 +108,7 @@ function runner(def: AnyDefinition, services: Services): (request: FastifyReques
     const body = bodyOf(request);
     const client = clientKey(request.ip);
     if (budget) await spendClientBudget(services, budget, client);
-    const owner = await authenticate(services, request, isPublic);
+    const owner = await auth.owner(request, isPublic);
     // Whose request it is comes before whether the rest of it is complete.
     if (owner && checkOwner && typeof body === 'object' && body !== null) checkOwner(owner, body as Record<string, unknown>);
     return def.handle({ body: parse(body), owner: owner as Owner, services, request, client });
@@ -121,13 +119,18 @@ export class EndpointRegistry {
   /** Each gateway service's run by its name. */
   private readonly gateway = new Map<string, (request: FastifyRequest) => Promise<unknown>>();
   readonly all: RegisteredEndpoint[] = [];
+  /** Also for the routes mounted by hand (uploads). */
+  readonly auth: Authentication;
 
   constructor(
     private readonly app: FastifyInstance,
     /** Where routes that take a file go: the scope that reads multipart bodies. */
     private readonly uploads: FastifyInstance,
     private readonly services: Services,
-  ) {}
+    sessions: SessionLookups,
+  ) {
+    this.auth = new Authentication(services, sessions);
+  }
 
   /** Records an endpoint mounted by hand (uploads), so the whole-surface checks reach it too. */
   note(endpoint: RegisteredEndpoint): void {
@@ -141,7 +144,7 @@ export class EndpointRegistry {
   rest<S extends FieldSpecs, P extends boolean = false>(def: EndpointDefinition<S, P>): void {
     const any = def as unknown as AnyDefinition;
     this.remember('rest', any);
-    const run = runner(any, this.services);
+    const run = runner(any, this.services, this.auth);
     this.app.post(BASE_PATH + def.name, async (request) => {
       const data = await run(request);
       return { status: 200, msg: '成功', data };
@@ -152,7 +155,7 @@ export class EndpointRegistry {
     this.note({ kind: 'rest', name: def.name, fields: def.fields, public: false, owner: {}, actor: 'driver' });
     const parse = fieldParser(def.fields);
     this.app.post(BASE_PATH + def.name, async (request) => {
-      const driver = await authenticateDriver(this.services, request);
+      const driver = await this.auth.driver(request);
       const data = await def.handle({ body: parse(bodyOf(request)), driver, services: this.services, request });
       return { status: 200, msg: '成功', data };
     });
@@ -161,7 +164,7 @@ export class EndpointRegistry {
   service<S extends FieldSpecs, P extends boolean = false>(def: EndpointDefinition<S, P>): void {
     const any = def as unknown as AnyDefinition;
     this.remember('gateway', any);
-    this.gateway.set(def.name, runner(any, this.services));
+    this.gateway.set(def.name, runner(any, this.services, this.auth));
   }
 
   operator<S extends FieldSpecs, A extends OperatorAccess>(def: OperatorEndpointDefinition<S, A>): void {
@@ -172,7 +175,7 @@ export class EndpointRegistry {
     const route = def.method === 'GET' ? scope.get.bind(scope) : scope.post.bind(scope);
     route(OPERATOR_API_PATH + def.name, async (request, reply) => {
       if (def.budget) await spendClientBudget(this.services, def.budget, request.ip);
-      const operator = access === 'public' ? null : await authenticateOperator(this.services, request);
+      const operator = access === 'public' ? null : await this.auth.operator(request);
       // Admins may do everything; anyone else only what their role covers.
       if (operator && access !== 'any' && access !== 'public' && operator.role !== 'admin' && !access.includes(operator.role)) throw new Refusal(403, '无权限');
       // A body that is no upload still has its fields judged first, so the caller learns what is wrong with them.

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import PgBoss from 'pg-boss';
 import type { Config } from '../config.js';
-import { failureText, JOB_KINDS, type FailedJob, type JobHandler, type JobKind, type JobQueue, type SendOptions } from './queue.js';
+import { failureText, JOB_KINDS, type FailedJob, type JobHandler, type JobKind, type JobQueue, type SendOptions } from './kinds.js';
 
 interface FailedRow {
   id: string;

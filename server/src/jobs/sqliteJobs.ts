@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.js';
 import type { Config } from '../config.js';
-import { failureText, type FailedJob, type JobHandler, type JobKind, type JobQueue, type SendOptions } from './queue.js';
+import { failureText, type FailedJob, type JobHandler, type JobKind, type JobQueue, type SendOptions } from './kinds.js';
 
 const POLL_MS = 1_000;
 /** Jobs run at once; a slow one (a notice to an unanswering gateway) does not hold up the others. */

@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely';
-import type { MessageRecord } from '../../../common/wire.js';
+import type { MessageRecord, Page } from '../../../common/wire.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
-import { checkPaging, type Page, type Paging } from '../orders/lists.js';
-import type { Actor } from '../orders/transitions.js';
+import { pageOf } from '../db/pages.js';
+import { afterCommit, type Actor, type ChangeServices } from '../db/transaction.js';
+import { checkPaging, type Paging } from '../http/paging.js';
 import { ORDER_EVENTS, type OrderEventKind } from '../../../common/orderEvents.js';
 import { platformDateTime } from '../../../common/platformTime.js';
-import type { Services } from '../services.js';
 import { ORDER_NOTICE } from '../../../common/codes.js';
 
 /**
@@ -35,29 +35,15 @@ export async function tellShippers(db: Db, messages: Message[]): Promise<void> {
 
 export const tellShipper = (db: Db, message: Message): Promise<void> => tellShippers(db, [message]);
 
-interface SmsNotice {
-  phone: string;
-  text: string;
-}
-
-/** The SMS each open transaction will send once it commits; `collectNotices` opens the list. */
-const pendingNotices = new WeakMap<object, SmsNotice[]>();
-
-export function collectNotices(trx: Db, into: SmsNotice[]): void {
-  pendingNotices.set(trx, into);
-}
-
 /**
- * Sends what a committed transaction collected. The change stands whatever happens to the SMS, so a
+ * Sends the notice of a committed change. The change stands whatever happens to the SMS, so a
  * provider's failure is logged, never answered to the caller.
  */
-export function sendNotices(services: Services, notices: SmsNotice[]): void {
+function sendNotice(services: ChangeServices, phone: string, text: string): void {
   if (!services.config.smsOrderNotices) return;
-  for (const notice of notices) {
-    services.sms.send({ phone: notice.phone, smsType: ORDER_NOTICE, code: '', text: `【Velmora】${notice.text}` }).catch((error: unknown) => {
-      services.log.warn({ err: error }, 'order notice SMS not sent');
-    });
-  }
+  services.sms.send({ phone, smsType: ORDER_NOTICE, code: '', text: `【Velmora】${text}` }).catch((error: unknown) => {
+    services.log.warn({ err: error }, 'order notice SMS not sent');
+  });
 }
 
 /** One event of an order, as the rule that makes it writes it. */
@@ -93,7 +79,7 @@ export async function tellShippersOfEvents(db: Db, events: readonly NewEvent[], 
     const who = e.actor.kind === 'driver' && e.actor.id !== null ? `司机${driverName.get(e.actor.id) ?? ''}` : '平台';
     const text = ORDER_EVENTS[e.kind].message!({ orderid: order.orderid, who, detail: e.detail ?? '' });
     messages.push({ ownerId: order.owner_id, kind: e.kind, orderId: e.orderId, text, at });
-    if (ORDER_EVENTS[e.kind].sms && e.actor.kind === 'driver') pendingNotices.get(db)?.push({ phone: order.mobile, text });
+    if (ORDER_EVENTS[e.kind].sms && e.actor.kind === 'driver') afterCommit(db, (services) => sendNotice(services, order.mobile, text));
   }
   await tellShippers(db, messages);
 }
@@ -101,19 +87,16 @@ export async function tellShippersOfEvents(db: Db, events: readonly NewEvent[], 
 export type { MessageRecord };
 
 export async function listMessages(db: Db, ownerId: number, paging: Paging, timeZone: string): Promise<Page<MessageRecord>> {
-  const { page, limit } = checkPaging(paging);
-  const counted = await db.selectFrom('owner_messages').select((eb) => eb.fn.countAll<number>().as('n')).where('owner_id', '=', ownerId).executeTakeFirstOrThrow();
-  const rows = await db
-    .selectFrom('owner_messages')
-    .leftJoin('orders', 'orders.id', 'owner_messages.order_id')
-    .select(['owner_messages.id', 'owner_messages.kind', 'orders.orderid', 'owner_messages.text', 'owner_messages.at', 'owner_messages.read_at'])
-    .where('owner_messages.owner_id', '=', ownerId)
-    .orderBy('owner_messages.id', 'desc')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute();
-  const records = rows.map((r) => ({ id: r.id, kind: r.kind, orderid: r.orderid ?? '', text: r.text, at: platformDateTime(Number(r.at), timeZone), read: r.read_at !== null }));
-  return { records, total: Number(counted.n), page, limit };
+  const owned = db.selectFrom('owner_messages').where('owner_messages.owner_id', '=', ownerId);
+  const found = await pageOf(
+    owned,
+    owned
+      .leftJoin('orders', 'orders.id', 'owner_messages.order_id')
+      .select(['owner_messages.id', 'owner_messages.kind', 'orders.orderid', 'owner_messages.text', 'owner_messages.at', 'owner_messages.read_at'])
+      .orderBy('owner_messages.id', 'desc'),
+    checkPaging(paging),
+  );
+  return { ...found, records: found.records.map((r) => ({ id: r.id, kind: r.kind, orderid: r.orderid ?? '', text: r.text, at: platformDateTime(Number(r.at), timeZone), read: r.read_at !== null })) };
 }
 
 export async function unreadCount(db: Db, ownerId: number): Promise<{ count: number }> {

@@ -94,6 +94,51 @@ export async function balanceOf(db: Executor, account: Account): Promise<number>
   return row ? Number(row.balance_fen) : 0;
 }
 
+/** What accounts of each kind hold together, by kind; a kind without accounts is missing. */
+export async function balancesByKind(db: Executor, kinds: AccountKind[]): Promise<Map<string, number>> {
+  const sums = await db
+    .selectFrom('ledger_accounts')
+    .select(['kind', (eb) => eb.fn.sum<number | string>('balance_fen').as('total')])
+    .where('kind', 'in', kinds)
+    .groupBy('kind')
+    .execute();
+  return new Map(sums.map((s) => [s.kind, Number(s.total)]));
+}
+
+/** All that was ever paid into an account. */
+export async function totalCredited(db: Executor, account: Account): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_entries')
+    .innerJoin('ledger_accounts', 'ledger_accounts.id', 'ledger_entries.account_id')
+    .select((eb) => eb.fn.sum<number | string>('ledger_entries.amount_fen').as('total'))
+    .where('ledger_accounts.kind', '=', account.kind)
+    .where('ledger_accounts.ref', '=', account.ref)
+    .where('ledger_entries.amount_fen', '>', 0)
+    .executeTakeFirst();
+  return Number(row?.total ?? 0);
+}
+
+export function allAccounts(db: Executor) {
+  return db.selectFrom('ledger_accounts').select(['kind', 'ref', 'balance_fen']).orderBy('kind').orderBy('id').execute();
+}
+
+/**
+ * Entries in the order they were written, each with its transfer and account: those of one account (its
+ * kind and ref as an operator typed them), or those of the transfers made from one instant until before another.
+ */
+export function ledgerEntries(db: Executor, which: { account: { kind: string; ref: string } } | { from: number; before: number }) {
+  let query = db
+    .selectFrom('ledger_entries')
+    .innerJoin('ledger_transfers', 'ledger_transfers.id', 'ledger_entries.transfer_id')
+    .innerJoin('ledger_accounts', 'ledger_accounts.id', 'ledger_entries.account_id')
+    .select(['ledger_entries.id', 'ledger_transfers.created_at', 'ledger_transfers.kind as transfer', 'ledger_transfers.ref as transferRef', 'ledger_accounts.kind as account', 'ledger_accounts.ref', 'ledger_entries.amount_fen']);
+  query =
+    'account' in which
+      ? query.where('ledger_accounts.kind', '=', which.account.kind).where('ledger_accounts.ref', '=', which.account.ref)
+      : query.where('ledger_transfers.created_at', '>=', which.from).where('ledger_transfers.created_at', '<', which.before);
+  return query.orderBy('ledger_entries.id').execute();
+}
+
 /** A WeChat Pay refund still unconfirmed after this long needs the operator. */
 export const REFUND_OVERDUE_MS = 86_400_000;
 

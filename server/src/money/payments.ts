@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Selectable, Transaction as DbTransaction } from 'kysely';
+import type { Kysely, Selectable, Transaction as DbTransaction } from 'kysely';
 import type { Database, PaymentTable } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import { NOTIFY_PATH } from '../pay/provider.js';
@@ -8,7 +8,7 @@ import type { Services } from '../services.js';
 import { yieldToRequests } from '../yieldToRequests.js';
 import { settleRefund } from './heldFreight.js';
 import { providerAccount, shipperAccount, transfer } from './ledger.js';
-import { parseYuan } from './yuan.js';
+import { fenToYuan, parseYuan } from './yuan.js';
 import type { PayOrderInfo } from '../../../common/wire.js';
 
 export type { PayOrderInfo };
@@ -70,7 +70,7 @@ export async function startWechatPayment(services: Services, start: StartPayment
   return {
     provider: 'wxpay',
     payment_no: paymentNo,
-    amount: start.amountFen / 100,
+    amount: fenToYuan(start.amountFen),
     h5_url: new URL(h5Url, start.origin).toString(),
     state_url: `${start.origin}${PAY_STATE_PATH}${paymentNo}`,
   };
@@ -79,6 +79,11 @@ export async function startWechatPayment(services: Services, start: StartPayment
 export async function startRecharge(services: Services, ownerId: number, total: string, origin: string, clientIp: string): Promise<PayOrderInfo> {
   const amountFen = parseYuan(total, services.config.walletMaxFen);
   return startWechatPayment(services, { ownerId, purpose: 'recharge', orderId: null, amountFen, description: '账户充值', origin, clientIp });
+}
+
+/** The payments made for an order, in the order they were opened. */
+export function paymentsOfOrder(db: Kysely<Database>, orderId: number) {
+  return db.selectFrom('payments').select(['payment_no', 'purpose', 'provider', 'state', 'amount_fen', 'created_at', 'paid_at']).where('order_id', '=', orderId).orderBy('id').execute();
 }
 
 /** What a confirmed payment pays for, inside the transaction that marks it paid. */

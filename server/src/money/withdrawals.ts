@@ -1,11 +1,12 @@
 import type { Selectable } from 'kysely';
+import type { Db } from '../db/database.js';
 import type { WithdrawalTable } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { PAYOUT_ACCOUNT, providerAccount, shipperAccount, transfer } from './ledger.js';
 import { formatYuan, parseYuan } from './yuan.js';
 import { tellShipper } from '../messages/messages.js';
-import { recordAudit, type AuditActor } from '../operators/audit.js';
+import { recordAudit, type AuditActor } from '../db/audit.js';
 
 export type Withdrawal = Selectable<WithdrawalTable>;
 export const WITHDRAWAL_STATES = ['pending', 'paid', 'rejected'] as const;
@@ -41,6 +42,11 @@ export async function listWithdrawals(services: Services, state?: string): Promi
   let query = services.db.kysely.selectFrom('withdrawals').selectAll().orderBy('id');
   if (state) query = query.where('state', '=', state);
   return query.execute();
+}
+
+export async function countWithdrawals(db: Db, state: (typeof WITHDRAWAL_STATES)[number]): Promise<number> {
+  const { n } = await db.kysely.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', state).executeTakeFirstOrThrow();
+  return Number(n);
 }
 
 /** Settles a pending withdrawal once: paid out to the bank, or turned down and returned to the balance. */

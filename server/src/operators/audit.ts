@@ -1,29 +1,11 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { AuditActor } from '../db/audit.js';
+import { pageOf, type PageRequest } from '../db/pages.js';
 import type { Database } from '../db/schema.js';
+import type { Page } from '../../../common/wire.js';
 
-/** Who made a change: an operator of the console, or the operator commands on the server's shell. */
-export interface AuditActor {
-  operatorId: number | null;
-  name: string;
-}
-
+/** The actor of the operator commands on the server's shell. */
 export const COMMAND_LINE: AuditActor = { operatorId: null, name: '命令行' };
-
-export interface AuditEntry {
-  action: string;
-  target: string;
-  /** Short summaries of the changed fields, before and after; empty where there was nothing. */
-  before?: string;
-  after?: string;
-}
-
-/** Appends the row inside the change's transaction: the change and its record commit or fail together. */
-export async function recordAudit(trx: Transaction<Database>, actor: AuditActor, entry: AuditEntry, at: number): Promise<void> {
-  await trx
-    .insertInto('audit_log')
-    .values({ at, operator_id: actor.operatorId, actor: actor.name, action: entry.action, target: entry.target, before: entry.before ?? '', after: entry.after ?? '' })
-    .execute();
-}
 
 export interface AuditFilter {
   actor?: string;
@@ -43,18 +25,12 @@ export interface AuditRecord {
 }
 
 /** Newest first, a page at a time. */
-export async function listAudit(db: Kysely<Database>, filter: AuditFilter, page: { offset: number; limit: number }): Promise<{ total: number; rows: AuditRecord[] }> {
+export async function listAudit(db: Kysely<Database>, filter: AuditFilter, paging: PageRequest): Promise<Page<AuditRecord>> {
   let query = db.selectFrom('audit_log');
   if (filter.actor) query = query.where('actor', '=', filter.actor);
   if (filter.action) query = query.where('action', '=', filter.action);
   if (filter.from !== undefined) query = query.where('at', '>=', filter.from);
   if (filter.to !== undefined) query = query.where('at', '<', filter.to);
-  const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await query
-    .select(['id', 'at', 'actor', 'action', 'target', 'before', 'after'])
-    .orderBy('id', 'desc')
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute();
-  return { total: Number(total.n), rows: rows.map((r) => ({ ...r, at: Number(r.at) })) };
+  const found = await pageOf(query, query.select(['id', 'at', 'actor', 'action', 'target', 'before', 'after']).orderBy('id', 'desc'), paging);
+  return { ...found, records: found.records.map((r) => ({ ...r, at: Number(r.at) })) };
 }

@@ -1,15 +1,12 @@
-import { randomBytes } from 'node:crypto';
-import type { Selectable } from 'kysely';
-import type { OperatorTable } from '../db/schema.js';
+import type { Operator } from '../db/schema.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
-import { assertPasswordRule, hashToken, queuedHash, sessionLive, sessionTouchDue, throttledPasswordCheck } from '../accounts/accounts.js';
-import { hashPassword, verifyPassword } from '../accounts/passwords.js';
+import { assertPasswordRule, queuedHash, sessionLive, sessionTouchDue, throttledPasswordCheck } from '../accounts/accounts.js';
+import { hashPassword, verifyPassword } from '../passwords.js';
+import { hashToken, newToken } from '../accounts/tokens.js';
 import { OPERATOR_ROLES, type OperatorRole } from '../../../common/codes.js';
-import { recordAudit, type AuditActor } from './audit.js';
-
-export type Operator = Selectable<OperatorTable> & { role: OperatorRole };
+import { recordAudit, type AuditActor } from '../db/audit.js';
 
 const USERNAME_PATTERN = /^[A-Za-z0-9_.-]{3,32}$/;
 
@@ -97,7 +94,7 @@ export async function operatorLogin(services: Services, username: string, passwo
     operator ? verifyPassword(password, operator.password_hash) : hashPassword(password).then(() => false),
   );
   if (!operator || !ok || operator.disabled_at !== null || !isRole(operator.role)) throw new Refusal(400, '用户名或密码错误');
-  const token = randomBytes(32).toString('base64url');
+  const token = newToken();
   await services.db.kysely
     .insertInto('operator_sessions')
     .values({ operator_id: operator.id, token_hash: hashToken(token), created_at: services.now(), last_used_at: null, revoked_at: null })

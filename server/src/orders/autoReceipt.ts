@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import { releaseFreight } from '../money/heldFreight.js';
 import type { Services } from '../services.js';
 import { yieldToRequests } from '../yieldToRequests.js';
-import { appendEvents, inTransaction, whenNow, type Trx, type When } from './transitions.js';
+import { appendEvents } from './transitions.js';
+import { inTransaction, whenNow, type Trx, type When } from '../db/transaction.js';
 import { COMPLETED, IN_PROGRESS } from '../../../common/codes.js';
 import { EVENT } from '../../../common/orderEvents.js';
 

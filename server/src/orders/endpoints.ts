@@ -4,17 +4,21 @@ import { assertFeeLimit, checkOrderBody, ORDER_TERM_FIELDS, withRegions } from '
 import { eventRecords, track } from './trip.js';
 import { listOwnerOrders, ownerOrder } from './lists.js';
 import { publish } from './publishing.js';
-import { confirmContract, confirmReceipt, deleteOrder, designateOrder, findOrder, inTransaction, repriceOrder, whenNow } from './transitions.js';
+import { confirmContract, confirmReceipt, deleteOrder, designateOrder, findOrder, repriceOrder } from './transitions.js';
+import { inTransaction, whenNow } from '../db/transaction.js';
 import { PREPAID, REVIEW_APPROVED } from '../../../common/codes.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
 import { textField } from '../http/fields.js';
 import { Refusal } from '../errors.js';
 import { claim } from '../db/throttle.js';
 import { findDriverByMobile } from '../drivers/drivers.js';
+import { publicOrigin } from '../http/origin.js';
+import { startRecharge } from '../money/payments.js';
+import { payFromBalance, startOrderWechatPayment } from './orderPayments.js';
 
 const ORDERID = { kind: 'text', required: true, max: 32 } as const;
 
-/** The shipper's orders: publishing, lists, re-pricing, deleting, the contract, designating a driver, receipt. */
+/** The shipper's orders: publishing, lists, re-pricing, deleting, the contract, paying, designating a driver, receipt. */
 export function registerOrderEndpoints(api: EndpointRegistry): void {
   api.rest({
     name: '/userOrder/addorder',
@@ -131,6 +135,42 @@ export function registerOrderEndpoints(api: EndpointRegistry): void {
       const order = await findOrder(services.db.kysely, body.orderid);
       if (!order || order.owner_id !== owner.id) throw new Refusal(404, '订单不存在');
       return track(services.db.kysely, order, services.config.platformTimeZone, services.now());
+    },
+  });
+
+  api.service({
+    name: 'App.Pay_PayApi.DoWechatPay',
+    // `user_id` carries the shipper's mobile number; `total` is yuan as the app read it. With an
+    // `orderid` it pays that order's freight, without one it recharges the balance.
+    fields: {
+      orderid: { kind: 'text', max: 32 },
+      type: { kind: 'int' },
+      user_id: { kind: 'text', max: 32 },
+      total: { kind: 'text', required: true, max: 32 },
+      only_pay: { kind: 'int' },
+    },
+    owner: { user_id: 'mobile' },
+    handle: async ({ body, owner, services, request }) => {
+      const origin = publicOrigin(services, request);
+      if (body.orderid) return startOrderWechatPayment(services, owner.id, body.orderid, body.total, origin, request.ip);
+      return startRecharge(services, owner.id, body.total, origin, request.ip);
+    },
+  });
+
+  api.service({
+    name: 'App.Pay_PayApi.DoBalancePay',
+    // `user_no` carries the shipper's account id here, `user_phone` the mobile number.
+    fields: {
+      orderid: { kind: 'text', required: true, max: 32 },
+      user_no: { kind: 'text', max: 32 },
+      user_phone: { kind: 'text', max: 32 },
+      money: { kind: 'text', required: true, max: 32 },
+      type: { kind: 'text', max: 8 },
+    },
+    owner: { user_no: 'id', user_phone: 'mobile' },
+    handle: async ({ body, owner, services }) => {
+      await payFromBalance(services, owner.id, body.orderid, body.money);
+      return null;
     },
   });
 }

@@ -3,7 +3,7 @@ import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import { PUBLISHED } from '../../../common/codes.js';
 import type { DriverOrderRecord, HallRecord } from '../../../common/order.js';
-import { checkPaging, type Paging } from './lists.js';
+import { checkPaging, type Paging } from '../http/paging.js';
 import { hallRecord } from './records.js';
 
 /**

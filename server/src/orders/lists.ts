@@ -1,13 +1,13 @@
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { pageOf, type PageRequest, type PageRows } from '../db/pages.js';
+import { checkPaging, type Paging } from '../http/paging.js';
 import { Refusal } from '../errors.js';
 import { type Order } from './transitions.js';
 import { hallRecord, orderRecord } from './records.js';
-import { COMPLAINT_DAYS, COMPLETED, IN_PROGRESS, NOT_RATED, RATED } from '../../../common/codes.js';
+import { CANCELLED, COMPLAINT_DAYS, COMPLETED, IN_PROGRESS, NOT_RATED, RATED } from '../../../common/codes.js';
 import type { HallRecord, UserOrderRecord } from '../../../common/order.js';
 import type { Page } from '../../../common/wire.js';
-
-export type { Page };
 
 type Row = Order & { driver_no: string | null; rated: number | string | null };
 
@@ -30,21 +30,6 @@ const shipperRecord = (row: Row, now: number): UserOrderRecord => ({
   ispingjia: Number(row.rated ?? 0) > 0 ? RATED : NOT_RATED,
 });
 
-export interface Paging {
-  page?: number;
-  limit?: number;
-}
-
-export const MAX_LIMIT = 50;
-
-export function checkPaging(paging: Paging): { page: number; limit: number } {
-  const page = paging.page ?? 1;
-  const limit = paging.limit ?? 10;
-  if (page < 1) throw new Refusal(400, '页码从1开始');
-  if (limit < 1 || limit > MAX_LIMIT) throw new Refusal(400, `每页条数应在1到${MAX_LIMIT}之间`);
-  return { page, limit };
-}
-
 type OrderQuery = SelectQueryBuilder<Database, 'orders', object>;
 
 /** The orders a query keeps, with what the shipper's record adds to the stored order: the driver's number and whether it was rated. */
@@ -55,17 +40,10 @@ const shipperRows = (q: OrderQuery) =>
     .select('drivers.user_no as driver_no')
     .select((eb) => eb.selectFrom('ratings').whereRef('ratings.order_id', '=', 'orders.id').select((r) => r.fn.countAll<number>().as('c')).as('rated'));
 
-/** Newest first; the count and the page share one filter, and `records` reads the page's orders. */
-async function page<R>(db: Kysely<Database>, filter: (q: OrderQuery) => OrderQuery, paging: Paging, records: (q: OrderQuery) => Promise<R[]>): Promise<Page<R>> {
-  const { page, limit } = checkPaging(paging);
-  const counted = await filter(db.selectFrom('orders')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await records(
-    filter(db.selectFrom('orders'))
-      .orderBy('orders.id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit),
-  );
-  return { records: rows, total: Number(counted.n), page, limit };
+/** Newest first; the count and the page share one filter, `rows` reads the page's orders and `record` makes each one's record. */
+async function page<Row, R>(db: Kysely<Database>, filter: (q: OrderQuery) => OrderQuery, paging: Paging, rows: (q: OrderQuery) => PageRows<Row>, record: (row: Row) => R): Promise<Page<R>> {
+  const found = await pageOf(filter(db.selectFrom('orders')), rows(filter(db.selectFrom('orders')).orderBy('orders.id', 'desc')), checkPaging(paging));
+  return { ...found, records: found.records.map(record) };
 }
 
 export interface OwnerFilter extends Paging {
@@ -121,7 +99,8 @@ export function listOwnerOrders(db: Kysely<Database>, ownerId: number, filter: O
       return r;
     },
     filter,
-    async (q) => (await shipperRows(q).execute()).map((row) => shipperRecord(row as Row, now)),
+    shipperRows,
+    (row) => shipperRecord(row as Row, now),
   );
 }
 
@@ -146,6 +125,50 @@ export function listDriverOrders(db: Kysely<Database>, driverId: number, filter:
       return r;
     },
     filter,
-    async (q) => (await q.selectAll('orders').execute()).map((row) => hallRecord(row, driverId, null)),
+    (q) => q.selectAll('orders'),
+    (row) => hallRecord(row, driverId, null),
   );
+}
+
+/** What the operators' list of orders is narrowed by: the publishing instant (from, and before) and either party's number. */
+export interface OrderSearch {
+  status?: number;
+  createdFrom?: number;
+  createdBefore?: number;
+  shipperMobile?: string;
+  driverMobile?: string;
+  orderid?: string;
+}
+
+/** The orders of a search, newest first, each with both parties' numbers: the operators' list. */
+export function searchOrders(db: Kysely<Database>, search: OrderSearch, paging: PageRequest) {
+  let query = db.selectFrom('orders').innerJoin('owners', 'owners.id', 'orders.owner_id').leftJoin('drivers', 'drivers.id', 'orders.driver_id');
+  if (search.status !== undefined) query = query.where('orders.status', '=', search.status);
+  if (search.createdFrom !== undefined) query = query.where('orders.created_at', '>=', search.createdFrom);
+  if (search.createdBefore !== undefined) query = query.where('orders.created_at', '<', search.createdBefore);
+  if (search.shipperMobile) query = query.where('owners.mobile', '=', search.shipperMobile);
+  if (search.driverMobile) query = query.where('drivers.mobile', '=', search.driverMobile);
+  if (search.orderid) query = query.where('orders.orderid', '=', search.orderid);
+  const rows = query
+    .select(['orders.orderid', 'orders.status', 'orders.ctime', 'orders.carriagefee_fen', 'orders.fromsource', 'orders.destination', 'orders.goods', 'owners.mobile as shipper', 'drivers.mobile as driver', 'drivers.name as driverName'])
+    .orderBy('orders.id', 'desc');
+  return pageOf(query, rows, paging);
+}
+
+/** The newest orders of one shipper or one driver, in brief, as an account's page shows them. */
+export function latestOrdersOf(db: Kysely<Database>, party: { ownerId: number } | { driverId: number }) {
+  const [column, id] = 'ownerId' in party ? (['owner_id', party.ownerId] as const) : (['driver_id', party.driverId] as const);
+  return db.selectFrom('orders').select(['orderid', 'status', 'ctime', 'carriagefee_fen', 'fromsource', 'destination']).where(column, '=', id).orderBy('id', 'desc').limit(50).execute();
+}
+
+/** How many orders were published, taken, completed and cancelled since `since`. */
+export async function ordersSince(db: Kysely<Database>, since: number): Promise<{ published: number; taken: number; completed: number; cancelled: number }> {
+  const count = async (filter: (q: OrderQuery) => OrderQuery) => Number((await filter(db.selectFrom('orders')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0);
+  const [published, taken, completed, cancelled] = await Promise.all([
+    count((q) => q.where('created_at', '>=', since)),
+    count((q) => q.where('taken_at', '>=', since)),
+    count((q) => q.where('status', '=', COMPLETED).where('finished_at', '>=', since)),
+    count((q) => q.where('status', '=', CANCELLED).where('finished_at', '>=', since)),
+  ]);
+  return { published, taken, completed, cancelled };
 }

@@ -2,7 +2,8 @@ import { randomInt } from 'node:crypto';
 import { platformDateTime } from '../../../common/platformTime.js';
 import type { Services } from '../services.js';
 import type { OrderDraft } from './form.js';
-import { appendEvents, inTransaction, whenNow, type Trx, type When } from './transitions.js';
+import { appendEvents } from './transitions.js';
+import { inTransaction, whenNow, type Trx, type When } from '../db/transaction.js';
 import { CONTRACT_OPEN, PUBLISHED } from '../../../common/codes.js';
 import { EVENT } from '../../../common/orderEvents.js';
 

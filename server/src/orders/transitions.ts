@@ -1,13 +1,14 @@
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, OrderTable } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
+import { inTransaction, whenNow, type Actor, type Trx, type When } from '../db/transaction.js';
 import { CANCELLED, COMPLETED, CONTRACT_CONFIRMED, CONTRACT_OPEN, IN_PROGRESS, PREPAID, PUBLISHED } from '../../../common/codes.js';
 import { EVENT } from '../../../common/orderEvents.js';
 import { releaseFreight, returnFreight } from '../money/heldFreight.js';
 import { platformDateTime } from '../../../common/platformTime.js';
-import { collectNotices, sendNotices, tellShippersOfEvents, type NewEvent } from '../messages/messages.js';
-import { recordAudit, type AuditActor } from '../operators/audit.js';
+import { tellShippersOfEvents, type NewEvent } from '../messages/messages.js';
+import { recordAudit, type AuditActor } from '../db/audit.js';
 
 /**
  * The road of an order. Every change here is one transaction that states the order's starting state
@@ -19,31 +20,6 @@ export type Order = Selectable<OrderTable>;
 
 /** Trip steps after which the driver may still give up the trip: none yet, or at the loading place. */
 export const STEPS_BEFORE_LOADING: readonly Order['trip_step'][] = ['', EVENT.arrive_loading];
-export type Trx = Transaction<Database>;
-
-export interface Actor {
-  kind: 'shipper' | 'driver' | 'operator' | 'system';
-  id: number | null;
-}
-
-/** The moment of a change and the zone its texts are written in. */
-export interface When {
-  at: number;
-  timeZone: string;
-}
-
-export const whenNow = (services: Services): When => ({ at: services.now(), timeZone: services.config.platformTimeZone });
-
-/** Runs `work` in one transaction; the SMS notices its events call for go out once it has committed. */
-export async function inTransaction<T>(services: Services, work: (trx: Trx) => Promise<T>): Promise<T> {
-  const notices: Parameters<typeof sendNotices>[1] = [];
-  const result = await services.db.kysely.transaction().execute((trx) => {
-    collectNotices(trx, notices);
-    return work(trx);
-  });
-  sendNotices(services, notices);
-  return result;
-}
 
 /** Writes order events, of one order or of many, in one statement, and the shipper's messages they call for. */
 export async function appendEvents(trx: Trx, when: When, events: readonly NewEvent[]): Promise<void> {

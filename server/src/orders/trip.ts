@@ -6,7 +6,8 @@ import { COMPLETED, IN_PROGRESS, MAX_UNLOADING_PHOTOS } from '../../../common/co
 import { EVENT, ORDER_EVENTS, TRIP_STEPS, type TripStep } from '../../../common/orderEvents.js';
 import type { OrderEventRecord, OrderTrackRecord } from '../../../common/wire.js';
 import { UPLOAD_URL_PATH } from '../uploads/pictures.js';
-import { appendEvents, findOrder, type Order, type Trx, type When } from './transitions.js';
+import { appendEvents, findOrder, type Order } from './transitions.js';
+import type { Trx, When } from '../db/transaction.js';
 
 /**
  * The trip of an order on the road: the driver's four steps, each one order event, and the positions

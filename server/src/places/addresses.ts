@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Services } from '../services.js';
 import { Refusal } from '../errors.js';
-import { inTransaction } from '../orders/transitions.js';
+import { inTransaction } from '../db/transaction.js';
 
 export const MAX_ADDRESSES = 50;
 

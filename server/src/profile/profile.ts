@@ -1,4 +1,4 @@
-import type { Owner } from '../accounts/accounts.js';
+import type { Owner } from '../db/schema.js';
 import { normalizeIdNumber } from './idNumber.js';
 import { makePrivate, ownUploadName, PRIVATE_URL_PATH, UPLOAD_URL_PATH } from '../uploads/pictures.js';
 import { submitForReview } from './reviews.js';

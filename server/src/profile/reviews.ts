@@ -3,7 +3,7 @@ import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
-import { recordAudit, type AuditActor } from '../operators/audit.js';
+import { recordAudit, type AuditActor } from '../db/audit.js';
 import { findActiveOwnerByMobile } from '../accounts/accounts.js';
 import { tellShipper } from '../messages/messages.js';
 import type { ReviewStatusRecord } from '../../../common/wire.js';
@@ -129,4 +129,21 @@ export async function listReviews(db: Db, state?: ReviewState): Promise<ReviewLi
         : [{ field: 'license', address: r.license }, { field: 'weituo', address: r.weituo }],
     };
   });
+}
+
+/** Reviews waiting for an operator, of active accounts only (as `listReviews` shows them). */
+export async function countPendingReviews(db: Db): Promise<number> {
+  const { n } = await db.kysely
+    .selectFrom('reviews')
+    .innerJoin('owners', 'owners.id', 'reviews.owner_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('reviews.state', '=', REVIEW_PENDING)
+    .where('owners.state', '=', 'active')
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/** Every review of one account, as an operator's page of the account lists them. */
+export function reviewsOf(db: Db, ownerId: number) {
+  return db.kysely.selectFrom('reviews').select(['kind', 'state', 'reason', 'submitted_at', 'decided_at']).where('owner_id', '=', ownerId).execute();
 }

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { SmsMessage, SmsProvider } from './provider.js';
+import type { SmsMessage, SmsProvider } from './message.js';
 import type { SmsType } from '../../../common/codes.js';
 
 export interface OutboxEntry {

@@ -1,23 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
-import { isLoopbackHost } from '../http/loopback.js';
+import { isLoopbackHost } from '../loopback.js';
 import { SmsOutbox } from './outbox.js';
 import { WebhookSms } from './webhook.js';
-import type { SmsType } from '../../../common/codes.js';
-
-
-export interface SmsMessage {
-  phone: string;
-  smsType: SmsType;
-  code: string;
-  /** The finished message as the phone shows it. */
-  text: string;
-}
-
-/** Hands one message to whatever delivers it; rejects when it could not be handed over. */
-export interface SmsProvider {
-  send(message: SmsMessage): Promise<void>;
-}
+import type { SmsProvider } from './message.js';
 
 /**
  * The outbox hands out live codes to loopback callers; on a server reachable from the network (a

@@ -1,4 +1,4 @@
-import type { SmsMessage, SmsProvider } from './provider.js';
+import type { SmsMessage, SmsProvider } from './message.js';
 
 const TIMEOUT_MS = 10_000;
 

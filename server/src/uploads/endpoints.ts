@@ -1,16 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { imageExtension } from './images.js';
+import { IMAGE_TYPES, imageExtension } from './images.js';
 import { isPrivateUpload, isStoredName, ownsPrivateUpload, PRIVATE_URL_PATH, recordUpload, UPLOAD_URL_PATH } from './pictures.js';
 import { claim, giveBack, type Window } from '../db/throttle.js';
-import { authenticate, authenticateDriver } from '../http/auth.js';
 import { BASE_PATH, type EndpointRegistry } from '../http/endpoints.js';
 import { publicOrigin } from '../http/origin.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
-
-const CONTENT_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -67,7 +64,7 @@ async function storePicture(services: Services, request: FastifyRequest, account
 export function registerUpload(app: FastifyInstance, uploads: FastifyInstance, api: EndpointRegistry, services: Services): void {
   api.note({ kind: 'rest', name: '/upload/fileUpload', fields: {}, public: false, owner: {} });
   uploads.post(BASE_PATH + '/upload/fileUpload', async (request) => {
-    const owner = await authenticate(services, request, false);
+    const owner = await api.auth.owner(request, false);
     if (!owner) throw new Refusal(401, '请先登录');
     const origin = publicOrigin(services, request);
     const name = await storePicture(services, request, String(owner.id));
@@ -78,7 +75,7 @@ export function registerUpload(app: FastifyInstance, uploads: FastifyInstance, a
   // A driver's picture (a delivery note) answers its path, which a trip step then names.
   api.note({ kind: 'rest', name: '/driverApp/upload', fields: {}, public: false, owner: {}, actor: 'driver' });
   uploads.post(BASE_PATH + '/driverApp/upload', async (request) => {
-    const driver = await authenticateDriver(services, request);
+    const driver = await api.auth.driver(request);
     const name = await storePicture(services, request, `driver:${driver.id}`);
     await services.db.kysely.insertInto('driver_uploads').values({ driver_id: driver.id, name, created_at: services.now() }).execute();
     return { status: 200, msg: '上传成功', data: UPLOAD_URL_PATH + name };
@@ -103,13 +100,13 @@ export function registerUpload(app: FastifyInstance, uploads: FastifyInstance, a
 
   // …and served only to the session of the account that submitted it (operators read the file itself).
   app.get(PRIVATE_URL_PATH + ':name', async (request, reply) => {
-    const owner = await authenticate(services, request, false);
+    const owner = await api.auth.owner(request, false);
     const { name } = request.params as { name: string };
     if (!isStoredName(name) || !(await ownsPrivateUpload(services.db, owner!.id, name))) throw new Refusal(404, '图片不存在');
     const file = await services.files.read('uploads', name);
     if (!file) throw new Refusal(404, '图片不存在');
     return reply
-      .header('Content-Type', CONTENT_TYPES[name.split('.').pop()!]!)
+      .header('Content-Type', IMAGE_TYPES[name.split('.').pop()!]!)
       .header('Cache-Control', 'private, no-store')
       .header('X-Content-Type-Options', 'nosniff')
       .send(file.content);

@@ -6,6 +6,9 @@ const SIGNATURES: { ext: string; test(b: Buffer): boolean }[] = [
   { ext: 'webp', test: (b) => b.length > 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP' },
 ];
 
+/** The content type each accepted image kind is served with, by its extension. */
+export const IMAGE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
+
 export function imageExtension(content: Buffer): string | null {
   return SIGNATURES.find((s) => s.test(content))?.ext ?? null;
 }

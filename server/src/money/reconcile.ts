@@ -1,4 +1,4 @@
-import { formatYuan } from '../money/yuan.js';
+import { billedFen, formatYuan } from './yuan.js';
 import type { Services } from '../services.js';
 import { parseTradeBill } from './tradeBill.js';
 
@@ -9,8 +9,6 @@ export function billDay(date: string): { from: number; to: number } | null {
   if (Number.isNaN(midnight) || new Date(midnight + 8 * 3_600_000).toISOString().slice(0, 10) !== date) return null;
   return { from: midnight, to: midnight + 86_400_000 };
 }
-
-const fen = (yuan: string): number => Math.round(Number(yuan) * 100);
 
 /**
  * Compares the provider's trade bill of one day with our payment records and the ledger: every payment
@@ -46,14 +44,14 @@ export async function reconcile(services: Services, date: string): Promise<{ dif
     const payment = await k.selectFrom('payments').selectAll().where('payment_no', '=', no).where('provider', '=', 'wechat').executeTakeFirst();
     if (row['交易状态'] === 'SUCCESS') {
       paidInBill.add(no);
-      const billed = fen(row['订单金额']);
+      const billed = billedFen(row['订单金额']);
       if (!payment) differences.push(`payment ${no}: in the bill (${formatYuan(billed)}), not in our records`);
       else if (Number(payment.amount_fen) !== billed) differences.push(`payment ${no}: bill ${formatYuan(billed)}, our record ${formatYuan(Number(payment.amount_fen))}`);
       else if (payment.state === 'pending' || payment.state === 'closed') differences.push(`payment ${no}: paid in the bill, ${payment.state} in our records`);
       else if (-(await ledgerFen(no, ['recharge', 'order_payment'])) !== billed) differences.push(`payment ${no}: the ledger does not hold ${formatYuan(billed)} from WeChat Pay`);
     } else if (row['交易状态'] === 'REFUND') {
       refundedInBill.add(no);
-      const billed = fen(row['退款金额']);
+      const billed = billedFen(row['退款金额']);
       if (!payment) differences.push(`refund ${row['商户退款单号']}: in the bill (${formatYuan(billed)}), no payment ${no} in our records`);
       else if (payment.state !== 'refunded') differences.push(`refund ${row['商户退款单号']}: refunded in the bill, payment ${no} is ${payment.state} in our records`);
       else if (Number(payment.amount_fen) !== billed) differences.push(`refund ${row['商户退款单号']}: bill ${formatYuan(billed)}, our record ${formatYuan(Number(payment.amount_fen))}`);

@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { pageOf } from '../db/pages.js';
 import { balanceOf, driverAccount } from '../money/ledger.js';
 import { fenToYuan } from '../money/yuan.js';
-import { checkPaging, type Paging } from '../orders/lists.js';
+import { checkPaging, type Paging } from '../http/paging.js';
 
 export interface EarningRecord {
   orderid: string;
@@ -14,7 +15,6 @@ export interface EarningRecord {
 
 /** "收入明细": the freight the ledger released to the driver, order by order, newest first. */
 export async function driverEarnings(db: Kysely<Database>, driverId: number, paging: Paging): Promise<{ balance: number; records: EarningRecord[]; total: number; page: number; limit: number }> {
-  const { page, limit } = checkPaging(paging);
   const account = driverAccount(driverId);
   const received = db
     .selectFrom('ledger_entries')
@@ -23,22 +23,14 @@ export async function driverEarnings(db: Kysely<Database>, driverId: number, pag
     .where('ledger_accounts.kind', '=', account.kind)
     .where('ledger_accounts.ref', '=', account.ref)
     .where('ledger_transfers.kind', '=', 'release');
-  const counted = await received.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await received
-    .select(['ledger_transfers.ref', 'ledger_entries.amount_fen', 'ledger_transfers.created_at'])
-    .orderBy('ledger_entries.id', 'desc')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute();
+  const found = await pageOf(received, received.select(['ledger_transfers.ref', 'ledger_entries.amount_fen', 'ledger_transfers.created_at']).orderBy('ledger_entries.id', 'desc'), checkPaging(paging));
   // A release names its order by the order's row id.
-  const ids = rows.map((r) => Number(r.ref));
+  const ids = found.records.map((r) => Number(r.ref));
   const orders = ids.length ? await db.selectFrom('orders').select(['id', 'orderid']).where('id', 'in', ids).execute() : [];
   const orderid = new Map(orders.map((o) => [o.id, o.orderid]));
   return {
     balance: fenToYuan(await balanceOf(db, account)),
-    records: rows.map((r) => ({ orderid: orderid.get(Number(r.ref)) ?? '', amount: fenToYuan(Number(r.amount_fen)), at: Number(r.created_at) })),
-    total: Number(counted.n),
-    page,
-    limit,
+    ...found,
+    records: found.records.map((r) => ({ orderid: orderid.get(Number(r.ref)) ?? '', amount: fenToYuan(Number(r.amount_fen)), at: Number(r.created_at) })),
   };
 }

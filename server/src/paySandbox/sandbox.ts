@@ -5,10 +5,11 @@ import type { SandboxRefundTable, SandboxTransactionTable } from '../db/schema.j
 import { isUniqueViolation } from '../db/errors.js';
 import { publicOrigin } from '../http/origin.js';
 import type { Services } from '../services.js';
-import { SANDBOX_PATH, type Sandbox } from './provider.js';
-import { CERTIFICATE_VALIDITY, type SandboxKeys } from './sandboxKeys.js';
-import { billYuan, writeTradeBill, type TradeBillRow } from './tradeBill.js';
-import { answerMessage, beijingTime, encryptResource, freshTimestamp, nonce, parseAuthorization, requestMessage, sign, verify } from './wechatV3.js';
+import { SANDBOX_PATH, type Sandbox } from '../pay/provider.js';
+import { CERTIFICATE_VALIDITY, type SandboxKeys } from '../pay/sandboxKeys.js';
+import { writeTradeBill, type TradeBillRow } from '../money/tradeBill.js';
+import { formatYuan } from '../money/yuan.js';
+import { answerMessage, beijingTime, encryptResource, freshTimestamp, nonce, parseAuthorization, requestMessage, sign, verify } from '../pay/wechatV3.js';
 
 /**
  * Plays WeChat Pay's side on our own server: the v3 API at the origin's root (signed requests in,
@@ -28,8 +29,6 @@ const NOTIFY_TIMEOUT_MS = 5_000;
 
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-
-const yuan = (fen: number): string => (fen / 100).toFixed(2);
 
 const paid = (t: SandboxTransaction): boolean => t.trade_state === 'SUCCESS' || t.trade_state === 'REFUND';
 
@@ -144,7 +143,7 @@ function cashierPage(t: SandboxTransaction, back: string): string {
     t.trade_state === 'NOTPAY'
       ? `<form method="post" action="${CASHIER_PATH}">${hidden}<button class="pay" name="action" value="confirm">确认支付</button><button class="cancel" name="action" value="cancel">取消</button></form>`
       : `<p class="state">${TRADE_STATE_TEXT[t.trade_state] ?? t.trade_state}</p><a class="back" href="${escapeHtml(back)}">返回</a>`;
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>微信支付</title><link rel="stylesheet" href="${CASHIER_PATH}.css"></head><body><main class="cashier"><h1>微信支付</h1><p class="merchant">沙箱收银台</p><p class="desc">${escapeHtml(t.description)}</p><p class="amount">￥${yuan(Number(t.total))}</p>${actions}</main></body></html>`;
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>微信支付</title><link rel="stylesheet" href="${CASHIER_PATH}.css"></head><body><main class="cashier"><h1>微信支付</h1><p class="merchant">沙箱收银台</p><p class="desc">${escapeHtml(t.description)}</p><p class="amount">￥${formatYuan(Number(t.total))}</p>${actions}</main></body></html>`;
 }
 
 const NOT_FOUND_PAGE = '<!doctype html><meta charset="utf-8"><title>微信支付</title><p>订单不存在</p>';
@@ -360,12 +359,12 @@ export function registerPaySandbox(app: FastifyInstance, services: Services, san
         交易状态: state,
         付款银行: 'OTHERS',
         货币种类: 'CNY',
-        应结订单金额: billYuan(Number(t.total)),
+        应结订单金额: formatYuan(Number(t.total)),
         代金券金额: '0.00',
         商品名称: t.description,
         手续费: '0.00',
         费率: '0.00%',
-        订单金额: billYuan(Number(t.total)),
+        订单金额: formatYuan(Number(t.total)),
         费率备注: '',
       }) as TradeBillRow;
     const trades = await db.selectFrom('sandbox_transactions').selectAll().where('mchid', '=', keys.mchid).where('success_at', '>=', from).where('success_at', '<', to).orderBy('success_at').execute();
@@ -387,11 +386,11 @@ export function registerPaySandbox(app: FastifyInstance, services: Services, san
         应结订单金额: '0.00',
         微信退款单号: r.refund_id,
         商户退款单号: r.out_refund_no,
-        退款金额: billYuan(Number(r.refund)),
+        退款金额: formatYuan(Number(r.refund)),
         充值券退款金额: '0.00',
         退款类型: 'ORIGINAL',
         退款状态: 'SUCCESS',
-        申请退款金额: billYuan(Number(r.refund)),
+        申请退款金额: formatYuan(Number(r.refund)),
       })),
     ]);
   }

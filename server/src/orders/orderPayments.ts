@@ -1,10 +1,11 @@
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
-import { freightAccount, providerAccount, shipperAccount, transfer } from './ledger.js';
-import { formatYuan, yuanToFen } from './yuan.js';
-import { confirmContract, findOrder, inTransaction, lockOrder, whenNow, type Order, type Trx } from '../orders/transitions.js';
+import { freightAccount, providerAccount, shipperAccount, transfer } from '../money/ledger.js';
+import { formatYuan, yuanToFen } from '../money/yuan.js';
+import { confirmContract, findOrder, lockOrder, type Order } from './transitions.js';
+import { inTransaction, whenNow, type Trx } from '../db/transaction.js';
 import { CONTRACT_OPEN, PREPAID, PUBLISHED } from '../../../common/codes.js';
-import { newPaymentNo, startWechatPayment, type PaidHook, type PayOrderInfo } from './payments.js';
+import { newPaymentNo, startWechatPayment, type PaidHook, type PayOrderInfo } from '../money/payments.js';
 
 /**
  * Paying a prepaid order's freight. The server charges the order's own fee, and the payment confirms

@@ -1,13 +1,14 @@
 import { driverEarnings } from './earnings.js';
 import { listDriverRatings } from '../feedback/ratings.js';
 import { listHall, orderForDriver } from '../orders/hall.js';
-import { driverInfo, driverLogin, revokeDriverSession } from './drivers.js';
+import { driverInfo, driverLogin, revokeDriverSession } from '../drivers/drivers.js';
 import { bearerToken } from '../http/auth.js';
 import { publicOrigin } from '../http/origin.js';
 import { DEVICE_TOKEN } from '../http/fields.js';
 import { listDriverOrders } from '../orders/lists.js';
 import { isTripStep, recordPosition, recordStep } from '../orders/trip.js';
-import { cancelOrder, inTransaction, giveBackOrder, takeOrder, whenNow } from '../orders/transitions.js';
+import { cancelOrder, giveBackOrder, takeOrder } from '../orders/transitions.js';
+import { inTransaction, whenNow } from '../db/transaction.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
 import { Refusal } from '../errors.js';
 

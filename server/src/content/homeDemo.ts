@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { ROOT } from '../config.js';
-import { BANNER_URL_PATH, unixSeconds } from '../content/home.js';
+import { BANNER_URL_PATH, unixSeconds } from './home.js';
 import { variantFiles, variantsOnDisk } from '../media/variants.js';
 import type { Services } from '../services.js';
 import { CAROUSEL_BANNER, HOT_ACTIVITY_BANNER } from '../../../common/codes.js';

@@ -1,3 +1,5 @@
+import { billedFen, formatYuan } from './yuan.js';
+
 /** The trade bill's CSV as WeChat Pay writes it: every value after a backtick, summary rows after the records. */
 
 export const TRADE_BILL_COLUMNS = [
@@ -10,9 +12,6 @@ export type TradeBillRow = Record<(typeof TRADE_BILL_COLUMNS)[number], string>;
 
 const SUMMARY_COLUMNS = ['总交易单数', '应结订单总金额', '退款总金额', '充值券退款总金额', '手续费总金额', '订单总金额', '申请退款总金额'];
 
-/** Yuan with two decimals, as the bill writes amounts. */
-export const billYuan = (fen: number): string => (fen / 100).toFixed(2);
-
 const field = (value: string): string => {
   const text = `\`${value}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
@@ -21,8 +20,7 @@ const field = (value: string): string => {
 const line = (values: string[]): string => values.map(field).join(',');
 
 export function writeTradeBill(rows: TradeBillRow[]): string {
-  const fen = (row: TradeBillRow, column: keyof TradeBillRow) => Math.round(Number(row[column]) * 100);
-  const sum = (column: keyof TradeBillRow) => billYuan(rows.reduce((total, row) => total + fen(row, column), 0));
+  const sum = (column: keyof TradeBillRow) => formatYuan(rows.reduce((total, row) => total + billedFen(row[column]), 0));
   const header = TRADE_BILL_COLUMNS.join(',');
   const summary = [String(rows.length), sum('应结订单金额'), sum('退款金额'), '0.00', '0.00', sum('订单金额'), sum('申请退款金额')];
   return [header, ...rows.map((row) => line(TRADE_BILL_COLUMNS.map((c) => row[c]))), SUMMARY_COLUMNS.join(','), line(summary)].join('\r\n') + '\r\n';

@@ -1,0 +1,96 @@
+import { FINANCE_ROLE } from '../../../../common/codes.js';
+import { ownerMobiles } from '../../accounts/accounts.js';
+import { Refusal } from '../../errors.js';
+import { sendCsv } from '../../http/csv.js';
+import type { EndpointRegistry } from '../../http/endpoints.js';
+import { maskCard } from '../../money/bankCards.js';
+import { allAccounts, checkLedger, ledgerEntries } from '../../money/ledger.js';
+import { billDay, reconcile } from '../../money/reconcile.js';
+import { listWithdrawals, payWithdrawal, rejectWithdrawal } from '../../money/withdrawals.js';
+import { fenToYuan, formatYuan } from '../../money/yuan.js';
+import { operatorActor } from '../operators.js';
+import { dayBoundary, id, required, text } from './request.js';
+
+/** The money pages: withdrawals to pay out, the ledger, its checks against itself and against WeChat Pay, its export. */
+export function registerMoney(api: EndpointRegistry): void {
+  api.operator({
+    method: 'GET',
+    name: '/withdrawals',
+    access: [FINANCE_ROLE],
+    fields: { state: text },
+    async handle({ body, services }) {
+      const rows = await listWithdrawals(services, body.state || undefined);
+      const mobiles = await ownerMobiles(services.db);
+      return rows.map((w) => ({ id: w.id, state: w.state, amount: fenToYuan(Number(w.amount_fen)), mobile: mobiles.get(w.owner_id) ?? '', userName: w.user_name, bankName: w.bank_name, card: maskCard(w.bank_num), reason: w.reason, createdAt: w.created_at, settledAt: w.settled_at }));
+    },
+  });
+  api.operator({
+    method: 'POST',
+    name: '/withdrawal/pay',
+    access: [FINANCE_ROLE],
+    fields: { id },
+    async handle({ body, services, operator }) {
+      await payWithdrawal(services, body.id, operatorActor(operator));
+      return null;
+    },
+  });
+  api.operator({
+    method: 'POST',
+    name: '/withdrawal/reject',
+    access: [FINANCE_ROLE],
+    fields: { id, reason: { kind: 'text', required: true, max: 200 } },
+    async handle({ body, services, operator }) {
+      await rejectWithdrawal(services, body.id, body.reason, operatorActor(operator));
+      return null;
+    },
+  });
+  api.operator({
+    method: 'GET',
+    name: '/ledger',
+    access: [FINANCE_ROLE],
+    fields: { kind: text, ref: text },
+    async handle({ body, services }) {
+      const k = services.db.kysely;
+      if (!body.kind) {
+        const accounts = await allAccounts(k);
+        return { accounts: accounts.map(({ balance_fen, ...a }) => ({ ...a, balance: fenToYuan(Number(balance_fen)) })), entries: [] };
+      }
+      const entries = await ledgerEntries(k, { account: { kind: body.kind, ref: body.ref ?? '' } });
+      return { accounts: [], entries: entries.map((e) => ({ id: e.id, transfer: e.transfer, transferRef: e.transferRef, created_at: e.created_at, amount: fenToYuan(Number(e.amount_fen)) })) };
+    },
+  });
+  api.operator({
+    method: 'POST',
+    name: '/ledger/check',
+    access: [FINANCE_ROLE],
+    fields: {},
+    handle: async ({ services }) => ({ problems: await checkLedger(services.db, services.now()) }),
+  });
+  api.operator({
+    method: 'POST',
+    name: '/ledger/reconcile',
+    access: [FINANCE_ROLE],
+    fields: { date: required },
+    async handle({ body, services }) {
+      if (!billDay(body.date)) throw new Refusal(400, '日期格式应为YYYY-MM-DD');
+      try {
+        return await reconcile(services, body.date);
+      } catch (error) {
+        services.log.warn({ err: error, date: body.date }, 'reconciliation failed');
+        throw new Refusal(502, '对账单下载失败，请稍后再试');
+      }
+    },
+  });
+  api.operator({
+    method: 'GET',
+    name: '/ledger/export',
+    access: [FINANCE_ROLE],
+    fields: { from: required, to: required },
+    async handle({ body, services, reply }) {
+      const span = { from: dayBoundary(services, body.from, false)!, before: dayBoundary(services, body.to, true)! };
+      const entries = await ledgerEntries(services.db.kysely, span);
+      const rows = entries.map((e) => [e.id, new Date(Number(e.created_at)).toISOString(), e.transfer, e.transferRef, e.account, e.ref, formatYuan(Number(e.amount_fen))]);
+      return sendCsv(reply, `ledger-${body.from}-${body.to}.csv`, 'entry,time,transfer,transfer_ref,account,account_ref,amount_yuan', rows);
+    },
+  });
+}
