@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../../server/test/helpers';
+import { OPERATOR_ROLES } from '../../common/codes';
+import { CONSOLE_PAGES, maySee } from '../../common/consolePages';
 
 /** Endpoints are named in the API modules only: the screens call functions, so a renamed endpoint changes one place. */
 const SRC = path.join(import.meta.dirname, '../src');
@@ -40,5 +42,17 @@ describe('the API modules', () => {
     const endpointLike = /^(\/[A-Za-z]+\/[A-Za-z]+|App\.[A-Za-z]+_[A-Za-z]+\.[A-Za-z]+)$/;
     const unknown = apiModules.flatMap((file) => quoted(file).filter((text) => endpointLike.test(text) && !names.has(text)));
     expect(unknown).toEqual([]);
+  });
+});
+
+describe("the console's pages", () => {
+  it('are each shown to exactly the roles the server lets read the list the page loads', () => {
+    for (const page of CONSOLE_PAGES) {
+      const list = server.endpoints.all.find((e) => e.kind === 'operator' && e.method === 'GET' && e.name === `/${page.key}`);
+      expect(list, page.key).toBeDefined();
+      const access = list!.access as 'any' | readonly string[];
+      const serverLets = OPERATOR_ROLES.filter((role) => role === 'admin' || access === 'any' || access.includes(role));
+      expect(OPERATOR_ROLES.filter((role) => maySee(page.key, role)), page.key).toEqual(serverLets);
+    }
   });
 });

@@ -100,7 +100,7 @@ describe('backend client', () => {
     expect(sent[0]!.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
   });
 
-  it('uploads the first picked file and yields the stored URL, or says it failed', async () => {
+  it('uploads the first picked file and yields the stored URL, or says it failed, refused or unsent', async () => {
     const { upload } = await import('../src/utils/util');
     let answer: Reply = { body: { status: 200, data: 'http://files/a.png' } };
     const { server } = await boot({ '/officialaccount/service/truck_srv/upload/fileUpload': () => answer });
@@ -108,7 +108,10 @@ describe('backend client', () => {
     expect(await upload([file, 'ignored'], 'pages/test')).toBe('http://files/a.png');
     answer = { body: { status: 500, msg: 'no' } };
     expect(await upload([file], 'pages/test')).toBeNull();
-    expect(app!.platform.toasts).toEqual(['上传成功', '上传失败']);
+    app!.platform.unreachable = true;
+    expect(await upload([file], 'pages/test')).toBeNull();
+    app!.platform.unreachable = false;
+    expect(app!.platform.toasts).toEqual(['上传成功', '上传失败', '上传失败']);
     expect(server.received.filter((r) => r.url.endsWith('/upload/fileUpload'))).toHaveLength(2);
     const progress = app!.platform.logs.map((l) => String(l[0])).filter((t) => /^(上传进度|已经上传的数据长度|预期需要上传的数据总长度)\d+$/.test(t));
     expect(progress).toHaveLength(6);

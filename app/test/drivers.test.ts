@@ -160,6 +160,22 @@ describe('driver profile', () => {
     expect(ratings(a).at(-1)!.text).toBe('好评0');
   });
 
+  it('offers to try a later page of ratings again when it got no reply, asking once, and loads it on the tap', async () => {
+    const shipper = await server.shipper();
+    const driver = await server.driver();
+    for (let i = 0; i < 12; i++) await rate(await completed(server, shipper, driver), driver, 1, `好评${i}`, 12 - i);
+    const a = (app = await openAs(server.origin, shipper, withQuery(PROFILE, { id: driver.dirverMobile })));
+    await waitFor(() => expect(grades(a)).toEqual(['好评12*', '中评0', '差评0']));
+    a.platform.unreachable = true;
+    await a.tap('查看全部');
+    await waitFor(() => a.byText('加载失败，点击重试'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(a.requestsTo('/orderPingjia/pingjialist')).toHaveLength(2);
+    a.platform.unreachable = false;
+    await a.tap('加载失败，点击重试');
+    await waitFor(() => expect(ratings(a)).toHaveLength(12));
+  });
+
   it('hides 当天接受货源 when the driver took nothing today, and stays empty for a driver the shipper never dealt with', async () => {
     const shipper = await server.shipper();
     const driver = await server.driver();

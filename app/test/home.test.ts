@@ -88,6 +88,22 @@ describe('home screen', () => {
     await waitFor(() => expect(topImages(a)).toHaveLength(top.length));
   });
 
+  it('coming back with no network keeps the banners and notices it shows, under the offline line', async () => {
+    const a = await openHome();
+    await waitFor(() => expect(strips(a).flat()).toHaveLength(2));
+    await waitFor(() => expect(topImages(a).length).toBeGreaterThan(0));
+    const shown = () => [topImages(a).map((i) => i.src), hotImages(a).map((i) => i.src), strips(a)];
+    const before = shown();
+    await a.tapTab('货主登陆');
+    a.platform.unreachable = true;
+    await a.tapTab('Velmora');
+    await waitFor(() => expect(a.requestsTo('/public/?service=')).toHaveLength(8));
+    await waitFor(() => expect(a.text()).toContain('网络连接失败，请检查网络'));
+    await flush();
+    expect(shown()).toEqual(before);
+    expect(a.platform.toasts).toEqual([]);
+  });
+
   it('with no top banners shows an empty carousel and the rest of the screen unchanged', async () => {
     await server.services.db.kysely.deleteFrom('banners').where('type', '=', 1).execute();
     const bottom = await banners(2);

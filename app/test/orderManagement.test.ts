@@ -140,6 +140,21 @@ describe('order management', () => {
     expect((await statusOf(server, shipper.token, orderid))?.status).toBe(3);
   });
 
+  it('确认收货 without a reply to the photo check says so and asks nothing; once back online it asks', async () => {
+    const shipper = await server.shipper();
+    await inProgress(server, shipper, await server.driver());
+    const a = (app = await openAs(server.origin, shipper, SCREEN));
+    await waitFor(() => expect(cards(a)).toHaveLength(1));
+    a.platform.unreachable = true;
+    await tapIn(cards(a)[0]!, '确认收货');
+    await a.toast('网络不给力，请稍后再试');
+    expect(a.platform.dialogs).toEqual([]);
+    a.platform.unreachable = false;
+    await tapIn(cards(a)[0]!, '确认收货');
+    expect((await a.dialog()).content).toBe('确认收货后运费将支付给司机，确定吗？');
+    expect(a.requestsTo('DoChangeStatus')).toEqual([]);
+  });
+
   it('offers 投诉 by the platform\'s clock: on a phone 40 days fast, still on an order completed yesterday, never on one 31 days old', async () => {
     const shipper = await server.shipper();
     const driver = await server.driver();

@@ -303,6 +303,17 @@ async function ordersOf(shipper: Shipper) {
   return (res.json() as { data: { records: Record<string, unknown>[] } }).data.records;
 }
 
+/** The quick van form's cargo: 家具, one ton, one cubic metre, loaded at the time the picker offers. */
+async function fillVanCargo(): Promise<void> {
+  await app.fill('货物名称', '家具');
+  for (const cls of ['.fabu__van-weight', '.fabu__van-fang']) {
+    const el = app.screen().querySelector<HTMLInputElement>(cls)!;
+    el.value = '1';
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+  await pickTime('请选择装货时间', '.fabu__van-sheet');
+}
+
 const HONGQIAO = { latitude: 31.1941, longitude: 121.3204 };
 const PUDONG = { latitude: 31.1443, longitude: 121.8083 };
 
@@ -438,6 +449,31 @@ describe('publishing', () => {
     await flush();
     expect(app.requestsTo('/userOrder/addorder')).toHaveLength(1);
   });
+
+  it('when the frequent places get no reply after publishing, offers to keep none and still opens the published orders with the form cleared', async () => {
+    await openForm();
+    await app.tap('包车');
+    await app.tap('需求车型');
+    await tapIn('.fabu__type-sheet', '中巴车');
+    await pickPlace('请选择装货地', '虹桥站', HONGQIAO);
+    await pickPlace('请选择卸货地', '浦东机场', PUDONG);
+    await fillVanCargo();
+    const reach = app.platform.request.bind(app.platform);
+    let unanswered = 0;
+    app.platform.request = (options) => {
+      if (!options.url.endsWith('/userAddress/list')) return reach(options);
+      unanswered++;
+      return Promise.reject(new Error('network unreachable'));
+    };
+    await tapIn('.fabu__van-sheet', '确定');
+    await app.toast('发布成功');
+    await app.at('pages/jiedanguangchang/jiedanguangchang');
+    expect(app.platform.dialogs).toEqual([]);
+    expect(unanswered).toBe(1);
+    goBack();
+    await app.at(FORM);
+    expect(app.text()).toContain('请选择装货地');
+  });
 });
 
 describe('with the map service', () => {
@@ -490,13 +526,7 @@ describe('with the map service', () => {
     app.screen().querySelector<HTMLElement>('.navbar__back')!.click();
     await app.at(FORM);
 
-    await app.fill('货物名称', '家具');
-    for (const cls of ['.fabu__van-weight', '.fabu__van-fang']) {
-      const el = app.screen().querySelector<HTMLInputElement>(cls)!;
-      el.value = '1';
-      el.dispatchEvent(new Event('input', { bubbles: true }));
-    }
-    await pickTime('请选择装货时间', '.fabu__van-sheet');
+    await fillVanCargo();
     await tapIn('.fabu__van-sheet', '确定');
     (await app.dialog()).answer(false);
     await app.at('pages/jiedanguangchang/jiedanguangchang');

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { REST_BASE } from '../../common/api';
 import { oneAtATime } from '../src/runtime';
 import { openScreen } from '../src/runtime/navigation';
-import { baseUrl, formRequest } from '../src/utils/util';
+import { formRequest } from '../src/utils/util';
 import { AppDriver, flush, waitFor } from './harness';
 import { scriptedServer, type Reply } from './scripted';
 
@@ -17,7 +18,7 @@ afterEach(async () => {
 /** A server that holds every reply to the REST endpoint `path` until the test lets it go. */
 async function slowServer(path: string, reply: Reply) {
   const waiting: (() => void)[] = [];
-  const server = await scriptedServer({ [baseUrl + path]: () => new Promise<Reply>((resolve) => waiting.push(() => resolve(reply))) });
+  const server = await scriptedServer({ [REST_BASE + path]: () => new Promise<Reply>((resolve) => waiting.push(() => resolve(reply))) });
   closeServer = async () => {
     waiting.splice(0).forEach((go) => go());
     await server.close();
@@ -78,7 +79,7 @@ describe('send buttons take one tap while their request runs', () => {
 });
 
 describe('a transport failure', () => {
-  it('frees the guard of a request that never settles, shows the offline line, and the next reply clears it', async () => {
+  it("settles the quiet request as a refusal in the network's words, frees the guard, shows the offline line, and the next reply clears it", async () => {
     const server = await scriptedServer({ '/officialaccount': () => ({ body: { status: 200 } }) });
     closeServer = () => server.close();
     app = new AppDriver(server.origin);
@@ -86,18 +87,19 @@ describe('a transport failure', () => {
     const line = () => app!.screen().querySelector('[role="status"]')?.textContent ?? null;
     await waitFor(() => expect(line()).toBeNull());
 
-    let runs = 0;
+    const replies: unknown[] = [];
     const guarded = oneAtATime(async () => {
-      runs++;
-      await formRequest('/x', {});
+      replies.push(await formRequest('/x', {}));
     });
-    // The quiet form never settles on a failure; the guard must not stay shut.
     app.platform.unreachable = true;
     await guarded();
     app.platform.unreachable = false;
     await waitFor(() => expect(line()).toBe('网络连接失败，请检查网络'));
     await guarded();
-    expect(runs).toBe(2);
+    expect(replies).toEqual([
+      { statusCode: 0, data: { status: 0, code: 0, msg: '网络不给力，请稍后再试' } },
+      { statusCode: 200, data: { status: 200 } },
+    ]);
     await waitFor(() => expect(line()).toBeNull());
   });
 

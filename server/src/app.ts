@@ -4,7 +4,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { EndpointRegistry, GATEWAY_PATH } from './http/endpoints.js';
+import { EndpointRegistry, GATEWAY_PATH, OPERATOR_API_PATH } from './http/endpoints.js';
 import { ContentPolicy, extendContentPolicy, installSecurityHeaders } from './http/headers.js';
 import { installPlatformClock, stampPlatformClock } from './http/platformClock.js';
 import { installCompression } from './http/compression.js';
@@ -226,7 +226,7 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
     });
     // The console's addresses open the console; its API answers an unknown path itself.
     app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
-    app.get('/admin/api/*', () => {
+    app.get(`${OPERATOR_API_PATH}/*`, () => {
       throw new Refusal(404, '接口不存在');
     });
     app.get('/admin/*', (_request, reply) => reply.sendFile('admin/index.html', services.config.appDir));

@@ -1,6 +1,8 @@
 import { reactive } from 'vue';
+import { CONSOLE_API_BASE } from '../../../common/api';
 import type { OperatorRole } from '../../../common/codes';
-import { notePlatformTime, PLATFORM_TIME_HEADER } from '../../../common/platformTime';
+import { PLATFORM_TIME_HEADER } from '../../../common/platformTime';
+import { apiClient, envelopeData, RequestFailure, type Arrived, type Outgoing, type Unsent } from '../runtime/apiClient';
 
 /** The console's session: a bearer token kept for this browser tab, never a cookie. */
 const TOKEN_KEY = 'velmora-console-token';
@@ -18,48 +20,48 @@ export function signOut(): void {
 }
 
 /** A refusal of the server, with its message as the server worded it. */
-export class ConsoleError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { RequestFailure as ConsoleError };
 
 type Query = Record<string, string | number | undefined | null>;
 
 function address(name: string, query: Query = {}): string {
   const params = new URLSearchParams(Object.entries(query).filter((e): e is [string, string | number] => e[1] !== undefined && e[1] !== null && e[1] !== '').map(([k, v]) => [k, String(v)]));
   const search = params.toString();
-  return `/admin/api${name}${search ? `?${search}` : ''}`;
+  return `${CONSOLE_API_BASE}${name}${search ? `?${search}` : ''}`;
 }
 
-async function send(method: 'GET' | 'POST', url: string, body?: BodyInit, json = false): Promise<Response> {
-  const headers: Record<string, string> = session.token ? { authorization: `Bearer ${session.token}` } : {};
-  if (json) headers['content-type'] = 'application/json';
-  const sentAt = Date.now();
-  const res = await fetch(url, { method, headers, body });
-  notePlatformTime(res.headers.get(PLATFORM_TIME_HEADER), sentAt, Date.now());
-  if (res.status === 401) signOut();
-  return res;
+interface ConsoleRequest extends Outgoing {
+  url: string;
+  method: 'GET' | 'POST';
+  body?: BodyInit;
+}
+type ConsoleReply = Arrived & { response: Response };
+
+/** The console's transport: the desk browser's fetch, cut off (body included) at the time limit. */
+async function viaFetch({ url, method, headers, body, timeoutMs }: ConsoleRequest): Promise<ConsoleReply> {
+  const response = await fetch(url, { method, headers, body, signal: AbortSignal.timeout(timeoutMs) });
+  return { statusCode: response.status, platformTime: response.headers.get(PLATFORM_TIME_HEADER), response };
 }
 
-async function envelope<T>(res: Response): Promise<T> {
-  const body = (await res.json().catch(() => ({ status: res.status, msg: '服务器繁忙，请稍后再试' }))) as { status: number; msg: string; data: T };
-  if (body.status !== 200) throw new ConsoleError(body.status, body.status === 403 ? '无权限' : body.msg);
-  return body.data;
-}
+const client = apiClient({ token: () => session.token, timeoutMs: 60_000, signedOut: signOut });
+const send = (request: Unsent<ConsoleRequest>) => client.send(viaFetch, request);
 
-export const get = async <T>(name: string, query?: Query): Promise<T> => envelope<T>(await send('GET', address(name, query)));
+/** A release package may be large and the office line slow. */
+const UPLOAD_TIMEOUT_MS = 10 * 60_000;
 
-export const post = async <T>(name: string, fields: Record<string, unknown> = {}): Promise<T> => envelope<T>(await send('POST', address(name), JSON.stringify(fields), true));
+const envelope = async <T>(reply: ConsoleReply): Promise<T> => envelopeData<T>(reply.statusCode, await reply.response.text());
 
-export const upload = async <T>(name: string, form: FormData): Promise<T> => envelope<T>(await send('POST', address(name), form));
+export const get = async <T>(name: string, query?: Query): Promise<T> => envelope<T>(await send({ url: address(name, query), method: 'GET', headers: {} }));
+
+export const post = async <T>(name: string, fields: Record<string, unknown> = {}): Promise<T> =>
+  envelope<T>(await send({ url: address(name), method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(fields) }));
+
+export const upload = async <T>(name: string, form: FormData): Promise<T> =>
+  envelope<T>(await send({ url: address(name), method: 'POST', headers: {}, body: form, timeoutMs: UPLOAD_TIMEOUT_MS }));
 
 /** A file the console shows or saves (a submitted picture, a CSV): fetched with the token, handed over as an object URL. */
 export async function fileUrl(name: string, query: Query): Promise<string> {
-  const res = await send('GET', address(name, query));
-  if (!res.ok) await envelope(res);
-  return URL.createObjectURL(await res.blob());
+  const reply = await send({ url: address(name, query), method: 'GET', headers: {} });
+  if (!reply.response.ok) await envelope(reply);
+  return URL.createObjectURL(await reply.response.blob());
 }

@@ -3,12 +3,12 @@
  * never write an endpoint path; a refusal arrives as an `ApiError` carrying the server's message.
  */
 import { request, storage, upload } from '../runtime';
+import { apiClient, envelopeData, NO_REPLY_TEXT, RequestFailure } from '../runtime/apiClient';
 import { platform } from '../runtime/platform';
 import type { TripStep } from '../../../common/orderEvents';
 import type { DriverOrderRecord as DriverOrder, HallRecord as HallOrder } from '../../../common/order';
+import { REST_BASE } from '../../../common/api';
 
-const BASE = '/officialaccount/service/truck_srv';
-const TIMEOUT_MS = 15000;
 const SESSION_KEY = 'driver.session';
 
 export interface DriverInfo {
@@ -46,14 +46,7 @@ export interface Rating {
 }
 
 /** A refusal or a failed transfer; `message` is what the driver reads. */
-export class ApiError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
-  }
-}
+export { RequestFailure as ApiError };
 
 export const session = {
   token: (): string => {
@@ -70,40 +63,26 @@ export const whenSignedOut = (listener: () => void): void => {
   onSignedOut = listener;
 };
 
-type Fields = Record<string, string | number | undefined>;
-
-function unwrap<T>(statusCode: number, text: string): T {
-  let body: { status?: number; msg?: string; data?: unknown };
-  try {
-    body = JSON.parse(text) as typeof body;
-  } catch {
-    throw new ApiError('服务器繁忙，请稍后再试', statusCode);
-  }
-  if (body.status === 200) return body.data as T;
-  if (body.status === 401) {
+const client = apiClient({
+  token: session.token,
+  timeoutMs: 15000,
+  signedOut: () => {
     session.clear();
     onSignedOut();
-  }
-  throw new ApiError(body.msg ?? '请求失败', body.status ?? statusCode);
-}
+  },
+});
+
+const address = (name: string): string => platform().origin() + REST_BASE + name;
+
+type Fields = Record<string, string | number | undefined>;
 
 async function call<T>(name: string, fields: Fields = {}): Promise<T> {
   const form = new URLSearchParams();
   for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== '') form.append(k, String(v));
-  const token = session.token();
-  let reply;
-  try {
-    reply = await request({
-      url: platform().origin() + BASE + name,
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: form.toString(),
-      timeoutMs: TIMEOUT_MS,
-    });
-  } catch {
-    throw new ApiError('网络不给力，请稍后再试', 0);
-  }
-  return unwrap<T>(reply.statusCode, reply.text);
+  const reply = await client
+    .send(request, { url: address(name), method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' }, body: form.toString() })
+    .catch(() => Promise.reject(new RequestFailure(0, NO_REPLY_TEXT)));
+  return envelopeData<T>(reply.statusCode, reply.text);
 }
 
 export const login = (mobile: string, password: string) => call<DriverInfo & { token: string }>('/driverApp/login', { mobile, password });
@@ -129,18 +108,8 @@ export const ratings = (page: number) => call<Page<Rating>>('/driverApp/ratings'
 
 /** Uploads one picked picture; answers the path a trip step names. */
 export async function uploadPhoto(filePath: string): Promise<string> {
-  let reply;
-  try {
-    reply = await upload({
-      url: platform().origin() + BASE + '/driverApp/upload',
-      filePath,
-      name: 'file',
-      headers: { Authorization: `Bearer ${session.token()}` },
-      timeoutMs: 60000,
-      onProgress: () => undefined,
-    });
-  } catch {
-    throw new ApiError('照片上传失败，请重试', 0);
-  }
-  return unwrap<string>(reply.statusCode, reply.text);
+  const reply = await client
+    .send(upload, { url: address('/driverApp/upload'), filePath, name: 'file', headers: {}, timeoutMs: 60000, onProgress: () => undefined })
+    .catch(() => Promise.reject(new RequestFailure(0, '照片上传失败，请重试')));
+  return envelopeData<string>(reply.statusCode, reply.text);
 }

@@ -2,9 +2,9 @@
  * The tap guard of send buttons: while a handler's request runs, further taps on the same button are
  * ignored, so a double tap sends one request.
  *
- * The backend client's quiet request forms never settle on a transport failure, so a handler awaiting
- * one would hold its button for good. Every request therefore notes the guards running when it starts,
- * and a transport failure of that request releases them.
+ * A handler may go on after its request failed by transport (a dialog saying so, a later step that
+ * waits on the network), and would hold its button meanwhile. Every request therefore notes the
+ * guards running when it starts, and a transport failure of that request releases them at once.
  */
 
 /** Release functions of the guarded handlers running now. */

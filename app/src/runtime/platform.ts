@@ -2,6 +2,7 @@
  * What a phone gives the app. `browser/` implements it for real; `headless/` for tests.
  * Screens never use a platform directly: they call the runtime modules beside this file.
  */
+import type { Arrived } from './apiClient';
 
 export interface SystemInfo {
   screenHeight: number;
@@ -17,11 +18,8 @@ export interface HttpRequestOptions {
   timeoutMs: number;
 }
 
-export interface HttpReply {
-  statusCode: number;
+export interface HttpReply extends Arrived {
   text: string;
-  /** The reply's platform clock header (`PLATFORM_TIME_HEADER`), null when it carries none. */
-  platformTime: string | null;
 }
 
 export interface UploadProgress {

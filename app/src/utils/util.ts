@@ -2,15 +2,17 @@
  * The backend client: server addresses, the request forms, upload, download and a few helpers.
  * Screens reach the servers through the API modules (`api/`), which name the endpoints and call these.
  */
+import { GATEWAY_PATH, REST_BASE } from '../../../common/api';
 import type { GatewayEnvelope, ResponseEnvelope } from '../../../common/wire';
 import { settings, timeouts } from '../app.config';
 import { download as platformDownload, map, request, systemInfo, toast, upload as platformUpload } from '../runtime';
+import { apiClient, NO_REPLY_TEXT, parseBody } from '../runtime/apiClient';
 import { platform } from '../runtime/platform';
 import { currentUser } from './session';
+import { text } from './values';
 
 export type { GatewayEnvelope, ResponseEnvelope };
-
-export const baseUrl = '/officialaccount/service/truck_srv';
+export { NO_REPLY_TEXT, parseBody };
 
 /** One form field's value; null and undefined are sent as the empty text. */
 export type FieldValue = string | number | null | undefined;
@@ -28,9 +30,9 @@ const gatewayHost = (): string => settings.gatewayHost || platform().origin();
 /** A file the backend serves by its path ("/uploads/…"), as the phone reaches it. */
 export const backendFile = (path: string): string => (path.startsWith('/') ? backendHost() + path : path);
 /** Backend host + base path; every REST endpoint path is appended to it. */
-export const backendAddress = (): string => backendHost() + baseUrl;
+export const backendAddress = (): string => backendHost() + REST_BASE;
 /** Gateway address that a service name is appended to. */
-export const phpurl = (): string => gatewayHost() + '/public/?service=';
+export const phpurl = (): string => gatewayHost() + GATEWAY_PATH + '?service=';
 /** Host that gateway image paths are appended to. */
 export const imgpre = (): string => gatewayHost();
 /** Base of the map web service (reverse geocoding, driving routes). */
@@ -59,10 +61,7 @@ export function debugLog(value: unknown, source: string): void {
   platform().log(redact(value), ` at ${source}`);
 }
 
-function authHeader(): Record<string, string> {
-  const token = currentUser()?.token;
-  return typeof token === 'string' && token !== '' ? { Authorization: `Bearer ${token}` } : {};
-}
+const client = apiClient({ token: () => text(currentUser()?.token), timeoutMs: timeouts.request });
 
 function encodeForm(fields: Fields): string {
   const params = new URLSearchParams();
@@ -70,23 +69,8 @@ function encodeForm(fields: Fields): string {
   return params.toString();
 }
 
-/** The reply text parsed as JSON, or the text itself when it is not JSON. */
-export function parseBody(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
-  }
-}
-
 async function send<T>(url: string, method: string, headers: Record<string, string>, body: string): Promise<Response<T>> {
-  const reply = await request({
-    url,
-    method: method.toUpperCase(),
-    headers: { ...headers, ...authHeader() },
-    body,
-    timeoutMs: timeouts.request,
-  });
+  const reply = await client.send(request, { url, method: method.toUpperCase(), headers, body });
   return { statusCode: reply.statusCode, data: parseBody(reply.text) as T };
 }
 
@@ -103,13 +87,23 @@ export function httpRequest<T = unknown>(options: { url: string; method: string 
   }, encodeForm(data));
 }
 
+const logTransportFailure = (error: unknown, source: string): void => debugLog(error instanceof Error ? error.message : error, source);
+
+/** What a request that got no reply resolves with: a refusal in either envelope, status 0, in the network's words. */
+const noReply = (): ResponseEnvelope<never> & GatewayEnvelope<never> => ({ status: 0, code: 0, msg: NO_REPLY_TEXT });
+
+/** False for the reply of a request that got none (see `quietly`): what the screen shows may stand. */
+export const gotReply = (res: Response<unknown>): boolean => res.statusCode !== 0;
+
 /**
- * The form, JSON and gateway requests have no failure path for their callers: a transport failure
- * is written to the debug log and the returned promise never settles, so the screen stays as it was.
+ * The form, JSON and gateway requests have no failure path of their own: a transport failure is
+ * written to the debug log and resolves as a refusal with HTTP status 0 (`noReply`), so the screen's
+ * failure branch shows it.
  */
-function quietly<T>(pending: Promise<Response<T>>, source: string): Promise<Response<T>> {
-  return new Promise((resolve) => {
-    pending.then(resolve, (error: unknown) => debugLog(error instanceof Error ? error.message : error, source));
+function quietly<E extends ResponseEnvelope | GatewayEnvelope>(pending: Promise<Response<E>>, source: string): Promise<Response<E>> {
+  return pending.catch((error: unknown) => {
+    logTransportFailure(error, source);
+    return { statusCode: 0, data: noReply() as E };
   });
 }
 
@@ -140,34 +134,30 @@ export function gatewayRequest<T = unknown>(
 
 /**
  * Uploads the first picked image under the part name "file". Resolves with the stored file's URL
- * after "上传成功", or with null after "上传失败"; a transport failure ends it with nothing shown.
+ * after "上传成功", or with null after "上传失败", a transport failure included.
  */
-export function upload(filePaths: string[], source: string): Promise<string | null> {
+export async function upload(filePaths: string[], source: string): Promise<string | null> {
   const filePath = filePaths[0];
-  if (!filePath) return Promise.resolve(null);
-  const pending = platformUpload({
+  if (!filePath) return null;
+  const reply = await client.send(platformUpload, {
     url: backendAddress() + '/upload/fileUpload',
     filePath,
     name: 'file',
-    headers: authHeader(),
+    headers: {},
     timeoutMs: timeouts.uploadFile,
     onProgress: (p) => {
       debugLog('上传进度' + p.progress, source);
       debugLog('已经上传的数据长度' + p.totalBytesSent, source);
       debugLog('预期需要上传的数据总长度' + p.totalBytesExpectedToSend, source);
     },
-  }).then((reply) => {
-    const body = parseBody(reply.text) as ResponseEnvelope<unknown>;
-    if (succeeded(body) && typeof body.data === 'string') {
-      toast('上传成功');
-      return body.data;
-    }
-    toast('上传失败');
-    return null;
-  });
-  return new Promise((resolve) => {
-    pending.then(resolve, (error: unknown) => debugLog(error instanceof Error ? error.message : error, source));
-  });
+  }).catch((error: unknown) => logTransportFailure(error, source));
+  const body = reply ? (parseBody(reply.text) as ResponseEnvelope<unknown>) : null;
+  if (body && succeeded(body) && typeof body.data === 'string') {
+    toast('上传成功');
+    return body.data;
+  }
+  toast('上传失败');
+  return null;
 }
 
 /** Downloads to a temporary file; rejects when no reply came. */

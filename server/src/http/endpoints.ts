@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CONSOLE_API_BASE as OPERATOR_API_PATH, GATEWAY_PATH, REST_BASE as BASE_PATH } from '../../../common/api.js';
 import type { OperatorRole } from '../../../common/codes.js';
 import type { Driver, Operator, Owner } from '../db/schema.js';
 import type { Services } from '../services.js';
@@ -8,9 +9,7 @@ import { spendClientBudget, type ClientBudget } from './budgets.js';
 import { fieldParser, type Fields, type FieldSpecs } from './fields.js';
 import { Refusal } from '../errors.js';
 
-export const BASE_PATH = '/officialaccount/service/truck_srv';
-export const GATEWAY_PATH = '/public/';
-export const OPERATOR_API_PATH = '/admin/api';
+export { BASE_PATH, GATEWAY_PATH, OPERATOR_API_PATH };
 
 /** Who may call a console endpoint: nobody signed in (the login), every operator, or the roles named; `admin` always. */
 export type OperatorAccess = 'public' | 'any' | readonly OperatorRole[];

@@ -40,9 +40,13 @@ function orderPlaces(row: Record<string, unknown>): MapPlace[] {
 export function useFrequentPlaces() {
   const places = reactive({ saved: [] as MapPlace[], recent: [] as MapPlace[] });
 
-  async function loadSaved(): Promise<void> {
-    const res = await listAddresses().catch((error: unknown) => debugLog(error, SOURCE));
-    if (res && succeeded(res.data) && Array.isArray(res.data.data?.records)) places.saved = res.data.data.records.map(frequentAsPlace);
+  /** False when the list could not be read (no reply, a refusal): what is kept is not known then. */
+  async function loadSaved(): Promise<boolean> {
+    const res = await listAddresses();
+    const records = succeeded(res.data) ? res.data.data?.records : undefined;
+    if (!Array.isArray(records)) return false;
+    places.saved = records.map(frequentAsPlace);
+    return true;
   }
 
   async function loadRecent(): Promise<void> {
@@ -62,9 +66,9 @@ export function useFrequentPlaces() {
     places.recent = places.recent.filter((p) => !places.saved.some((s) => sameSpot(p, s)));
   }
 
-  /** Of the places given, those not kept yet (read afresh), each once. */
+  /** Of the places given, those not kept yet (read afresh), each once; none when the list cannot be read. */
   async function unsaved(candidates: MapPlace[]): Promise<MapPlace[]> {
-    await loadSaved();
+    if (!(await loadSaved())) return [];
     return candidates.filter((p, i) => !places.saved.some((s) => sameSpot(p, s)) && candidates.findIndex((q) => sameSpot(p, q)) === i);
   }
 

@@ -150,6 +150,7 @@ export class HeadlessPlatform implements Platform {
     const bytes = this.files.get(filePath);
     if (!bytes) throw new Error(`no file at ${filePath}`);
     this.requests.push({ url, method: 'POST', headers });
+    if (this.unreachable) throw new Error('network unreachable');
     const boundary = `----velmora${randomUUID()}`;
     const body = Buffer.concat([
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${filePath.split('/').pop() ?? 'image'}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
@@ -163,6 +164,7 @@ export class HeadlessPlatform implements Platform {
 
   async download(url: string, timeoutMs: number): Promise<DownloadResult> {
     this.requests.push({ url, method: 'GET', headers: {} });
+    if (this.unreachable) throw new Error('network unreachable');
     const res = await send(url, 'GET', {}, undefined, timeoutMs);
     return { statusCode: res.status, tempFilePath: this.addFile(new Uint8Array(res.body), 'download') };
   }
