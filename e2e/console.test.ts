@@ -103,6 +103,12 @@ describe('the operator console at 1366×768', () => {
     await shot(page, '审核');
     await pending.getByRole('button', { name: '通过' }).click();
     await expect.poll(() => row(page, SHIPPER).locator('.el-tag').textContent()).toBe('通过');
+    // The reviewer reads the shipper's record; disabling the account is support's, so no 禁用 is offered.
+    await menu(page, '货主');
+    await row(page, SHIPPER).click();
+    const record = page.getByRole('dialog', { name: `货主 ${SHIPPER}` });
+    await expect.poll(() => record.getByText('用户编号', { exact: true }).isVisible()).toBe(true);
+    expect(await record.getByRole('button', { name: '禁用' }).count()).toBe(0);
 
     const phone = await openPhone();
     try {

@@ -1,3 +1,4 @@
+import { accessOf } from '../../../../common/consolePages.js';
 import { Refusal } from '../../errors.js';
 import type { EndpointRegistry } from '../../http/endpoints.js';
 import { listAudit } from '../audit.js';
@@ -9,7 +10,7 @@ export function registerAudit(api: EndpointRegistry): void {
   api.operator({
     method: 'GET',
     name: '/audit',
-    access: [],
+    access: accessOf('audit'),
     fields: { actor: text, action: text, from: text, to: text, page: pageField },
     async handle({ body, services }) {
       const filter = { actor: body.actor || undefined, action: body.action || undefined, from: dayBoundary(services, body.from, false), to: dayBoundary(services, body.to, true) };
@@ -20,14 +21,14 @@ export function registerAudit(api: EndpointRegistry): void {
   api.operator({
     method: 'GET',
     name: '/operators',
-    access: [],
+    access: accessOf('operators'),
     fields: {},
     handle: async ({ services }) => (await listOperators(services)).map((o) => ({ username: o.username, role: o.role, createdAt: o.created_at, disabled: o.disabled_at !== null })),
   });
   api.operator({
     method: 'POST',
     name: '/operator/add',
-    access: [],
+    access: accessOf('operators'),
     fields: { username: required, role: required, password: { kind: 'text', required: true, max: 128 } },
     async handle({ body, services, operator }) {
       await createOperator(services, body.username, body.role, body.password, operatorActor(operator));
@@ -37,7 +38,7 @@ export function registerAudit(api: EndpointRegistry): void {
   api.operator({
     method: 'POST',
     name: '/operator/disable',
-    access: [],
+    access: accessOf('operators'),
     fields: { username: required },
     async handle({ body, services, operator }) {
       if (body.username === operator.username) throw new Refusal(409, '不能禁用自己');

@@ -1,4 +1,4 @@
-import { SUPPORT_ROLE } from '../../../../common/codes.js';
+import { accessOf } from '../../../../common/consolePages.js';
 import { Refusal } from '../../errors.js';
 import { listComplaints, resolveComplaint, type ComplaintState } from '../../feedback/complaints.js';
 import type { EndpointRegistry } from '../../http/endpoints.js';
@@ -10,7 +10,7 @@ export function registerComplaints(api: EndpointRegistry): void {
   api.operator({
     method: 'GET',
     name: '/complaints',
-    access: [SUPPORT_ROLE],
+    access: accessOf('complaints'),
     fields: { state: text },
     async handle({ body, services }) {
       if (body.state && body.state !== 'open' && body.state !== 'resolved') throw new Refusal(400, '投诉状态不正确');
@@ -20,7 +20,7 @@ export function registerComplaints(api: EndpointRegistry): void {
   api.operator({
     method: 'POST',
     name: '/complaint/resolve',
-    access: [SUPPORT_ROLE],
+    access: accessOf('complaints'),
     fields: { id, note: { kind: 'text', required: true, max: 500 } },
     async handle({ body, services, operator }) {
       await resolveComplaint(services, body.id, body.note, operatorActor(operator));

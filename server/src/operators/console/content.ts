@@ -1,4 +1,4 @@
-import { SUPPORT_ROLE } from '../../../../common/codes.js';
+import { accessOf } from '../../../../common/consolePages.js';
 import { listReleases, publishRelease } from '../../content/appReleases.js';
 import { addBanner, allBanners, allNotices, removeBanner, setNotice } from '../../content/home.js';
 import { withTemporaryFile } from '../../files/temporaryFile.js';
@@ -11,7 +11,7 @@ export function registerContent(api: EndpointRegistry): void {
   api.operator({
     method: 'GET',
     name: '/content',
-    access: [SUPPORT_ROLE],
+    access: accessOf('content'),
     fields: {},
     async handle({ services }) {
       const notices = await allNotices(services.db);
@@ -22,14 +22,14 @@ export function registerContent(api: EndpointRegistry): void {
   api.operator({
     method: 'POST',
     name: '/notice',
-    access: [SUPPORT_ROLE],
+    access: accessOf('content'),
     fields: { name: required, content: { kind: 'text', required: true, max: 500 } },
     handle: ({ body, services, operator }) => setNotice(services, body.name, body.content, operatorActor(operator)),
   });
   api.operator({
     method: 'POST',
     name: '/banner',
-    access: [SUPPORT_ROLE],
+    access: accessOf('content'),
     upload: { maxBytes: 5 * 1024 * 1024 },
     fields: { type: { kind: 'int', required: true }, title: { kind: 'text', required: true, max: 100 }, content: { kind: 'text', max: 20000 } },
     async handle({ body, services, operator, file }) {
@@ -40,7 +40,7 @@ export function registerContent(api: EndpointRegistry): void {
   api.operator({
     method: 'POST',
     name: '/banner/remove',
-    access: [SUPPORT_ROLE],
+    access: accessOf('content'),
     fields: { id },
     async handle({ body, services, operator }) {
       await removeBanner(services, body.id, operatorActor(operator));
@@ -50,7 +50,7 @@ export function registerContent(api: EndpointRegistry): void {
   api.operator({
     method: 'POST',
     name: '/release',
-    access: [SUPPORT_ROLE],
+    access: accessOf('content'),
     upload: { maxBytes: 200 * 1024 * 1024 },
     fields: { version: required, note: { kind: 'text', required: true, max: 1000 }, appid: text },
     async handle({ body, services, operator, file }) {

@@ -1,4 +1,4 @@
-import { FINANCE_ROLE } from '../../../../common/codes.js';
+import { accessOf } from '../../../../common/consolePages.js';
 import { ownerMobiles } from '../../accounts/accounts.js';
 import { Refusal } from '../../errors.js';
 import { sendCsv } from '../../http/csv.js';
@@ -16,7 +16,7 @@ export function registerMoney(api: EndpointRegistry): void {
   api.operator({
     method: 'GET',
     name: '/withdrawals',
-    access: [FINANCE_ROLE],
+    access: accessOf('withdrawals'),
     fields: { state: text },
     async handle({ body, services }) {
       const rows = await listWithdrawals(services, body.state || undefined);
@@ -27,7 +27,7 @@ export function registerMoney(api: EndpointRegistry): void {
   api.operator({
     method: 'POST',
     name: '/withdrawal/pay',
-    access: [FINANCE_ROLE],
+    access: accessOf('withdrawals'),
     fields: { id },
     async handle({ body, services, operator }) {
       await payWithdrawal(services, body.id, operatorActor(operator));
@@ -37,7 +37,7 @@ export function registerMoney(api: EndpointRegistry): void {
   api.operator({
     method: 'POST',
     name: '/withdrawal/reject',
-    access: [FINANCE_ROLE],
+    access: accessOf('withdrawals'),
     fields: { id, reason: { kind: 'text', required: true, max: 200 } },
     async handle({ body, services, operator }) {
       await rejectWithdrawal(services, body.id, body.reason, operatorActor(operator));
@@ -47,7 +47,7 @@ export function registerMoney(api: EndpointRegistry): void {
   api.operator({
     method: 'GET',
     name: '/ledger',
-    access: [FINANCE_ROLE],
+    access: accessOf('ledger'),
     fields: { kind: text, ref: text },
     async handle({ body, services }) {
       const k = services.db.kysely;
@@ -62,14 +62,14 @@ export function registerMoney(api: EndpointRegistry): void {
   api.operator({
     method: 'POST',
     name: '/ledger/check',
-    access: [FINANCE_ROLE],
+    access: accessOf('ledger'),
     fields: {},
     handle: async ({ services }) => ({ problems: await checkLedger(services.db, services.now()) }),
   });
   api.operator({
     method: 'POST',
     name: '/ledger/reconcile',
-    access: [FINANCE_ROLE],
+    access: accessOf('ledger'),
     fields: { date: required },
     async handle({ body, services }) {
       if (!billDay(body.date)) throw new Refusal(400, '日期格式应为YYYY-MM-DD');
@@ -84,7 +84,7 @@ export function registerMoney(api: EndpointRegistry): void {
   api.operator({
     method: 'GET',
     name: '/ledger/export',
-    access: [FINANCE_ROLE],
+    access: accessOf('ledger'),
     fields: { from: required, to: required },
     async handle({ body, services, reply }) {
       const span = { from: dayBoundary(services, body.from, false)!, before: dayBoundary(services, body.to, true)! };

@@ -1,4 +1,4 @@
-import { SUPPORT_ROLE } from '../../../../common/codes.js';
+import { accessOf } from '../../../../common/consolePages.js';
 import { ownerOf } from '../../accounts/accounts.js';
 import { driverForOperators } from '../../drivers/drivers.js';
 import { Refusal } from '../../errors.js';
@@ -18,7 +18,7 @@ export function registerOrders(api: EndpointRegistry): void {
   api.operator({
     method: 'GET',
     name: '/orders',
-    access: [SUPPORT_ROLE],
+    access: accessOf('orders'),
     fields: { status: { kind: 'int' }, from: text, to: text, shipper: text, driver: text, orderid: text, page: pageField },
     async handle({ body, services }) {
       const search = {
@@ -36,7 +36,7 @@ export function registerOrders(api: EndpointRegistry): void {
   api.operator({
     method: 'GET',
     name: '/order',
-    access: [SUPPORT_ROLE],
+    access: accessOf('orders'),
     fields: { orderid: required },
     async handle({ body, services }) {
       const k = services.db.kysely;
@@ -65,7 +65,7 @@ export function registerOrders(api: EndpointRegistry): void {
   api.operator({
     method: 'POST',
     name: '/order/cancel',
-    access: [SUPPORT_ROLE],
+    access: accessOf('orders'),
     fields: { orderid: required, reason: { kind: 'text', required: true, max: 200 } },
     async handle({ body, services, operator }) {
       await cancelOrderByOperator(services, body.orderid, body.reason, operatorActor(operator));

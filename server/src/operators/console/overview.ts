@@ -1,3 +1,4 @@
+import { accessOf } from '../../../../common/consolePages.js';
 import { startOfPlatformDay } from '../../../../common/platformTime.js';
 import { countComplaints } from '../../feedback/complaints.js';
 import type { EndpointRegistry } from '../../http/endpoints.js';
@@ -12,7 +13,7 @@ export function registerOverview(api: EndpointRegistry): void {
   api.operator({
     method: 'GET',
     name: '/overview',
-    access: 'any',
+    access: accessOf('overview'),
     fields: {},
     async handle({ services }) {
       const today = await ordersSince(services.db.kysely, startOfPlatformDay(services.now(), services.config.platformTimeZone));

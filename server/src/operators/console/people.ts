@@ -1,4 +1,4 @@
-import { REVIEWER_ROLE, SUPPORT_ROLE, type OperatorRole } from '../../../../common/codes.js';
+import { accessOf, type PageAccess } from '../../../../common/consolePages.js';
 import { findActiveOwner, searchOwners, setOwnerDisabled } from '../../accounts/accounts.js';
 import { createDriver, driverForOperators, searchDrivers, setDriverDisabled, updateDriverVehicle } from '../../drivers/drivers.js';
 import type { AuditActor } from '../../db/audit.js';
@@ -24,12 +24,12 @@ export function registerPeople(api: EndpointRegistry): void {
 }
 
 /** `/<account>/disable` and `/<account>/enable`, by the account area's own rule. */
-function registerDisabling(api: EndpointRegistry, account: 'shipper' | 'driver', role: OperatorRole, setDisabled: (services: Services, id: number, disabled: boolean, actor: AuditActor) => Promise<void>): void {
+function registerDisabling(api: EndpointRegistry, account: 'shipper' | 'driver', access: PageAccess, setDisabled: (services: Services, id: number, disabled: boolean, actor: AuditActor) => Promise<void>): void {
   for (const disabled of [true, false]) {
     api.operator({
       method: 'POST',
       name: `/${account}/${disabled ? 'disable' : 'enable'}`,
-      access: [role],
+      access,
       fields: { id },
       async handle({ body, services, operator }) {
         await setDisabled(services, body.id, disabled, operatorActor(operator));
@@ -43,7 +43,7 @@ function registerShippers(api: EndpointRegistry): void {
   api.operator({
     method: 'GET',
     name: '/shippers',
-    access: [SUPPORT_ROLE, REVIEWER_ROLE],
+    access: accessOf('shippers'),
     fields: { q: text, page: pageField },
     async handle({ body, services }) {
       const found = await searchOwners(services.db, body.q?.trim(), consolePage(body.page));
@@ -53,7 +53,7 @@ function registerShippers(api: EndpointRegistry): void {
   api.operator({
     method: 'GET',
     name: '/shipper',
-    access: [SUPPORT_ROLE, REVIEWER_ROLE],
+    access: accessOf('shippers'),
     fields: { id },
     async handle({ body, services }) {
       const owner = await findActiveOwner(services.db, body.id);
@@ -70,21 +70,21 @@ function registerShippers(api: EndpointRegistry): void {
       };
     },
   });
-  registerDisabling(api, 'shipper', SUPPORT_ROLE, setOwnerDisabled);
+  registerDisabling(api, 'shipper', accessOf('shippers', 'disable'), setOwnerDisabled);
 }
 
 function registerDrivers(api: EndpointRegistry): void {
   api.operator({
     method: 'GET',
     name: '/drivers',
-    access: [REVIEWER_ROLE],
+    access: accessOf('drivers'),
     fields: { q: text },
     handle: ({ body, services }) => searchDrivers(services.db.kysely, body.q?.trim()),
   });
   api.operator({
     method: 'GET',
     name: '/driver',
-    access: [REVIEWER_ROLE],
+    access: accessOf('drivers'),
     fields: { id },
     async handle({ body, services }) {
       const k = services.db.kysely;
@@ -104,7 +104,7 @@ function registerDrivers(api: EndpointRegistry): void {
   api.operator({
     method: 'POST',
     name: '/driver/add',
-    access: [REVIEWER_ROLE],
+    access: accessOf('drivers'),
     fields: { mobile: required, password: { kind: 'text', required: true, max: 128 }, name: required, carNo: required, carType: required, carLengthMm: { kind: 'int', required: true }, address: text },
     async handle({ body, services, operator }) {
       const driver = await createDriver(services, { mobile: body.mobile, password: body.password, name: body.name, carNo: body.carNo, carType: body.carType, carLengthMm: body.carLengthMm, address: body.address }, operatorActor(operator));
@@ -114,12 +114,12 @@ function registerDrivers(api: EndpointRegistry): void {
   api.operator({
     method: 'POST',
     name: '/driver/vehicle',
-    access: [REVIEWER_ROLE],
+    access: accessOf('drivers'),
     fields: { id, carNo: required, carType: required, carLengthMm: { kind: 'int', required: true } },
     async handle({ body, services, operator }) {
       await updateDriverVehicle(services, body.id, { carNo: body.carNo, carType: body.carType, carLengthMm: body.carLengthMm }, operatorActor(operator));
       return null;
     },
   });
-  registerDisabling(api, 'driver', REVIEWER_ROLE, setDriverDisabled);
+  registerDisabling(api, 'driver', accessOf('drivers'), setDriverDisabled);
 }

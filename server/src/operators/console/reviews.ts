@@ -1,4 +1,5 @@
-import { REVIEW_PENDING, REVIEW_STATES, REVIEWER_ROLE, type ReviewState } from '../../../../common/codes.js';
+import { accessOf } from '../../../../common/consolePages.js';
+import { REVIEW_PENDING, REVIEW_STATES, type ReviewState } from '../../../../common/codes.js';
 import { Refusal } from '../../errors.js';
 import type { EndpointRegistry } from '../../http/endpoints.js';
 import { decideReview, listReviews } from '../../profile/reviews.js';
@@ -12,7 +13,7 @@ export function registerReviews(api: EndpointRegistry): void {
   api.operator({
     method: 'GET',
     name: '/reviews',
-    access: [REVIEWER_ROLE],
+    access: accessOf('reviews'),
     fields: { state: text },
     async handle({ body, services }) {
       const state = body.state ? REVIEW_STATES.find((s) => s === body.state) : undefined;
@@ -26,7 +27,7 @@ export function registerReviews(api: EndpointRegistry): void {
   api.operator({
     method: 'GET',
     name: '/review-picture',
-    access: [REVIEWER_ROLE],
+    access: accessOf('reviews'),
     fields: { name: required },
     async handle({ body, services, reply }) {
       // Only a submitted (private) picture, by its stored name among the uploads.
@@ -39,7 +40,7 @@ export function registerReviews(api: EndpointRegistry): void {
   api.operator({
     method: 'POST',
     name: '/review/decide',
-    access: [REVIEWER_ROLE],
+    access: accessOf('reviews'),
     fields: { mobile: required, decision: required, reason: { kind: 'text', max: 200 } },
     async handle({ body, services, operator }) {
       if (body.decision !== 'approve' && body.decision !== 'reject') throw new Refusal(400, '参数decision只能是approve或reject');
