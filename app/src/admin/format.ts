@@ -1,4 +1,5 @@
 import { CANCELLED, COMPLETED, IN_PROGRESS, PUBLISHED, type OperatorRole } from '../../../common/codes';
+import { yuanText } from '../../../common/money';
 
 export const ORDER_STATUS_NAMES: Record<number, string> = { [PUBLISHED]: '待接单', [IN_PROGRESS]: '运输中', [COMPLETED]: '已完成', [CANCELLED]: '已取消' };
 
@@ -12,7 +13,7 @@ export function dateTime(ms: number | null | undefined): string {
 }
 
 /** An amount of money, the sign before the currency mark. */
-export const yuan = (value: number | null | undefined): string => `${(value ?? 0) < 0 ? '-' : ''}¥${Math.abs(value ?? 0).toFixed(2)}`;
+export const yuan = (value: number | null | undefined): string => `${(value ?? 0) < 0 ? '-' : ''}${yuanText(Math.abs(value ?? 0))}`;
 
 export const WITHDRAWAL_STATE_NAMES: Record<string, string> = { pending: '待打款', paid: '已打款', rejected: '已拒绝' };
 

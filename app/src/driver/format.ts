@@ -3,7 +3,7 @@ import type { HallOrder } from './api';
 /** "12.5 公里", or "" when unknown. */
 export const kilometres = (km: number | null): string => (km === null ? '' : km < 10 ? `${km.toFixed(1)} 公里` : `${Math.round(km)} 公里`);
 
-export const yuan = (amount: number): string => `¥${amount.toFixed(2)}`;
+export { yuanText as yuan } from '../../../common/money';
 
 export const cargo = (o: HallOrder): string => [o.goods, `${o.weight}吨`, `${o.sizefang}方`].join(' · ');
 
