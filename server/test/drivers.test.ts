@@ -128,6 +128,19 @@ describe('driver lookups', () => {
 
 const operator = async (name: string, ...args: string[]) => (await runOperator(server, name, ...args)).out;
 
+describe('new driver accounts', () => {
+  it('each get a user number of their own when many are made in one millisecond, and one mobile makes one account', async () => {
+    const make = (mobile: string) => createDriver(server.services, { mobile, password: 'driver123', name: '王师傅', carNo: '京A1', carType: '高栏', carLengthMm: 4200 }, COMMAND_LINE);
+    // 300 numbers drawn from 9000 at one instant collide several times over.
+    const made = await Promise.all(Array.from({ length: 300 }, (_, i) => make(`136${String(i).padStart(8, '0')}`)));
+    expect(new Set(made.map((d) => d.user_no)).size).toBe(300);
+    expect(made.every((d) => /^SJ\d{12}$/.test(d.user_no))).toBe(true);
+    const twice = await Promise.allSettled([make('13599999999'), make('13599999999')]);
+    expect(twice.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(twice.find((r) => r.status === 'rejected')).toMatchObject({ reason: { status: 409, message: '该手机号已是司机账号' } });
+  });
+});
+
 describe('operator commands', () => {
   it('lists orders by status and cancels one with a reason', async () => {
     const shipper = await server.shipper();

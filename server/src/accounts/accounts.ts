@@ -162,17 +162,17 @@ export async function createOwner(services: Services, account: NewAccount, actor
     .where('mobile', '=', account.mobile)
     .where('state', '=', 'cancelled')
     .execute();
-  // The user number is the clock's last digits and four random ones; accounts made in the same
-  // millisecond may draw the same, so a collision on it draws again.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await db.kysely.transaction().execute(async (trx) => {
-        const owner = await trx
+  const mobileTaken = async () => {
+    if (await findActiveOwnerByMobile(db, account.mobile)) throw new Refusal(409, '该手机号已注册');
+  };
+  return insertWithUserNumber('HZ', now, mobileTaken, (userNo) =>
+    db.kysely.transaction().execute(async (trx) => {
+      const owner = await trx
         .insertInto('owners')
         .values({
           mobile: account.mobile,
           password_hash: passwordHash,
-          user_no: `HZ${now.toString().slice(-8)}${randomInt(1000, 9999)}`,
+          user_no: userNo,
           invitation_phone: account.invitationPhone ?? '',
           sex: '',
           industry: '',
@@ -183,13 +183,26 @@ export async function createOwner(services: Services, account: NewAccount, actor
         })
         .returningAll()
         .executeTakeFirstOrThrow();
-        if (actor) await recordAudit(trx, actor, { action: 'add-shipper', target: `货主 ${owner.mobile}`, after: owner.user_no }, now);
-        return owner;
-      });
+      if (actor) await recordAudit(trx, actor, { action: 'add-shipper', target: `货主 ${owner.mobile}`, after: owner.user_no }, now);
+      return owner;
+    }),
+  );
+}
+
+/**
+ * Inserts a new account under a fresh user number: the prefix ("HZ", "SJ"), the clock's last digits and
+ * four random ones. Accounts made in the same millisecond may draw the same number, so a collision
+ * draws again; `taken` first turns a collision on the mobile (two sign-ups of one number at once) into
+ * the refusal the user reads.
+ */
+export async function insertWithUserNumber<T>(prefix: 'HZ' | 'SJ', now: number, taken: () => Promise<void>, insert: (userNo: string) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const userNo = `${prefix}${now.toString().slice(-8)}${randomInt(1000, 9999)}`;
+    try {
+      return await insert(userNo);
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
-      // Two registrations of one number at once: the unique index lets one through, the other is told why.
-      if (await findActiveOwnerByMobile(db, account.mobile)) throw new Refusal(409, '该手机号已注册');
+      await taken();
       if (attempt >= 20) throw error;
     }
   }

@@ -1,9 +1,8 @@
-import { randomInt } from 'node:crypto';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database, Driver, DriverTable } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
-import { ACCOUNT_DISABLED, assertPasswordRule, MOBILE_PATTERN, sessionLive, SESSIONS_KEPT, sessionTouchDue, throttledPasswordCheck, type LoginRequest } from '../accounts/accounts.js';
+import { ACCOUNT_DISABLED, assertPasswordRule, insertWithUserNumber, MOBILE_PATTERN, sessionLive, SESSIONS_KEPT, sessionTouchDue, throttledPasswordCheck, type LoginRequest } from '../accounts/accounts.js';
 import { isKnownDevice, issueDevice } from '../accounts/devices.js';
 import { hashToken, newToken } from '../accounts/tokens.js';
 import { recordAudit, type AuditActor } from '../db/audit.js';
@@ -55,32 +54,35 @@ export async function createDriver(services: Services, d: NewDriver, actor: Audi
   checkVehicle(d);
   if ((d.address ?? '').length > 255) throw new Refusal(400, '地址最多255个字');
   const { kysely } = services.db;
-  if (await kysely.selectFrom('drivers').select('id').where('mobile', '=', d.mobile).executeTakeFirst()) {
-    throw new Refusal(409, '该手机号已是司机账号');
-  }
+  const mobileTaken = async () => {
+    if (await kysely.selectFrom('drivers').select('id').where('mobile', '=', d.mobile).executeTakeFirst()) throw new Refusal(409, '该手机号已是司机账号');
+  };
+  await mobileTaken();
   const now = services.now();
   const passwordHash = await hashPassword(d.password);
-  return kysely.transaction().execute(async (trx) => {
-    const driver = await trx
-    .insertInto('drivers')
-    .values({
-      user_no: `SJ${now.toString().slice(-8)}${randomInt(1000, 9999)}`,
-      mobile: d.mobile,
-      password_hash: passwordHash,
-      name,
-      head: '',
-      address: d.address?.trim() ?? '',
-      car_no: d.carNo.trim(),
-      car_type: d.carType.trim(),
-      car_long_mm: d.carLengthMm,
-      created_at: now,
-      disabled_at: null,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
-    await recordAudit(trx, actor, { action: 'add-driver', target: `司机 ${driver.mobile}`, after: `${driver.name} ${vehicleSummary(driver)}` }, now);
-    return driver;
-  });
+  return insertWithUserNumber('SJ', now, mobileTaken, (userNo) =>
+    kysely.transaction().execute(async (trx) => {
+      const driver = await trx
+        .insertInto('drivers')
+        .values({
+          user_no: userNo,
+          mobile: d.mobile,
+          password_hash: passwordHash,
+          name,
+          head: '',
+          address: d.address?.trim() ?? '',
+          car_no: d.carNo.trim(),
+          car_type: d.carType.trim(),
+          car_long_mm: d.carLengthMm,
+          created_at: now,
+          disabled_at: null,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await recordAudit(trx, actor, { action: 'add-driver', target: `司机 ${driver.mobile}`, after: `${driver.name} ${vehicleSummary(driver)}` }, now);
+      return driver;
+    }),
+  );
 }
 
 /** Changes a driver's vehicle under the same checks as a new driver's. */
