@@ -7,7 +7,9 @@ export { yuanText as yuan } from '../../../common/money';
 
 export const cargo = (o: HallOrder): string => [o.goods, `${o.weight}吨`, `${o.sizefang}方`].join(' · ');
 
-export const vehicle = (o: HallOrder): string => [o.needcarmore || '不限车型', o.needcarlength ? `${o.needcarlength}米` : ''].filter(Boolean).join(' ');
+/** "高栏/厢式 4.2米/6.8米": the wanted types and lengths as the order lists them, joined with "/". */
+export const vehicle = (o: HallOrder): string =>
+  [o.needcarmore ? o.needcarmore.split(',').join('/') : '不限车型', o.needcarlength ? o.needcarlength.split(',').map((l) => `${l}米`).join('/') : ''].filter(Boolean).join(' ');
 
 export const place = (city: string, district: string): string => (city === district || !district ? city : `${city}${district}`);
 
