@@ -165,6 +165,13 @@ describe('accepting a quote', () => {
     const sms = (server.services.sms as SmsOutbox).messages(chosen.dirverMobile).map((m) => m.text);
     expect(sms).toEqual([`【Velmora】您对订单${orderid}的报价¥650.00已被货主选中，请尽快联系货主`]);
 
+    const operator = await server.operator('admin');
+    const page = (await server.console('GET', '/order', operator, { orderid })).json() as { data: { quotes: { quoteid: number; state: string; price: number }[] } };
+    expect(page.data.quotes.map((q) => [q.quoteid, q.price, q.state])).toEqual([
+      [won, 650, 'accepted'],
+      [lost, 700, 'rejected'],
+    ]);
+
     // The contract the shipper then confirms carries the agreed fee.
     expect(await call('/userOrder/huojiedan', shipper.token, { orderid })).toMatchObject({ status: 200 });
     expect(await statusOf(server, shipper.token, orderid)).toMatchObject({ status: 2, carriagefee: 650 });
