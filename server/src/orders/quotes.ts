@@ -65,9 +65,18 @@ export async function quoteOrder(services: ChangeServices, driverId: number, req
     if (order.designated_driver_id !== null && order.designated_driver_id !== driverId) throw new Refusal(409, '该订单已指定给其他司机');
     if (order.yijia !== NEGOTIABLE) throw new Refusal(409, '该订单不议价，不能报价');
     await expireDue(trx, order.id, when.at);
-    const earlier = await trx.selectFrom('quotes').select(['id', 'state']).where('order_id', '=', order.id).where('driver_id', '=', driverId).execute();
-    if (earlier.length > services.config.quoteChanges) throw new Refusal(409, `同一订单的报价最多修改${services.config.quoteChanges}次`);
-    const replaces = earlier.find((q) => q.state === 'open');
+    const latest = await trx
+      .selectFrom('quotes')
+      .select(['id', 'state', 'revision'])
+      .where('order_id', '=', order.id)
+      .where('driver_id', '=', driverId)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    const revision = latest ? latest.revision + 1 : 0;
+    if (revision > services.config.quoteChanges) throw new Refusal(409, `同一订单的报价最多修改${services.config.quoteChanges}次`);
+    // Only the latest of a driver's quotes on an order can still be open.
+    const replaces = latest?.state === 'open' ? latest : undefined;
     if (!replaces) {
       const { n } = await trx
         .selectFrom('quotes')
@@ -81,7 +90,7 @@ export async function quoteOrder(services: ChangeServices, driverId: number, req
     }
     const row = await trx
       .insertInto('quotes')
-      .values({ order_id: order.id, driver_id: driverId, price_fen: priceFen, note, state: 'open', revision: earlier.length, created_at: when.at, expires_at: when.at + minutes * 60_000, decided_at: null })
+      .values({ order_id: order.id, driver_id: driverId, price_fen: priceFen, note, state: 'open', revision, created_at: when.at, expires_at: when.at + minutes * 60_000, decided_at: null })
       .returning('id')
       .executeTakeFirstOrThrow();
     await appendEvents(trx, when, [{ orderId: order.id, kind: EVENT.quoted, actor: { kind: 'driver', id: driverId }, detail: yuanText(fenToYuan(priceFen)) }]);

@@ -17,8 +17,9 @@ export async function up(db: Kysely<unknown>, ctx: MigrationContext): Promise<vo
     .execute();
   // One open quote per driver and order, whatever races: the database refuses a second.
   await db.schema.createIndex('quotes_one_open').unique().on('quotes').columns(['order_id', 'driver_id']).where(sql.ref('state'), '=', 'open').execute();
-  // An order's quotes, a driver's quotes newest first, and the open ones due to expire.
+  // An order's open quotes, one driver's latest on an order, a driver's quotes newest first, and the open ones due to expire.
   await db.schema.createIndex('quotes_order').on('quotes').columns(['order_id', 'state']).execute();
+  await db.schema.createIndex('quotes_order_driver').on('quotes').columns(['order_id', 'driver_id', 'id']).execute();
   await db.schema.createIndex('quotes_driver').on('quotes').columns(['driver_id', 'id']).execute();
   await db.schema.createIndex('quotes_due').on('quotes').columns(['state', 'expires_at']).execute();
 }
