@@ -70,3 +70,13 @@ export interface ConsoleQuoteRecord {
   createdat: string;
   expiresat: string;
 }
+
+/** One of the driver's messages: what became of a quote. */
+export interface DriverMessageRecord {
+  id: number;
+  kind: string;
+  orderid: string;
+  text: string;
+  /** "YYYY-MM-DD HH:mm:ss", the platform's clock. */
+  at: string;
+}

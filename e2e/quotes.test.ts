@@ -108,5 +108,12 @@ describe('quotes on a negotiable order', () => {
     expect(await myQuoteState(second)).toBe('已选中');
     expect(await myQuoteState(first)).toBe('未选中');
     expect(await first.locator('.mq').first().textContent()).toContain('¥760.00');
+
+    // The driver left out is told so under 我的 → 消息.
+    await tap(first, '返回');
+    await tap(first, '我的');
+    await tap(first, '消息');
+    await expect.poll(() => title(first)).toBe('消息');
+    await expect.poll(() => first.locator('.msg__text').allTextContents()).toEqual([expect.stringContaining('的报价¥760.00未被货主选中')]);
   });
 });

@@ -72,7 +72,7 @@ export interface Config {
   cspExtraOrigins: string[];
   /** Lets the development SMS outbox run on a server listening beyond loopback (it still answers loopback only). */
   smsOutboxOnNetwork: boolean;
-  /** SMS to the shipper when a driver takes or cancels an order and when the goods are unloaded. */
+  /** SMS to the shipper when a driver takes or cancels an order and when the goods are unloaded, and to the driver whose quote was taken. */
   smsOrderNotices: boolean;
   /** Application identifier the app is built with; release records are kept per identifier. */
   appId: string;

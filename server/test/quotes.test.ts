@@ -42,6 +42,10 @@ async function myQuotes(driver: Driver): Promise<{ quoteid: number; state: strin
   return ((await call('/driverApp/quotes', driver.token, { page: 1 })).data as { records: { quoteid: number; state: string; orderid: string; price: number }[] }).records;
 }
 
+async function messagesOf(driver: Driver): Promise<string[]> {
+  return ((await call('/driverApp/messages', driver.token, { page: 1 })).data as { records: { text: string }[] }).records.map((m) => m.text);
+}
+
 const accept = (shipper: Shipper, orderid: string, quoteid: number) => call('/userOrder/acceptQuote', shipper.token, { orderid, quoteid });
 
 async function kindsOf(orderid: string): Promise<string[]> {
@@ -138,6 +142,8 @@ describe('quoting', () => {
     expect(await call('/userOrder/rejectQuote', shipper.token, { orderid, quoteid: dear })).toMatchObject({ status: 200 });
     expect(await call('/driverApp/withdrawQuote', a.token, { quoteid: dear })).toMatchObject({ status: 409, msg: '该报价已被拒绝，不能撤回' });
     expect((await myQuotes(a)).map((q) => q.state)).toEqual(['rejected']);
+    expect(await messagesOf(a)).toEqual([`您对订单${orderid}的报价¥780.50未被货主选中`]);
+    expect(await messagesOf(b)).toEqual([]);
     expect((await statusOf(server, shipper.token, orderid))?.quotecount).toBe(0);
   });
 });
@@ -164,6 +170,8 @@ describe('accepting a quote', () => {
     expect(await kindsOf(orderid)).toEqual(['published', 'quoted', 'quoted', 'quote_accepted', 'taken']);
     const sms = (server.services.sms as SmsOutbox).messages(chosen.dirverMobile).map((m) => m.text);
     expect(sms).toEqual([`【Velmora】您对订单${orderid}的报价¥650.00已被货主选中，请尽快联系货主`]);
+    expect(await messagesOf(chosen)).toEqual([`您对订单${orderid}的报价¥650.00已被货主选中，请尽快联系货主`]);
+    expect(await messagesOf(other)).toEqual([`您对订单${orderid}的报价¥700.00未被货主选中`]);
 
     const operator = await server.operator('admin');
     const page = (await server.console('GET', '/order', operator, { orderid })).json() as { data: { quotes: { quoteid: number; state: string; price: number }[] } };
@@ -196,17 +204,18 @@ describe('accepting a quote', () => {
   it('rejects the open quotes when a driver takes the order directly, and voids them on a new price or a delete', async () => {
     const shipper = await server.shipper();
     const [a, b] = [await server.driver(), await server.driver()];
-    const cases: [string, (orderid: string) => Promise<Reply>, string, string][] = [
-      ['take', (orderid) => call('/driverApp/take', b.token, { orderid }), 'rejected', '该订单已有司机接单'],
-      ['reprice', (orderid) => call('/userOrder/updateOrderMoney', shipper.token, { orderId: orderid, carriagefee: '900' }), 'void', '该报价因订单改价或删除已失效'],
-      ['delete', (orderid) => call('/userOrder/deleteOrder', shipper.token, { orderid }), 'void', '订单已不能选择报价'],
+    const cases: [string, (orderid: string) => Promise<Reply>, string, string, (orderid: string) => string][] = [
+      ['take', (orderid) => call('/driverApp/take', b.token, { orderid }), 'rejected', '该订单已有司机接单', (o) => `您对订单${o}的报价¥700.00未被货主选中`],
+      ['reprice', (orderid) => call('/userOrder/updateOrderMoney', shipper.token, { orderId: orderid, carriagefee: '900' }), 'void', '该报价因订单改价或删除已失效', (o) => `订单${o}已改价或取消，您的报价¥700.00已失效`],
+      ['delete', (orderid) => call('/userOrder/deleteOrder', shipper.token, { orderid }), 'void', '订单已不能选择报价', (o) => `订单${o}已改价或取消，您的报价¥700.00已失效`],
     ];
-    for (const [name, act, state, msg] of cases) {
+    for (const [name, act, state, msg, told] of cases) {
       const orderid = await publish(server, shipper);
       const quoteid = await quote(a, orderid, 700);
       expect(await act(orderid), name).toMatchObject({ status: 200 });
       expect((await myQuotes(a)).find((q) => q.quoteid === quoteid)?.state, name).toBe(state);
       expect(await accept(shipper, orderid, quoteid), name).toMatchObject({ status: 409, msg });
+      expect((await messagesOf(a))[0], name).toBe(told(orderid));
     }
   });
 

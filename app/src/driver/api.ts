@@ -8,7 +8,7 @@ import { platform } from '../runtime/platform';
 import type { TripStep } from '../../../common/orderEvents';
 import type { DriverOrderRecord as DriverOrder, HallRecord as HallOrder } from '../../../common/order';
 import { REST_BASE } from '../../../common/api';
-import type { DriverQuoteRecord as MyQuote } from '../../../common/quotes';
+import type { DriverMessageRecord as DriverMessage, DriverQuoteRecord as MyQuote } from '../../../common/quotes';
 
 const SESSION_KEY = 'driver.session';
 
@@ -46,8 +46,8 @@ export interface Rating {
   ctime: string;
 }
 
-/** One of the driver's quotes, with its order. */
-export type { MyQuote };
+/** One of the driver's quotes, with its order, and a message of what became of one. */
+export type { MyQuote, DriverMessage };
 
 /** A refusal or a failed transfer; `message` is what the driver reads. */
 export { RequestFailure as ApiError };
@@ -110,6 +110,7 @@ export const reportPosition = (p: { lng: number; lat: number; accuracy?: number;
 export const quote = (orderid: string, price: string, minutes: number, note: string) => call<{ quoteid: number }>('/driverApp/quote', { orderid, price, minutes, note });
 export const withdrawQuote = (quoteid: number) => call<null>('/driverApp/withdrawQuote', { quoteid });
 export const myQuotes = (page: number) => call<Page<MyQuote>>('/driverApp/quotes', { page });
+export const messages = (page: number) => call<Page<DriverMessage>>('/driverApp/messages', { page });
 export const earnings = (page: number) => call<Page<Earning> & { balance: number }>('/driverApp/earnings', { page });
 export const ratings = (page: number) => call<Page<Rating>>('/driverApp/ratings', { page });
 

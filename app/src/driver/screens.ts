@@ -4,7 +4,7 @@
  */
 import { shallowReactive, type Component } from 'vue';
 
-export type ScreenName = 'login' | 'hall' | 'orders' | 'me' | 'order' | 'trip' | 'route' | 'earnings' | 'ratings' | 'quote' | 'quotes';
+export type ScreenName = 'login' | 'hall' | 'orders' | 'me' | 'order' | 'trip' | 'route' | 'earnings' | 'ratings' | 'quote' | 'quotes' | 'messages';
 export type Query = Record<string, string>;
 
 export const TABS: readonly { name: ScreenName; label: string }[] = [
@@ -25,6 +25,7 @@ export const SCREENS: Record<ScreenName, () => Promise<{ default: Component }>> 
   ratings: () => import('./screens/MyRatings.vue'),
   quote: () => import('./screens/QuoteForm.vue'),
   quotes: () => import('./screens/MyQuotes.vue'),
+  messages: () => import('./screens/DriverMessages.vue'),
 };
 
 export interface Screen {

@@ -468,6 +468,17 @@ export interface QuoteTable {
   decided_at: number | null;
 }
 
+/** What became of a driver's quote, as the driver's messages list it. */
+export interface DriverMessageTable {
+  id: Generated<number>;
+  driver_id: number;
+  order_id: number;
+  /** The quote's new state: accepted, rejected or void. */
+  kind: string;
+  text: string;
+  at: number;
+}
+
 export interface Database {
   owners: OwnerTable;
   sessions: SessionTable;
@@ -506,6 +517,7 @@ export interface Database {
   operator_sessions: OperatorSessionTable;
   audit_log: AuditLogTable;
   quotes: QuoteTable;
+  driver_messages: DriverMessageTable;
 }
 
 /** The three kinds of account a session token opens, as their rows are read. */

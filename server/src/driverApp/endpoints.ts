@@ -12,6 +12,7 @@ import { inTransaction, whenNow } from '../db/transaction.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
 import { Refusal } from '../errors.js';
 import { driverQuotes, quoteOrder, withdrawQuote } from '../orders/quotes.js';
+import { listDriverMessages } from '../messages/driverMessages.js';
 
 import { QUOTE_NOTE_MAX } from '../../../common/quotes.js';
 
@@ -92,6 +93,12 @@ export function registerDriverApp(api: EndpointRegistry): void {
     name: '/driverApp/quotes',
     fields: { page: { kind: 'int' }, limit: { kind: 'int' } },
     handle: ({ body, driver, services }) => driverQuotes(services.db.kysely, driver.id, body, services.now(), services.config.platformTimeZone),
+  });
+
+  api.driverRest({
+    name: '/driverApp/messages',
+    fields: { page: { kind: 'int' }, limit: { kind: 'int' } },
+    handle: ({ body, driver, services }) => listDriverMessages(services.db.kysely, driver.id, body, services.config.platformTimeZone),
   });
 
   api.driverRest({

@@ -6,6 +6,7 @@ import { pageOf } from '../db/pages.js';
 import { checkPaging, type Paging } from '../http/paging.js';
 import { fenToYuan, yuanToFen } from '../money/yuan.js';
 import { sendNotice } from '../messages/messages.js';
+import { quoteOutcomeText, tellDriversOfQuotes } from '../messages/driverMessages.js';
 import { COMPLETED, CONTRACT_OPEN, GOOD_RATING, NEGOTIABLE, PUBLISHED } from '../../../common/codes.js';
 import { EVENT } from '../../../common/orderEvents.js';
 import { yuanText } from '../../../common/money.js';
@@ -145,8 +146,9 @@ export async function acceptQuote(trx: Trx, ownerId: number, orderid: string, qu
   if (moved.numUpdatedRows !== 1n) throw new Refusal(409, '报价状态已变化，请刷新后重试');
   await appendEvents(trx, when, [{ orderId: order.id, kind: EVENT.quote_accepted, actor: { kind: 'shipper', id: ownerId }, detail: `${quote.id}:${order.carriagefee_fen}->${quote.price_fen}` }]);
   await takeOrder(trx, quote.driver_id, orderid, when, quote.price_fen);
+  await tellDriversOfQuotes(trx, [quote], 'accepted', order.orderid, when.at);
   const driver = await trx.selectFrom('drivers').select('mobile').where('id', '=', quote.driver_id).executeTakeFirstOrThrow();
-  const text = `您对订单${order.orderid}的报价${yuanText(fenToYuan(quote.price_fen))}已被货主选中，请尽快联系货主`;
+  const text = quoteOutcomeText('accepted', order.orderid, quote.price_fen);
   afterCommit(trx, (services) => sendNotice(services, driver.mobile, text));
 }
 
@@ -162,6 +164,7 @@ export async function rejectQuote(trx: Trx, ownerId: number, orderid: string, qu
     .where('expires_at', '>', when.at)
     .executeTakeFirst();
   if (moved.numUpdatedRows !== 1n) throw new Refusal(409, `该报价${stateWords(shownState(quote, when.at))}`);
+  await tellDriversOfQuotes(trx, [quote], 'rejected', order.orderid, when.at);
 }
 
 /** Marks every open quote past its time, for all orders: the periodic job. Accepting never relies on it. */
