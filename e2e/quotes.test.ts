@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { contrastFailures } from './contrast';
 import { front, openPhone, pickedFromNow, startServer, type Phone, type RunningServer } from './harness';
+import { FRONT } from './screenWalk';
+import { smallTapAreas } from './tapAreas';
 
 let server: RunningServer;
 let phones: Phone[];
@@ -69,10 +72,14 @@ async function quoteOnPhone(page: Page, driver: (typeof DRIVERS)[number]): Promi
   expect(await price.getAttribute('inputmode')).toBe('decimal');
   await price.fill(driver.price);
   await page.getByText('1 小时', { exact: true }).click();
+  expect(await smallTapAreas(page, 'body')).toEqual([]);
+  expect(await contrastFailures(page, ['section'])).toEqual([]);
   await page.getByLabel('备注（选填）').fill('当天可装');
   await tap(page, '提交报价');
   await expect.poll(() => title(page)).toBe('我的报价');
   await expect.poll(() => page.locator('.mq').first().textContent()).toContain('待选择');
+  expect(await smallTapAreas(page, 'body')).toEqual([]);
+  expect(await contrastFailures(page, ['section'])).toEqual([]);
 }
 
 const myQuoteState = async (page: Page) => {
@@ -97,6 +104,8 @@ describe('quotes on a negotiable order', () => {
     await expect.poll(() => quotes.locator('.quotes__price').allTextContents()).toEqual(['¥715.50', '¥760.00']);
     expect(await quotes.first().textContent()).toContain('赵师傅');
     expect(await quotes.first().textContent()).toContain('备注：当天可装');
+    expect(await smallTapAreas(shipper, FRONT)).toEqual([]);
+    expect(await contrastFailures(shipper, [FRONT])).toEqual([]);
     await quotes.first().getByText('选择此报价', { exact: true }).click();
     const dialog = shipper.locator('.van-dialog');
     await expect.poll(() => dialog.textContent()).toContain('确定由司机赵师傅以¥715.50承运');
