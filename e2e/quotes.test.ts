@@ -63,6 +63,7 @@ async function quoteOnPhone(page: Page, driver: (typeof DRIVERS)[number]): Promi
   await page.getByPlaceholder('请输入密码').fill('driver123');
   await tap(page, '登录');
   await expect.poll(() => title(page)).toBe('货源大厅');
+  await expect.poll(() => page.locator('.summary').first().textContent()).toContain('¥800.00可议价');
   await page.locator('.summary').first().click();
   await expect.poll(() => title(page)).toBe('货源详情');
   await tap(page, '报价');
