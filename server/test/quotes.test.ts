@@ -3,7 +3,7 @@ import { checkLedger, providerAccount, shipperAccount, transfer } from '../src/m
 import { findOrder, orderEvents } from '../src/orders/transitions.js';
 import type { SmsOutbox } from '../src/sms/outbox.js';
 import { testServer, type TestServer } from './helpers.js';
-import { publish, statusOf } from './orderFixtures.js';
+import { completedOrder, publish, statusOf } from './orderFixtures.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -115,6 +115,11 @@ describe('quoting', () => {
     const shipper = await server.shipper();
     const a = await server.driver();
     const b = await server.driver();
+    // Driver a has carried two orders, rated good and bad.
+    for (const pingjiadu of [1, 3]) {
+      const done = await completedOrder(server, shipper, a);
+      expect((await call('/orderPingjia/addpingjia', shipper.token, { orderid: done, huozhuid: shipper.id, pingjiadu, pingjianeirong: '评价' })).status).toBe(200);
+    }
     const orderid = await publish(server, shipper);
     const dear = await quote(a, orderid, '780.5', { note: '可装卸', minutes: 60 });
     const cheap = await quote(b, orderid, 720);
@@ -123,7 +128,7 @@ describe('quoting', () => {
     const records = await quotesOf(shipper, orderid);
     expect(records).toEqual([
       expect.objectContaining({ quoteid: cheap, price: 720, note: '', state: 'open', minutesleft: 119, expiresat: '2026-12-01 12:00:00', carType: '高栏', carLong: 4200, jiaoyishu: 0, haopinglv: null }),
-      expect.objectContaining({ quoteid: dear, price: 780.5, note: '可装卸', state: 'open', minutesleft: 59, expiresat: '2026-12-01 11:00:00' }),
+      expect.objectContaining({ quoteid: dear, price: 780.5, note: '可装卸', state: 'open', minutesleft: 59, expiresat: '2026-12-01 11:00:00', jiaoyishu: 2, haopinglv: 50 }),
     ]);
     expect(records[0]!.dirverName).toMatch(/^司机\d+$/);
     expect((await statusOf(server, shipper.token, orderid))?.quotecount).toBe(2);
@@ -268,11 +273,13 @@ describe('races', () => {
 
       const quotes = await server.services.db.kysely.selectFrom('quotes').select(['id', 'state']).where('order_id', '=', order.id).orderBy('id').execute();
       const kinds = await kindsOf(orderid);
+      const acceptsWon = [accepted, ...(name === 'another accept' ? [other] : [])].filter((r) => r.status === 200).length;
       expect(quotes.filter((q) => q.state === 'open')).toEqual([]);
-      expect(quotes.filter((q) => q.state === 'accepted').length).toBe(accepted.status === 200 ? 1 : 0);
+      expect(quotes.filter((q) => q.state === 'accepted').length).toBe(acceptsWon);
+      expect(kinds.filter((k) => k === 'quote_accepted').length).toBe(acceptsWon);
       expect(kinds.filter((k) => k === 'taken').length).toBe(order.driver_id === null ? 0 : 1);
-      if (accepted.status === 200) expect(order).toMatchObject({ carriagefee_fen: 65_000, status: 1 });
-      else expect(kinds).not.toContain('quote_accepted');
+      if (accepted.status === 200) expect(await statusOf(server, shipper.token, orderid)).toMatchObject({ carriagefee: 650, driverid: a.userNo });
+      else if (name === 'another accept') expect(await statusOf(server, shipper.token, orderid)).toMatchObject({ carriagefee: 660, driverid: b.userNo });
     }
     expect(await checkLedger(server.services.db, server.clock.now)).toEqual([]);
   });
