@@ -87,6 +87,8 @@ export interface UserOrderRecord extends OrderRecord {
   complainable: boolean;
   /** "1" once the shipper rated the driver, else empty. */
   ispingjia: string;
+  /** Open quotes of drivers on it (a negotiable order while published); 0 otherwise. */
+  quotecount: number;
 }
 
 /** An order on a driver's list (the hall, their own orders): the places' details blank until the order is theirs. */

@@ -38,6 +38,9 @@ const WORDINGS = {
   received: { name: '确认收货', timeline: '确认收货' },
   auto_received: { name: '自动收货', timeline: '自动收货', message: (e) => `订单${e.orderid}已自动确认收货` },
   cancelled: { name: '取消', timeline: '已取消', message: (e) => `${e.who}取消了订单${e.orderid}${e.detail ? `：${e.detail}` : ''}`, sms: true },
+  /** A driver's quote on a negotiable order; its detail is the price as shown. */
+  quoted: { name: '报价', message: (e) => `${e.who}报价${e.detail}` },
+  quote_accepted: { name: '选择报价' },
   /** A completed order the shipper deleted: gone from their lists only. */
   hidden: { name: '货主隐藏' },
 } satisfies Record<string, OrderEventWording>;

@@ -105,7 +105,7 @@ describe('publishing cargo in a phone browser', () => {
     const card = front(page).locator('.order-card').first();
     await expect.poll(() => card.locator('.order-card__name').allTextContents()).toEqual(['黄浦区', '浦东新区']);
     expect(await card.locator('.order-card__fee').textContent()).toBe('¥800.00');
-    expect(await card.locator('button').allTextContents()).toEqual(['确认合同', '修改价格', '取消订单', '跟踪']);
+    expect(await card.locator('button').allTextContents()).toEqual(['0个报价', '确认合同', '修改价格', '取消订单', '跟踪']);
   });
 
   it('publishes a van through the quick form with the freight it computed', async () => {
@@ -206,6 +206,6 @@ describe('publishing cargo in a phone browser', () => {
     await expect.poll(() => cards.count()).toBe(14);
     expect(pages).toEqual(['1', '2']);
     await cards.nth(10).scrollIntoViewIfNeeded();
-    expect(await cards.nth(10).locator('button').allTextContents()).toEqual(['确认合同', '修改价格', '取消订单', '跟踪']);
+    expect(await cards.nth(10).locator('button').allTextContents()).toEqual(['0个报价', '确认合同', '修改价格', '取消订单', '跟踪']);
   });
 });

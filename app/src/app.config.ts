@@ -32,6 +32,7 @@ export const screens: readonly ScreenDef[] = [
   { path: 'pages/bianjicontent/address', title: '编辑', gloss: "address editor: sets the profile's contact `address`" },
   { path: 'pages/tousu/tousu', title: '投诉订单', gloss: 'complaint form: a complaint about the driver of an order from order management' },
   { path: 'pages/jiedanguangchang/jiedanguangchang', title: '已发定单', gloss: "published orders: the shipper's orders in status 1; confirm contract, re-price, cancel, designate a driver" },
+  { path: 'pages/baojia/baojia', title: '报价列表', gloss: "quotes: the drivers' quotes on one negotiable published order (`orderid`), cheapest first, with each driver's figures and vehicle; 选择此报价 or 拒绝" },
   { path: 'pages/pingjiaguanli/pingjiaguanli', title: '评价管理', gloss: 'evaluation management: completed orders awaiting a rating (待评价) or rated (已评价); rate, rate again, delete' },
   { path: 'pages/shoufeibiaozhun/shoufeibiaozhun', title: '收费标准', gloss: "van tariff: each van's base fare up to 5 km, rate per km and free waiting time" },
   { path: 'pages/updatehead/updatehead', title: '上传头像', gloss: "head picture: uploads and sets the profile's `headpic`" },

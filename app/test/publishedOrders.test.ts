@@ -75,7 +75,7 @@ describe('published orders', () => {
     expect([...card.querySelectorAll('.order-card__name')].map((n) => n.textContent)).toEqual(['装货地1', '卸货地1']);
     expect(card.querySelector('.order-card__time')?.textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(card.querySelector('.order-card__fee')?.textContent).toBe('¥260.00');
-    expect(buttonsOf(card)).toEqual(['确认合同', '修改价格', '取消订单', '跟踪']);
+    expect(buttonsOf(card)).toEqual(['0个报价', '确认合同', '修改价格', '取消订单', '跟踪']);
   });
 
   it('reaches an eleventh order by paging, and it can be acted on', async () => {
@@ -154,7 +154,7 @@ describe('published orders', () => {
     const a = await openList(shipper);
     await waitFor(() => expect(cards(a)).toHaveLength(2));
     expect(buttonsOf(cards(a)[0]!)).toEqual(['确认合同', '取消订单', '跟踪']);
-    expect(buttonsOf(cards(a)[1]!)).toEqual(['确认合同', '修改价格', '取消订单', '跟踪']);
+    expect(buttonsOf(cards(a)[1]!)).toEqual(['0个报价', '确认合同', '修改价格', '取消订单', '跟踪']);
     const refused = await server.rest('/userOrder/updateOrderMoney', { orderId: taken!.orderid, carriagefee: '90' }, shipper.token);
     expect(refused.json()).toMatchObject({ msg: '司机已接单，不能修改价格' });
   });
@@ -186,6 +186,47 @@ describe('published orders', () => {
     cards(a)[0]!.querySelector<HTMLElement>('.order-card__name')!.click();
     await a.at('pages/zhidingsiji/zhidingsiji');
     expect(topQuery()).toEqual({ orderid: second!.orderid });
+  });
+});
+
+describe('quotes on a negotiable order', () => {
+  it('shows N个报价, lists the quotes cheapest first, and taking one after its confirmation hands the order to that driver', async () => {
+    const shipper = await server.shipper();
+    const [dear, cheap] = [await server.driver(), await server.driver()];
+    await publish(shipper, 1, 800);
+    const [order] = await listed(shipper, 1);
+    const quote = async (d: typeof dear, price: string, note = '') =>
+      expect((await server.rest('/driverApp/quote', { orderid: order!.orderid, price, note }, d.token)).json()).toMatchObject({ status: 200 });
+    await quote(dear, '720', '可装卸');
+    await quote(cheap, '650');
+
+    const a = await openList(shipper);
+    await waitFor(() => expect(cards(a)).toHaveLength(1));
+    await tapIn(cards(a)[0]!, '2个报价');
+    await a.at('pages/baojia/baojia');
+    expect(topQuery()).toEqual({ orderid: order!.orderid });
+    const quoteCards = () => [...a.screen().querySelectorAll<HTMLElement>('.quotes__card')];
+    await waitFor(() => expect(quoteCards()).toHaveLength(2));
+    expect(quoteCards().map((c) => c.querySelector('.quotes__price')?.textContent)).toEqual(['¥650.00', '¥720.00']);
+    expect(quoteCards()[1]!.textContent).toContain('备注：可装卸');
+    expect(quoteCards()[0]!.textContent).toContain('成交0单 · 好评率暂无');
+    expect(quoteCards()[0]!.textContent).toContain('4.2米');
+
+    // Declining the confirmation changes nothing.
+    await tapIn(quoteCards()[0]!, '选择此报价');
+    const first = await a.dialog();
+    expect(first.content).toMatch(/^确定由司机.+以¥650\.00承运？/);
+    first.answer(false);
+    await flush();
+    expect((await listed(shipper, 1))[0]).toMatchObject({ driverid: '', carriagefee: 800 });
+
+    await tapIn(quoteCards()[0]!, '选择此报价');
+    (await waitFor(() => a.platform.dialogs[1]!)).answer(true);
+    await a.toast('已选择报价，请确认合同');
+    await a.at(SCREEN);
+    await waitFor(() => expect(buttonsOf(cards(a)[0]!)).toEqual(['确认合同', '取消订单', '跟踪']));
+    expect(cards(a)[0]!.querySelector('.order-card__fee')?.textContent).toBe('¥650.00');
+    expect((await listed(shipper, 1))[0]).toMatchObject({ driverid: cheap.userNo, carriagefee: 650 });
   });
 });
 

@@ -72,7 +72,7 @@ export interface Config {
   cspExtraOrigins: string[];
   /** Lets the development SMS outbox run on a server listening beyond loopback (it still answers loopback only). */
   smsOutboxOnNetwork: boolean;
-  /** SMS to the shipper when a driver takes or cancels an order and when the goods are unloaded. */
+  /** SMS to the shipper when a driver takes or cancels an order and when the goods are unloaded, and to the driver whose quote was taken. */
   smsOrderNotices: boolean;
   /** Application identifier the app is built with; release records are kept per identifier. */
   appId: string;
@@ -82,6 +82,9 @@ export interface Config {
   walletMaxFen: number;
   /** Largest freight fee of an order, in fen. */
   orderMaxFen: number;
+  /** How long a driver's quote stands unless the driver gives less, and how often one driver may replace their quote on one order. */
+  quoteMinutes: number;
+  quoteChanges: number;
   /** Drivers one shipper may try to designate by number in an hour. */
   designateHourlyLimit: number;
   /** WeChat Pay merchant settings; the sandbox makes up its own when they are empty. */
@@ -248,6 +251,8 @@ export function loadConfig(env: Env = process.env): Config {
     walletMaxFen: int(env, 'WALLET_MAX_YUAN', 50000) * 100,
     orderMaxFen: int(env, 'ORDER_MAX_YUAN', 100000) * 100,
     designateHourlyLimit: int(env, 'DESIGNATE_HOURLY_LIMIT', 20),
+    quoteMinutes: atLeastOne('QUOTE_MINUTES', int(env, 'QUOTE_MINUTES', 120)),
+    quoteChanges: int(env, 'QUOTE_CHANGES', 3),
     wechatMchId: text(env, 'WECHAT_MCHID', ''),
     wechatAppId: text(env, 'WECHAT_APPID', ''),
     wechatApiBase: text(env, 'WECHAT_API_BASE', 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),

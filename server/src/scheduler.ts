@@ -5,10 +5,12 @@ import { receiveOverdue } from './orders/autoReceipt.js';
 import { queryPendingPayments } from './money/payments.js';
 import type { SmsMessage } from './sms/message.js';
 import type { Services } from './services.js';
+import { expireQuotes } from './orders/quotes.js';
 
 /** How often the payment sandbox looks for notifications and refunds that are due, at its time scale. */
 const SANDBOX_POLL_MS = 5_000;
 const HOUSEKEEPING_SECONDS = 60;
+const QUOTE_EXPIRY_SECONDS = 60;
 
 /**
  * Periodic work of the running server, as durable jobs: each process's timers queue one job of each
@@ -31,6 +33,8 @@ export class Scheduler {
       // Payments whose notification never came are asked of the provider.
       'payment-queries': async () => void (await queryPendingPayments(services)),
       housekeeping: () => sweepExpired(services),
+      // Marks quotes past their time; accepting checks the time itself, so a late run never lets one through.
+      'quote-expiry': async () => void (await expireQuotes(services.db.kysely, services.now())),
       'sms-order-notice': (message) => services.sms.send(message as unknown as SmsMessage),
       ...(sandbox ? { 'pay-sandbox': () => sandbox.runDue() } : {}),
     };
@@ -45,6 +49,7 @@ export class Scheduler {
       ['refunds', orders],
       ['payment-queries', orders],
       ['housekeeping', HOUSEKEEPING_SECONDS],
+      ['quote-expiry', QUOTE_EXPIRY_SECONDS],
       ...(pay.sandbox ? [['pay-sandbox', Math.max(1, Math.round((SANDBOX_POLL_MS * pay.sandbox.timeScale) / 1000))] as [JobKind, number]] : []),
     ];
   }
@@ -64,7 +69,7 @@ export class Scheduler {
 
   /** One round of the order and payment work in this process, as their jobs do it; each step's failure leaves the others running. */
   async tick(): Promise<void> {
-    for (const kind of ['auto-receipt', 'refunds', 'payment-queries'] as const) {
+    for (const kind of ['auto-receipt', 'refunds', 'payment-queries', 'quote-expiry'] as const) {
       try {
         await this.handlers[kind]!({});
       } catch (error) {

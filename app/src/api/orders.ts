@@ -1,6 +1,7 @@
 /** The shipper's orders: publishing, the lists, one order, and every step an order takes from the shipper's side. */
 import type { UserOrderRecord } from '../../../common/order';
 import type { OrderEventRecord, OrderTrackRecord, Page, PublishedOrderRecord } from '../../../common/wire';
+import type { ShipperQuoteRecord } from '../../../common/quotes';
 import { formRequest, gatewayRequest, httpRequest, jsonRequest, type FieldValue } from '../utils/util';
 
 /** The gateway's order steps are sent without the space before "charset". */
@@ -53,3 +54,11 @@ export const orderEvents = (fields: { orderid: string }) => formRequest<OrderEve
 
 /** The driver's way so far and the latest position, for an order on the road or delivered. */
 export const orderTrack = (fields: { orderid: string }) => formRequest<OrderTrackRecord>('/userOrder/track', fields);
+
+/** The drivers' quotes on a negotiable order, cheapest first, with each driver's vehicle and figures. */
+export const orderQuotes = (fields: { orderid: string }) => formRequest<{ records: ShipperQuoteRecord[] }>('/userOrder/quotes', fields);
+
+/** Takes a quote: the order becomes its driver's at its price. */
+export const acceptQuote = (fields: { orderid: string; quoteid: number }) => formRequest('/userOrder/acceptQuote', fields);
+
+export const rejectQuote = (fields: { orderid: string; quoteid: number }) => formRequest('/userOrder/rejectQuote', fields);

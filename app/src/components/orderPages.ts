@@ -14,6 +14,9 @@ export interface UserOrder {
   huojieque?: string | null;
   /** Whether the shipper may complain about it now: the server's decision, on its clock. */
   complainable?: boolean;
+  /** Open quotes of drivers on a negotiable order. */
+  quotecount?: number;
+  yijia?: string | null;
   fromaddress?: string;
   destinationaddress?: string;
   [field: string]: unknown;

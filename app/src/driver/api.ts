@@ -8,6 +8,7 @@ import { platform } from '../runtime/platform';
 import type { TripStep } from '../../../common/orderEvents';
 import type { DriverOrderRecord as DriverOrder, HallRecord as HallOrder } from '../../../common/order';
 import { REST_BASE } from '../../../common/api';
+import type { DriverMessageRecord as DriverMessage, DriverQuoteRecord as MyQuote } from '../../../common/quotes';
 
 const SESSION_KEY = 'driver.session';
 
@@ -44,6 +45,9 @@ export interface Rating {
   pingjianeirong: string;
   ctime: string;
 }
+
+/** One of the driver's quotes, with its order, and a message of what became of one. */
+export type { MyQuote, DriverMessage };
 
 /** A refusal or a failed transfer; `message` is what the driver reads. */
 export { RequestFailure as ApiError };
@@ -103,6 +107,10 @@ export const giveBack = (orderid: string) => call<null>('/driverApp/release', { 
 export const cancel = (orderid: string, reason: string) => call<null>('/driverApp/cancel', { orderid, reason });
 export const progress = (orderid: string, step: TripStep, photos: string[] = []) => call<null>('/driverApp/progress', { orderid, step, photos: photos.join(',') });
 export const reportPosition = (p: { lng: number; lat: number; accuracy?: number; speed?: number; heading?: number }) => call<null>('/driverApp/location', p);
+export const quote = (orderid: string, price: string, minutes: number, note: string) => call<{ quoteid: number }>('/driverApp/quote', { orderid, price, minutes, note });
+export const withdrawQuote = (quoteid: number) => call<null>('/driverApp/withdrawQuote', { quoteid });
+export const myQuotes = (page: number) => call<Page<MyQuote>>('/driverApp/quotes', { page });
+export const messages = (page: number) => call<Page<DriverMessage>>('/driverApp/messages', { page });
 export const earnings = (page: number) => call<Page<Earning> & { balance: number }>('/driverApp/earnings', { page });
 export const ratings = (page: number) => call<Page<Rating>>('/driverApp/ratings', { page });
 

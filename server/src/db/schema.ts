@@ -2,6 +2,7 @@ import type { Generated, Selectable } from 'kysely';
 import type { OperatorRole } from '../../../common/codes.js';
 import type { StoredOrder } from '../../../common/order.js';
 import type { OrderEventKind } from '../../../common/orderEvents.js';
+import type { QuoteState } from '../../../common/quotes.js';
 
 /** Times are Unix milliseconds; money is integer fen (0.01 yuan) so both dialects add it exactly. */
 export interface OwnerTable {
@@ -451,6 +452,33 @@ export interface AuditLogTable {
   after: string;
 }
 
+/** A driver's offer of a price for a negotiable order; at most one open per driver and order. */
+export interface QuoteTable {
+  id: Generated<number>;
+  order_id: number;
+  driver_id: number;
+  price_fen: number;
+  note: string;
+  state: QuoteState;
+  /** How many quotes of this driver on this order it replaced, directly or not. */
+  revision: number;
+  created_at: number;
+  expires_at: number;
+  /** When it left the open state. */
+  decided_at: number | null;
+}
+
+/** What became of a driver's quote, as the driver's messages list it. */
+export interface DriverMessageTable {
+  id: Generated<number>;
+  driver_id: number;
+  order_id: number;
+  /** The quote's new state: accepted, rejected or void. */
+  kind: string;
+  text: string;
+  at: number;
+}
+
 export interface Database {
   owners: OwnerTable;
   sessions: SessionTable;
@@ -488,6 +516,8 @@ export interface Database {
   operators: OperatorTable;
   operator_sessions: OperatorSessionTable;
   audit_log: AuditLogTable;
+  quotes: QuoteTable;
+  driver_messages: DriverMessageTable;
 }
 
 /** The three kinds of account a session token opens, as their rows are read. */

@@ -11,6 +11,10 @@ import { cancelOrder, giveBackOrder, takeOrder } from '../orders/transitions.js'
 import { inTransaction, whenNow } from '../db/transaction.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
 import { Refusal } from '../errors.js';
+import { driverQuotes, quoteOrder, withdrawQuote } from '../orders/quotes.js';
+import { listDriverMessages } from '../messages/driverMessages.js';
+
+import { QUOTE_NOTE_MAX } from '../../../common/quotes.js';
 
 const ORDERID = { kind: 'text', required: true, max: 32 } as const;
 
@@ -68,6 +72,33 @@ export function registerDriverApp(api: EndpointRegistry): void {
       await inTransaction(services, (trx) => takeOrder(trx, driver.id, body.orderid, whenNow(services)));
       return null;
     },
+  });
+
+  api.driverRest({
+    name: '/driverApp/quote',
+    fields: { orderid: ORDERID, price: { kind: 'text', required: true, max: 32 }, note: { kind: 'text', max: QUOTE_NOTE_MAX }, minutes: { kind: 'int' } },
+    handle: ({ body, driver, services }) => quoteOrder(services, driver.id, body),
+  });
+
+  api.driverRest({
+    name: '/driverApp/withdrawQuote',
+    fields: { quoteid: { kind: 'int', required: true } },
+    handle: async ({ body, driver, services }) => {
+      await withdrawQuote(services, driver.id, body.quoteid);
+      return null;
+    },
+  });
+
+  api.driverRest({
+    name: '/driverApp/quotes',
+    fields: { page: { kind: 'int' }, limit: { kind: 'int' } },
+    handle: ({ body, driver, services }) => driverQuotes(services.db.kysely, driver.id, body, services.now(), services.config.platformTimeZone),
+  });
+
+  api.driverRest({
+    name: '/driverApp/messages',
+    fields: { page: { kind: 'int' }, limit: { kind: 'int' } },
+    handle: ({ body, driver, services }) => listDriverMessages(services.db.kysely, driver.id, body, services.config.platformTimeZone),
   });
 
   api.driverRest({

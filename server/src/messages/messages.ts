@@ -39,7 +39,7 @@ export const tellShipper = (db: Db, message: Message): Promise<void> => tellShip
  * Sends the notice of a committed change. The change stands whatever happens to the SMS, so a
  * provider's failure is logged, never answered to the caller.
  */
-function sendNotice(services: ChangeServices, phone: string, text: string): void {
+export function sendNotice(services: ChangeServices, phone: string, text: string): void {
   if (!services.config.smsOrderNotices) return;
   services.sms.send({ phone, smsType: ORDER_NOTICE, code: '', text: `【Velmora】${text}` }).catch((error: unknown) => {
     services.log.warn({ err: error }, 'order notice SMS not sent');

@@ -15,8 +15,10 @@ import { findDriverByMobile } from '../drivers/drivers.js';
 import { publicOrigin } from '../http/origin.js';
 import { startRecharge } from '../money/payments.js';
 import { payFromBalance, startOrderWechatPayment } from './orderPayments.js';
+import { acceptQuote, rejectQuote, shipperQuotes } from './quotes.js';
 
 const ORDERID = { kind: 'text', required: true, max: 32 } as const;
+const QUOTEID = { kind: 'int', required: true } as const;
 
 /** The shipper's orders: publishing, lists, re-pricing, deleting, the contract, paying, designating a driver, receipt. */
 export function registerOrderEndpoints(api: EndpointRegistry): void {
@@ -77,6 +79,30 @@ export function registerOrderEndpoints(api: EndpointRegistry): void {
     fields: { orderid: ORDERID },
     handle: async ({ body, owner, services }) => {
       await inTransaction(services, (trx) => deleteOrder(trx, owner.id, body.orderid, whenNow(services)));
+      return null;
+    },
+  });
+
+  api.rest({
+    name: '/userOrder/quotes',
+    fields: { orderid: ORDERID },
+    handle: ({ body, owner, services }) => shipperQuotes(services.db.kysely, owner.id, body.orderid, services.now(), services.config.platformTimeZone),
+  });
+
+  api.rest({
+    name: '/userOrder/acceptQuote',
+    fields: { orderid: ORDERID, quoteid: QUOTEID },
+    handle: async ({ body, owner, services }) => {
+      await inTransaction(services, (trx) => acceptQuote(trx, owner.id, body.orderid, body.quoteid, whenNow(services)));
+      return null;
+    },
+  });
+
+  api.rest({
+    name: '/userOrder/rejectQuote',
+    fields: { orderid: ORDERID, quoteid: QUOTEID },
+    handle: async ({ body, owner, services }) => {
+      await inTransaction(services, (trx) => rejectQuote(trx, owner.id, body.orderid, body.quoteid, whenNow(services)));
       return null;
     },
   });

@@ -9,7 +9,7 @@ import { CANCELLED, COMPLAINT_DAYS, COMPLETED, IN_PROGRESS, NOT_RATED, RATED } f
 import type { HallRecord, UserOrderRecord } from '../../../common/order.js';
 import type { Page } from '../../../common/wire.js';
 
-type Row = Order & { driver_no: string | null; rated: number | string | null };
+type Row = Order & { driver_no: string | null; rated: number | string | null; quotes: number | string | null };
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -28,17 +28,27 @@ const shipperRecord = (row: Row, now: number): UserOrderRecord => ({
   driverid: row.driver_no ?? '',
   complainable: complainable(row, now),
   ispingjia: Number(row.rated ?? 0) > 0 ? RATED : NOT_RATED,
+  quotecount: Number(row.quotes ?? 0),
 });
 
 type OrderQuery = SelectQueryBuilder<Database, 'orders', object>;
 
-/** The orders a query keeps, with what the shipper's record adds to the stored order: the driver's number and whether it was rated. */
-const shipperRows = (q: OrderQuery) =>
+/** The orders a query keeps, with what the shipper's record adds to the stored order: the driver's number, whether it was rated and its open quotes. */
+const shipperRows = (now: number) => (q: OrderQuery) =>
   q
     .leftJoin('drivers', 'drivers.id', 'orders.driver_id')
     .selectAll('orders')
     .select('drivers.user_no as driver_no')
-    .select((eb) => eb.selectFrom('ratings').whereRef('ratings.order_id', '=', 'orders.id').select((r) => r.fn.countAll<number>().as('c')).as('rated'));
+    .select((eb) => eb.selectFrom('ratings').whereRef('ratings.order_id', '=', 'orders.id').select((r) => r.fn.countAll<number>().as('c')).as('rated'))
+    .select((eb) =>
+      eb
+        .selectFrom('quotes')
+        .whereRef('quotes.order_id', '=', 'orders.id')
+        .where('quotes.state', '=', 'open')
+        .where('quotes.expires_at', '>', now)
+        .select((r) => r.fn.countAll<number>().as('c'))
+        .as('quotes'),
+    );
 
 /** Newest first; the count and the page share one filter, `rows` reads the page's orders and `record` makes each one's record. */
 async function page<Row, R>(db: Kysely<Database>, filter: (q: OrderQuery) => OrderQuery, paging: Paging, rows: (q: OrderQuery) => PageRows<Row>, record: (row: Row) => R): Promise<Page<R>> {
@@ -99,14 +109,14 @@ export function listOwnerOrders(db: Kysely<Database>, ownerId: number, filter: O
       return r;
     },
     filter,
-    shipperRows,
+    shipperRows(now),
     (row) => shipperRecord(row as Row, now),
   );
 }
 
 /** One of the shipper's orders, exactly as their lists show it; another's, a deleted or an unknown one does not exist. */
 export async function ownerOrder(db: Kysely<Database>, ownerId: number, orderid: string, now: number): Promise<UserOrderRecord> {
-  const row = await shipperRows(ownedBy(ownerId)(db.selectFrom('orders')).where('orders.orderid', '=', orderid)).executeTakeFirst();
+  const row = await shipperRows(now)(ownedBy(ownerId)(db.selectFrom('orders')).where('orders.orderid', '=', orderid)).executeTakeFirst();
   if (!row) throw new Refusal(404, '订单不存在');
   return shipperRecord(row as Row, now);
 }

@@ -9,6 +9,7 @@ import { releaseFreight, returnFreight } from '../money/heldFreight.js';
 import { platformDateTime } from '../../../common/platformTime.js';
 import { tellShippersOfEvents, type NewEvent } from '../messages/messages.js';
 import { recordAudit, type AuditActor } from '../db/audit.js';
+import { tellDriversOfQuotes } from '../messages/driverMessages.js';
 
 /**
  * The road of an order. Every change here is one transaction that states the order's starting state
@@ -50,6 +51,21 @@ export async function ownOrder(trx: Trx, ownerId: number, orderid: string): Prom
   return order;
 }
 
+/**
+ * Ends the open quotes of an order whose price or driver is settled otherwise: a take rejects them, a
+ * new price or the order's end voids them. Called after the order's own update, which holds its row.
+ */
+async function closeOpenQuotes(trx: Trx, order: { id: number; orderid: string }, state: 'rejected' | 'void', when: When): Promise<void> {
+  const closed = await trx
+    .updateTable('quotes')
+    .set({ state, decided_at: when.at })
+    .where('order_id', '=', order.id)
+    .where('state', '=', 'open')
+    .returning(['driver_id', 'order_id', 'price_fen'])
+    .execute();
+  await tellDriversOfQuotes(trx, closed, state, order.orderid, when.at);
+}
+
 const stale = (): never => {
   throw new Refusal(409, '订单状态已变化，请刷新后重试');
 };
@@ -69,6 +85,7 @@ export async function repriceOrder(trx: Trx, ownerId: number, orderid: string, f
     .where('driver_id', 'is', null)
     .executeTakeFirst();
   if (moved.numUpdatedRows !== 1n) stale();
+  await closeOpenQuotes(trx, order, 'void', when);
   await appendEvents(trx, when, [{ orderId: order.id, kind: EVENT.repriced, actor: { kind: 'shipper', id: ownerId }, detail: `${order.carriagefee_fen}->${feeFen}` }]);
 }
 
@@ -87,6 +104,7 @@ export async function deleteOrder(trx: Trx, ownerId: number, orderid: string, wh
       .where('status', '=', PUBLISHED)
       .executeTakeFirst();
     if (moved.numUpdatedRows !== 1n) stale();
+    await closeOpenQuotes(trx, order, 'void', when);
     await appendEvents(trx, when, [{ orderId: order.id, kind: EVENT.cancelled, actor, detail: '货主删除' }]);
     await returnFreight(trx, order.id, when.at);
   } else if (order.status === COMPLETED) {
@@ -136,11 +154,15 @@ export async function confirmContract(trx: Trx, ownerId: number, orderid: string
   await appendEvents(trx, when, [EVENT.confirmed, ...started].map((kind) => ({ orderId: order.id, kind, actor })));
 }
 
-/** A driver takes a published order and signs its contract; exactly one of racing drivers wins. */
-export async function takeOrder(trx: Trx, driverId: number, orderid: string, when: When): Promise<void> {
+/**
+ * A driver takes a published order and signs its contract; exactly one of racing drivers wins. An
+ * accepted quote takes it at the agreed fee; either way the order's other open quotes are rejected.
+ */
+export async function takeOrder(trx: Trx, driverId: number, orderid: string, when: When, agreedFeeFen?: number): Promise<void> {
   const row = await trx
     .updateTable('orders')
     .set({
+      ...(agreedFeeFen === undefined ? {} : { carriagefee_fen: agreedFeeFen }),
       driver_id: driverId,
       chejietime: platformDateTime(when.at, when.timeZone),
       taken_at: when.at,
@@ -162,6 +184,7 @@ export async function takeOrder(trx: Trx, driverId: number, orderid: string, whe
     if (order.status !== PUBLISHED) throw new Refusal(409, '该订单已不能接单');
     throw new Refusal(409, '该订单已指定给其他司机');
   }
+  await closeOpenQuotes(trx, { id: row.id, orderid }, 'rejected', when);
   const actor: Actor = { kind: 'driver', id: driverId };
   const started = row.status === IN_PROGRESS ? [EVENT.started] : [];
   await appendEvents(trx, when, [EVENT.taken, ...started].map((kind) => ({ orderId: row.id, kind, actor })));
@@ -241,6 +264,7 @@ export async function cancelOrder(trx: Trx, actor: Actor, orderid: string, reaso
     if (actor.kind === 'driver' && order.status === IN_PROGRESS) throw new Refusal(409, '已装货，不能取消运单');
     throw new Refusal(409, actor.kind === 'operator' ? '只能取消待接单或运输中的订单' : '只能取消运输中的订单');
   }
+  await closeOpenQuotes(trx, { id: row.id, orderid }, 'void', when);
   await appendEvents(trx, when, [{ orderId: row.id, kind: EVENT.cancelled, actor, detail: reason }]);
   await returnFreight(trx, row.id, when.at);
 }

@@ -1,3 +1,4 @@
+import { orderQuotesForOperators } from '../../orders/quotes.js';
 import { accessOf } from '../../../../common/consolePages.js';
 import { ownerOf } from '../../accounts/accounts.js';
 import { driverForOperators } from '../../drivers/drivers.js';
@@ -57,6 +58,7 @@ export function registerOrders(api: EndpointRegistry): void {
           return { ...e, detail: photos.length > 0 ? '' : e.detail, photos };
         }),
         track: await track(k, order, services.config.platformTimeZone, services.now()),
+        quotes: await orderQuotesForOperators(k, order.id, services.now(), services.config.platformTimeZone),
         payments: payments.map(({ amount_fen, ...p }) => ({ ...p, amount: fenToYuan(Number(amount_fen)) })),
         ledger: ledger.map((e) => ({ id: e.id, transfer: e.transfer, account: e.account, ref: e.ref, created_at: e.created_at, amount: fenToYuan(Number(e.amount_fen)) })),
       };
