@@ -5,6 +5,7 @@ import { receiveOverdue } from './orders/autoReceipt.js';
 import { queryPendingPayments } from './money/payments.js';
 import type { SmsMessage } from './sms/message.js';
 import type { Services } from './services.js';
+import { RegulatorSession, sendReports } from './regulator/sender.js';
 
 /** How often the payment sandbox looks for notifications and refunds that are due, at its time scale. */
 const SANDBOX_POLL_MS = 5_000;
@@ -21,6 +22,7 @@ export class Scheduler {
 
   constructor(private readonly services: Services) {
     const sandbox = services.pay.sandbox;
+    const regulator = new RegulatorSession(services);
     this.handlers = {
       'auto-receipt': async () => {
         const received = await receiveOverdue(services);
@@ -32,6 +34,7 @@ export class Scheduler {
       'payment-queries': async () => void (await queryPendingPayments(services)),
       housekeeping: () => sweepExpired(services),
       'sms-order-notice': (message) => services.sms.send(message as unknown as SmsMessage),
+      'regulator-reports': async () => void (await sendReports(services, regulator)),
       ...(sandbox ? { 'pay-sandbox': () => sandbox.runDue() } : {}),
     };
   }
@@ -45,6 +48,7 @@ export class Scheduler {
       ['refunds', orders],
       ['payment-queries', orders],
       ['housekeeping', HOUSEKEEPING_SECONDS],
+      ['regulator-reports', config.regulatorSendSeconds],
       ...(pay.sandbox ? [['pay-sandbox', Math.max(1, Math.round((SANDBOX_POLL_MS * pay.sandbox.timeScale) / 1000))] as [JobKind, number]] : []),
     ];
   }

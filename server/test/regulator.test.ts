@@ -1,0 +1,217 @@
+import smCrypto from 'sm-crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { COMMAND_LINE } from '../src/operators/audit.js';
+import { providerAccount, shipperAccount, transfer } from '../src/money/ledger.js';
+import { setDriverField } from '../src/regulator/driverFields.js';
+import { CODE, IPC_TYPES, newReference, seal, standInKeys } from '../src/regulator/envelope.js';
+import { RegulatorSession, RegulatorUnavailable, sendReports } from '../src/regulator/sender.js';
+import { runOperator, testServer, type TestServer } from './helpers.js';
+import { completedOrder, publish } from './orderFixtures.js';
+import type { Config } from '../src/config.js';
+
+let server: TestServer;
+afterEach(() => server.close());
+
+const start = async (settings: Partial<Config> = {}) => {
+  server = await testServer(settings, { listen: true });
+  return server;
+};
+
+const FULL_DRIVER: [string, string][] = [
+  ['plateColorCode', '2'],
+  ['vehicleTypeCode', 'H01'],
+  ['loadKg', '4500'],
+  ['roadTransportPermit', '110105000123'],
+  ['idNumber', '11010519491231002X'],
+  ['licenceClass', 'B2'],
+  ['qualificationNo', '110105194912310020'],
+];
+
+async function reportedDriver(mobile: string, skip?: string) {
+  const driver = await server.driver(mobile);
+  for (const [field, value] of FULL_DRIVER) if (field !== skip) await setDriverField(server.services, mobile, field, value, COMMAND_LINE);
+  return driver;
+}
+
+/** A prepaid order paid from the balance, carried and received: completed and its freight paid out. */
+async function paidOrder(driver: { token: string; userNo: string }) {
+  const me = await server.shipper();
+  await server.services.db.kysely.transaction().execute((trx) =>
+    transfer(trx, { kind: 'recharge', ref: `test-${me.id}`, from: providerAccount('wechat'), to: shipperAccount(me.id), amountFen: 1000_00, now: server.clock.now }),
+  );
+  const orderid = await publish(server, me, { transportpaytype: '1', carriagefee: '300.50' });
+  expect((await server.gateway('App.Pay_PayApi.DoBalancePay', { orderid, user_no: me.id, user_phone: me.mobile, money: '300.50', type: '2' }, me.token)).json()).toMatchObject({ code: 200 });
+  expect((await server.rest('/driverApp/take', { orderid }, driver.token)).json()).toMatchObject({ status: 200 });
+  const receipt = await server.gateway('App.HuoYuan_HuoYuanApi.DoChangeStatus', { orderid, money: '300.50', user_no: driver.userNo }, me.token);
+  expect(receipt.json()).toMatchObject({ code: 200 });
+  return orderid;
+}
+
+const reports = () => server.services.db.kysely.selectFrom('regulator_reports').selectAll().orderBy('id').execute();
+const received = () => server.services.db.kysely.selectFrom('regulator_received').selectAll().orderBy('id').execute();
+const send = (session = new RegulatorSession(server.services)) => sendReports(server.services, session);
+
+describe('reporting a completed, paid order', () => {
+  it('writes its records pending with the change and sends vehicle, driver, waybill and fund flow in that order', async () => {
+    await start();
+    const driver = await reportedDriver('13900000001');
+    const orderid = await paidOrder(driver);
+    expect((await reports()).map((r) => [r.kind, r.state, r.reference])).toEqual([
+      ['vehicle', 'pending', null],
+      ['driver', 'pending', null],
+      ['waybill', 'pending', null],
+      ['fund_flow', 'pending', null],
+    ]);
+    await send();
+    expect((await reports()).every((r) => r.state === 'accepted' && r.reference !== null)).toBe(true);
+    const got = await received();
+    expect(got.map((r) => r.ipc_type)).toEqual([IPC_TYPES.vehicle, IPC_TYPES.driver, IPC_TYPES.waybill, IPC_TYPES.fund_flow]);
+    const waybill = JSON.parse(got[2]!.body);
+    expect(waybill).toMatchObject({
+      originalDocumentNumber: orderid,
+      serialNumber: '0000',
+      vehicleAmount: 1,
+      businessTypeCode: '1002996',
+      totalMonetaryAmount: '300.500',
+      insuranceInformation: { policyNumber: 'none', insuranceCompanyCode: 'none' },
+      vehicleInfo: [{ vehicleNumber: expect.any(String), goodsInfo: [{ goodsItemGrossWeight: '2500.000' }] }],
+    });
+    expect(waybill.consignorInfo.countrySubdivisionCode).toMatch(/^1101\d\d$/);
+    expect(waybill.consigneeInfo.countrySubdivisionCode).toMatch(/^1201\d\d$/);
+    expect(waybill.goodsReceiptDateTime).toMatch(/^\d{14}$/);
+    expect(JSON.parse(got[3]!.body)).toMatchObject({
+      shippingNoteList: [{ shippingNoteNumber: orderid, serialNumber: '0000' }],
+      financiallist: [{ paymentMeansCode: '42', monetaryAmount: '300.500', receiptAccount: driver.userNo }],
+    });
+    // A later order of the same driver reports its waybill only.
+    await completedOrder(server, await server.shipper('13800000009'), driver);
+    expect((await reports()).filter((r) => r.state === 'pending').map((r) => r.kind)).toEqual(['waybill']);
+  });
+
+  it('sends a record whose answer was lost under the same reference again, and the system keeps one', async () => {
+    await start();
+    await paidOrder(await reportedDriver('13900000002'));
+    await send();
+    const before = await reports();
+    // As after a crash between the send and its recording: the reference is stored, the answer is not.
+    await server.services.db.kysely.updateTable('regulator_reports').set({ state: 'pending', accepted_at: null }).execute();
+    await send();
+    const after = await reports();
+    expect(after.map((r) => [r.state, r.reference])).toEqual(before.map((r) => ['accepted', r.reference]));
+    expect(await received()).toHaveLength(4);
+  });
+
+  it('never sends one record twice when two rounds race, on either database', async () => {
+    await start();
+    await paidOrder(await reportedDriver('13900000003'));
+    await Promise.all([send(), send(), send()]);
+    expect((await reports()).map((r) => r.state)).toEqual(['accepted', 'accepted', 'accepted', 'accepted']);
+    expect(await received()).toHaveLength(4);
+  });
+
+  it('fails a vehicle missing a field, naming it; its waybills wait until it is corrected and sent again', async () => {
+    await start();
+    await paidOrder(await reportedDriver('13900000004', 'roadTransportPermit'));
+    await send();
+    const [vehicle, driverReport, waybill, fundFlow] = await reports();
+    expect(vehicle).toMatchObject({ state: 'failed', message: expect.stringContaining('roadTransportCertificateNumber') });
+    expect(vehicle!.message).toContain('道路运输证号');
+    expect([driverReport!.state, waybill!.state, fundFlow!.state]).toEqual(['accepted', 'pending', 'pending']);
+    const listed = await runOperator(server, 'check-reports');
+    expect(listed.code).toBe(1);
+    expect(listed.out).toContain('vehicle');
+
+    expect((await runOperator(server, 'set-driver', '13900000004', 'roadTransportPermit', '110105000999')).code).toBe(0);
+    expect((await runOperator(server, 'resend-report', 'vehicle', vehicle!.document)).code).toBe(0);
+    await send();
+    expect((await reports()).map((r) => r.state)).toEqual(['accepted', 'accepted', 'accepted', 'accepted']);
+    expect((await received()).map((r) => r.ipc_type)).toEqual([IPC_TYPES.driver, IPC_TYPES.vehicle, IPC_TYPES.waybill, IPC_TYPES.fund_flow]);
+  });
+});
+
+describe('the answers of the monitoring system', () => {
+  it.each([
+    // [injected, after the first round, after a second round]
+    ['2001:1', 'accepted', 'accepted'],
+    ['2001', 'unavailable', 'unavailable'],
+    ['9001:1', 'unavailable', 'accepted'],
+    ['3005:1', 'failed', 'failed'],
+  ])('REGULATOR_FAIL=%s leaves the first record %s, then %s', async (injected, first, second) => {
+    await start({ regulatorFail: injected });
+    const driver = await reportedDriver('13900000005');
+    await completedOrder(server, await server.shipper(), driver);
+    const session = new RegulatorSession(server.services);
+    const round = async () => {
+      try {
+        await send(session);
+      } catch (error) {
+        expect(error).toBeInstanceOf(RegulatorUnavailable);
+        return 'unavailable';
+      }
+      return (await reports())[0]!.state;
+    };
+    expect(await round()).toBe(first);
+    const reference = (await reports())[0]!.reference;
+    expect(await round()).toBe(second);
+    const vehicle = (await reports())[0]!;
+    if (first === 'unavailable') expect(vehicle.reference).toBe(reference);
+    if (first === 'failed') expect(vehicle.message).toMatch(/^3005 /);
+  });
+
+  it.each([
+    ['an unknown message type', { ipcType: 'WLHY_XX9999' }, CODE.badType],
+    ['a made-up token', { token: 'nope' }, CODE.tokenInvalid],
+    ['a key sealed for someone else', { foreignKey: true }, CODE.keyUndecryptable],
+  ])('the stand-in answers %s with its code', async (_what, change: { ipcType?: string; token?: string; foreignKey?: boolean }, code) => {
+    await start();
+    const keys = await standInKeys(server.services.db);
+    const token = (await server.app.inject({ method: 'POST', url: '/regulator/login', payload: { username: 'velmora', password: 'velmora' } })).json().token;
+    const sealFor = change.foreignKey ? { ...keys, systemPublicKey: smCrypto.sm2.generateKeyPairHex().publicKey } : keys;
+    const envelope = seal(sealFor, { messageReferenceNumber: newReference(), ipcType: change.ipcType ?? IPC_TYPES.vehicle, token: change.token ?? token }, { vehicleNumber: '京A12345' });
+    expect((await server.app.inject({ method: 'POST', url: '/regulator/message', payload: envelope })).json().code).toBe(code);
+    expect((await server.app.inject({ method: 'POST', url: '/regulator/message', payload: { header: {} } })).json().code).toBe(CODE.envelopeUnreadable);
+  });
+
+  it('refuses a waybill whose vehicle it was never told of, and bad times and amounts', async () => {
+    await start();
+    const keys = await standInKeys(server.services.db);
+    const token = (await server.app.inject({ method: 'POST', url: '/regulator/login', payload: { username: 'velmora', password: 'velmora' } })).json().token;
+    const body = { originalDocumentNumber: 'A1', shippingNoteNumber: 'A1', serialNumber: '0000', businessTypeCode: '1002996', sendToProDateTime: '20270231120000', consignmentDateTime: '20270101120000', despatchActualDateTime: '20270101120000', goodsReceiptDateTime: '20270101120000', totalMonetaryAmount: '10.5', vehicleInfo: [{ vehicleNumber: '京A1', driver: [] }] };
+    const answer = (await server.app.inject({ method: 'POST', url: '/regulator/message', payload: seal(keys, { messageReferenceNumber: newReference(), ipcType: IPC_TYPES.waybill, token }, body) })).json();
+    expect(answer.code).toBe(CODE.fieldInvalid);
+    expect(answer.message).toContain('sendToProDateTime');
+    expect(answer.message).toContain('totalMonetaryAmount');
+    expect(answer.message).toContain('车辆 京A1 未上报');
+  });
+});
+
+describe('the operator commands', () => {
+  it('check-reports names a completed order without an accepted waybill once the grace has passed', async () => {
+    await start();
+    const driver = await reportedDriver('13900000006');
+    const orderid = await completedOrder(server, await server.shipper(), driver);
+    expect(await runOperator(server, 'check-reports')).toMatchObject({ code: 0 });
+    server.clock.now += 25 * 3_600_000;
+    const late = await runOperator(server, 'check-reports');
+    expect(late.code).toBe(1);
+    expect(late.out).toContain(`order ${orderid}: completed without an accepted waybill`);
+    await send();
+    expect(await runOperator(server, 'check-reports')).toMatchObject({ code: 0 });
+    const listed = await runOperator(server, 'list-reports', 'accepted');
+    expect(listed.out.split('\n').filter(Boolean).map((line) => line.split(/\s+/)[0])).toEqual(['vehicle', 'driver', 'waybill']);
+    await expect(runOperator(server, 'list-reports', 'lost')).rejects.toThrow(/pending, accepted, failed/);
+  });
+
+  it.each([
+    ['plateColorCode', '7', /车牌颜色代码/],
+    ['idNumber', '110105194912310021', /身份证号/],
+    ['loadKg', '-1', /核定载质量/],
+    ['colour', 'blue', /没有字段 colour/],
+  ])('set-driver refuses %s=%s and changes nothing', async (field, value, message) => {
+    await start();
+    await server.driver('13900000007');
+    await expect(runOperator(server, 'set-driver', '13900000007', field, value)).rejects.toThrow(message);
+    const row = await server.services.db.kysely.selectFrom('drivers').selectAll().where('mobile', '=', '13900000007').executeTakeFirstOrThrow();
+    expect([row.plate_color_code, row.id_number, row.load_kg]).toEqual(['', '', 0]);
+  });
+});
