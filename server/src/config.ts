@@ -138,6 +138,8 @@ export interface Config {
   platformName: string;
   platformCreditCode: string;
   platformPermitNumber: string;
+  /** How long a trip's positions are kept; the regulator asks for three years. */
+  positionRetentionDays: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -295,5 +297,6 @@ export function loadConfig(env: Env = process.env): Config {
     platformName: text(env, 'PLATFORM_NAME', 'Velmora网络货运平台'),
     platformCreditCode: text(env, 'PLATFORM_CREDIT_CODE', '91000000MA00VELM0R'),
     platformPermitNumber: text(env, 'PLATFORM_PERMIT_NUMBER', '000000000001'),
+    positionRetentionDays: atLeastOne('POSITION_RETENTION_DAYS', int(env, 'POSITION_RETENTION_DAYS', 1096)),
   };
 }

@@ -2,6 +2,7 @@ import smCrypto from 'sm-crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { COMMAND_LINE } from '../src/operators/audit.js';
 import { providerAccount, shipperAccount, transfer } from '../src/money/ledger.js';
+import { sweepExpired } from '../src/db/housekeeping.js';
 import { setDriverField } from '../src/regulator/driverFields.js';
 import { CODE, IPC_TYPES, newReference, seal, standInKeys } from '../src/regulator/envelope.js';
 import { RegulatorSession, RegulatorUnavailable, sendReports } from '../src/regulator/sender.js';
@@ -213,5 +214,67 @@ describe('the operator commands', () => {
     await expect(runOperator(server, 'set-driver', '13900000007', field, value)).rejects.toThrow(message);
     const row = await server.services.db.kysely.selectFrom('drivers').selectAll().where('mobile', '=', '13900000007').executeTakeFirstOrThrow();
     expect([row.plate_color_code, row.id_number, row.load_kg]).toEqual(['', '', 0]);
+  });
+});
+
+describe('the console page 监管上报', () => {
+  it('shows each record with its state and the failure message, counts per day, and resends a corrected failure', async () => {
+    await start();
+    await paidOrder(await reportedDriver('13900000008', 'idNumber'));
+    await send();
+    const finance = await server.operator('finance');
+    const page = (await server.console('GET', '/reports', finance)).json().data;
+    const driverRecord = page.records.find((r: { kind: string }) => r.kind === 'driver');
+    expect(driverRecord).toMatchObject({ state: 'failed', message: expect.stringContaining('drivingLicense') });
+    expect(page.days).toEqual([{ day: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), pending: 2, accepted: 1, failed: 1 }]);
+    expect((await server.console('GET', '/reports', finance, { state: 'failed' })).json().data.records).toHaveLength(1);
+
+    expect((await server.console('POST', '/report/resend', finance, { id: page.records[0].id })).json()).toMatchObject({ status: 409 });
+    await setDriverField(server.services, '13900000008', 'idNumber', '11010519491231002X', COMMAND_LINE);
+    expect((await server.console('POST', '/report/resend', finance, { id: driverRecord.id })).json()).toMatchObject({ status: 200 });
+    await send();
+    const after = (await server.console('GET', '/reports', finance)).json().data;
+    expect(after.records.map((r: { state: string }) => r.state)).toEqual(['accepted', 'accepted', 'accepted', 'accepted']);
+    expect(after.records.find((r: { kind: string }) => r.kind === 'driver').reference).not.toBe(driverRecord.reference);
+    expect((await server.console('GET', '/reports', await server.operator('support', 'support1'))).json()).toMatchObject({ status: 403 });
+  });
+
+  it("exports a waybill's track as GPX, points in order", async () => {
+    await start();
+    const driver = await reportedDriver('13900000010');
+    const orderid = await completedOrder(server, await server.shipper(), driver);
+    const k = server.services.db.kysely;
+    const order = await k.selectFrom('orders').select(['id', 'driver_id']).where('orderid', '=', orderid).executeTakeFirstOrThrow();
+    const at = Date.UTC(2027, 0, 1, 8);
+    await k
+      .insertInto('order_positions')
+      .values([
+        { order_id: order.id, driver_id: order.driver_id!, lng: 116.47, lat: 39.99, accuracy: null, speed: null, heading: null, at },
+        { order_id: order.id, driver_id: order.driver_id!, lng: 117.2, lat: 39.12, accuracy: null, speed: null, heading: null, at: at + 60_000 },
+      ])
+      .execute();
+    const finance = await server.operator('finance');
+    const reply = await server.console('GET', '/report/track', finance, { orderid });
+    expect(reply.headers['content-type']).toContain('application/gpx+xml');
+    expect(reply.body).toContain(`<name>${orderid}/0000</name>`);
+    expect([...reply.body.matchAll(/<trkpt lat="([\d.]+)" lon="([\d.]+)"><time>([^<]+)</g)].map((m) => m.slice(1))).toEqual([
+      ['39.990000', '116.470000', '2027-01-01T08:00:00.000Z'],
+      ['39.120000', '117.200000', '2027-01-01T08:01:00.000Z'],
+    ]);
+    expect((await server.console('GET', '/report/track', finance, { orderid: 'nope' })).json()).toMatchObject({ status: 404 });
+  });
+
+  it('keeps positions for POSITION_RETENTION_DAYS and removes older ones only', async () => {
+    await start({ positionRetentionDays: 1096 });
+    const driver = await reportedDriver('13900000011');
+    const orderid = await completedOrder(server, await server.shipper(), driver);
+    const k = server.services.db.kysely;
+    const order = await k.selectFrom('orders').select(['id', 'driver_id']).where('orderid', '=', orderid).executeTakeFirstOrThrow();
+    const day = 86_400_000;
+    const point = (age: number) => ({ order_id: order.id, driver_id: order.driver_id!, lng: 116, lat: 39, accuracy: null, speed: null, heading: null, at: server.clock.now - age });
+    await k.insertInto('order_positions').values([point(1097 * day), point(1095 * day), point(0)]).execute();
+    await sweepExpired(server.services);
+    const kept = await k.selectFrom('order_positions').select('at').where('order_id', '=', order.id).orderBy('at').execute();
+    expect(kept.map((p) => Number(p.at))).toEqual([server.clock.now - 1095 * day, server.clock.now]);
   });
 });
