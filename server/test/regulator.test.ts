@@ -30,7 +30,7 @@ const FULL_DRIVER: [string, string][] = [
 
 async function reportedDriver(mobile: string, skip?: string) {
   const driver = await server.driver(mobile);
-  for (const [field, value] of FULL_DRIVER) if (field !== skip) await setDriverField(server.services, mobile, field, value, COMMAND_LINE);
+  for (const [field, value] of FULL_DRIVER) if (field !== skip) await setDriverField(server.services, { mobile }, field, value, COMMAND_LINE);
   return driver;
 }
 
@@ -230,13 +230,25 @@ describe('the console page 监管上报', () => {
     expect((await server.console('GET', '/reports', finance, { state: 'failed' })).json().data.records).toHaveLength(1);
 
     expect((await server.console('POST', '/report/resend', finance, { id: page.records[0].id })).json()).toMatchObject({ status: 409 });
-    await setDriverField(server.services, '13900000008', 'idNumber', '11010519491231002X', COMMAND_LINE);
+    await setDriverField(server.services, { mobile: '13900000008' }, 'idNumber', '11010519491231002X', COMMAND_LINE);
     expect((await server.console('POST', '/report/resend', finance, { id: driverRecord.id })).json()).toMatchObject({ status: 200 });
     await send();
     const after = (await server.console('GET', '/reports', finance)).json().data;
     expect(after.records.map((r: { state: string }) => r.state)).toEqual(['accepted', 'accepted', 'accepted', 'accepted']);
     expect(after.records.find((r: { kind: string }) => r.kind === 'driver').reference).not.toBe(driverRecord.reference);
     expect((await server.console('GET', '/reports', await server.operator('support', 'support1'))).json()).toMatchObject({ status: 403 });
+  });
+
+  it("keeps a driver's record from the 司机 page, with set-driver's checks", async () => {
+    await start();
+    await server.driver('13900000012');
+    const reviewer = await server.operator('reviewer');
+    const [row] = (await server.console('GET', '/drivers', reviewer, { q: '13900000012' })).json().data;
+    expect(row).toMatchObject({ plate_color_code: '', load_kg: 0, id_number: '' });
+    expect((await server.console('POST', '/driver/record', reviewer, { id: row.id, field: 'loadKg', value: '4500' })).json()).toMatchObject({ status: 200 });
+    expect((await server.console('POST', '/driver/record', reviewer, { id: row.id, field: 'plateColorCode', value: '8' })).json()).toMatchObject({ status: 400, msg: expect.stringContaining('车牌颜色代码') });
+    expect((await server.console('POST', '/driver/record', reviewer, { id: 999999, field: 'loadKg', value: '1' })).json()).toMatchObject({ status: 404 });
+    expect((await server.console('GET', '/drivers', reviewer, { q: '13900000012' })).json().data[0]).toMatchObject({ load_kg: 4500, plate_color_code: '' });
   });
 
   it("exports a waybill's track as GPX, points in order", async () => {

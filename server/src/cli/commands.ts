@@ -259,7 +259,7 @@ export const commands: Record<string, OperatorCommand> = {
       const mobile = need(args, 0, 'mobile');
       const field = need(args, 1, 'field');
       const value = need(args, 2, 'value');
-      await setDriverField(services, mobile, field, value, COMMAND_LINE);
+      await setDriverField(services, { mobile }, field, value, COMMAND_LINE);
       printRow(`driver ${mobile}: ${field} set`);
     },
   },
