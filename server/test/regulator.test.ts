@@ -187,19 +187,20 @@ describe('the answers of the monitoring system', () => {
 });
 
 describe('the operator commands', () => {
-  it('check-reports names a completed order without an accepted waybill once the grace has passed', async () => {
+  it('check-reports names a completed order without an accepted waybill and a payout without an accepted fund flow once the grace has passed', async () => {
     await start();
     const driver = await reportedDriver('13900000006');
-    const orderid = await completedOrder(server, await server.shipper(), driver);
+    const orderid = await paidOrder(driver);
     expect(await runOperator(server, 'check-reports')).toMatchObject({ code: 0 });
     server.clock.now += 25 * 3_600_000;
     const late = await runOperator(server, 'check-reports');
     expect(late.code).toBe(1);
     expect(late.out).toContain(`order ${orderid}: completed without an accepted waybill`);
+    expect(late.out).toContain(`order ${orderid}: freight paid out without an accepted fund flow`);
     await send();
     expect(await runOperator(server, 'check-reports')).toMatchObject({ code: 0 });
     const listed = await runOperator(server, 'list-reports', 'accepted');
-    expect(listed.out.split('\n').filter(Boolean).map((line) => line.split(/\s+/)[0])).toEqual(['vehicle', 'driver', 'waybill']);
+    expect(listed.out.split('\n').filter(Boolean).map((line) => line.split(/\s+/)[0])).toEqual(['vehicle', 'driver', 'waybill', 'fund_flow']);
     await expect(runOperator(server, 'list-reports', 'lost')).rejects.toThrow(/pending, accepted, failed/);
   });
 
