@@ -162,11 +162,13 @@ describe('the answers of the monitoring system', () => {
   it.each([
     ['an unknown message type', { ipcType: 'WLHY_XX9999' }, CODE.badType],
     ['a made-up token', { token: 'nope' }, CODE.tokenInvalid],
+    ['a token past its two hours', { expired: true }, CODE.tokenInvalid],
     ['a key sealed for someone else', { foreignKey: true }, CODE.keyUndecryptable],
-  ])('the stand-in answers %s with its code', async (_what, change: { ipcType?: string; token?: string; foreignKey?: boolean }, code) => {
+  ])('the stand-in answers %s with its code', async (_what, change: { ipcType?: string; token?: string; foreignKey?: boolean; expired?: boolean }, code) => {
     await start();
     const keys = await standInKeys(server.services.db);
     const token = (await server.app.inject({ method: 'POST', url: '/regulator/login', payload: { username: 'velmora', password: 'velmora' } })).json().token;
+    if (change.expired) server.clock.now += 7201_000;
     const sealFor = change.foreignKey ? { ...keys, systemPublicKey: smCrypto.sm2.generateKeyPairHex().publicKey } : keys;
     const envelope = seal(sealFor, { messageReferenceNumber: newReference(), ipcType: change.ipcType ?? IPC_TYPES.vehicle, token: change.token ?? token }, { vehicleNumber: '京A12345' });
     expect((await server.app.inject({ method: 'POST', url: '/regulator/message', payload: envelope })).json().code).toBe(code);

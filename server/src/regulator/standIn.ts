@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.js';
 import { CODE, EnvelopeError, IPC_TYPES, open, standInKeys, type Envelope } from './envelope.js';
@@ -78,8 +78,20 @@ function documentOf(type: string, body: Record<string, unknown>): string {
 
 export function registerRegulatorStandIn(app: FastifyInstance, services: Services): void {
   const injected = parseInjected(services.config.regulatorFail);
-  const tokens = new Map<string, number>();
   const k = services.db.kysely;
+  // A token carries its expiry and a MAC under the stand-in's key, so any server process honours it.
+  const mac = async (until: string) => createHmac('sha256', (await standInKeys(services.db)).systemPrivateKey).update(until).digest('hex');
+  const issue = async () => {
+    const until = String(services.now() + TOKEN_SECONDS * 1000);
+    return `${until}.${await mac(until)}`;
+  };
+  const honoured = async (token: unknown) => {
+    if (typeof token !== 'string') return false;
+    const [until = '', given = ''] = token.split('.');
+    const expected = Buffer.from(await mac(until));
+    const got = Buffer.from(given);
+    return got.length === expected.length && timingSafeEqual(got, expected) && Number(until) > services.now();
+  };
   const received = async (type: string, document: string) =>
     (await k.selectFrom('regulator_received').select('id').where('ipc_type', '=', type).where('document', '=', document).executeTakeFirst()) !== undefined;
 
@@ -104,9 +116,7 @@ export function registerRegulatorStandIn(app: FastifyInstance, services: Service
     const body = (request.body ?? {}) as { username?: unknown; password?: unknown };
     const { regulatorUser, regulatorPassword } = services.config;
     if (body.username !== regulatorUser || body.password !== regulatorPassword) return { code: CODE.tokenInvalid, message: '用户名或密码错误' };
-    const token = randomBytes(16).toString('hex');
-    tokens.set(token, services.now() + TOKEN_SECONDS * 1000);
-    return { code: CODE.accepted, token, expiresIn: TOKEN_SECONDS };
+    return { code: CODE.accepted, token: await issue(), expiresIn: TOKEN_SECONDS };
   });
 
   app.post('/regulator/message', async (request) => {
@@ -120,8 +130,7 @@ export function registerRegulatorStandIn(app: FastifyInstance, services: Service
       next.left--;
       return { code: next.code, message: `注入的应答 ${next.code}` };
     }
-    const until = tokens.get(header.token);
-    if (until === undefined || until <= services.now()) return { code: CODE.tokenInvalid, message: 'token 无效' };
+    if (!(await honoured(header.token))) return { code: CODE.tokenInvalid, message: 'token 无效' };
     if (!Object.values(IPC_TYPES).includes(header.ipcType as typeof YD)) return { code: CODE.badType, message: `未知的报文类型 ${header.ipcType}` };
     const existing = await k.selectFrom('regulator_received').select('id').where('reference', '=', header.messageReferenceNumber).executeTakeFirst();
     if (existing) return { code: CODE.duplicate, message: '报文参考号重复' };

@@ -3,9 +3,14 @@ import { startOfPlatformDay, platformDateTime } from '../../../../common/platfor
 import { Refusal } from '../../errors.js';
 import type { EndpointRegistry } from '../../http/endpoints.js';
 import { trackGpx } from '../../regulator/gpx.js';
-import { listReports, REPORT_STATES, resendReport, type ReportState } from '../../regulator/reports.js';
+import { pageOf } from '../../db/pages.js';
+import { REPORT_STATES, resendReport, type ReportState } from '../../regulator/reports.js';
 import { operatorActor } from '../operators.js';
-import { id, required, text } from './request.js';
+import { consolePage, id, PAGE_SIZE, pageField, required, text } from './request.js';
+
+/** The counts per day cover this many days, today included. */
+const COUNTED_DAYS = 30;
+const DAY_MS = 86_400_000;
 
 /** 监管上报: every record for the monitoring system with its state, counts per day, the resend and a waybill's track. */
 export function registerReports(api: EndpointRegistry): void {
@@ -13,21 +18,26 @@ export function registerReports(api: EndpointRegistry): void {
     method: 'GET',
     name: '/reports',
     access: accessOf('reports'),
-    fields: { state: text },
+    fields: { state: text, page: pageField },
     async handle({ body, services }) {
       if (body.state && !REPORT_STATES.includes(body.state as ReportState)) throw new Refusal(400, '上报状态不正确');
-      const all = await listReports(services);
+      const k = services.db.kysely;
       const zone = services.config.platformTimeZone;
+      const since = startOfPlatformDay(services.now(), zone) - (COUNTED_DAYS - 1) * DAY_MS;
+      const recent = await k.selectFrom('regulator_reports').select(['created_at', 'state']).where('created_at', '>=', since).execute();
       const days = new Map<number, Record<ReportState, number>>();
-      for (const r of all) {
+      for (const r of recent) {
         const day = startOfPlatformDay(Number(r.created_at), zone);
         const counts = days.get(day) ?? { pending: 0, accepted: 0, failed: 0 };
         counts[r.state as ReportState]++;
         days.set(day, counts);
       }
-      const shown = all.filter((r) => !body.state || r.state === body.state).reverse();
+      const filtered = body.state ? k.selectFrom('regulator_reports').where('state', '=', body.state) : k.selectFrom('regulator_reports');
+      const found = await pageOf(filtered, filtered.selectAll().orderBy('id', 'desc'), consolePage(body.page));
       return {
-        records: shown.map((r) => ({
+        total: found.total,
+        pageSize: PAGE_SIZE,
+        records: found.records.map((r) => ({
           id: r.id,
           kind: r.kind,
           document: r.document,
