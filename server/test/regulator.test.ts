@@ -1,5 +1,5 @@
 import smCrypto from 'sm-crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { COMMAND_LINE } from '../src/operators/audit.js';
 import { providerAccount, shipperAccount, transfer } from '../src/money/ledger.js';
 import { sweepExpired } from '../src/db/housekeeping.js';
@@ -89,17 +89,44 @@ describe('reporting a completed, paid order', () => {
     expect((await reports()).filter((r) => r.state === 'pending').map((r) => r.kind)).toEqual(['waybill']);
   });
 
-  it('sends a record whose answer was lost under the same reference again, and the system keeps one', async () => {
+  it('a restart after an answer was lost sends that record under the same reference once more, and the system keeps one', async () => {
     await start();
     await paidOrder(await reportedDriver('13900000002'));
-    await send();
-    const before = await reports();
-    // As after a crash between the send and its recording: the reference is stored, the answer is not.
-    await server.services.db.kysely.updateTable('regulator_reports').set({ state: 'pending', accepted_at: null }).execute();
+    const realFetch = globalThis.fetch;
+    let messages = 0;
+    // The waybill, the third message, reaches the system; its answer never comes back.
+    const cut = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const reply = await realFetch(input, init);
+      if (String(input).endsWith('/message') && ++messages === 3) throw new TypeError('socket hang up');
+      return reply;
+    });
+    await expect(send()).rejects.toBeInstanceOf(RegulatorUnavailable);
+    cut.mockRestore();
+    const waybill = (await reports())[2]!;
+    expect(waybill).toMatchObject({ kind: 'waybill', state: 'pending', reference: expect.any(String) });
+
+    server = await server.restart();
     await send();
     const after = await reports();
-    expect(after.map((r) => [r.state, r.reference])).toEqual(before.map((r) => ['accepted', r.reference]));
-    expect(await received()).toHaveLength(4);
+    expect(after.map((r) => r.state)).toEqual(['accepted', 'accepted', 'accepted', 'accepted']);
+    expect(after[2]!.reference).toBe(waybill.reference);
+    expect((await received()).map((r) => r.ipc_type)).toEqual([IPC_TYPES.vehicle, IPC_TYPES.driver, IPC_TYPES.waybill, IPC_TYPES.fund_flow]);
+  });
+
+  it('writes the waybill of an order received automatically', async () => {
+    await start();
+    const driver = await reportedDriver('13900000013');
+    const me = await server.shipper();
+    const orderid = await publish(server, me);
+    expect((await server.rest('/driverApp/take', { orderid }, driver.token)).json()).toMatchObject({ status: 200 });
+    expect((await server.rest('/userOrder/huojiedan', { orderid }, me.token)).json()).toMatchObject({ status: 200 });
+    server.clock.now += (server.services.config.autoReceiptDays + 60) * 86_400_000;
+    await server.scheduler.tick();
+    expect((await reports()).map((r) => [r.kind, r.document])).toEqual([
+      ['vehicle', driver.userNo],
+      ['driver', driver.userNo],
+      ['waybill', orderid],
+    ]);
   });
 
   it('never sends one record twice when two rounds race, on either database', async () => {
