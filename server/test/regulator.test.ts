@@ -200,6 +200,8 @@ describe('the answers of the monitoring system', () => {
     const envelope = seal(sealFor, { messageReferenceNumber: newReference(), ipcType: change.ipcType ?? IPC_TYPES.vehicle, token: change.token ?? token }, { vehicleNumber: '京A12345' });
     expect((await server.app.inject({ method: 'POST', url: '/regulator/message', payload: envelope })).json().code).toBe(code);
     expect((await server.app.inject({ method: 'POST', url: '/regulator/message', payload: { header: {} } })).json().code).toBe(CODE.envelopeUnreadable);
+    // Relayed by a proxy, the request came from elsewhere: the stand-in is not there.
+    expect((await server.app.inject({ method: 'POST', url: '/regulator/message', headers: { 'x-forwarded-for': '203.0.113.9' }, payload: envelope })).statusCode).toBe(404);
   });
 
   it('refuses a waybill whose vehicle it was never told of, and bad times and amounts', async () => {

@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { fromThisMachine } from '../loopback.js';
 import type { Services } from '../services.js';
 import { CODE, EnvelopeError, IPC_TYPES, open, standInKeys, type Envelope } from './envelope.js';
 
@@ -77,6 +78,10 @@ function documentOf(type: string, body: Record<string, unknown>): string {
 }
 
 export function registerRegulatorStandIn(app: FastifyInstance, services: Services): void {
+  // It stands in for a system elsewhere; only this machine's own sender talks to it.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/regulator/') && !fromThisMachine(request)) return reply.callNotFound();
+  });
   const injected = parseInjected(services.config.regulatorFail);
   const k = services.db.kysely;
   // A token carries its expiry and a MAC under the stand-in's key, so any server process honours it.
