@@ -12,7 +12,6 @@ const CIPHER_MODE = 1;
 /** The message types of the monitoring system. */
 export const IPC_TYPES = { vehicle: 'WLHY_CL1001', driver: 'WLHY_JSY1001', waybill: 'WLHY_YD1001', fund_flow: 'WLHY_ZJ1001' } as const;
 export type ReportKind = keyof typeof IPC_TYPES;
-export const REPORT_KINDS = Object.keys(IPC_TYPES) as ReportKind[];
 
 /** The answer codes both sides speak. */
 export const CODE = {

@@ -54,7 +54,7 @@ export async function recordWaybill(trx: Kysely<Database>, orderId: number, driv
 }
 
 /** The fund flow's document number follows from the order's, so the one payout of an order is one record. */
-export const fundFlowNumber = (orderid: string): string => `ZJ${orderid}`;
+const fundFlowNumber = (orderid: string): string => `ZJ${orderid}`;
 
 /** Freight paid out to the driver (the release transfer): its fund flow. */
 export async function recordFundFlow(trx: Kysely<Database>, orderId: number, driverId: number, now: number): Promise<void> {

@@ -19,7 +19,7 @@ const TOKEN_SECONDS = 7200;
 const TOKEN_MARGIN_MS = 60_000;
 const ANSWER_TIMEOUT_MS = 15_000;
 
-export function regulatorBase(config: Config): string {
+function regulatorBase(config: Config): string {
   if (!usesStandIn(config)) return config.regulatorUrl;
   return `${config.publicUrl || `http://127.0.0.1:${config.port}`}/regulator`;
 }

@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { PLATE_COLOR_CODES } from '../../../common/driverRecord.js';
 import { fromThisMachine } from '../loopback.js';
 import type { Services } from '../services.js';
 import { CODE, EnvelopeError, IPC_TYPES, open, standInKeys, type Envelope } from './envelope.js';
@@ -19,7 +20,7 @@ interface Injected {
   left: number;
 }
 
-export function parseInjected(setting: string): Injected[] {
+function parseInjected(setting: string): Injected[] {
   return setting
     .split(',')
     .map((part) => part.trim())
@@ -50,7 +51,7 @@ const text = (name: string, max: number, pattern?: RegExp): Check => (body) => {
 };
 const time = (name: string): Check => (body) => (validTime(body[name]) ? null : `${name} 不是有效的 YYYYMMDDhhmmss 时间`);
 const amount = (name: string): Check => (body) => (typeof body[name] === 'string' && /^\d{1,15}\.\d{3}$/.test(body[name] as string) ? null : `${name} 须为三位小数的金额`);
-const PLATE_COLOURS = /^(1|2|3|4|5|9|91|92|93|94)$/;
+const PLATE_COLOURS = new RegExp(`^(${PLATE_COLOR_CODES.join('|')})$`);
 
 const CHECKS: Record<string, Check[]> = {
   [IPC_TYPES.vehicle]: [text('vehicleNumber', 35), text('vehiclePlateColorCode', 2, PLATE_COLOURS), text('vehicleType', 3), text('roadTransportCertificateNumber', 12)],
