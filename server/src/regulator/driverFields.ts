@@ -28,19 +28,19 @@ const PARSERS: Record<DriverRecordKey, Parse> = {
 
 /** Sets one field of a driver's record for the monitoring system, audited. */
 export async function setDriverField(services: Services, driver: { mobile: string } | { id: number }, field: string, value: string, actor: AuditActor): Promise<void> {
-  const spec = DRIVER_RECORD_FIELDS.find((f) => f.key === field);
-  if (!spec) throw new Refusal(400, `没有字段 ${field}（可设：${DRIVER_RECORD_FIELDS.map((f) => f.key).join(', ')}）`);
+  const entry = DRIVER_RECORD_FIELDS.find((f) => f.key === field);
+  if (!entry) throw new Refusal(400, `没有字段 ${field}（可设：${DRIVER_RECORD_FIELDS.map((f) => f.key).join(', ')}）`);
   const today = platformDateTime(services.now(), services.config.platformTimeZone).slice(0, 10).replace(/-/g, '');
-  const parsed = PARSERS[spec.key](value, today);
-  if (typeof parsed === 'object') throw new Refusal(400, `${spec.label}${parsed.refused}`);
+  const parsed = PARSERS[entry.key](value, today);
+  if (typeof parsed === 'object') throw new Refusal(400, `${entry.label}${parsed.refused}`);
   await inTransaction(services, async (trx) => {
     const before = await trx
       .selectFrom('drivers')
-      .select(['id', 'mobile', spec.column])
+      .select(['id', 'mobile', entry.column])
       .where((eb) => ('id' in driver ? eb('id', '=', driver.id) : eb('mobile', '=', driver.mobile)))
       .executeTakeFirst();
     if (!before) throw new Refusal(404, '司机不存在');
-    await trx.updateTable('drivers').set({ [spec.column]: parsed }).where('id', '=', before.id).execute();
-    await recordAudit(trx, actor, { action: 'set-driver', target: `司机 ${before.mobile}`, before: `${field} ${String(before[spec.column])}`, after: `${field} ${String(parsed)}` }, services.now());
+    await trx.updateTable('drivers').set({ [entry.column]: parsed }).where('id', '=', before.id).execute();
+    await recordAudit(trx, actor, { action: 'set-driver', target: `司机 ${before.mobile}`, before: `${field} ${String(before[entry.column])}`, after: `${field} ${String(parsed)}` }, services.now());
   });
 }

@@ -87,7 +87,7 @@ export function registerRegulatorStandIn(app: FastifyInstance, services: Service
   const k = services.db.kysely;
   // A token carries its expiry and a MAC under the stand-in's key, so any server process honours it.
   const mac = async (until: string) => createHmac('sha256', (await standInKeys(services.db)).systemPrivateKey).update(until).digest('hex');
-  const issue = async () => {
+  const newToken = async () => {
     const until = String(services.now() + TOKEN_SECONDS * 1000);
     return `${until}.${await mac(until)}`;
   };
@@ -122,7 +122,7 @@ export function registerRegulatorStandIn(app: FastifyInstance, services: Service
     const body = (request.body ?? {}) as { username?: unknown; password?: unknown };
     const { regulatorUser, regulatorPassword } = services.config;
     if (body.username !== regulatorUser || body.password !== regulatorPassword) return { code: CODE.tokenInvalid, message: '用户名或密码错误' };
-    return { code: CODE.accepted, token: await issue(), expiresIn: TOKEN_SECONDS };
+    return { code: CODE.accepted, token: await newToken(), expiresIn: TOKEN_SECONDS };
   });
 
   app.post('/regulator/message', async (request) => {
