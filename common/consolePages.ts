@@ -25,6 +25,7 @@ export const CONSOLE_PAGES = [
   { key: 'operators', title: '操作员', access: [] },
   { key: 'audit', title: '操作日志', access: [] },
   { key: 'failed-jobs', title: '失败任务', access: [] },
+  { key: 'reports', title: '监管上报', access: [FINANCE_ROLE] },
 ] as const satisfies readonly { key: string; title: string; access: PageAccess; actions?: Record<string, PageAccess> }[];
 
 export type ConsolePage = (typeof CONSOLE_PAGES)[number];

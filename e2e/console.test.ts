@@ -80,7 +80,7 @@ afterAll(async () => {
 describe('the operator console at 1366×768', () => {
   it('opens at /admin/ and its addresses on reload; outside the role a page says 无权限', async () => {
     const page = await desk('finance');
-    expect(await page.locator('.side-menu .el-menu-item').allTextContents()).toEqual(['概览', '提现', '账本']);
+    expect(await page.locator('.side-menu .el-menu-item').allTextContents()).toEqual(['概览', '提现', '账本', '监管上报']);
     await page.goto(server.origin + '/admin/reviews');
     await expect.poll(() => page.locator('.el-result__title').textContent()).toBe('无权限');
     await page.goto(server.origin + '/admin/withdrawals');
@@ -321,7 +321,7 @@ describe('the operator console at 1366×768', () => {
     await shot(admin, '操作员');
 
     const newcomer = await desk('qian.cw');
-    expect(await newcomer.locator('.side-menu .el-menu-item').allTextContents()).toEqual(['概览', '提现', '账本']);
+    expect(await newcomer.locator('.side-menu .el-menu-item').allTextContents()).toEqual(['概览', '提现', '账本', '监管上报']);
     for (const adminsOnly of ['operators', 'failed-jobs']) {
       await newcomer.goto(`${server.origin}/admin/${adminsOnly}`);
       await expect.poll(() => newcomer.locator('.el-result__title').textContent()).toBe('无权限');
@@ -343,5 +343,31 @@ describe('the operator console at 1366×768', () => {
       expect.stringMatching(/admin.*disable-operator/),
       expect.stringMatching(/admin.*add-operator/),
     ]);
+  });
+
+  it('finance sees the reports of the completed orders, a missing driver field as 失败, resends once it is entered, and exports a waybill\'s track', async () => {
+    // The support operator's orders above were completed by this driver, whose record is still empty.
+    const page = await desk('finance');
+    await menu(page, '监管上报');
+    const vehicle = row(page, '车辆');
+    await expect.poll(() => vehicle.textContent(), { timeout: 20_000 }).toContain('失败');
+    expect(await vehicle.textContent()).toContain('车牌颜色代码');
+    expect(await row(page, '电子运单').textContent()).toContain('待上报');
+    await shot(page, '监管上报');
+
+    const fields = [['plateColorCode', '2'], ['vehicleTypeCode', 'H01'], ['loadKg', '4500'], ['roadTransportPermit', '440300000123'], ['idNumber', '11010519491231002X'], ['licenceClass', 'B2'], ['qualificationNo', '440300194912310020']];
+    for (const [field, value] of fields) server.operator(['set-driver', '13700137031', field!, value!]);
+    await vehicle.getByRole('button', { name: '重新上报' }).click();
+    await row(page, '驾驶员').getByRole('button', { name: '重新上报' }).click();
+    await expect.poll(async () => {
+      await page.getByRole('button', { name: '刷新' }).click();
+      return page.locator('.el-table__row', { hasText: '已上报' }).count();
+    }, { timeout: 30_000 }).toBeGreaterThanOrEqual(4);
+    expect(server.operator(['list-reports', 'failed']).trim()).toBe('');
+
+    const download = page.waitForEvent('download');
+    await row(page, '电子运单').getByRole('button', { name: '导出轨迹' }).click();
+    expect((await download).suggestedFilename()).toMatch(/^track-.+\.gpx$/);
+    expect(fs.readFileSync((await (await download).path())!, 'utf8')).toContain('<gpx version="1.1"');
   });
 });

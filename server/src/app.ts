@@ -38,6 +38,8 @@ import { registerSmsOutbox } from './accounts/smsOutboxRoute.js';
 import { registerPayRoutes } from './money/payRoutes.js';
 import { bannerPreloadHint } from './content/bannerPreload.js';
 import { registerPaySandbox } from './paySandbox/sandbox.js';
+import { usesStandIn } from './regulator/envelope.js';
+import { registerRegulatorStandIn } from './regulator/standIn.js';
 import { SmsOutbox } from './sms/outbox.js';
 import type { Services } from './services.js';
 
@@ -174,6 +176,7 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   await registerMapService(app, services);
   registerPayRoutes(app, services);
   if (services.pay.sandbox) registerPaySandbox(app, services, services.pay.sandbox);
+  if (usesStandIn(services.config)) registerRegulatorStandIn(app, services);
 
   // Files written while the server runs (uploads, banner pictures, release packages) are served at once:
   // from the database each process shares, or by the default wildcard route that reads the folder on each request.

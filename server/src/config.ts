@@ -124,6 +124,25 @@ export interface Config {
   mapAverageSpeedKmh: number;
   /** The map index built from the packaged data (at install or first start). */
   mapIndexFile: string;
+  /** The provincial monitoring system's base address; empty: the local stand-in at `/regulator` of this server. */
+  regulatorUrl: string;
+  regulatorUser: string;
+  regulatorPassword: string;
+  /** The system's SM2 public key (hex, uncompressed) and our SM2 private key (hex), each in a file; empty with the stand-in. */
+  regulatorPublicKeyFile: string;
+  regulatorKeyFile: string;
+  /** The stand-in's injected answers: `code[:count]`, comma-separated, used in turn (no count: every message). */
+  regulatorFail: string;
+  /** How often pending reports are looked for besides the send after each change. */
+  regulatorSendSeconds: number;
+  /** After this long a completed order without an accepted waybill, or a payout without an accepted fund flow, is named by check-reports. */
+  reportGraceHours: number;
+  /** The platform as the reports name it. */
+  platformName: string;
+  platformCreditCode: string;
+  platformPermitNumber: string;
+  /** How long a trip's positions are kept; the regulator asks for three years. */
+  positionRetentionDays: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -272,5 +291,17 @@ export function loadConfig(env: Env = process.env): Config {
     mapRoadFactor: decimal(env, 'MAP_ROAD_FACTOR', 1.3),
     mapAverageSpeedKmh: decimal(env, 'MAP_AVERAGE_SPEED_KMH', 60),
     mapIndexFile: path.resolve(ROOT, text(env, 'MAP_INDEX_FILE', 'node_modules/.cache/velmora-map/index-v1.json')),
+    regulatorUrl: text(env, 'REGULATOR_URL', '').replace(/\/+$/, ''),
+    regulatorUser: text(env, 'REGULATOR_USER', 'velmora'),
+    regulatorPassword: text(env, 'REGULATOR_PASSWORD', 'velmora'),
+    regulatorPublicKeyFile: text(env, 'REGULATOR_PUBLIC_KEY_FILE', ''),
+    regulatorKeyFile: text(env, 'REGULATOR_KEY_FILE', ''),
+    regulatorFail: text(env, 'REGULATOR_FAIL', ''),
+    regulatorSendSeconds: atLeastOne('REGULATOR_SEND_SECONDS', int(env, 'REGULATOR_SEND_SECONDS', 600)),
+    reportGraceHours: int(env, 'REPORT_GRACE_HOURS', 24),
+    platformName: text(env, 'PLATFORM_NAME', 'Velmora网络货运平台'),
+    platformCreditCode: text(env, 'PLATFORM_CREDIT_CODE', '91000000MA00VELM0R'),
+    platformPermitNumber: text(env, 'PLATFORM_PERMIT_NUMBER', '000000000001'),
+    positionRetentionDays: atLeastOne('POSITION_RETENTION_DAYS', int(env, 'POSITION_RETENTION_DAYS', 1096)),
   };
 }

@@ -6,6 +6,7 @@ import { queryPendingPayments } from './money/payments.js';
 import type { SmsMessage } from './sms/message.js';
 import type { Services } from './services.js';
 import { expireQuotes } from './orders/quotes.js';
+import { RegulatorSession, sendReports } from './regulator/sender.js';
 
 /** How often the payment sandbox looks for notifications and refunds that are due, at its time scale. */
 const SANDBOX_POLL_MS = 5_000;
@@ -23,6 +24,7 @@ export class Scheduler {
 
   constructor(private readonly services: Services) {
     const sandbox = services.pay.sandbox;
+    const regulator = new RegulatorSession(services);
     this.handlers = {
       'auto-receipt': async () => {
         const received = await receiveOverdue(services);
@@ -36,6 +38,7 @@ export class Scheduler {
       // Marks quotes past their time; accepting checks the time itself, so a late run never lets one through.
       'quote-expiry': async () => void (await expireQuotes(services.db.kysely, services.now())),
       'sms-order-notice': (message) => services.sms.send(message as unknown as SmsMessage),
+      'regulator-reports': async () => void (await sendReports(services, regulator)),
       ...(sandbox ? { 'pay-sandbox': () => sandbox.runDue() } : {}),
     };
   }
@@ -50,6 +53,7 @@ export class Scheduler {
       ['payment-queries', orders],
       ['housekeeping', HOUSEKEEPING_SECONDS],
       ['quote-expiry', QUOTE_EXPIRY_SECONDS],
+      ['regulator-reports', config.regulatorSendSeconds],
       ...(pay.sandbox ? [['pay-sandbox', Math.max(1, Math.round((SANDBOX_POLL_MS * pay.sandbox.timeScale) / 1000))] as [JobKind, number]] : []),
     ];
   }

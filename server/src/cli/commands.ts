@@ -20,6 +20,9 @@ import { billDay, reconcile } from '../money/reconcile.js';
 import type { Services } from '../services.js';
 import { readSecret } from './prompt.js';
 import { printRow } from './terminalText.js';
+import { setDriverField } from '../regulator/driverFields.js';
+import { standInKeys, usesStandIn } from '../regulator/envelope.js';
+import { checkReports, listReports, REPORT_STATES, resendReport, type ReportState } from '../regulator/reports.js';
 
 export interface OperatorCommand {
   usage: string;
@@ -247,6 +250,63 @@ export const commands: Record<string, OperatorCommand> = {
       if (decision !== 'approve' && decision !== 'reject') throw new UsageError('the decision is approve or reject');
       const kinds = await decideReview(services, mobile, decision === 'approve', args.slice(2).join(' '), COMMAND_LINE);
       printRow(`${mobile}: ${kinds.join(', ')} ${decision === 'approve' ? 'approved' : 'rejected'}`);
+    },
+  },
+  'set-driver': {
+    usage: '<mobile> <field> <value>',
+    summary: 'sets a field of a driver the regulator is told of: plateColorCode, vehicleTypeCode, loadKg, roadTransportPermit, idNumber, licenceClass, qualificationNo',
+    async run(services, args) {
+      const mobile = need(args, 0, 'mobile');
+      const field = need(args, 1, 'field');
+      const value = need(args, 2, 'value');
+      await setDriverField(services, { mobile }, field, value, COMMAND_LINE);
+      printRow(`driver ${mobile}: ${field} set`);
+    },
+  },
+  'list-reports': {
+    usage: '[pending|accepted|failed]',
+    summary: "lists the reports to the regulator: type, document, serial, state, reference, time, the system's message",
+    async run(services, args) {
+      const state = args[0] as ReportState | undefined;
+      if (state !== undefined && !REPORT_STATES.includes(state)) throw new UsageError(`the state is ${REPORT_STATES.join(', ')}`);
+      for (const r of await listReports(services, state)) {
+        printRow(r.kind, r.document, r.serial || '-', r.state, r.reference ?? '-', time(r.accepted_at ?? r.sent_at ?? r.created_at), r.message);
+      }
+    },
+  },
+  'check-reports': {
+    usage: '',
+    summary: 'names each completed order without an accepted waybill and each payout without an accepted fund flow after REPORT_GRACE_HOURS, and each failed report; exits 1 when there is any',
+    async run(services) {
+      const problems = await checkReports(services);
+      for (const p of problems) printRow(p);
+      if (problems.length === 0) {
+        printRow('every report accepted');
+        return;
+      }
+      printRow(`${problems.length} report problem(s)`);
+      return 1;
+    },
+  },
+  'resend-report': {
+    usage: '<kind> <document>',
+    summary: 'sends a failed report again, under a new reference number, once its data is corrected (see list-reports failed)',
+    async run(services, args) {
+      const kind = need(args, 0, 'kind');
+      const document = need(args, 1, 'document');
+      const report = await services.db.kysely.selectFrom('regulator_reports').select('id').where('kind', '=', kind).where('document', '=', document).executeTakeFirst();
+      if (!report) throw new UsageError(`no ${kind} report of ${document}`);
+      await resendReport(services, report.id, COMMAND_LINE);
+      printRow(`${kind} ${document}: queued again`);
+    },
+  },
+  'regulator-stand-in': {
+    usage: '',
+    summary: "prints, as one JSON object, the local monitoring stand-in's SM2 public key and the platform's key pair it trusts (REGULATOR_URL empty)",
+    async run(services) {
+      if (!usesStandIn(services.config)) throw new UsageError('the stand-in runs only with REGULATOR_URL empty');
+      const k = await standInKeys(services.db);
+      printRow(JSON.stringify({ systemPublicKey: k.systemPublicKey, platformPublicKey: k.platformPublicKey, platformPrivateKey: k.platformPrivateKey }));
     },
   },
   'add-driver': {

@@ -270,6 +270,15 @@ export interface DriverTable {
   created_at: number;
   /** Set while an operator has disabled the driver: no login, no session. */
   disabled_at: number | null;
+  /** What the monitoring system is told (empty until entered): the plate's colour code, the vehicle type code, the road transport permit. */
+  plate_color_code: Generated<string>;
+  vehicle_type_code: Generated<string>;
+  road_transport_permit: Generated<string>;
+  /** The vehicle's rated load, kg; 0 until entered. */
+  load_kg: Generated<number>;
+  id_number: Generated<string>;
+  licence_class: Generated<string>;
+  qualification_no: Generated<string>;
 }
 
 /** Driver sessions are kept apart from shipper sessions, so neither kind of token opens the other's API. */
@@ -414,6 +423,36 @@ export interface StoredFileTable {
 }
 
 /** The payment sandbox's merchant account (one row, id 1): its keys as JSON. */
+/** One record for the monitoring system: 'vehicle', 'driver', 'waybill' or 'fund_flow'. */
+export interface RegulatorReportTable {
+  id: Generated<number>;
+  kind: string;
+  /** The driver's user number (vehicle, driver), the order number (waybill), the fund flow's document number. */
+  document: string;
+  serial: string;
+  driver_id: number;
+  order_id: number | null;
+  /** 'pending' → 'accepted' or 'failed'; a failed one goes back to 'pending' when sent again. */
+  state: string;
+  /** The message reference number, stored before the record is sent; null until the next send. */
+  reference: string | null;
+  /** The system's answer to a failed record. */
+  message: Generated<string>;
+  created_at: number;
+  sent_at: number | null;
+  accepted_at: number | null;
+}
+
+/** What the local monitoring stand-in accepted, one row per message reference number. */
+export interface RegulatorReceivedTable {
+  id: Generated<number>;
+  reference: string;
+  ipc_type: string;
+  document: string;
+  body: string;
+  received_at: number;
+}
+
 export interface SandboxKeysTable {
   id: number;
   keys: string;
@@ -513,6 +552,9 @@ export interface Database {
   jobs: JobTable;
   stored_files: StoredFileTable;
   sandbox_keys: SandboxKeysTable;
+  regulator_reports: RegulatorReportTable;
+  regulator_received: RegulatorReceivedTable;
+  regulator_keys: SandboxKeysTable;
   operators: OperatorTable;
   operator_sessions: OperatorSessionTable;
   audit_log: AuditLogTable;

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { Config } from '../config.js';
+import type { JobQueue } from '../jobs/kinds.js';
 import type { SmsProvider } from '../sms/message.js';
 import type { DbContext } from './database.js';
 import type { Database } from './schema.js';
@@ -31,6 +32,8 @@ export interface ChangeServices extends DbContext {
   config: Config;
   log: FastifyBaseLogger;
   sms: SmsProvider;
+  /** Where work left for after the commit is queued to be done durably (reports to the regulator). */
+  jobs: JobQueue;
 }
 
 export const whenNow = (services: ChangeServices): When => ({ at: services.now(), timeZone: services.config.platformTimeZone });

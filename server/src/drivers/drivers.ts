@@ -6,6 +6,7 @@ import { ACCOUNT_DISABLED, assertPasswordRule, insertWithUserNumber, MOBILE_PATT
 import { isKnownDevice, issueDevice } from '../accounts/devices.js';
 import { hashToken, newToken } from '../accounts/tokens.js';
 import { recordAudit, type AuditActor } from '../db/audit.js';
+import { DRIVER_RECORD_FIELDS } from '../../../common/driverRecord.js';
 import { balanceOf, driverAccount } from '../money/ledger.js';
 import { fenToYuan } from '../money/yuan.js';
 import { COMPLETED, GOOD_RATING } from '../../../common/codes.js';
@@ -133,7 +134,7 @@ export async function findDriverByMobile(db: Kysely<Database>, mobile: string): 
 }
 
 /** What the operators see of a driver: no password hash, no head picture. */
-const OPERATOR_VIEW = ['id', 'user_no', 'mobile', 'name', 'car_no', 'car_type', 'car_long_mm', 'address', 'created_at', 'disabled_at'] as const;
+const OPERATOR_VIEW = ['id', 'user_no', 'mobile', 'name', 'car_no', 'car_type', 'car_long_mm', 'address', 'created_at', 'disabled_at', ...DRIVER_RECORD_FIELDS.map((f) => f.column)] as const;
 
 /** Newest first; a number, user number or plate finds its driver. */
 export function searchDrivers(db: Kysely<Database>, q: string | undefined) {

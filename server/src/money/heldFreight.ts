@@ -1,5 +1,6 @@
 import { NOTIFY_PATH } from '../pay/provider.js';
 import { PayProviderError, type Refund } from '../pay/wechatPay.js';
+import { recordFundFlow } from '../regulator/records.js';
 import type { Services } from '../services.js';
 import { yieldToRequests } from '../yieldToRequests.js';
 import { balanceOf, driverAccount, freightAccount, providerAccount, REFUND_ACCOUNT, shipperAccount, transfer, type Executor } from './ledger.js';
@@ -15,6 +16,7 @@ export async function releaseFreight(trx: Executor, orderId: number, driverId: n
   const held = await balanceOf(trx, freightAccount(orderId));
   if (held === 0 || driverId === null) return;
   await transfer(trx, { kind: 'release', ref: String(orderId), from: freightAccount(orderId), to: driverAccount(driverId), amountFen: held, now });
+  await recordFundFlow(trx, orderId, driverId, now);
 }
 
 /**

@@ -21,6 +21,7 @@ import * as jobs from './0095_jobs.js';
 import * as fileStore from './0096_file_store.js';
 import * as sandboxKeys from './0097_sandbox_keys.js';
 import * as orderPlaces from './0075_order_places.js';
+import * as reports from './0140_reports.js';
 import * as operators from './0090_operators.js';
 import * as quotes from './0100_quotes.js';
 import * as quotesb from './0100_quotesb.js';
@@ -56,4 +57,5 @@ export const migrations: Record<string, VersionedMigration> = {
   '0090_operators': operators,
   '0100_quotes': quotes,
   '0100_quotesb': quotesb,
+  '0140_reports': reports,
 };

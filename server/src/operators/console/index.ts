@@ -8,6 +8,7 @@ import { registerOrders } from './orders.js';
 import { registerOverview } from './overview.js';
 import { registerPeople } from './people.js';
 import { registerReviews } from './reviews.js';
+import { registerReports } from './reports.js';
 import { registerSession } from './session.js';
 
 /** The console's API: its pages' lists and the operators' actions, each through the same rules as the commands. */
@@ -22,4 +23,5 @@ export function registerOperatorEndpoints(api: EndpointRegistry): void {
   registerContent(api);
   registerAudit(api);
   registerJobs(api);
+  registerReports(api);
 }

@@ -1,5 +1,6 @@
 import { accessOf, type PageAccess } from '../../../../common/consolePages.js';
 import { findActiveOwner, searchOwners, setOwnerDisabled } from '../../accounts/accounts.js';
+import { setDriverField } from '../../regulator/driverFields.js';
 import { createDriver, driverForOperators, searchDrivers, setDriverDisabled, updateDriverVehicle } from '../../drivers/drivers.js';
 import type { AuditActor } from '../../db/audit.js';
 import { Refusal } from '../../errors.js';
@@ -118,6 +119,16 @@ function registerDrivers(api: EndpointRegistry): void {
     fields: { id, carNo: required, carType: required, carLengthMm: { kind: 'int', required: true } },
     async handle({ body, services, operator }) {
       await updateDriverVehicle(services, body.id, { carNo: body.carNo, carType: body.carType, carLengthMm: body.carLengthMm }, operatorActor(operator));
+      return null;
+    },
+  });
+  api.operator({
+    method: 'POST',
+    name: '/driver/record',
+    access: accessOf('drivers'),
+    fields: { id, field: required, value: { kind: 'text', required: true, max: 64 } },
+    async handle({ body, services, operator }) {
+      await setDriverField(services, { id: body.id }, body.field, body.value, operatorActor(operator));
       return null;
     },
   });
