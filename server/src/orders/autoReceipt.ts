@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { releaseFreight } from '../money/heldFreight.js';
-import { recordWaybill } from '../regulator/records.js';
+import { recordWaybills } from '../regulator/records.js';
 import type { Services } from '../services.js';
 import { yieldToRequests } from '../yieldToRequests.js';
 import { appendEvents } from './transitions.js';
@@ -28,7 +28,7 @@ export async function autoReceive(trx: Trx, orderIds: number[], cutoff: number, 
     .execute();
   if (moved.length === 0) return 0;
   await appendEvents(trx, when, moved.map((o) => ({ orderId: o.id, kind: EVENT.auto_received, actor: { kind: 'system', id: null } })));
-  for (const o of moved) await recordWaybill(trx, o.id, o.driver_id, when.at);
+  await recordWaybills(trx, moved, when.at);
   // Only prepaid orders hold freight; one query finds them instead of one per order.
   const holding = await trx
     .selectFrom('ledger_accounts')

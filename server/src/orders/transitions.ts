@@ -6,7 +6,7 @@ import { inTransaction, whenNow, type Actor, type Trx, type When } from '../db/t
 import { CANCELLED, COMPLETED, CONTRACT_CONFIRMED, CONTRACT_OPEN, IN_PROGRESS, PREPAID, PUBLISHED } from '../../../common/codes.js';
 import { EVENT } from '../../../common/orderEvents.js';
 import { releaseFreight, returnFreight } from '../money/heldFreight.js';
-import { recordWaybill } from '../regulator/records.js';
+import { recordWaybills } from '../regulator/records.js';
 import { platformDateTime } from '../../../common/platformTime.js';
 import { tellShippersOfEvents, type NewEvent } from '../messages/messages.js';
 import { recordAudit, type AuditActor } from '../db/audit.js';
@@ -245,7 +245,7 @@ export async function confirmReceipt(trx: Trx, ownerId: number, orderid: string,
     .executeTakeFirst();
   if (moved.numUpdatedRows !== 1n) stale();
   await appendEvents(trx, when, [{ orderId: order.id, kind: EVENT.received, actor: { kind: 'shipper', id: ownerId } }]);
-  await recordWaybill(trx, order.id, order.driver_id, when.at);
+  await recordWaybills(trx, [order], when.at);
   await releaseFreight(trx, order.id, order.driver_id, when.at);
 }
 

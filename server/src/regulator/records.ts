@@ -40,16 +40,25 @@ async function pending(trx: Kysely<Database>, rows: Omit<Report, 'id' | 'state' 
   });
 }
 
-/** A completed order: its waybill, and the vehicle and driver it names unless already recorded. */
-export async function recordWaybill(trx: Kysely<Database>, orderId: number, driverId: number | null, now: number): Promise<void> {
-  if (driverId === null) return;
-  const order = await trx.selectFrom('orders').select('orderid').where('id', '=', orderId).executeTakeFirstOrThrow();
-  const driver = await trx.selectFrom('drivers').select('user_no').where('id', '=', driverId).executeTakeFirstOrThrow();
-  const base = { driver_id: driverId, created_at: now };
+/**
+ * Completed orders: each one's waybill, and the vehicle and driver it names unless already recorded;
+ * a batch of them (a round of automatic receipt) in one lookup and one insert.
+ */
+export async function recordWaybills(trx: Kysely<Database>, orders: readonly { id: number; driver_id: number | null }[], now: number): Promise<void> {
+  const driven = orders.filter((o): o is { id: number; driver_id: number } => o.driver_id !== null);
+  if (driven.length === 0) return;
+  const rows = await trx
+    .selectFrom('orders')
+    .innerJoin('drivers', 'drivers.id', 'orders.driver_id')
+    .select(['orders.id', 'orders.orderid', 'orders.driver_id', 'drivers.user_no'])
+    .where('orders.id', 'in', driven.map((o) => o.id))
+    .execute();
+  const drivers = new Map(rows.map((r) => [r.driver_id!, r.user_no]));
   await pending(trx, [
-    { ...base, kind: 'vehicle', document: driver.user_no, serial: '', order_id: null },
-    { ...base, kind: 'driver', document: driver.user_no, serial: '', order_id: null },
-    { ...base, kind: 'waybill', document: order.orderid, serial: SERIAL, order_id: orderId },
+    ...[...drivers].flatMap(([driverId, userNo]) =>
+      (['vehicle', 'driver'] as const).map((kind) => ({ kind, document: userNo, serial: '', order_id: null, driver_id: driverId, created_at: now })),
+    ),
+    ...rows.map((r) => ({ kind: 'waybill' as const, document: r.orderid, serial: SERIAL, order_id: r.id, driver_id: r.driver_id!, created_at: now })),
   ]);
 }
 
