@@ -10,6 +10,8 @@ import { installPlatformClock, stampPlatformClock } from './http/platformClock.j
 import { installCompression } from './http/compression.js';
 import { RequestLogger } from './http/requestLogger.js';
 import { Refusal } from './errors.js';
+import { databaseFailure } from './db/failures.js';
+import { registerHealth, StorageWatch } from './http/health.js';
 import { findOwnerByToken } from './accounts/accounts.js';
 import { registerAccountEndpoints } from './accounts/endpoints.js';
 import { registerContentEndpoints } from './content/endpoints.js';
@@ -69,6 +71,9 @@ export interface BuiltApp {
   endpoints: EndpointRegistry;
 }
 
+/** What a reply of an unreachable database tells the client to wait before trying again. */
+export const RETRY_AFTER_SECONDS = 5;
+
 const CLIENT_ERRORS: Record<number, string> = {
   400: '请求格式不正确',
   404: '接口不存在',
@@ -119,10 +124,27 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
     done();
   });
 
+  const storage = new StorageWatch();
+  let diskFullLoggedAt = -Infinity;
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     let status: number;
     let msg: string;
-    if (error instanceof Refusal) {
+    const failure = databaseFailure(error);
+    if (failure === 'unavailable') {
+      request.log.warn({ err: error }, 'database unavailable');
+      status = 503;
+      msg = '服务暂时不可用，请稍后再试';
+      void reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+    } else if (failure === 'diskFull') {
+      storage.noteFull();
+      // Every write fails alike while the disk is full: one line a second says so.
+      if (Date.now() - diskFullLoggedAt >= 1000) {
+        diskFullLoggedAt = Date.now();
+        request.log.error({ err: error }, 'storage full: writes refused');
+      }
+      status = 507;
+      msg = '存储空间不足，请稍后再试';
+    } else if (error instanceof Refusal) {
       status = error.status;
       msg = error.message;
     } else if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
@@ -173,6 +195,7 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   if (services.sms instanceof SmsOutbox) registerSmsOutbox(app, services.sms);
   await registerMapService(app, services);
   registerPayRoutes(app, services);
+  registerHealth(app, services, storage);
   if (services.pay.sandbox) registerPaySandbox(app, services, services.pay.sandbox);
 
   // Files written while the server runs (uploads, banner pictures, release packages) are served at once:
