@@ -13,7 +13,8 @@ const EAGAIN_RETRY_MS = 10;
 export class LogSink {
   private pending: string[] = [];
   private pendingBytes = 0;
-  private writing = false;
+  /** The write under way and how much of it is known written. */
+  private inFlight: { buffer: Buffer; written: number } | null = null;
   private dropped = 0;
 
   constructor(private readonly fd: number) {}
@@ -30,14 +31,18 @@ export class LogSink {
     }
     this.pending.push(line);
     this.pendingBytes += line.length;
-    if (!this.writing) this.writeNext();
+    if (!this.inFlight) this.writeNext();
     return true;
   }
 
-  /** What is still held, written at once (on exit); a failure is left unsaid: there is nobody to tell. */
+  /**
+   * What is still held, written at once, for a process that ends now: the rest of the write under way
+   * too, so a line may appear twice but none goes missing. A failure is left unsaid: there is nobody to tell.
+   */
   flushSync(): void {
-    const text = this.take();
-    if (!text) return;
+    const rest = this.inFlight ? this.inFlight.buffer.subarray(this.inFlight.written) : Buffer.alloc(0);
+    const text = Buffer.concat([rest, Buffer.from(this.take())]);
+    if (text.length === 0) return;
     try {
       fs.writeSync(this.fd, text);
     } catch {
@@ -58,8 +63,10 @@ export class LogSink {
     const hadDropped = this.dropped;
     const buffer = Buffer.from(this.take());
     if (buffer.length === 0) return;
-    this.writing = true;
+    const inFlight = { buffer, written: 0 };
+    this.inFlight = inFlight;
     const writeFrom = (offset: number): void => {
+      inFlight.written = offset;
       fs.write(this.fd, buffer, offset, buffer.length - offset, null, (error, written) => {
         if (error?.code === 'EAGAIN') {
           // A pipe whose reader is behind: try again shortly, without holding the loop.
@@ -74,7 +81,7 @@ export class LogSink {
         } else {
           this.dropped -= hadDropped;
         }
-        this.writing = false;
+        this.inFlight = null;
         if (this.pending.length > 0) this.writeNext();
       });
     };
