@@ -100,17 +100,19 @@ function resilientPool(pool: pg.Pool, onConnectionError: (error: Error) => void)
         listening.add(client);
         client.on('error', onConnectionError);
       }
-      let broken = false;
+      let broken: unknown = null;
       return {
         query: (async (text: string, parameters: readonly unknown[]) => {
+          // A transaction's rollback on a connection that stopped answering would only wait out its own timeout.
+          if (broken) throw broken;
           try {
             return await client.query(text, parameters as unknown[]);
           } catch (error) {
-            if (databaseFailure(error) === 'unavailable') broken = true;
+            if (databaseFailure(error) === 'unavailable') broken = error;
             throw error;
           }
         }) as unknown as PostgresPoolClient['query'],
-        release: (destroy?: boolean) => client.release(destroy || broken),
+        release: (destroy?: boolean) => client.release(destroy || broken !== null),
       };
     },
   };
