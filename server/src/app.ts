@@ -3,14 +3,14 @@ import path from 'node:path';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { EndpointRegistry, GATEWAY_PATH, OPERATOR_API_PATH } from './http/endpoints.js';
 import { ContentPolicy, extendContentPolicy, installSecurityHeaders } from './http/headers.js';
 import { installPlatformClock, stampPlatformClock } from './http/platformClock.js';
 import { installCompression } from './http/compression.js';
 import { RequestLogger } from './http/requestLogger.js';
 import { Refusal } from './errors.js';
-import { databaseFailure } from './db/failures.js';
+import { databaseFailure, type DatabaseFailure } from './db/failures.js';
 import { registerHealth, StorageWatch } from './http/health.js';
 import { findOwnerByToken } from './accounts/accounts.js';
 import { registerAccountEndpoints } from './accounts/endpoints.js';
@@ -125,23 +125,24 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   });
 
   const storage = new StorageWatch();
-  let diskFullLoggedAt = -Infinity;
+  // During an outage every request fails alike: one line a second of each kind says so.
+  const loggedAt: Record<DatabaseFailure, number> = { unavailable: -Infinity, diskFull: -Infinity };
+  const logFailure = (failure: DatabaseFailure, log: FastifyBaseLogger, error: unknown): void => {
+    if (Date.now() - loggedAt[failure] < 1000) return;
+    loggedAt[failure] = Date.now();
+    log.error({ err: error }, failure === 'diskFull' ? 'storage full: writes refused' : 'database unavailable: requests refused');
+  };
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     let status: number;
     let msg: string;
     const failure = databaseFailure(error);
+    if (failure) logFailure(failure, request.log, error);
     if (failure === 'unavailable') {
-      request.log.warn({ err: error }, 'database unavailable');
       status = 503;
       msg = '服务暂时不可用，请稍后再试';
       void reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
     } else if (failure === 'diskFull') {
       storage.noteFull();
-      // Every write fails alike while the disk is full: one line a second says so.
-      if (Date.now() - diskFullLoggedAt >= 1000) {
-        diskFullLoggedAt = Date.now();
-        request.log.error({ err: error }, 'storage full: writes refused');
-      }
       status = 507;
       msg = '存储空间不足，请稍后再试';
     } else if (error instanceof Refusal) {

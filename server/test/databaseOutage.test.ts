@@ -146,6 +146,9 @@ describe.runIf(process.env.TEST_DIALECT === 'postgres' && bin)('PostgreSQL and P
       expect(down).toMatchObject({ status: 503, retryAfter: '5', msg: '服务暂时不可用，请稍后再试' });
       await pause(1000);
       expect((await ask(server)).status).toBe(503);
+      // The map needs no database and goes on answering.
+      const map = await fetch(`${server.origin}/map/v3/geocode/regeo?location=121.4737,31.2304`);
+      expect([map.status, ((await map.json()) as { status: string }).status]).toEqual([200, '1']);
       cluster.start();
       expect((await until(server, answered, RECOVERY_MS)).ms).toBeLessThan(RECOVERY_MS);
 
@@ -176,16 +179,18 @@ describe.runIf(process.env.TEST_DIALECT === 'postgres' && bin)('PostgreSQL and P
     }
   }, 120_000);
 
-  it('a start against an unreachable database waits, says so, and serves once it is back', async () => {
+  it.each([1, 4])('with %i process(es), a start against an unreachable database waits, says so, and serves once it is back', async (workers) => {
     cluster.stop();
     let server: Server | undefined;
     try {
-      server = await spawnServer(cluster, 1, dataDir());
+      server = await spawnServer(cluster, workers, dataDir());
       await pause(6500);
       expect(server.child.exitCode).toBeNull();
       expect(server.stderr()).toContain('waiting for the database');
       cluster.start();
       await until(server, answered, 30_000);
+      await pause(3000);
+      expect(server.processes()).toHaveLength(workers);
     } finally {
       await server?.stop();
       try {
