@@ -35,32 +35,39 @@ function stdoutSink(): LogSink {
 export const LOG_REDACT = ['req.headers.authorization', '*.password', '*.token', '*.devicetoken', '*.code'];
 
 /** How often a start that waits for its database says so on stderr, and how long it waits between tries. */
-export const DATABASE_WAIT_REPORT_MS = 5000;
+const DATABASE_WAIT_REPORT_MS = 5000;
 const DATABASE_RETRY_MS = 500;
 
-/** Migrations take a session of their own: past a pooler (PgBouncer) they go to `DATABASE_DIRECT_URL` when it is set. */
+/**
+ * Migrations on PostgreSQL take a session of their own (past a pooler on `DATABASE_DIRECT_URL` when it
+ * is set) with no limit on a statement: an index on a large table takes what it takes.
+ */
 async function migrate(config: Config, db: Db, sqliteFile: string): Promise<void> {
-  if (!config.databaseDirectUrl || db.dialect !== 'postgres') return migrateToLatest(db);
-  const direct = openDatabase({ ...databaseTimeouts(config), databaseUrl: config.databaseDirectUrl, poolSize: 1, sqliteFile });
+  if (db.dialect !== 'postgres') return migrateToLatest(db);
+  const session = openDatabase({
+    databaseUrl: config.databaseDirectUrl || config.databaseUrl,
+    poolSize: 1,
+    sqliteFile,
+    acquireTimeoutMs: config.databaseAcquireTimeoutMs,
+    statementTimeoutMs: null,
+  });
   try {
-    await migrateToLatest(direct);
+    await migrateToLatest(session);
   } finally {
-    await direct.close();
+    await session.close();
   }
 }
 
-const databaseTimeouts = (config: Config) => ({ acquireTimeoutMs: config.databaseAcquireTimeoutMs, statementTimeoutMs: config.databaseStatementTimeoutMs });
-
 /**
- * Migrates, and while the database cannot be reached (down, restarting, PgBouncer refusing logins)
+ * Runs `work`, and while the database cannot be reached (down, restarting, PgBouncer refusing logins)
  * waits and tries again, saying so every few seconds: a server started before its database comes up.
  */
-async function migrateOnceReachable(config: Config, db: Db, sqliteFile: string): Promise<void> {
+async function whenReachable<T>(work: () => Promise<T>): Promise<T> {
   const waitingSince = Date.now();
   let reportedAt = waitingSince;
   for (;;) {
     try {
-      return await migrate(config, db, sqliteFile);
+      return await work();
     } catch (error) {
       if (databaseFailure(error) !== 'unavailable') throw error;
       if (Date.now() - reportedAt >= DATABASE_WAIT_REPORT_MS) {
@@ -77,14 +84,15 @@ export async function boot(config: Config, overrides: Partial<Pick<Services, 'no
   const sqliteFile = overrides.sqliteFile ?? path.join(config.dataDir, 'velmora.db');
   const log = pino({ level: config.logLevel, redact: LOG_REDACT }, overrides.logStream ?? stdoutSink());
   const db = openDatabase({
-    ...databaseTimeouts(config),
+    acquireTimeoutMs: config.databaseAcquireTimeoutMs,
+    statementTimeoutMs: config.databaseStatementTimeoutMs,
     databaseUrl: config.databaseUrl,
     poolSize: config.databasePoolSize,
     sqliteFile,
     onConnectionError: (error) => log.warn({ err: error }, 'database connection lost'),
   });
   try {
-    await migrateOnceReachable(config, db, sqliteFile);
+    await whenReachable(() => migrate(config, db, sqliteFile));
   } catch (error) {
     await db.close();
     throw error;
@@ -105,7 +113,7 @@ export async function boot(config: Config, overrides: Partial<Pick<Services, 'no
     jobs: createJobQueue(config, db, log),
     now,
   };
-  await seedDemoContent(services);
+  await whenReachable(() => seedDemoContent(services));
   ensureMapIndex(config.mapIndexFile, log);
   const built = await buildApp(services);
   const scheduler = new Scheduler(services);

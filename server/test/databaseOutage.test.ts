@@ -129,7 +129,8 @@ describe.runIf(process.env.TEST_DIALECT === 'postgres' && bin)('PostgreSQL and P
     const server = await spawnServer(cluster, workers, dataDir());
     try {
       await until(server, answered, 60_000);
-      await pause(1000);
+      // The other workers start once the first listens.
+      await pause(3000);
       const processes = server.processes();
       expect(processes).toHaveLength(workers);
       // Eight clients ask throughout; every answer is the database's or a 503, never silence or a 500.
@@ -172,8 +173,8 @@ describe.runIf(process.env.TEST_DIALECT === 'postgres' && bin)('PostgreSQL and P
       expect(seen).toContain(503);
       expect(seen).not.toContain(0);
       expect(seen).not.toContain(500);
-      expect(server.child.exitCode).toBeNull();
-      expect(server.processes()).toEqual(processes);
+      expect(server.child.exitCode, server.stderr()).toBeNull();
+      expect(server.processes(), server.stderr()).toEqual(processes);
     } finally {
       await server.stop();
     }
@@ -184,9 +185,9 @@ describe.runIf(process.env.TEST_DIALECT === 'postgres' && bin)('PostgreSQL and P
     let server: Server | undefined;
     try {
       server = await spawnServer(cluster, workers, dataDir());
-      await pause(6500);
-      expect(server.child.exitCode).toBeNull();
+      for (let waited = 0; !server.stderr().includes('waiting for the database') && waited < 30_000; waited += 250) await pause(250);
       expect(server.stderr()).toContain('waiting for the database');
+      expect(server.child.exitCode, server.stderr()).toBeNull();
       cluster.start();
       await until(server, answered, 30_000);
       await pause(3000);

@@ -75,8 +75,8 @@ export interface DatabaseOptions {
   poolSize?: number;
   /** Longest wait for a free PostgreSQL connection. */
   acquireTimeoutMs?: number;
-  /** Longest run of one statement: PostgreSQL's read timeout, SQLite's busy timeout. */
-  statementTimeoutMs?: number;
+  /** Longest run of one statement: PostgreSQL's read timeout, SQLite's busy timeout; null: none (PostgreSQL's migrations). */
+  statementTimeoutMs?: number | null;
   /** Told of a connection that failed outside any query (the database went away); the pool replaces it. */
   onConnectionError?: (error: Error) => void;
 }
@@ -140,7 +140,7 @@ function holdFileLock(file: string): () => void {
 }
 
 export function openDatabase(options: DatabaseOptions): Db {
-  const statementTimeoutMs = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+  const statementTimeoutMs = options.statementTimeoutMs === undefined ? DEFAULT_STATEMENT_TIMEOUT_MS : options.statementTimeoutMs;
   if (options.databaseUrl && /^postgres(ql)?:\/\//.test(options.databaseUrl)) {
     // pg hands int8 (timestamps in ms, count(*)) back as text; every such value here fits a double.
     pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
@@ -149,7 +149,7 @@ export function openDatabase(options: DatabaseOptions): Db {
       connectionString: options.databaseUrl,
       max: options.poolSize ?? 10,
       connectionTimeoutMillis: options.acquireTimeoutMs ?? DEFAULT_ACQUIRE_TIMEOUT_MS,
-      query_timeout: statementTimeoutMs,
+      query_timeout: statementTimeoutMs ?? undefined,
     });
     const kysely = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool: resilientPool(pool, options.onConnectionError ?? (() => {})) }) });
     return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
@@ -157,7 +157,7 @@ export function openDatabase(options: DatabaseOptions): Db {
   if (options.sqliteFile !== ':memory:') fs.mkdirSync(path.dirname(options.sqliteFile), { recursive: true });
   const sqlite = new SQLite(options.sqliteFile);
   // First: processes opening a new file together each switch it to WAL, and wait for each other.
-  sqlite.pragma(`busy_timeout = ${Math.round(statementTimeoutMs)}`);
+  sqlite.pragma(`busy_timeout = ${Math.round(statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS)}`);
   sqlite.pragma('journal_mode = WAL');
   // WAL alone keeps a commit through a crash of the process; FULL keeps it through a power loss too.
   sqlite.pragma('synchronous = FULL');
