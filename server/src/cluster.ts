@@ -7,7 +7,7 @@ const FIRST_RESTART_DELAY_MS = 500;
 const LONGEST_RESTART_DELAY_MS = 30_000;
 
 /** The wait before starting a worker again after `failedStarts` failed starts in a row: none after a worker that ran a while. */
-export function restartDelayMs(failedStarts: number): number {
+function restartDelayMs(failedStarts: number): number {
   return failedStarts === 0 ? 0 : Math.min(LONGEST_RESTART_DELAY_MS, FIRST_RESTART_DELAY_MS * 2 ** (failedStarts - 1));
 }
 

@@ -5,7 +5,7 @@ import { databaseFailure } from '../db/failures.js';
 import type { Services } from '../services.js';
 
 /** Below this much free space the disk counts as full: SQLite and the uploads need room to write. */
-export const MIN_FREE_BYTES = 16 * 1024 * 1024;
+const MIN_FREE_BYTES = 16 * 1024 * 1024;
 /** A write refused for want of space this recently keeps the disk reported full. */
 const DISK_FULL_MEMORY_MS = 10_000;
 
