@@ -168,7 +168,7 @@ export async function killOneDuringLoad(server: ServerProcess, services: Service
   };
 
   const kill = async (): Promise<{ pid: number; at: Date }> => {
-    // A process that ends right after its start is not started again, so the victim is one past that age.
+    // A process that ends right after its start delays the next start, so the victim is one past that age.
     const giveUpAt = Date.now() + FAILED_START_MS + 60_000;
     for (;;) {
       if (Date.now() > giveUpAt) throw new Error(`no server process old enough to kill, or none answering: processes ${workersOf(server.pid).join(', ')}`);

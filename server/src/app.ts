@@ -3,13 +3,15 @@ import path from 'node:path';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { EndpointRegistry, GATEWAY_PATH, OPERATOR_API_PATH } from './http/endpoints.js';
 import { ContentPolicy, extendContentPolicy, installSecurityHeaders } from './http/headers.js';
 import { installPlatformClock, stampPlatformClock } from './http/platformClock.js';
 import { installCompression } from './http/compression.js';
 import { RequestLogger } from './http/requestLogger.js';
 import { Refusal } from './errors.js';
+import { databaseFailure, type DatabaseFailure } from './db/failures.js';
+import { registerHealth, StorageWatch } from './http/health.js';
 import { findOwnerByToken } from './accounts/accounts.js';
 import { registerAccountEndpoints } from './accounts/endpoints.js';
 import { registerContentEndpoints } from './content/endpoints.js';
@@ -71,6 +73,9 @@ export interface BuiltApp {
   endpoints: EndpointRegistry;
 }
 
+/** What a reply of an unreachable database tells the client to wait before trying again. */
+export const RETRY_AFTER_SECONDS = 5;
+
 const CLIENT_ERRORS: Record<number, string> = {
   400: '请求格式不正确',
   404: '接口不存在',
@@ -121,10 +126,28 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
     done();
   });
 
+  const storage = new StorageWatch();
+  // During an outage every request fails alike: one line a second of each kind says so.
+  const loggedAt: Record<DatabaseFailure, number> = { unavailable: -Infinity, diskFull: -Infinity };
+  const logFailure = (failure: DatabaseFailure, log: FastifyBaseLogger, error: unknown): void => {
+    if (Date.now() - loggedAt[failure] < 1000) return;
+    loggedAt[failure] = Date.now();
+    log.error({ err: error }, failure === 'diskFull' ? 'storage full: writes refused' : 'database unavailable: requests refused');
+  };
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     let status: number;
     let msg: string;
-    if (error instanceof Refusal) {
+    const failure = databaseFailure(error);
+    if (failure) logFailure(failure, request.log, error);
+    if (failure === 'unavailable') {
+      status = 503;
+      msg = '服务暂时不可用，请稍后再试';
+      void reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+    } else if (failure === 'diskFull') {
+      storage.noteFull();
+      status = 507;
+      msg = '存储空间不足，请稍后再试';
+    } else if (error instanceof Refusal) {
       status = error.status;
       msg = error.message;
     } else if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
@@ -175,6 +198,7 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   if (services.sms instanceof SmsOutbox) registerSmsOutbox(app, services.sms);
   await registerMapService(app, services);
   registerPayRoutes(app, services);
+  registerHealth(app, services, storage);
   if (services.pay.sandbox) registerPaySandbox(app, services, services.pay.sandbox);
   if (usesStandIn(services.config)) registerRegulatorStandIn(app, services);
 

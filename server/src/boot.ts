@@ -8,6 +8,8 @@ import { createJobQueue } from './jobs/queue.js';
 import { isLoopbackHost } from './loopback.js';
 import { ensureMapIndex } from './map/index.js';
 import { migrateToLatest } from './db/migrate.js';
+import { databaseFailure } from './db/failures.js';
+import { LogSink } from './logSink.js';
 import { seedDemoContent } from './content/seed.js';
 import { Scheduler } from './scheduler.js';
 import { HashQueue } from './passwords.js';
@@ -15,31 +17,86 @@ import type { Services } from './services.js';
 import { createPayServices } from './pay/provider.js';
 import { createSmsProvider } from './sms/provider.js';
 
+let stdout: LogSink | undefined;
+
+/**
+ * Lines are written behind the request, many in one write under load; what is left is written when the
+ * process exits. One for the process, whatever number of servers it boots.
+ */
+function stdoutSink(): LogSink {
+  if (!stdout) {
+    const sink = new LogSink(1);
+    process.once('exit', () => sink.flushSync());
+    stdout = sink;
+  }
+  return stdout;
+}
+
 export const LOG_REDACT = ['req.headers.authorization', '*.password', '*.token', '*.devicetoken', '*.code'];
 
-/** Migrations take a session of their own: past a pooler (PgBouncer) they go to `DATABASE_DIRECT_URL` when it is set. */
+/** How often a start that waits for its database says so on stderr, and how long it waits between tries. */
+const DATABASE_WAIT_REPORT_MS = 5000;
+const DATABASE_RETRY_MS = 500;
+
+/**
+ * Migrations on PostgreSQL take a session of their own (past a pooler on `DATABASE_DIRECT_URL` when it
+ * is set) with no limit on a statement: an index on a large table takes what it takes.
+ */
 async function migrate(config: Config, db: Db, sqliteFile: string): Promise<void> {
-  if (!config.databaseDirectUrl || db.dialect !== 'postgres') return migrateToLatest(db);
-  const direct = openDatabase({ databaseUrl: config.databaseDirectUrl, poolSize: 1, sqliteFile });
+  if (db.dialect !== 'postgres') return migrateToLatest(db);
+  const session = openDatabase({
+    databaseUrl: config.databaseDirectUrl || config.databaseUrl,
+    poolSize: 1,
+    sqliteFile,
+    acquireTimeoutMs: config.databaseAcquireTimeoutMs,
+    statementTimeoutMs: null,
+  });
   try {
-    await migrateToLatest(direct);
+    await migrateToLatest(session);
   } finally {
-    await direct.close();
+    await session.close();
+  }
+}
+
+/**
+ * Runs `work`, and while the database cannot be reached (down, restarting, PgBouncer refusing logins)
+ * waits and tries again, saying so every few seconds: a server started before its database comes up.
+ */
+async function whenReachable<T>(work: () => Promise<T>): Promise<T> {
+  const waitingSince = Date.now();
+  let reportedAt = waitingSince;
+  for (;;) {
+    try {
+      return await work();
+    } catch (error) {
+      if (databaseFailure(error) !== 'unavailable') throw error;
+      if (Date.now() - reportedAt >= DATABASE_WAIT_REPORT_MS) {
+        reportedAt = Date.now();
+        process.stderr.write(`waiting for the database (${Math.round((reportedAt - waitingSince) / 1000)} s): ${error instanceof Error ? error.message : String(error)}\n`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, DATABASE_RETRY_MS));
+    }
   }
 }
 
 /** Opens the database, migrates it, seeds an empty one and builds the server on it. */
 export async function boot(config: Config, overrides: Partial<Pick<Services, 'now'>> & { sqliteFile?: string; logStream?: pino.DestinationStream } = {}): Promise<BuiltApp & { services: Services; scheduler: Scheduler }> {
   const sqliteFile = overrides.sqliteFile ?? path.join(config.dataDir, 'velmora.db');
-  const db = openDatabase({ databaseUrl: config.databaseUrl, poolSize: config.databasePoolSize, sqliteFile });
+  const log = pino({ level: config.logLevel, redact: LOG_REDACT }, overrides.logStream ?? stdoutSink());
+  const db = openDatabase({
+    acquireTimeoutMs: config.databaseAcquireTimeoutMs,
+    statementTimeoutMs: config.databaseStatementTimeoutMs,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+    sqliteFile,
+    onConnectionError: (error) => log.warn({ err: error }, 'database connection lost'),
+  });
   try {
-    await migrate(config, db, sqliteFile);
+    await whenReachable(() => migrate(config, db, sqliteFile));
   } catch (error) {
     await db.close();
     throw error;
   }
-  // Lines are written behind the request, many in one write under load; pino writes what is left when the process exits.
-  const log = pino({ level: config.logLevel, redact: LOG_REDACT }, overrides.logStream ?? pino.destination({ dest: 1, sync: false }));
   if (!config.publicUrl && !isLoopbackHost(config.host)) {
     log.warn({ host: config.host }, 'PUBLIC_URL is not set: links handed out (uploads, releases, payments) take the Host header each caller sends; set PUBLIC_URL');
   }
@@ -56,7 +113,7 @@ export async function boot(config: Config, overrides: Partial<Pick<Services, 'no
     jobs: createJobQueue(config, db, log),
     now,
   };
-  await seedDemoContent(services);
+  await whenReachable(() => seedDemoContent(services));
   ensureMapIndex(config.mapIndexFile, log);
   const built = await buildApp(services);
   const scheduler = new Scheduler(services);

@@ -1,8 +1,15 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config.js';
 
-/** A worker that ends this soon after its start is not started again: it would only fail again. */
+/** A worker that ends this soon after its start failed to start (its database away, say): the next waits longer. */
 export const FAILED_START_MS = 10_000;
+const FIRST_RESTART_DELAY_MS = 500;
+const LONGEST_RESTART_DELAY_MS = 30_000;
+
+/** The wait before starting a worker again after `failedStarts` failed starts in a row: none after a worker that ran a while. */
+function restartDelayMs(failedStarts: number): number {
+  return failedStarts === 0 ? 0 : Math.min(LONGEST_RESTART_DELAY_MS, FIRST_RESTART_DELAY_MS * 2 ** (failedStarts - 1));
+}
 
 /** Several processes need one database they all reach: SQLite is a file of one process. */
 export function assertWorkersSupported(config: Config): void {
@@ -13,20 +20,28 @@ export function assertWorkersSupported(config: Config): void {
 
 /**
  * The primary process of `WORKERS` > 1: starts the first worker alone (it migrates and seeds the
- * database), the others once it listens, all on the one port; starts again any that ends unasked,
- * and ends with all of them on SIGINT or SIGTERM, killing any still running a little after their grace.
+ * database), the others once one listens, all on the one port; starts again any that ends unasked, waiting
+ * longer after each failed start in a row, and ends with all of them on SIGINT or SIGTERM, killing any
+ * still running a little after their grace.
  */
 export function superviseWorkers(config: Config): void {
   let stopping = false;
+  let othersStarted = false;
+  let failedStarts = 0;
   const startedAt = new Map<Worker, number>();
-  const fork = (): Worker => {
+  const fork = (): void => {
     const worker = cluster.fork();
     startedAt.set(worker, Date.now());
-    return worker;
+    worker.once('listening', () => {
+      if (othersStarted) return;
+      othersStarted = true;
+      for (let i = 1; i < config.workers; i++) fork();
+    });
   };
   const stopAll = (): void => {
     if (stopping) return;
     stopping = true;
+    if (startedAt.size === 0) process.exit();
     for (const worker of startedAt.keys()) worker.kill('SIGTERM');
     setTimeout(() => {
       for (const worker of startedAt.keys()) {
@@ -43,18 +58,13 @@ export function superviseWorkers(config: Config): void {
       if (startedAt.size === 0) process.exit();
       return;
     }
-    process.stderr.write(`server process ${worker.process.pid} ended (${signal ?? `code ${code}`})\n`);
-    if (lived < FAILED_START_MS) {
-      process.stderr.write('it ended right after its start; stopping\n');
-      process.exitCode = 1;
-      stopAll();
-      if (startedAt.size === 0) process.exit(1);
-      return;
-    }
-    fork();
+    failedStarts = lived < FAILED_START_MS ? failedStarts + 1 : 0;
+    const delay = restartDelayMs(failedStarts);
+    process.stderr.write(`server process ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another${delay ? ` in ${delay} ms` : ''}\n`);
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, delay);
   });
-  fork().once('listening', () => {
-    for (let i = 1; i < config.workers; i++) fork();
-  });
+  fork();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stopAll);
 }

@@ -17,6 +17,9 @@ export interface Config {
   databasePoolSize: number;
   /** PostgreSQL without a pooler in between, for what needs a session of its own (migrations); empty: `databaseUrl`. */
   databaseDirectUrl: string;
+  /** Longest wait for a free database connection, and longest run of one statement, in ms; past either the request gets 503. */
+  databaseAcquireTimeoutMs: number;
+  databaseStatementTimeoutMs: number;
   /** Server processes started on the one port; more than 1 needs PostgreSQL. */
   workers: number;
   /** A stopping process lets requests in flight and running jobs finish this long, then ends anyway. */
@@ -231,6 +234,8 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: text(env, 'DATABASE_URL', ''),
     databasePoolSize: atLeastOne('DATABASE_POOL_SIZE', int(env, 'DATABASE_POOL_SIZE', 10)),
     databaseDirectUrl: text(env, 'DATABASE_DIRECT_URL', ''),
+    databaseAcquireTimeoutMs: atLeastOne('DB_ACQUIRE_TIMEOUT_MS', int(env, 'DB_ACQUIRE_TIMEOUT_MS', 5000)),
+    databaseStatementTimeoutMs: atLeastOne('DB_STATEMENT_TIMEOUT_MS', int(env, 'DB_STATEMENT_TIMEOUT_MS', 10_000)),
     workers: atLeastOne('WORKERS', int(env, 'WORKERS', 1)),
     stopGraceSeconds: atLeastOne('STOP_GRACE_SECONDS', int(env, 'STOP_GRACE_SECONDS', 15)),
     fileStore: fileStore(env),

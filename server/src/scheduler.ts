@@ -1,3 +1,4 @@
+import { databaseFailure } from './db/failures.js';
 import { sweepExpired } from './db/housekeeping.js';
 import type { JobHandler, JobKind } from './jobs/kinds.js';
 import { sendRefunds } from './money/heldFreight.js';
@@ -12,6 +13,7 @@ import { RegulatorSession, sendReports } from './regulator/sender.js';
 const SANDBOX_POLL_MS = 5_000;
 const HOUSEKEEPING_SECONDS = 60;
 const QUOTE_EXPIRY_SECONDS = 60;
+const WORK_RETRY_MS = 1000;
 
 /**
  * Periodic work of the running server, as durable jobs: each process's timers queue one job of each
@@ -68,7 +70,17 @@ export class Scheduler {
       this.timers.push(timer);
       void queue();
     }
-    await jobs.work(this.handlers);
+    // A process started while the database was away serves requests meanwhile; the work waits for it as they do.
+    for (;;) {
+      try {
+        return await jobs.work(this.handlers);
+      } catch (error) {
+        if (databaseFailure(error) !== 'unavailable' || this.timers.length === 0) throw error;
+        log.warn({ err: error }, 'job queue unreachable; trying again');
+        await new Promise((resolve) => setTimeout(resolve, WORK_RETRY_MS));
+        if (this.timers.length === 0) return;
+      }
+    }
   }
 
   /** One round of the order and payment work in this process, as their jobs do it; each step's failure leaves the others running. */

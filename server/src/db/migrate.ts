@@ -21,7 +21,14 @@ export async function migrateToLatest(db: Db): Promise<void> {
         Object.entries(migrations).map(([name, m]) => [name, { up: (k: Kysely<unknown>) => m.up(k, ctx) }]),
       ),
   };
-  const { error, results } = await new Migrator({ db: db.kysely, provider, allowUnorderedMigrations: true }).migrateToLatest();
+  const release = db.lockMigrations?.();
+  let outcome;
+  try {
+    outcome = await new Migrator({ db: db.kysely, provider, allowUnorderedMigrations: true }).migrateToLatest();
+  } finally {
+    release?.();
+  }
+  const { error, results } = outcome;
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -36,7 +36,14 @@ class DiskStore implements FileStore {
   async write(area: FileArea, name: string, content: Buffer): Promise<void> {
     const folder = areaFolder(this.config, area);
     await fs.mkdir(folder, { recursive: true });
-    await fs.writeFile(path.join(folder, bare(name)), content);
+    const file = path.join(folder, bare(name));
+    try {
+      await fs.writeFile(file, content);
+    } catch (error) {
+      // A write the disk could not finish leaves no part of the file.
+      await fs.rm(file, { force: true }).catch(() => {});
+      throw error;
+    }
   }
 
   async read(area: FileArea, name: string): Promise<StoredFile | null> {

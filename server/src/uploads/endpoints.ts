@@ -42,9 +42,10 @@ async function claimQuota(services: Services, account: string, bytes: number): P
 
 /**
  * Checks the request's one picture, claims the account's quota (`account` names it: shippers by id,
- * drivers as "driver:<id>") and writes the file; answers its stored name.
+ * drivers as "driver:<id>"), writes the file and records it through `record`; answers its stored name.
+ * A write or record that fails (a full disk, say) leaves no file behind and gives the quota back.
  */
-async function storePicture(services: Services, request: FastifyRequest, account: string): Promise<string> {
+async function storePicture(services: Services, request: FastifyRequest, account: string, record: (name: string) => Promise<unknown>): Promise<string> {
   if (!request.isMultipart()) throw new Refusal(400, '请以文件形式上传图片');
   const content = await readFile(request);
   const ext = imageExtension(content);
@@ -53,8 +54,11 @@ async function storePicture(services: Services, request: FastifyRequest, account
   const name = `${randomUUID()}.${ext}`;
   try {
     await services.files.write('uploads', name, content);
+    await record(name);
   } catch (error) {
-    await giveBack();
+    // Undone as far as the disk allows; the caller hears of the first failure, not of these.
+    await services.files.remove('uploads', name).catch(() => {});
+    await giveBack().catch(() => {});
     throw error;
   }
   return name;
@@ -67,8 +71,7 @@ export function registerUpload(app: FastifyInstance, uploads: FastifyInstance, a
     const owner = await api.auth.owner(request, false);
     if (!owner) throw new Refusal(401, '请先登录');
     const origin = publicOrigin(services, request);
-    const name = await storePicture(services, request, String(owner.id));
-    await recordUpload(services.db, owner.id, name, services.now());
+    const name = await storePicture(services, request, String(owner.id), (stored) => recordUpload(services.db, owner.id, stored, services.now()));
     return { status: 200, msg: '上传成功', data: origin + UPLOAD_URL_PATH + name };
   });
 
@@ -76,8 +79,9 @@ export function registerUpload(app: FastifyInstance, uploads: FastifyInstance, a
   api.note({ kind: 'rest', name: '/driverApp/upload', fields: {}, public: false, owner: {}, actor: 'driver' });
   uploads.post(BASE_PATH + '/driverApp/upload', async (request) => {
     const driver = await api.auth.driver(request);
-    const name = await storePicture(services, request, `driver:${driver.id}`);
-    await services.db.kysely.insertInto('driver_uploads').values({ driver_id: driver.id, name, created_at: services.now() }).execute();
+    const name = await storePicture(services, request, `driver:${driver.id}`, (stored) =>
+      services.db.kysely.insertInto('driver_uploads').values({ driver_id: driver.id, name: stored, created_at: services.now() }).execute(),
+    );
     return { status: 200, msg: '上传成功', data: UPLOAD_URL_PATH + name };
   });
 

@@ -1,0 +1,124 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { freePort } from '../../scripts/bench/tools.js';
+
+/**
+ * A PostgreSQL cluster of the test's own on free loopback ports, with PgBouncer in transaction
+ * pooling in front of it, for tests that stop, freeze and restart them. As root both run as the
+ * postgres user (initdb and PgBouncer refuse root).
+ */
+export interface ThrowawayPostgres {
+  /** PostgreSQL itself, and through PgBouncer. */
+  directUrl: string;
+  bouncerUrl: string;
+  /** `pg_ctl -m immediate stop`: every connection dropped at once, as a crash would. */
+  stop(): void;
+  start(): void;
+  /** SIGSTOP (and SIGCONT) of every process of the cluster: the database answers nothing. */
+  freeze(): void;
+  thaw(): void;
+  stopBouncer(): Promise<void>;
+  startBouncer(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function postgresBin(): string | null {
+  const root = '/usr/lib/postgresql';
+  if (!fs.existsSync(root)) return null;
+  const versions = fs.readdirSync(root).sort((a, b) => Number(b) - Number(a));
+  const bin = versions.map((v) => path.join(root, v, 'bin')).find((dir) => fs.existsSync(path.join(dir, 'initdb')));
+  return bin && fs.existsSync('/usr/sbin/pgbouncer') ? bin : null;
+}
+
+const asRoot = process.getuid?.() === 0;
+
+function run(command: string, args: string[]): void {
+  const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
+  const result = spawnSync(file, argv, { stdio: ['ignore', 'ignore', 'pipe'], timeout: 60_000 });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed: ${result.stderr?.toString() ?? result.error?.message}`);
+}
+
+function processTree(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+  return [pid, ...children.flatMap(processTree)];
+}
+
+export async function startThrowawayPostgres(bin: string): Promise<ThrowawayPostgres> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-outage-pg-'));
+  if (asRoot) execFileSync('chown', ['postgres:postgres', dir]);
+  const data = path.join(dir, 'data');
+  const [pgPort, bouncerPort] = [await freePort(), await freePort()];
+  run(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--no-locale']);
+  const options = `-c listen_addresses=127.0.0.1 -p ${pgPort} -c unix_socket_directories=${dir} -c fsync=off -c max_connections=200`;
+  const start = () => run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-o', options, 'start']);
+  start();
+  const ini = path.join(dir, 'pgbouncer.ini');
+  const pidFile = path.join(dir, 'pgbouncer.pid');
+  fs.writeFileSync(path.join(dir, 'userlist.txt'), '"postgres" ""\n');
+  // A login that failed while PostgreSQL was away is tried again after a second, not PgBouncer's default 15.
+  fs.writeFileSync(
+    ini,
+    [
+      '[databases]',
+      `* = host=127.0.0.1 port=${pgPort}`,
+      '[pgbouncer]',
+      'listen_addr = 127.0.0.1',
+      `listen_port = ${bouncerPort}`,
+      'unix_socket_dir =',
+      'pool_mode = transaction',
+      'auth_type = trust',
+      `auth_file = ${path.join(dir, 'userlist.txt')}`,
+      'max_client_conn = 500',
+      'default_pool_size = 40',
+      'server_login_retry = 1',
+      `logfile = ${path.join(dir, 'pgbouncer.log')}`,
+      `pidfile = ${pidFile}`,
+      '',
+    ].join('\n'),
+  );
+  if (asRoot) execFileSync('chown', ['-R', 'postgres:postgres', dir]);
+  const bouncerPid = (): number | null => (fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8')) : null);
+  const startBouncer = async (): Promise<void> => {
+    run('/usr/sbin/pgbouncer', ['-d', ini]);
+    for (let i = 0; i < 50 && bouncerPid() === null; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+  };
+  const stopBouncer = async (): Promise<void> => {
+    const pid = bouncerPid();
+    if (pid === null) return;
+    process.kill(pid, 'SIGTERM');
+    for (let i = 0; i < 100 && fs.existsSync(`/proc/${pid}`); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    fs.rmSync(pidFile, { force: true });
+  };
+  await startBouncer();
+  const postmaster = (): number => Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const signalAll = (signal: NodeJS.Signals) => {
+    for (const pid of processTree(postmaster())) process.kill(pid, signal);
+  };
+  const stop = () => run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop']);
+  return {
+    directUrl: `postgres://postgres@127.0.0.1:${pgPort}/postgres`,
+    bouncerUrl: `postgres://postgres@127.0.0.1:${bouncerPort}/postgres`,
+    stop,
+    start,
+    freeze: () => signalAll('SIGSTOP'),
+    thaw: () => signalAll('SIGCONT'),
+    stopBouncer,
+    startBouncer,
+    async close() {
+      await stopBouncer();
+      try {
+        stop();
+      } catch {
+        // already stopped
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
