@@ -38,6 +38,7 @@ import { registerSmsOutbox } from './accounts/smsOutboxRoute.js';
 import { registerPayRoutes } from './money/payRoutes.js';
 import { bannerPreloadHint } from './content/bannerPreload.js';
 import { registerPaySandbox } from './paySandbox/sandbox.js';
+import { registerInvoiceEndpoints, registerInvoiceFile } from './invoices/endpoints.js';
 import { SmsOutbox } from './sms/outbox.js';
 import type { Services } from './services.js';
 
@@ -168,11 +169,13 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   registerContentEndpoints(endpoints);
   registerForwarding(endpoints);
   registerOperatorEndpoints(endpoints);
+  registerInvoiceEndpoints(endpoints);
   endpoints.mountGateway();
   registerUpload(app, uploads!, endpoints, services);
   if (services.sms instanceof SmsOutbox) registerSmsOutbox(app, services.sms);
   await registerMapService(app, services);
   registerPayRoutes(app, services);
+  registerInvoiceFile(app, endpoints, services);
   if (services.pay.sandbox) registerPaySandbox(app, services, services.pay.sandbox);
 
   // Files written while the server runs (uploads, banner pictures, release packages) are served at once:

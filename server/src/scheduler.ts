@@ -3,6 +3,7 @@ import type { JobHandler, JobKind } from './jobs/kinds.js';
 import { sendRefunds } from './money/heldFreight.js';
 import { receiveOverdue } from './orders/autoReceipt.js';
 import { queryPendingPayments } from './money/payments.js';
+import { followInvoices } from './invoices/applications.js';
 import type { SmsMessage } from './sms/message.js';
 import type { Services } from './services.js';
 
@@ -30,6 +31,8 @@ export class Scheduler {
       refunds: async () => void (await sendRefunds(services)),
       // Payments whose notification never came are asked of the provider.
       'payment-queries': async () => void (await queryPendingPayments(services)),
+      // Invoices whose notification never came are asked of the provider; failed red invoices are tried again.
+      'invoice-queries': async () => void (await followInvoices(services)),
       housekeeping: () => sweepExpired(services),
       'sms-order-notice': (message) => services.sms.send(message as unknown as SmsMessage),
       ...(sandbox ? { 'pay-sandbox': () => sandbox.runDue() } : {}),
@@ -44,6 +47,7 @@ export class Scheduler {
       ['auto-receipt', orders],
       ['refunds', orders],
       ['payment-queries', orders],
+      ['invoice-queries', orders],
       ['housekeeping', HOUSEKEEPING_SECONDS],
       ...(pay.sandbox ? [['pay-sandbox', Math.max(1, Math.round((SANDBOX_POLL_MS * pay.sandbox.timeScale) / 1000))] as [JobKind, number]] : []),
     ];
@@ -64,7 +68,7 @@ export class Scheduler {
 
   /** One round of the order and payment work in this process, as their jobs do it; each step's failure leaves the others running. */
   async tick(): Promise<void> {
-    for (const kind of ['auto-receipt', 'refunds', 'payment-queries'] as const) {
+    for (const kind of ['auto-receipt', 'refunds', 'payment-queries', 'invoice-queries'] as const) {
       try {
         await this.handlers[kind]!({});
       } catch (error) {

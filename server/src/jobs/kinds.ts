@@ -2,7 +2,7 @@
  * Every kind of job the server runs. The periodic ones are queued by each process's timer, at most one
  * per period across all processes; `sms-order-notice` carries one `SmsMessage` to send.
  */
-export const JOB_KINDS = ['auto-receipt', 'refunds', 'payment-queries', 'pay-sandbox', 'housekeeping', 'sms-order-notice'] as const;
+export const JOB_KINDS = ['auto-receipt', 'refunds', 'payment-queries', 'invoice-queries', 'pay-sandbox', 'housekeeping', 'sms-order-notice'] as const;
 export type JobKind = (typeof JOB_KINDS)[number];
 
 export type JobHandler = (data: Record<string, unknown>) => Promise<void>;
