@@ -220,27 +220,32 @@ async function createApplication(services: Services, trx: Trx, ownerId: number, 
     .insertInto('invoice_lines')
     .values(orders.map((o, i) => ({ application_id: application.id, order_id: o.id, claim: o.id, total_fen: lines[i]!.total_amount, tax_fen: lines[i]!.tax_amount })))
     .execute();
-  afterCommit(trx, (s) => void submit(s as Services, application).catch((error: unknown) => s.log.error({ err: error }, 'invoice application failed')));
   return application;
 }
 
+/** Leaves the provider's part for after the commit of a change made elsewhere (a notification's, a refund's). */
+const submitAfterCommit = (trx: Kysely<Database>, application: Application) =>
+  afterCommit(trx, (s) => void submit(s as Services, application).catch((error: unknown) => s.log.error({ err: error }, 'invoice application failed')));
+
 export async function applyForInvoice(services: Services, ownerId: number, orderIdsText: string, titleId: number): Promise<{ applyid: number }> {
   const orderids = parseOrderIds(orderIdsText);
+  let application: Application;
   try {
-    return await inTransaction(services, async (trx) => {
+    application = await inTransaction(services, async (trx) => {
       const title = await trx.selectFrom('invoice_titles').selectAll().where('id', '=', titleId).where('owner_id', '=', ownerId).executeTakeFirst();
       if (!title) throw new Refusal(404, '发票抬头不存在');
       const found = await invoiceableOrders(trx, ownerId, services.now()).select(['orders.id', 'orders.orderid', 'payments.amount_fen']).where('orders.orderid', 'in', orderids).execute();
       const missing = orderids.filter((id) => !found.some((f) => f.orderid === id));
       if (missing.length > 0) throw new Refusal(409, `订单${missing.join('、')}不可开票`);
       const byRequest = orderids.map((id) => found.find((f) => f.orderid === id)!);
-      const application = await createApplication(services, trx, ownerId, titleRecord(title), byRequest.map((f) => ({ id: f.id, fen: Number(f.amount_fen) })));
-      return { applyid: application.id };
+      return createApplication(services, trx, ownerId, titleRecord(title), byRequest.map((f) => ({ id: f.id, fen: Number(f.amount_fen) })));
     });
   } catch (error) {
     if (isUniqueViolation(error)) throw new Refusal(409, '所选订单已在开票中');
     throw error;
   }
+  await submit(services, application);
+  return { applyid: application.id };
 }
 
 export interface InvoiceRecord {
@@ -291,20 +296,19 @@ async function startReversal(trx: Kysely<Database>, application: Application, re
     .where('id', '=', application.id)
     .where('state', '=', 'issued')
     .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) !== 1) return false;
-  const reversing = { ...application, state: 'reversing', reverse_reason: reason };
-  afterCommit(trx, (s) => void sendReversal(s as Services, reversing).catch((error: unknown) => s.log.error({ err: error }, 'invoice reversal failed')));
-  return true;
+  return Number(moved.numUpdatedRows) === 1;
 }
 
 export async function reverseInvoice(services: Services, ownerId: number, applyId: number, reason: string): Promise<void> {
   if (!(reason in REVERSE_REASONS)) throw new Refusal(422, '请选择红冲原因');
-  await inTransaction(services, async (trx) => {
+  const reversing = await inTransaction(services, async (trx) => {
     const application = await trx.selectFrom('invoice_applications').selectAll().where('id', '=', applyId).where('owner_id', '=', ownerId).executeTakeFirst();
     if (!application) throw new Refusal(404, '发票申请不存在');
     if (application.state === 'reversing' || application.state === 'reversed') throw new Refusal(409, '该发票已申请红冲');
     if (!(await startReversal(trx, application, reason, false, services.now()))) throw new Refusal(409, '只有已开具的发票可以红冲');
+    return { ...application, state: 'reversing', reverse_reason: reason };
   });
+  await sendReversal(services, reversing);
 }
 
 /**
@@ -318,7 +322,8 @@ export async function reverseForRefund(trx: Kysely<Database>, orderId: number, n
     .selectAll('invoice_applications')
     .where('invoice_lines.claim', '=', orderId)
     .executeTakeFirst();
-  if (held?.state === 'issued') await startReversal(trx, held, 'SALES_RETURN', true, now);
+  if (held?.state !== 'issued' || !(await startReversal(trx, held, 'SALES_RETURN', true, now))) return;
+  afterCommit(trx, (s) => void sendReversal(s as Services, { ...held, state: 'reversing', reverse_reason: 'SALES_RETURN' }).catch((error: unknown) => s.log.error({ err: error }, 'invoice reversal failed')));
 }
 
 /** A failed blue invoice applied for again, with a new fapiao_id, while tries are left. */
@@ -401,7 +406,7 @@ async function reissueRest(services: Services, trx: Trx, reversed: Application):
   const orderIds = (await trx.selectFrom('invoice_lines').select('order_id').where('application_id', '=', reversed.id).execute()).map((l) => l.order_id);
   const rest = await invoiceableOrders(trx, reversed.owner_id, services.now()).select(['orders.id', 'payments.amount_fen']).where('orders.id', 'in', orderIds).orderBy('orders.id').execute();
   if (rest.length === 0) return;
-  await createApplication(services, trx, reversed.owner_id, JSON.parse(reversed.buyer) as TitleRecord, rest.map((r) => ({ id: r.id, fen: Number(r.amount_fen) })));
+  submitAfterCommit(trx, await createApplication(services, trx, reversed.owner_id, JSON.parse(reversed.buyer) as TitleRecord, rest.map((r) => ({ id: r.id, fen: Number(r.amount_fen) }))));
 }
 
 /**
