@@ -13,6 +13,8 @@ import { FREIGHT_TAX_RATE, ROAD_FREIGHT_TAX_CODE, taxLines } from './tax.js';
 import { titleRecord, type TitleRecord } from './titles.js';
 import { COMPLETED, ORDER_NOTICE, PREPAID } from '../../../common/codes.js';
 import { platformDateTime } from '../../../common/platformTime.js';
+import type { InvoiceableRecord, InvoiceRecord } from '../../../common/wire.js';
+import { REVERSE_REASON_TEXT } from '../../../common/invoices.js';
 
 /**
  * Freight invoices: the platform asks the e-invoice provider for one invoice per application; the state
@@ -29,7 +31,6 @@ export const RED_RETRY_MS = 5 * 60_000;
 /** An application the provider has not reported on is asked of it after this, then after doubling pauses up to the longest. */
 const QUERY_FIRST_MS = 60_000;
 const QUERY_MAX_MS = 3_600_000;
-export const REVERSE_REASONS: Record<string, string> = { ISSUE_ERROR: '开票有误', SALES_RETURN: '退货/退款', SERVICE_SUSPENSION: '服务中止', SALES_DISCOUNT: '折让' };
 export const INVOICE_FILE_PATH = '/private/invoices/';
 
 const newId = (prefix: string, now: number): string => `${prefix}${now}${randomBytes(8).toString('hex')}`;
@@ -49,15 +50,6 @@ function invoiceableOrders(db: Kysely<Database>, ownerId: number, now: number) {
     .where('invoice_lines.id', 'is', null);
 }
 
-export interface InvoiceableRecord {
-  orderid: string;
-  fee: number;
-  tax: number;
-  fromsource: string;
-  destination: string;
-  goods: string;
-  finishedat: string;
-}
 
 export async function listInvoiceable(services: Services, ownerId: number, page: number) {
   const filtered = invoiceableOrders(services.db.kysely, ownerId, services.now());
@@ -248,19 +240,6 @@ export async function applyForInvoice(services: Services, ownerId: number, order
   return { applyid: application.id };
 }
 
-export interface InvoiceRecord {
-  applyid: number;
-  state: string;
-  orderids: string;
-  total: number;
-  tax: number;
-  number: string;
-  issuedat: string;
-  reason: string;
-  reversereason: string;
-  title: string;
-  file: string;
-}
 
 export async function listInvoices(services: Services, ownerId: number, page: number) {
   const db = services.db.kysely;
@@ -300,7 +279,7 @@ async function startReversal(trx: Kysely<Database>, application: Application, re
 }
 
 export async function reverseInvoice(services: Services, ownerId: number, applyId: number, reason: string): Promise<void> {
-  if (!(reason in REVERSE_REASONS)) throw new Refusal(422, '请选择红冲原因');
+  if (!Object.hasOwn(REVERSE_REASON_TEXT, reason)) throw new Refusal(422, '请选择红冲原因');
   const reversing = await inTransaction(services, async (trx) => {
     const application = await trx.selectFrom('invoice_applications').selectAll().where('id', '=', applyId).where('owner_id', '=', ownerId).executeTakeFirst();
     if (!application) throw new Refusal(404, '发票申请不存在');

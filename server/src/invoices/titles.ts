@@ -4,33 +4,22 @@ import { inTransaction } from '../db/transaction.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { isCreditCode } from './creditCode.js';
+import type { InvoiceTitleRecord as TitleRecord } from '../../../common/wire.js';
+import { TITLE_TYPE_TEXT } from '../../../common/invoices.js';
+
+export type { TitleRecord };
 
 export const MAX_TITLES = 10;
-export const TITLE_TYPES = ['INDIVIDUAL', 'ORGANIZATION'] as const;
 
-/** A title as the app sends and reads it. */
-export interface TitleFields {
-  type: string;
-  name: string;
-  taxpayer_id: string;
-  address: string;
-  telephone: string;
-  bank_name: string;
-  bank_account: string;
-  email: string;
-  isdefault: number;
-}
-
-export interface TitleRecord extends TitleFields {
-  titleid: number;
-}
+/** A title as the app sends it. */
+export type TitleFields = Omit<TitleRecord, 'titleid'>;
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function checkTitle(fields: TitleFields): TitleFields {
   const name = fields.name.trim();
   const taxpayerId = fields.taxpayer_id.trim().toUpperCase();
-  if (!(TITLE_TYPES as readonly string[]).includes(fields.type)) throw new Refusal(422, '请选择抬头类型：个人或单位');
+  if (!Object.hasOwn(TITLE_TYPE_TEXT, fields.type)) throw new Refusal(422, '请选择抬头类型：个人或单位');
   if (name === '') throw new Refusal(422, '请填写抬头名称');
   if (fields.type === 'ORGANIZATION' && !isCreditCode(taxpayerId)) throw new Refusal(422, '请填写正确的统一社会信用代码（18位）');
   if (fields.type === 'INDIVIDUAL' && taxpayerId !== '') throw new Refusal(422, '个人抬头无需填写税号');

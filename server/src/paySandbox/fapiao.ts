@@ -10,6 +10,7 @@ import { NOTIFY_PATH, type Sandbox } from '../pay/provider.js';
 import type { SandboxKeys } from '../pay/sandboxKeys.js';
 import { beijingTime } from '../pay/wechatV3.js';
 import type { Services } from '../services.js';
+import { REVERSE_REASON_TEXT } from '../../../common/invoices.js';
 import { ApiError, parseJson, type Answer, type QueueNotification, type SignedRoute } from './api.js';
 import { renderFapiaoPdf, type PdfInvoice } from './fapiaoPdf.js';
 
@@ -21,7 +22,6 @@ type SandboxFapiao = Selectable<SandboxFapiaoTable>;
 
 /** An accepted application or reversal finishes this long after it came. */
 export const FAPIAO_PROCESSING_SECONDS = 5;
-export const REVERSE_REASONS = ['ISSUE_ERROR', 'SALES_RETURN', 'SALES_DISCOUNT', 'SERVICE_SUSPENSION'] as const;
 const MAX_INVOICES_PER_APPLICATION = 5;
 const FAIL_REASON = '税务局接口返回开票失败：购买方信息校验未通过';
 const REVERSE_FAIL_REASON = '红字发票开具失败：税务系统繁忙';
@@ -208,7 +208,7 @@ export function fapiaoSandbox(services: Services, sandbox: Sandbox, queueNotific
   async function reverse(keys: SandboxKeys, request: FastifyRequest, applyId: string): Promise<void> {
     const body = parseJson(request.body);
     const reason = body?.reverse_reason;
-    if (typeof reason !== 'string' || !(REVERSE_REASONS as readonly string[]).includes(reason)) throw new ApiError(400, 'PARAM_ERROR', 'reverse_reason不正确');
+    if (typeof reason !== 'string' || !Object.hasOwn(REVERSE_REASON_TEXT, reason)) throw new ApiError(400, 'PARAM_ERROR', 'reverse_reason不正确');
     const row = await find(keys, applyId);
     const named = Array.isArray(body?.fapiao_information) ? (body.fapiao_information as unknown[]) : [];
     if (!named.some((f) => isRecord(f) && f.fapiao_id === row.fapiao_id)) throw new ApiError(400, 'PARAM_ERROR', 'fapiao_id不正确');
