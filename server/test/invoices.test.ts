@@ -52,6 +52,7 @@ type Shipper = Awaited<ReturnType<TestServer['shipper']>>;
 type Driver = Awaited<ReturnType<TestServer['driver']>>;
 
 const CREDIT_CODE = '91350100M000100Y43';
+const SYSTEM = { operatorId: null, name: 'test' };
 const k = () => server.services.db.kysely;
 const sandbox = () => server.services.pay.sandbox!;
 
@@ -212,10 +213,10 @@ describe('the provider\'s failures', () => {
       await providerWorks();
       expect(await applications(me)).toMatchObject([{ state: 'failed', reason: expect.stringContaining('开票失败') }]);
       fapiaoIds.add((await k().selectFrom('invoice_applications').select('fapiao_id').executeTakeFirstOrThrow()).fapiao_id);
-      if (attempt < 4) await retryInvoice(server.services, applyid);
+      if (attempt < 4) await retryInvoice(server.services, applyid, SYSTEM);
     }
     expect(fapiaoIds.size).toBe(4);
-    await expect(retryInvoice(server.services, applyid)).rejects.toThrow(/4次/);
+    await expect(retryInvoice(server.services, applyid, SYSTEM)).rejects.toThrow(/4次/);
     // Out of tries, the order is free for a new application, which the provider now issues.
     const [order] = (await ok('/userInvoice/invoiceable', { page: 1 }, me.token)).records;
     sandbox().failFapiao = 0;
@@ -285,5 +286,35 @@ describe('the provider\'s failures', () => {
     expect((await applications(me)).map((r) => [r.state, r.orderids])).toEqual([['applying', kept], ['reversed', `${kept},${refunded}`]]);
     await providerWorks();
     expect(await applications(me)).toMatchObject([{ state: 'issued', orderids: kept, total: 500 }, { state: 'reversed' }]);
+  });
+});
+
+describe('the console\'s invoices', () => {
+  it('lists failures with the provider\'s reason for finance, retries one once with an audit entry, and sets invoiced against paid freight per day', async () => {
+    sandbox().failFapiao = 1;
+    const me = await server.shipper();
+    const driver = await server.driver();
+    const orderid = await completedPaidOrder(me, driver, '250');
+    const { titleid } = await companyTitle(me);
+    const { applyid } = await ok('/userInvoice/apply', { orderids: orderid, titleid }, me.token);
+    await providerWorks();
+
+    const finance = await server.operator('finance');
+    const support = await server.operator('support', 'support1');
+    expect((await server.console('GET', '/invoices', support, { state: 'failed' })).statusCode).toBe(403);
+    const listed = await server.console('GET', '/invoices', finance, { state: 'failed' });
+    expect(listed.json(), listed.body).toMatchObject({ status: 200 });
+    const failed = listed.json().data;
+    expect(failed.records).toMatchObject([{ id: applyid, mobile: me.mobile, title: '北京云途物流有限公司', total: 250, reason: expect.stringContaining('开票失败'), attempts: 1, retryable: true }]);
+
+    const retries = await Promise.all([1, 2].map(() => server.console('POST', '/invoice/retry', finance, { id: applyid })));
+    expect(retries.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+    await providerWorks();
+    expect(await applications(me)).toMatchObject([{ state: 'issued' }]);
+    const audit = await k().selectFrom('audit_log').select(['action', 'target']).where('action', '=', 'retry-invoice').execute();
+    expect(audit).toEqual([{ action: 'retry-invoice', target: `发票申请 ${applyid}` }]);
+
+    const daily = (await server.console('GET', '/invoices/daily', finance)).json().data;
+    expect(daily).toEqual([{ day: '2026-12-01', paid: 250, invoiced: 250 }]);
   });
 });

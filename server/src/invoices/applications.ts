@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, InvoiceApplicationTable } from '../db/schema.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { pageOf } from '../db/pages.js';
+import { pageOf, type PageRequest } from '../db/pages.js';
 import { afterCommit, inTransaction, type Trx } from '../db/transaction.js';
+import { recordAudit, type AuditActor } from '../db/audit.js';
 import { Refusal } from '../errors.js';
 import { fenToYuan } from '../money/yuan.js';
 import { PayProviderError, type FapiaoReport } from '../pay/wechatPay.js';
@@ -306,20 +307,23 @@ export async function reverseForRefund(trx: Kysely<Database>, orderId: number, n
 }
 
 /** A failed blue invoice applied for again, with a new fapiao_id, while tries are left. */
-export async function retryInvoice(services: Services, applyId: number): Promise<void> {
+export async function retryInvoice(services: Services, applyId: number, actor: AuditActor): Promise<void> {
   const again = await inTransaction(services, async (trx) => {
     const application = await trx.selectFrom('invoice_applications').selectAll().where('id', '=', applyId).executeTakeFirst();
     if (!application) throw new Refusal(404, '发票申请不存在');
     if (application.state !== 'failed') throw new Refusal(409, '只有开票失败的申请可以重试');
     if (Number(application.blue_attempts) >= MAX_BLUE_ATTEMPTS) throw new Refusal(409, `已重试${MAX_BLUE_ATTEMPTS}次，请为订单重新申请开票`);
     const now = services.now();
-    return trx
+    const attempt = Number(application.blue_attempts) + 1;
+    const moved = await trx
       .updateTable('invoice_applications')
-      .set({ state: 'applying', fapiao_id: newId('B', now), blue_attempts: Number(application.blue_attempts) + 1, next_try_at: now + QUERY_FIRST_MS, updated_at: now })
+      .set({ state: 'applying', fapiao_id: newId('B', now), blue_attempts: attempt, next_try_at: now + QUERY_FIRST_MS, updated_at: now })
       .where('id', '=', applyId)
       .where('state', '=', 'failed')
       .returningAll()
       .executeTakeFirstOrThrow();
+    await recordAudit(trx, actor, { action: 'retry-invoice', target: `发票申请 ${applyId}`, before: `failed ${application.reason ?? ''}`.trim(), after: `applying 第${attempt}次` }, now);
+    return moved;
   });
   await submit(services, again);
 }
@@ -424,4 +428,48 @@ export async function followInvoices(services: Services): Promise<number> {
 export async function invoiceFile(db: Kysely<Database>, ownerId: number, applyId: number): Promise<Buffer | null> {
   const row = await db.selectFrom('invoice_applications').select('pdf').where('id', '=', applyId).where('owner_id', '=', ownerId).where('number', 'is not', null).executeTakeFirst();
   return row?.pdf ? Buffer.from(row.pdf) : null;
+}
+
+/** Every application for the console, newest first, optionally of one state. */
+export async function consoleInvoices(services: Services, state: string | undefined, page: PageRequest) {
+  const db = services.db.kysely;
+  const all = db.selectFrom('invoice_applications');
+  const filtered = state ? all.where('invoice_applications.state', '=', state) : all;
+  const rows = filtered
+    .innerJoin('owners', 'owners.id', 'invoice_applications.owner_id')
+    .select(['invoice_applications.id', 'owners.mobile', 'invoice_applications.state', 'invoice_applications.total_fen', 'invoice_applications.tax_fen', 'invoice_applications.number', 'invoice_applications.issued_at', 'invoice_applications.reason', 'invoice_applications.reverse_reason', 'invoice_applications.blue_attempts', 'invoice_applications.buyer', 'invoice_applications.created_at'])
+    .orderBy('invoice_applications.id', 'desc');
+  const found = await pageOf(filtered, rows, page);
+  return {
+    ...found,
+    records: found.records.map((r) => ({
+      id: r.id,
+      mobile: r.mobile,
+      state: r.state,
+      title: (JSON.parse(r.buyer) as TitleRecord).name,
+      total: fenToYuan(Number(r.total_fen)),
+      tax: fenToYuan(Number(r.tax_fen)),
+      number: r.number ?? '',
+      issuedAt: r.issued_at === null ? null : Number(r.issued_at),
+      reason: r.reason ?? '',
+      reverseReason: r.reverse_reason ?? '',
+      attempts: Number(r.blue_attempts),
+      retryable: r.state === 'failed' && Number(r.blue_attempts) < MAX_BLUE_ATTEMPTS,
+      createdAt: Number(r.created_at),
+    })),
+  };
+}
+
+/** Per day of the platform's calendar: the freight paid for orders, and what was invoiced of it (invoices issued that day and not reversed). */
+export async function invoicedAgainstPaid(services: Services, from: number, to: number): Promise<{ day: string; paid: number; invoiced: number }[]> {
+  const db = services.db.kysely;
+  const zone = services.config.platformTimeZone;
+  const days = new Map<string, { paid: number; invoiced: number }>();
+  const day = (ms: number) => platformDateTime(ms, zone).slice(0, 10);
+  const bucket = (ms: number) => days.get(day(ms)) ?? days.set(day(ms), { paid: 0, invoiced: 0 }).get(day(ms))!;
+  const paid = await db.selectFrom('payments').select(['paid_at', 'amount_fen']).where('purpose', '=', 'order').where('paid_at', '>=', from).where('paid_at', '<', to).where('state', 'in', ['paid', 'refunding', 'refunded']).execute();
+  for (const p of paid) bucket(Number(p.paid_at)).paid += Number(p.amount_fen);
+  const issued = await db.selectFrom('invoice_applications').select(['issued_at', 'total_fen']).where('issued_at', '>=', from).where('issued_at', '<', to).where('state', 'in', ['issued', 'reversing']).execute();
+  for (const i of issued) bucket(Number(i.issued_at)).invoiced += Number(i.total_fen);
+  return [...days.entries()].sort(([a], [b]) => b.localeCompare(a)).map(([d, v]) => ({ day: d, paid: fenToYuan(v.paid), invoiced: fenToYuan(v.invoiced) }));
 }
