@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { followInvoices, retryInvoice } from '../src/invoices/applications.js';
 import { splitTax, taxLines } from '../src/invoices/tax.js';
 import { returnFreight } from '../src/money/heldFreight.js';
+import { reconcile } from '../src/money/reconcile.js';
 import { providerAccount, shipperAccount, transfer } from '../src/money/ledger.js';
 import { FAPIAO_PROCESSING_SECONDS } from '../src/paySandbox/fapiao.js';
 import type { SmsOutbox } from '../src/sms/outbox.js';
@@ -316,5 +317,33 @@ describe('the console\'s invoices', () => {
 
     const daily = (await server.console('GET', '/invoices/daily', finance)).json().data;
     expect(daily).toEqual([{ day: '2026-12-01', paid: 250, invoiced: 250 }]);
+  });
+});
+
+describe('reconciliation of the invoices', () => {
+  it('reports an order invoiced twice, an invoice of refunded freight not reversed, and an application waiting over a day', async () => {
+    const me = await server.shipper();
+    const driver = await server.driver();
+    const refunded = await completedPaidOrder(me, driver, '100');
+    const waiting = await completedPaidOrder(me, driver, '200');
+    const { titleid } = await companyTitle(me);
+    const issued = await ok('/userInvoice/apply', { orderids: refunded, titleid }, me.token);
+    await providerWorks();
+    expect((await reconcile(server.services, '2026-12-01')).differences).toEqual([]);
+
+    // Faults the code never makes, written straight into the tables.
+    const order = await k().selectFrom('orders').select('id').where('orderid', '=', refunded).executeTakeFirstOrThrow();
+    await k().updateTable('payments').set({ state: 'refunded' }).where('order_id', '=', order.id).execute();
+    await k().insertInto('invoice_lines').values({ application_id: issued.applyid, order_id: order.id, claim: null, total_fen: 100_00, tax_fen: 826 }).execute();
+    server.services.config.publicUrl = 'http://127.0.0.1:9';
+    const late = await ok('/userInvoice/apply', { orderids: waiting, titleid }, me.token);
+    server.clock.now += 25 * 3_600_000;
+
+    const { differences } = await reconcile(server.services, '2026-12-01');
+    expect(differences).toEqual([
+      `order ${refunded}: on 2 invoices not reversed`,
+      expect.stringMatching(new RegExp(`^invoice \\d{20} \\(application ${issued.applyid}\\): order ${refunded} is refunded, the invoice is not reversed$`)),
+      `invoice application ${late.applyid}: applying for over a day`,
+    ]);
   });
 });
