@@ -347,3 +347,36 @@ describe('reconciliation of the invoices', () => {
     ]);
   });
 });
+
+describe('the e-invoice sandbox', () => {
+  const item = { tax_code: '3010102020100000000', goods_name: '*运输服务*国内道路货物运输服务', amount: 91, tax_amount: 9, total_amount: 100, tax_rate: 900 };
+  const transport = { departure_place: '北京市朝阳区', arrival_place: '天津市和平区', vehicle_type: '公路运输', license_plate: '京A12345', goods_name: '钢材' };
+  const application = (invoice: Record<string, unknown>) => ({
+    scene: 'WITHOUT_WECHATPAY',
+    fapiao_apply_id: 'A1test',
+    buyer_information: { type: 'INDIVIDUAL', name: '张三' },
+    fapiao_information: [{ fapiao_id: 'B1test', total_amount: 100, items: [item], special_information: { transport: [transport] }, ...invoice }],
+  });
+
+  it.each([
+    ['a line whose amount and tax miss its total', { items: [{ ...item, tax_amount: 8 }] }],
+    ['lines that miss the invoice\'s total', { total_amount: 101 }],
+    ['a freight invoice without its transport', { special_information: {} }],
+    ['a tax code that is not 19 digits', { items: [{ ...item, tax_code: '301010202' }] }],
+  ])('refuses %s with PARAM_ERROR', async (_what, invoice) => {
+    const client = server.services.pay.client;
+    const { serial } = await client.encryptSensitive('');
+    await expect(client.applyFapiao(application(invoice), serial)).rejects.toMatchObject({ code: 'PARAM_ERROR' });
+    expect(await client.queryFapiao('A1test')).toBeNull();
+  });
+
+  it('takes a repeated application once, and answers only signed requests', async () => {
+    const client = server.services.pay.client;
+    const { serial } = await client.encryptSensitive('');
+    await Promise.all([1, 2, 3].map(() => client.applyFapiao(application({}), serial)));
+    expect(await k().selectFrom('sandbox_fapiao').select('status').execute()).toEqual([{ status: 'ISSUE_ACCEPTED' }]);
+    const unsigned = await server.app.inject({ method: 'GET', url: '/v3/new-tax-control-fapiao/fapiao-applications/A1test' });
+    expect(unsigned.statusCode).toBe(401);
+    expect(unsigned.json()).toMatchObject({ code: 'SIGN_ERROR' });
+  });
+});
