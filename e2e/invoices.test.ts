@@ -111,5 +111,20 @@ describe('freight invoices in a phone browser', () => {
       await page.reload();
       return front(page).getByText('已红冲', { exact: true }).count();
     }, { timeout: 30_000 }).toBe(1);
+
+    // Finance sees it on the console's 发票 page with the reversal's reason.
+    server.operator(['add-operator', 'cai.wu', 'finance'], 'desk-pass-2034\n');
+    const desk = await phone.browser.newPage({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN' });
+    await desk.goto(server.origin + '/admin/');
+    await desk.getByLabel('用户名').fill('cai.wu');
+    await desk.getByLabel('密码').fill('desk-pass-2034');
+    await desk.getByRole('button', { name: '登录' }).click();
+    await desk.locator('.side-menu .el-menu-item', { hasText: '发票' }).click();
+    await desk.locator('.toolbar .el-select').click();
+    await desk.locator('.el-select-dropdown__item', { hasText: '已红冲' }).click();
+    const listed = desk.locator('.el-table__row', { hasText: '上海沃途供应链有限公司' });
+    await expect.poll(() => listed.textContent()).toContain('红冲：开票有误');
+    expect(await listed.textContent()).toContain(number);
+    await desk.close();
   });
 });
