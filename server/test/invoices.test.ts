@@ -365,14 +365,14 @@ describe('the e-invoice sandbox', () => {
     ['a tax code that is not 19 digits', { items: [{ ...item, tax_code: '301010202' }] }],
   ])('refuses %s with PARAM_ERROR', async (_what, invoice) => {
     const client = server.services.pay.client;
-    const { serial } = await client.encryptSensitive('');
+    const serial = await client.platformSerial();
     await expect(client.applyFapiao(application(invoice), serial)).rejects.toMatchObject({ code: 'PARAM_ERROR' });
     expect(await client.queryFapiao('A1test')).toBeNull();
   });
 
   it('takes a repeated application once, and answers only signed requests', async () => {
     const client = server.services.pay.client;
-    const { serial } = await client.encryptSensitive('');
+    const serial = await client.platformSerial();
     await Promise.all([1, 2, 3].map(() => client.applyFapiao(application({}), serial)));
     expect(await k().selectFrom('sandbox_fapiao').select('status').execute()).toEqual([{ status: 'ISSUE_ACCEPTED' }]);
     const unsigned = await server.app.inject({ method: 'GET', url: '/v3/new-tax-control-fapiao/fapiao-applications/A1test' });

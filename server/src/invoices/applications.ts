@@ -86,8 +86,8 @@ async function providerApplication(services: Services, application: Application)
     .orderBy('invoice_lines.id')
     .execute();
   const buyer = JSON.parse(application.buyer) as TitleRecord;
-  const encrypted = buyer.email ? await services.pay.client.encryptSensitive(buyer.email) : null;
-  const platformSerial = encrypted?.serial ?? (await services.pay.client.encryptSensitive('')).serial;
+  const platformSerial = await services.pay.client.platformSerial();
+  const email = buyer.email ? await services.pay.client.encryptSensitive(buyer.email) : null;
   const body = {
     scene: 'WITHOUT_WECHATPAY',
     fapiao_apply_id: application.fapiao_apply_id,
@@ -99,7 +99,7 @@ async function providerApplication(services: Services, application: Application)
       ...(buyer.telephone ? { telephone: buyer.telephone } : {}),
       ...(buyer.bank_name ? { bank_name: buyer.bank_name } : {}),
       ...(buyer.bank_account ? { bank_account: buyer.bank_account } : {}),
-      ...(encrypted ? { email: encrypted.ciphertext } : {}),
+      ...(email ? { email } : {}),
     },
     fapiao_information: [{
       fapiao_id: application.fapiao_id,

@@ -138,21 +138,24 @@ export class WechatPayClient {
     return held && held.notAfter > this.now() ? held.key : null;
   }
 
-  /** A sensitive field as the provider wants it: encrypted with a platform key, whose serial goes in `Wechatpay-Serial`. */
-  async encryptSensitive(plain: string): Promise<{ ciphertext: string; serial: string }> {
+  /** The platform key sensitive fields are encrypted with, and its serial, which goes in `Wechatpay-Serial`. */
+  private async encryptionKey(): Promise<{ serial: string; key: KeyObject }> {
     const s = await this.settings();
-    let serial: string;
-    let key: KeyObject;
-    if (s.platformKeys.kind === 'public_key') {
-      serial = s.platformKeys.id;
-      key = s.platformKeys.key;
-    } else {
-      if (this.certificates.size === 0 || this.now() - this.fetchedAt >= s.platformKeys.refreshMs) await this.refreshCertificates();
-      const newest = [...this.certificates.entries()].sort((a, b) => b[1].notAfter - a[1].notAfter)[0];
-      if (!newest) throw new PayProviderError('no WeChat Pay platform certificate to encrypt with');
-      [serial, { key }] = newest;
-    }
-    return { ciphertext: publicEncrypt({ key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(plain, 'utf8')).toString('base64'), serial };
+    if (s.platformKeys.kind === 'public_key') return { serial: s.platformKeys.id, key: s.platformKeys.key };
+    if (this.certificates.size === 0 || this.now() - this.fetchedAt >= s.platformKeys.refreshMs) await this.refreshCertificates();
+    const newest = [...this.certificates.entries()].sort((a, b) => b[1].notAfter - a[1].notAfter)[0];
+    if (!newest) throw new PayProviderError('no WeChat Pay platform certificate to encrypt with');
+    return { serial: newest[0], key: newest[1].key };
+  }
+
+  async platformSerial(): Promise<string> {
+    return (await this.encryptionKey()).serial;
+  }
+
+  /** A sensitive field (a mail address) as the provider wants it: encrypted with the platform key of `platformSerial`. */
+  async encryptSensitive(plain: string): Promise<string> {
+    const { key } = await this.encryptionKey();
+    return publicEncrypt({ key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(plain, 'utf8')).toString('base64');
   }
 
   /** Downloads the platform certificates; the answer must be signed by one of the certificates it carries. */
