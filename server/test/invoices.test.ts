@@ -3,11 +3,10 @@ import { followInvoices, retryInvoice } from '../src/invoices/applications.js';
 import { splitTax, taxLines } from '../src/invoices/tax.js';
 import { returnFreight } from '../src/money/heldFreight.js';
 import { reconcile } from '../src/money/reconcile.js';
-import { providerAccount, shipperAccount, transfer } from '../src/money/ledger.js';
 import { FAPIAO_PROCESSING_SECONDS } from '../src/paySandbox/fapiao.js';
 import type { SmsOutbox } from '../src/sms/outbox.js';
 import { testServer, type TestServer } from './helpers.js';
-import { publish } from './orderFixtures.js';
+import { completedPrepaidOrder, publish } from './orderFixtures.js';
 import { pdfText } from './pdfText.js';
 
 describe('the tax of an invoice line', () => {
@@ -63,19 +62,7 @@ async function ok(path: string, fields: Record<string, string | number>, token: 
   return res.json().data;
 }
 
-/** A prepaid order paid from the balance, carried and received: freight the platform may invoice. */
-async function completedPaidOrder(me: Shipper, driver: Driver, fee = '800'): Promise<string> {
-  await server.services.db.kysely.transaction().execute((trx) =>
-    transfer(trx, { kind: 'recharge', ref: `test-${me.id}-${server.clock.now}-${fee}`, from: providerAccount('wechat'), to: shipperAccount(me.id), amountFen: Math.round(Number(fee) * 100), now: server.clock.now }),
-  );
-  const orderid = await publish(server, me, { transportpaytype: '1', carriagefee: fee });
-  expect((await server.rest('/driverApp/take', { orderid }, driver.token)).json()).toMatchObject({ status: 200 });
-  const paid = await server.gateway('App.Pay_PayApi.DoBalancePay', { orderid, user_no: me.id, user_phone: me.mobile, money: fee, type: '2' }, me.token);
-  expect(paid.json(), paid.body).toMatchObject({ code: 200 });
-  const receipt = await server.gateway('App.HuoYuan_HuoYuanApi.DoChangeStatus', { orderid, money: fee, user_no: driver.userNo }, me.token);
-  expect(receipt.json(), receipt.body).toMatchObject({ code: 200 });
-  return orderid;
-}
+const completedPaidOrder = (me: Shipper, driver: Driver, fee = '800') => completedPrepaidOrder(server, me, driver, fee);
 
 const companyTitle = (me: Shipper, extra: Record<string, string | number> = {}) =>
   ok('/userInvoice/saveTitle', { type: 'ORGANIZATION', name: '北京云途物流有限公司', taxpayer_id: CREDIT_CODE, email: 'finance@example.com', ...extra }, me.token) as Promise<{ titleid: number }>;
