@@ -170,6 +170,35 @@ describe('a freight invoice', () => {
     expect(await applications(me)).toEqual([]);
   });
 
+  it.each([
+    ['no order', ' , ', '请选择要开票的订单'],
+    ['51 orders', Array.from({ length: 51 }, (_, i) => `O${i}`).join(','), '一次最多为50个订单开票'],
+  ])('is refused for %s', async (_what, orderids, msg) => {
+    const me = await server.shipper();
+    const { titleid } = await companyTitle(me);
+    expect((await server.rest('/userInvoice/apply', { orderids, titleid }, me.token)).json()).toMatchObject({ status: 422, msg });
+  });
+
+  it('of 50 orders at odd amounts carries 50 lines whose sums the invoice and its PDF show', async () => {
+    const me = await server.shipper();
+    const driver = await server.driver();
+    const fees = Array.from({ length: 50 }, (_, i) => `${1 + i * 7}.${String((i * 37) % 100).padStart(2, '0')}`);
+    const orderids: string[] = [];
+    for (const fee of fees) orderids.push(await completedPaidOrder(me, driver, fee));
+    const { titleid } = await companyTitle(me);
+    const { applyid } = await ok('/userInvoice/apply', { orderids: orderids.join(','), titleid }, me.token);
+    await providerWorks();
+    const expected = taxLines(fees.map((f) => Math.round(Number(f) * 100)));
+    const [issued] = await applications(me);
+    expect(issued).toMatchObject({ applyid, state: 'issued', total: expected.total / 100, tax: expected.tax / 100 });
+    const sent = JSON.parse((await k().selectFrom('sandbox_fapiao').select('request').executeTakeFirstOrThrow()).request);
+    expect(sent.invoice.items.map((i: { tax_amount: number }) => i.tax_amount)).toEqual(expected.lines.map((l) => l.tax_amount));
+    const pdf = await server.app.inject({ method: 'GET', url: issued!.file, headers: { authorization: `Bearer ${me.token}` } });
+    const text = pdfText(pdf.rawPayload);
+    expect(text).toContain((expected.total / 100).toFixed(2));
+    expect(text).toContain((expected.tax / 100).toFixed(2));
+  });
+
   it('is one invoice however many applications for one order race', async () => {
     const me = await server.shipper();
     const driver = await server.driver();
