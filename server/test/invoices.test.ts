@@ -396,3 +396,20 @@ describe('the e-invoice sandbox', () => {
     expect(unsigned.json()).toMatchObject({ code: 'SIGN_ERROR' });
   });
 });
+
+describe('with the WeChat Pay public key instead of certificates', () => {
+  it('encrypts the mail address with that key, and the invoice is issued and mailed', async () => {
+    await server.close();
+    server = await testServer({ paySandboxKeyMode: 'public_key' }, { listen: true });
+    const me = await server.shipper();
+    const driver = await server.driver();
+    const orderid = await completedPaidOrder(me, driver, '66');
+    const { titleid } = await companyTitle(me);
+    await ok('/userInvoice/apply', { orderids: orderid, titleid }, me.token);
+    const sent = JSON.parse((await k().selectFrom('sandbox_fapiao').select('request').executeTakeFirstOrThrow()).request);
+    expect(sent.buyer.email).toBe('finance@example.com');
+    await providerWorks();
+    expect(await applications(me)).toMatchObject([{ state: 'issued' }]);
+    expect((server.services.sms as SmsOutbox).messages('finance@example.com')).toHaveLength(1);
+  });
+});
