@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { followInvoices, retryInvoice } from '../src/invoices/applications.js';
+import { followInvoices, receiveFapiaoReport, retryInvoice } from '../src/invoices/applications.js';
 import { splitTax, taxLines } from '../src/invoices/tax.js';
 import { returnFreight } from '../src/money/heldFreight.js';
 import { reconcile } from '../src/money/reconcile.js';
@@ -263,6 +263,20 @@ describe('the provider\'s failures', () => {
     await sandbox().runDue();
     expect((await k().selectFrom('sandbox_notifications').select('delivered_at').executeTakeFirstOrThrow()).delivered_at).not.toBeNull();
     expect(await applications(me)).toEqual([issued]);
+    expect((server.services.sms as SmsOutbox).messages('finance@example.com')).toHaveLength(1);
+  });
+
+  it('racing reports of one issue (notification, query, repeats) issue it and mail it once', async () => {
+    const realOrigin = server.services.config.publicUrl;
+    server.services.config.publicUrl = 'http://127.0.0.1:9';
+    const { me } = await appliedInvoice();
+    server.services.config.publicUrl = realOrigin;
+    await providerWorks();
+    const { fapiao_apply_id } = await k().selectFrom('invoice_applications').select('fapiao_apply_id').executeTakeFirstOrThrow();
+    const known = await server.services.pay.client.queryFapiao(fapiao_apply_id);
+    const results = await Promise.all(Array.from({ length: 6 }, () => receiveFapiaoReport(server.services, fapiao_apply_id, known!.fapiao_information[0]!)));
+    expect(results).toEqual(Array(6).fill(true));
+    expect(await applications(me)).toMatchObject([{ state: 'issued' }]);
     expect((server.services.sms as SmsOutbox).messages('finance@example.com')).toHaveLength(1);
   });
 
