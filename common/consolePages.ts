@@ -22,6 +22,7 @@ export const CONSOLE_PAGES = [
   { key: 'complaints', title: '投诉', access: [SUPPORT_ROLE] },
   { key: 'content', title: '内容', access: [SUPPORT_ROLE] },
   { key: 'ledger', title: '账本', access: [FINANCE_ROLE] },
+  { key: 'invoices', title: '发票', access: [FINANCE_ROLE] },
   { key: 'operators', title: '操作员', access: [] },
   { key: 'audit', title: '操作日志', access: [] },
   { key: 'failed-jobs', title: '失败任务', access: [] },

@@ -260,3 +260,47 @@ export interface MessageRecord {
   at: string;
   read: boolean;
 }
+
+/** A shipper's invoice title (发票抬头): `type` INDIVIDUAL (个人) or ORGANIZATION (单位). */
+export interface InvoiceTitleRecord {
+  titleid: number;
+  type: string;
+  name: string;
+  /** The 统一社会信用代码 of a company; empty for a person. */
+  taxpayer_id: string;
+  address: string;
+  telephone: string;
+  bank_name: string;
+  bank_account: string;
+  email: string;
+  isdefault: number;
+}
+
+/** A completed order whose freight may be invoiced: the fee paid and its tax, in yuan. */
+export interface InvoiceableRecord {
+  orderid: string;
+  fee: number;
+  tax: number;
+  fromsource: string;
+  destination: string;
+  goods: string;
+  finishedat: string;
+}
+
+/** One invoice application: `state` applying, issued, failed, reversing or reversed; yuan amounts. */
+export interface InvoiceRecord {
+  applyid: number;
+  state: string;
+  /** The orders' numbers, comma-separated. */
+  orderids: string;
+  total: number;
+  tax: number;
+  number: string;
+  issuedat: string;
+  /** The provider's reason of a failure. */
+  reason: string;
+  reversereason: string;
+  title: string;
+  /** The PDF's address once issued, else empty. */
+  file: string;
+}

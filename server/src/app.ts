@@ -42,6 +42,7 @@ import { bannerPreloadHint } from './content/bannerPreload.js';
 import { registerPaySandbox } from './paySandbox/sandbox.js';
 import { usesStandIn } from './regulator/envelope.js';
 import { registerRegulatorStandIn } from './regulator/standIn.js';
+import { registerInvoiceEndpoints, registerInvoiceFile } from './invoices/endpoints.js';
 import { SmsOutbox } from './sms/outbox.js';
 import type { Services } from './services.js';
 
@@ -193,12 +194,14 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   registerContentEndpoints(endpoints);
   registerForwarding(endpoints);
   registerOperatorEndpoints(endpoints);
+  registerInvoiceEndpoints(endpoints);
   endpoints.mountGateway();
   registerUpload(app, uploads!, endpoints, services);
   if (services.sms instanceof SmsOutbox) registerSmsOutbox(app, services.sms);
   await registerMapService(app, services);
   registerPayRoutes(app, services);
   registerHealth(app, services, storage);
+  registerInvoiceFile(app, endpoints, services);
   if (services.pay.sandbox) registerPaySandbox(app, services, services.pay.sandbox);
   if (usesStandIn(services.config)) registerRegulatorStandIn(app, services);
 

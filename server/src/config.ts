@@ -109,6 +109,8 @@ export interface Config {
   paySandboxKeyMode: string;
   /** Multiplies the sandbox's waits (notification retries, refund processing): 1 is the service's own pace. */
   paySandboxTimeScale: number;
+  /** How many of the sandbox's next invoice applications fail. */
+  paySandboxFailFapiao: number;
   /** IANA time zone in which order times are written and read ("YYYY-MM-DD HH:mm:ss"). */
   platformTimeZone: string;
   /** Days after its unloading time at which an order in progress counts as received. */
@@ -288,6 +290,7 @@ export function loadConfig(env: Env = process.env): Config {
     wechatCertRefreshMinutes: atLeastOne('WECHAT_CERT_REFRESH_MINUTES', int(env, 'WECHAT_CERT_REFRESH_MINUTES', 720)),
     paySandboxKeyMode: text(env, 'PAY_SANDBOX_KEY_MODE', 'certificate'),
     paySandboxTimeScale: decimal(env, 'PAY_SANDBOX_TIME_SCALE', 1),
+    paySandboxFailFapiao: int(env, 'PAY_SANDBOX_FAIL_FAPIAO', 0),
     platformTimeZone: timeZone(env, 'PLATFORM_TIME_ZONE', PLATFORM_TIME_ZONE),
     autoReceiptDays: int(env, 'AUTO_RECEIPT_DAYS', 7),
     autoReceiptIntervalSeconds: int(env, 'AUTO_RECEIPT_INTERVAL_SECONDS', 300),

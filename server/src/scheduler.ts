@@ -4,6 +4,7 @@ import type { JobHandler, JobKind } from './jobs/kinds.js';
 import { sendRefunds } from './money/heldFreight.js';
 import { receiveOverdue } from './orders/autoReceipt.js';
 import { queryPendingPayments } from './money/payments.js';
+import { followInvoices } from './invoices/applications.js';
 import type { SmsMessage } from './sms/message.js';
 import type { Services } from './services.js';
 import { expireQuotes } from './orders/quotes.js';
@@ -36,6 +37,8 @@ export class Scheduler {
       refunds: async () => void (await sendRefunds(services)),
       // Payments whose notification never came are asked of the provider.
       'payment-queries': async () => void (await queryPendingPayments(services)),
+      // Invoices whose notification never came are asked of the provider; failed red invoices are tried again.
+      'invoice-queries': async () => void (await followInvoices(services)),
       housekeeping: () => sweepExpired(services),
       // Marks quotes past their time; accepting checks the time itself, so a late run never lets one through.
       'quote-expiry': async () => void (await expireQuotes(services.db.kysely, services.now())),
@@ -53,6 +56,7 @@ export class Scheduler {
       ['auto-receipt', orders],
       ['refunds', orders],
       ['payment-queries', orders],
+      ['invoice-queries', orders],
       ['housekeeping', HOUSEKEEPING_SECONDS],
       ['quote-expiry', QUOTE_EXPIRY_SECONDS],
       ['regulator-reports', config.regulatorSendSeconds],
@@ -85,7 +89,7 @@ export class Scheduler {
 
   /** One round of the order and payment work in this process, as their jobs do it; each step's failure leaves the others running. */
   async tick(): Promise<void> {
-    for (const kind of ['auto-receipt', 'refunds', 'payment-queries', 'quote-expiry'] as const) {
+    for (const kind of ['auto-receipt', 'refunds', 'payment-queries', 'invoice-queries', 'quote-expiry'] as const) {
       try {
         await this.handlers[kind]!({});
       } catch (error) {

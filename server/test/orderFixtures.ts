@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
 import type { TestServer } from './helpers.js';
+import { providerAccount, shipperAccount, transfer } from '../src/money/ledger.js';
 
 /** A full-form create-order body as the publishing form sends it. */
 export function fullOrder(ownerid: number, overrides: Record<string, string | number> = {}): Record<string, string | number> {
@@ -90,5 +91,21 @@ export async function completedOrder(server: TestServer, shipper: { id: number; 
   const orderid = await inProgressOrder(server, shipper, driver);
   const receipt = await server.gateway('App.HuoYuan_HuoYuanApi.DoChangeStatus', { orderid, money: 800, user_no: driver.userNo }, shipper.token);
   expect(receipt.json()).toMatchObject({ code: 200 });
+  return orderid;
+}
+
+let credits = 0;
+
+/** A prepaid order paid from the balance (credited for it first), carried and received: freight the platform may invoice. */
+export async function completedPrepaidOrder(server: TestServer, shipper: { id: number; mobile: string; token: string }, driver: { token: string; userNo: string }, fee: string): Promise<string> {
+  await server.services.db.kysely.transaction().execute((trx) =>
+    transfer(trx, { kind: 'recharge', ref: `fixture-credit-${++credits}`, from: providerAccount('wechat'), to: shipperAccount(shipper.id), amountFen: Math.round(Number(fee) * 100), now: server.clock.now }),
+  );
+  const orderid = await publish(server, shipper, { transportpaytype: '1', carriagefee: fee });
+  expect((await server.rest('/driverApp/take', { orderid }, driver.token)).json()).toMatchObject({ status: 200 });
+  const paid = await server.gateway('App.Pay_PayApi.DoBalancePay', { orderid, user_no: shipper.id, user_phone: shipper.mobile, money: fee, type: '2' }, shipper.token);
+  expect(paid.json(), paid.body).toMatchObject({ code: 200 });
+  const receipt = await server.gateway('App.HuoYuan_HuoYuanApi.DoChangeStatus', { orderid, money: fee, user_no: driver.userNo }, shipper.token);
+  expect(receipt.json(), receipt.body).toMatchObject({ code: 200 });
   return orderid;
 }

@@ -24,6 +24,6 @@ function watched<T>(pending: Promise<T>): Promise<T> {
 
 export const request = (options: HttpRequestOptions): Promise<HttpReply> => watched(platform().request(options));
 export const upload = (options: UploadOptions): Promise<HttpReply> => watched(platform().upload(options));
-export const download = (url: string, timeoutMs: number): Promise<DownloadResult> => watched(platform().download(url, timeoutMs));
+export const download = (url: string, timeoutMs: number, headers: Record<string, string> = {}): Promise<DownloadResult> => watched(platform().download(url, timeoutMs, headers));
 export const installPackage = (tempFilePath: string, sha256: string): Promise<boolean> =>
   platform().installPackage(tempFilePath, sha256);

@@ -147,7 +147,10 @@ export interface Platform {
   /** Resolves on any HTTP reply; rejects only when no reply came (no connection, time-out). */
   request(options: HttpRequestOptions): Promise<HttpReply>;
   upload(options: UploadOptions): Promise<HttpReply>;
-  download(url: string, timeoutMs: number): Promise<DownloadResult>;
+  /** `headers` go with the request: an own file (an invoice) is read with the session's token. */
+  download(url: string, timeoutMs: number, headers?: Record<string, string>): Promise<DownloadResult>;
+  /** Hands a downloaded file to the user under `name` (the browser's download, the phone's files). */
+  saveFile(tempFilePath: string, name: string): void;
   /** Installs a downloaded package once its SHA-256 matches; false when it does not. */
   installPackage(tempFilePath: string, sha256: string): Promise<boolean>;
 

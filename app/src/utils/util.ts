@@ -165,6 +165,12 @@ export function download(url: string) {
   return platformDownload(url, timeouts.downloadFile);
 }
 
+/** Downloads one of the shipper's own files (a `/private/…` address) with the session's token; rejects when no reply came. */
+export function downloadOwn(path: string) {
+  const token = text(currentUser()?.token);
+  return platformDownload(backendFile(path), timeouts.downloadFile, token === '' ? {} : { Authorization: `Bearer ${token}` });
+}
+
 /** The device screen height in pixels, or nothing when the system information cannot be read. */
 export function getwidth(): number | undefined {
   return systemInfo()?.screenHeight;

@@ -117,7 +117,7 @@ export const commands: Record<string, OperatorCommand> = {
   },
   reconcile: {
     usage: '<YYYY-MM-DD>',
-    summary: "downloads the day's trade bill from WeChat Pay (or the sandbox) and compares it with our payments and the ledger; prints each difference and exits 1 when there is any",
+    summary: "downloads the day's trade bill from WeChat Pay (or the sandbox) and compares it with our payments and the ledger, and checks the invoices (an order invoiced twice, an invoice of refunded freight not reversed, an application waiting over a day); prints each difference and exits 1 when there is any",
     async run(services, args) {
       const date = need(args, 0, 'bill date');
       if (!billDay(date)) throw new UsageError('the bill date is YYYY-MM-DD');

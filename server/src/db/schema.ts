@@ -518,6 +518,86 @@ export interface DriverMessageTable {
   at: number;
 }
 
+/** A shipper's invoice title (发票抬头). */
+export interface InvoiceTitleTable {
+  id: Generated<number>;
+  owner_id: number;
+  /** INDIVIDUAL or ORGANIZATION. */
+  type: string;
+  name: string;
+  /** '' for a person. */
+  taxpayer_id: string;
+  address: string;
+  telephone: string;
+  bank_name: string;
+  bank_account: string;
+  email: string;
+  is_default: number;
+  created_at: number;
+}
+
+/** One invoice asked of the e-invoice provider for some of a shipper's orders. */
+export interface InvoiceApplicationTable {
+  id: Generated<number>;
+  owner_id: number;
+  title_id: number;
+  /** The title's fields as JSON, as they were when applied for. */
+  buyer: string;
+  /** 'applying' → 'issued' or 'failed'; 'issued' → 'reversing' → 'reversed'. */
+  state: string;
+  total_fen: number;
+  tax_fen: number;
+  fapiao_apply_id: string;
+  /** The blue invoice's id of the latest attempt. */
+  fapiao_id: string;
+  blue_attempts: number;
+  number: string | null;
+  issued_at: number | null;
+  /** The provider's reason of the latest failure. */
+  reason: string | null;
+  reverse_reason: string | null;
+  /** 1 when a refund asked for the reversal: the other orders are invoiced again once it is reversed. */
+  reissue: number;
+  pdf: Buffer | null;
+  /** When the provider is next asked (a query, or a red invoice tried again); null when nothing is due. */
+  next_try_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** One order on an invoice. */
+export interface InvoiceLineTable {
+  id: Generated<number>;
+  application_id: number;
+  order_id: number;
+  /** The order's id while this line holds it; unique, so an order is on one live invoice at most. */
+  claim: number | null;
+  total_fen: number;
+  tax_fen: number;
+}
+
+/** What the e-invoice sandbox keeps on the provider's side, one row per application. */
+export interface SandboxFapiaoTable {
+  fapiao_apply_id: string;
+  mchid: string;
+  fapiao_id: string;
+  /** The application's body as received. */
+  request: string;
+  /** ISSUE_ACCEPTED, ISSUED, ISSUE_FAILED, REVERSE_ACCEPTED, REVERSED, REVERSE_FAILED. */
+  status: string;
+  fail_reason: string | null;
+  fapiao_number: string | null;
+  check_code: string | null;
+  fapiao_time: number | null;
+  red_number: string | null;
+  red_time: number | null;
+  reverse_reason: string | null;
+  notify_url: string;
+  /** When the accepted application or reversal finishes; null when none waits. */
+  due_at: number | null;
+  created_at: number;
+}
+
 export interface Database {
   owners: OwnerTable;
   sessions: SessionTable;
@@ -560,6 +640,10 @@ export interface Database {
   audit_log: AuditLogTable;
   quotes: QuoteTable;
   driver_messages: DriverMessageTable;
+  invoice_titles: InvoiceTitleTable;
+  invoice_applications: InvoiceApplicationTable;
+  invoice_lines: InvoiceLineTable;
+  sandbox_fapiao: SandboxFapiaoTable;
 }
 
 /** The three kinds of account a session token opens, as their rows are read. */

@@ -3,7 +3,7 @@
  * per period across all processes; `sms-order-notice` carries one `SmsMessage` to send;
  * `quote-expiry` marks quotes past their time; `regulator-reports` sends the pending reports, queued after each change that writes one and periodically.
  */
-export const JOB_KINDS = ['auto-receipt', 'refunds', 'payment-queries', 'pay-sandbox', 'housekeeping', 'sms-order-notice', 'quote-expiry', 'regulator-reports'] as const;
+export const JOB_KINDS = ['auto-receipt', 'refunds', 'payment-queries', 'invoice-queries', 'pay-sandbox', 'housekeeping', 'sms-order-notice', 'quote-expiry', 'regulator-reports'] as const;
 export type JobKind = (typeof JOB_KINDS)[number];
 
 export type JobHandler = (data: Record<string, unknown>) => Promise<void>;

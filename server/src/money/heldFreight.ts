@@ -3,6 +3,7 @@ import { PayProviderError, type Refund } from '../pay/wechatPay.js';
 import { recordFundFlow } from '../regulator/records.js';
 import type { Services } from '../services.js';
 import { yieldToRequests } from '../yieldToRequests.js';
+import { reverseForRefund } from '../invoices/applications.js';
 import { balanceOf, driverAccount, freightAccount, providerAccount, REFUND_ACCOUNT, shipperAccount, transfer, type Executor } from './ledger.js';
 
 /**
@@ -40,7 +41,10 @@ export async function returnFreight(trx: Executor, orderId: number, now: number)
     .where('id', '=', payment.id)
     .where('state', '=', 'paid')
     .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) !== 1 || held === 0) return;
+  if (Number(moved.numUpdatedRows) !== 1) return;
+  // Freight that goes back is no longer the platform's to invoice.
+  await reverseForRefund(trx, orderId, now);
+  if (held === 0) return;
   const to = wechat ? REFUND_ACCOUNT : shipperAccount(payment.owner_id);
   await transfer(trx, { kind: 'refund', ref: payment.payment_no, from: freightAccount(orderId), to, amountFen: held, now });
 }

@@ -7,6 +7,7 @@ import { PayProviderError, type Transaction } from '../pay/wechatPay.js';
 import type { Services } from '../services.js';
 import { yieldToRequests } from '../yieldToRequests.js';
 import { settleRefund } from './heldFreight.js';
+import { receiveFapiaoReport } from '../invoices/applications.js';
 import { providerAccount, shipperAccount, transfer } from './ledger.js';
 import { fenToYuan, parseYuan } from './yuan.js';
 import type { PayOrderInfo } from '../../../common/wire.js';
@@ -137,6 +138,11 @@ export async function receiveNotification(services: Services, headers: Record<st
     return false;
   }
   if (event.kind === 'refund') return settleRefund(services, event.refund);
+  if (event.kind === 'fapiao') {
+    const { fapiao_apply_id, fapiao_information } = event.application;
+    const results = await Promise.all(fapiao_information.map((report) => receiveFapiaoReport(services, fapiao_apply_id, report)));
+    return results.every(Boolean);
+  }
   return (await settleWechatPayment(services, event.transaction)) !== 'refused';
 }
 

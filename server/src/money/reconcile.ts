@@ -1,6 +1,7 @@
 import { billedFen, formatYuan } from './yuan.js';
 import type { Services } from '../services.js';
 import { parseTradeBill } from './tradeBill.js';
+import { invoiceDifferences } from '../invoices/reconcile.js';
 
 /** The span of one day (YYYY-MM-DD) of the bill, which WeChat Pay cuts in Beijing time. */
 export function billDay(date: string): { from: number; to: number } | null {
@@ -13,7 +14,8 @@ export function billDay(date: string): { from: number; to: number } | null {
 /**
  * Compares the provider's trade bill of one day with our payment records and the ledger: every payment
  * and refund on either side must be on the other with the same amount, and the ledger must hold
- * exactly that money as come in from (or gone back to) WeChat Pay. One line per difference.
+ * exactly that money as come in from (or gone back to) WeChat Pay; and the invoices must hold what their
+ * orders allow. One line per difference.
  */
 export async function reconcile(services: Services, date: string): Promise<{ differences: string[]; payments: number; refunds: number }> {
   const day = billDay(date);
@@ -69,5 +71,6 @@ export async function reconcile(services: Services, date: string): Promise<{ dif
     if (at(p.paid_at) && !paidInBill.has(p.payment_no)) differences.push(`payment ${p.payment_no}: paid in our records (${formatYuan(Number(p.amount_fen))}), not in the bill`);
     if (at(p.refunded_at) && !refundedInBill.has(p.payment_no)) differences.push(`payment ${p.payment_no}: refunded in our records (${formatYuan(Number(p.amount_fen))}), not in the bill`);
   }
+  differences.push(...(await invoiceDifferences(services)));
   return { differences, payments: paidInBill.size, refunds: refundedInBill.size };
 }

@@ -26,6 +26,9 @@ export interface Sandbox {
   /** Multiplies the service's waits: notification retries, refund processing. */
   timeScale: number;
   refundFault: (outRefundNo: string) => RefundFault;
+  /** How many of the next invoice applications fail (PAY_SANDBOX_FAIL_FAPIAO), and of the next reversals. */
+  failFapiao: number;
+  failReversals: number;
   /** Sends the notifications and finishes the refunds that are due; bound when the sandbox is mounted. */
   runDue: () => Promise<void>;
 }
@@ -67,7 +70,7 @@ export function createPayServices(config: Config, db: Db, now: () => number): Pa
       now,
     );
     const unmounted = () => Promise.reject(new Error('the payment sandbox is not mounted'));
-    return { client, sandbox: { keys, local, timeScale: config.paySandboxTimeScale, refundFault: () => null, runDue: unmounted } };
+    return { client, sandbox: { keys, local, timeScale: config.paySandboxTimeScale, refundFault: () => null, failFapiao: config.paySandboxFailFapiao, failReversals: 0, runDue: unmounted } };
   }
   if (config.payProvider === 'wechat') {
     for (const [setting, value] of [['WECHAT_MCHID', config.wechatMchId], ['WECHAT_APPID', config.wechatAppId], ['WECHAT_SERIAL_NO', config.wechatSerialNo]] as const) {

@@ -12,6 +12,8 @@ export interface HttpAnswer {
   status: number;
   headers: Record<string, string>;
   body: string;
+  /** The body's bytes, for the files that are not text (an invoice's PDF). */
+  bytes: Buffer;
 }
 
 export type Transport = (call: HttpCall) => Promise<HttpAnswer>;
@@ -25,7 +27,8 @@ export const fetchTransport: Transport = async (call) => {
     body: call.method === 'GET' ? undefined : call.body,
     signal: AbortSignal.timeout(PAY_TIMEOUT_MS),
   });
-  return { status: res.status, headers: Object.fromEntries(res.headers.entries()), body: await res.text() };
+  const bytes = Buffer.from(await res.arrayBuffer());
+  return { status: res.status, headers: Object.fromEntries(res.headers.entries()), body: bytes.toString('utf8'), bytes };
 };
 
 /**
@@ -51,6 +54,6 @@ export class LocalTransport {
     });
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers[k] = String(v);
-    return { status: res.statusCode, headers, body: res.body };
+    return { status: res.statusCode, headers, body: res.body, bytes: res.rawPayload };
   };
 }

@@ -1,4 +1,4 @@
-import { createHash, X509Certificate, type KeyObject } from 'node:crypto';
+import { constants, createHash, publicEncrypt, X509Certificate, type KeyObject } from 'node:crypto';
 import { answerMessage, authorization, decryptResource, freshTimestamp, nonce, requestMessage, sign, verify, type EncryptedResource } from './wechatV3.js';
 import type { HttpAnswer, Transport } from './transport.js';
 
@@ -38,7 +38,22 @@ export interface Refund {
   amount: { refund: number; total: number };
 }
 
-export type PayEvent = { kind: 'transaction'; transaction: Transaction } | { kind: 'refund'; refund: Refund };
+/** One invoice of an e-invoice application as the provider reports it. */
+export interface FapiaoReport {
+  fapiao_id: string;
+  /** ISSUE_ACCEPTED, ISSUED, ISSUE_FAILED, REVERSE_ACCEPTED, REVERSED, REVERSE_FAILED. */
+  status: string;
+  blue_fapiao?: { fapiao_code: string; fapiao_number: string; check_code: string; password: string; fapiao_time: string };
+  red_fapiao?: { fapiao_code: string; fapiao_number: string; fapiao_time: string };
+  fail_reason?: string;
+}
+
+export interface FapiaoApplication {
+  fapiao_apply_id: string;
+  fapiao_information: FapiaoReport[];
+}
+
+export type PayEvent = { kind: 'transaction'; transaction: Transaction } | { kind: 'refund'; refund: Refund } | { kind: 'fapiao'; application: FapiaoApplication };
 
 export class PayProviderError extends Error {
   constructor(
@@ -79,6 +94,16 @@ function asRefund(value: unknown): Refund | null {
   return { out_refund_no, out_trade_no, refund_id, status, amount: { refund: refund as number, total: total as number } };
 }
 
+function asFapiaoApplication(value: unknown): FapiaoApplication | null {
+  if (!isRecord(value) || typeof value.fapiao_apply_id !== 'string' || !Array.isArray(value.fapiao_information)) return null;
+  const reports = value.fapiao_information as unknown[];
+  if (!reports.every((r) => isRecord(r) && typeof r.fapiao_id === 'string' && typeof r.status === 'string')) return null;
+  return value as unknown as FapiaoApplication;
+}
+
+/** The e-invoice API's root. */
+export const FAPIAO_API = '/v3/new-tax-control-fapiao';
+
 /** A platform key and the time it stops being valid. */
 interface HeldKey {
   key: KeyObject;
@@ -111,6 +136,26 @@ export class WechatPayClient {
     if (age >= s.platformKeys.refreshMs || (!this.certificates.has(serial) && age >= UNKNOWN_SERIAL_REFETCH_MS)) await this.refreshCertificates();
     const held = this.certificates.get(serial);
     return held && held.notAfter > this.now() ? held.key : null;
+  }
+
+  /** The platform key sensitive fields are encrypted with, and its serial, which goes in `Wechatpay-Serial`. */
+  private async encryptionKey(): Promise<{ serial: string; key: KeyObject }> {
+    const s = await this.settings();
+    if (s.platformKeys.kind === 'public_key') return { serial: s.platformKeys.id, key: s.platformKeys.key };
+    if (this.certificates.size === 0 || this.now() - this.fetchedAt >= s.platformKeys.refreshMs) await this.refreshCertificates();
+    const newest = [...this.certificates.entries()].sort((a, b) => b[1].notAfter - a[1].notAfter)[0];
+    if (!newest) throw new PayProviderError('no WeChat Pay platform certificate to encrypt with');
+    return { serial: newest[0], key: newest[1].key };
+  }
+
+  async platformSerial(): Promise<string> {
+    return (await this.encryptionKey()).serial;
+  }
+
+  /** A sensitive field (a mail address) as the provider wants it: encrypted with the platform key of `platformSerial`. */
+  async encryptSensitive(plain: string): Promise<string> {
+    const { key } = await this.encryptionKey();
+    return publicEncrypt({ key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(plain, 'utf8')).toString('base64');
   }
 
   /** Downloads the platform certificates; the answer must be signed by one of the certificates it carries. */
@@ -154,7 +199,7 @@ export class WechatPayClient {
     return key !== null && this.verifies(key, headers, body);
   }
 
-  private async send(s: MerchantSettings, method: 'GET' | 'POST', pathAndQuery: string, body: string): Promise<HttpAnswer> {
+  private async send(s: MerchantSettings, method: 'GET' | 'POST', pathAndQuery: string, body: string, extraHeaders: Record<string, string> = {}): Promise<HttpAnswer> {
     const url = new URL(pathAndQuery, s.apiBase);
     const timestamp = String(Math.floor(this.now() / 1000));
     const nonceStr = nonce();
@@ -168,6 +213,7 @@ export class WechatPayClient {
           Accept: 'application/json',
           'User-Agent': 'velmora-shipper',
           ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}),
+          ...extraHeaders,
         },
         body,
       });
@@ -185,9 +231,9 @@ export class WechatPayClient {
     }
   }
 
-  private async call(method: 'GET' | 'POST', pathAndQuery: string, payload?: object): Promise<{ status: number; json: unknown }> {
+  private async call(method: 'GET' | 'POST', pathAndQuery: string, payload?: object, extraHeaders?: Record<string, string>): Promise<{ status: number; json: unknown }> {
     const s = await this.settings();
-    const answer = await this.send(s, method, pathAndQuery, payload ? JSON.stringify(payload) : '');
+    const answer = await this.send(s, method, pathAndQuery, payload ? JSON.stringify(payload) : '', extraHeaders);
     const what = `${method} ${pathAndQuery.split('?')[0]}`;
     if (answer.status >= 200 && answer.status < 300 && !(await this.signedByPlatform(s, answer.headers, answer.body))) {
       throw new PayProviderError(`WeChat Pay reply to ${what} is not signed by the platform`);
@@ -262,6 +308,42 @@ export class WechatPayClient {
     return file.body;
   }
 
+  /** Asks for an invoice; the provider answers 202: accepted, not yet issued. `platformSerial` names the key its sensitive fields are encrypted with. */
+  async applyFapiao(application: object, platformSerial: string): Promise<void> {
+    const { status, json } = await this.call('POST', `${FAPIAO_API}/fapiao-applications`, application, { 'Wechatpay-Serial': platformSerial });
+    if (status !== 202) throw WechatPayClient.refusal('invoice application', status, json);
+  }
+
+  /** The application as the provider holds it; null when it knows none of that id. */
+  async queryFapiao(fapiaoApplyId: string): Promise<FapiaoApplication | null> {
+    const { status, json } = await this.call('GET', `${FAPIAO_API}/fapiao-applications/${encodeURIComponent(fapiaoApplyId)}`);
+    if (status === 404) return null;
+    const answer = asFapiaoApplication(json);
+    if (status !== 200 || !answer) throw new PayProviderError(`WeChat Pay invoice query failed (${status})`);
+    return answer;
+  }
+
+  /** Asks for the red invoice (红冲) of an issued one; 202, as for the blue one. */
+  async reverseFapiao(fapiaoApplyId: string, reverse: { reverse_reason: string; fapiao_id: string }): Promise<void> {
+    const { status, json } = await this.call('POST', `${FAPIAO_API}/fapiao-applications/${encodeURIComponent(fapiaoApplyId)}/reverse`, {
+      reverse_reason: reverse.reverse_reason,
+      fapiao_information: [{ fapiao_id: reverse.fapiao_id }],
+    });
+    if (status !== 202) throw WechatPayClient.refusal('invoice reversal', status, json);
+  }
+
+  /** The PDF of one issued invoice: its download address from the provider, then the file itself. */
+  async fapiaoFile(fapiaoApplyId: string, fapiaoId: string): Promise<Buffer> {
+    const { status, json } = await this.call('GET', `${FAPIAO_API}/fapiao-applications/${encodeURIComponent(fapiaoApplyId)}/fapiao-files`);
+    const list = isRecord(json) && Array.isArray(json.fapiao_download_info_list) ? (json.fapiao_download_info_list as unknown[]) : [];
+    const info = list.find((item): item is { download_url: string } => isRecord(item) && item.fapiao_id === fapiaoId && typeof item.download_url === 'string');
+    if (status !== 200 || !info) throw WechatPayClient.refusal('invoice file', status, json);
+    const download = new URL(info.download_url);
+    const file = await this.send(await this.settings(), 'GET', download.pathname + download.search, '');
+    if (file.status !== 200 || !file.bytes.subarray(0, 5).equals(Buffer.from('%PDF-'))) throw new PayProviderError(`WeChat Pay invoice download failed (${file.status})`);
+    return file.bytes;
+  }
+
   /** What a notification reports, or null unless it is signed, fresh and decrypts. */
   async readNotification(headers: Record<string, string>, body: string): Promise<PayEvent | null> {
     const s = await this.settings();
@@ -282,6 +364,10 @@ export class WechatPayClient {
       return null;
     }
     if (event.event_type === 'TRANSACTION.SUCCESS') return isTransaction(content) ? { kind: 'transaction', transaction: content } : null;
+    if (event.event_type.startsWith('FAPIAO.')) {
+      const application = asFapiaoApplication(content);
+      return application ? { kind: 'fapiao', application } : null;
+    }
     if (event.event_type.startsWith('REFUND.')) {
       const refund = asRefund(content);
       return refund ? { kind: 'refund', refund } : null;

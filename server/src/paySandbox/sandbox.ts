@@ -9,6 +9,8 @@ import { SANDBOX_PATH, type Sandbox } from '../pay/provider.js';
 import { CERTIFICATE_VALIDITY, type SandboxKeys } from '../pay/sandboxKeys.js';
 import { writeTradeBill, type TradeBillRow } from '../money/tradeBill.js';
 import { formatYuan } from '../money/yuan.js';
+import { ApiError, parseJson, type SignedRoute } from './api.js';
+import { fapiaoSandbox } from './fapiao.js';
 import { answerMessage, beijingTime, encryptResource, freshTimestamp, nonce, parseAuthorization, requestMessage, sign, verify } from '../pay/wechatV3.js';
 
 /**
@@ -94,16 +96,6 @@ function merchantSigned(keys: SandboxKeys, request: FastifyRequest, nowMs: numbe
   return verify(keys.merchantPublicKey, requestMessage(request.method, request.url, auth.timestamp, auth.nonce_str, body), auth.signature);
 }
 
-function parseJson(body: unknown): Record<string, unknown> | null {
-  if (typeof body !== 'string') return null;
-  try {
-    const value: unknown = JSON.parse(body);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 const fenAmount = (value: unknown): number | null => (typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null);
 
 /**
@@ -155,16 +147,6 @@ const beijingDay = (date: string): { from: number; to: number } => {
   return { from, to: from + 86_400_000 };
 };
 const billTime = (ms: number): string => beijingTime(ms).slice(0, 19).replace('T', ' ');
-
-class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export function registerPaySandbox(app: FastifyInstance, services: Services, sandbox: Sandbox): void {
   sandbox.local.bind(app);
@@ -256,11 +238,14 @@ export function registerPaySandbox(app: FastifyInstance, services: Services, san
     }
   }
 
+  const fapiao = fapiaoSandbox(services, sandbox, queueNotification, deliver);
+
   let running: Promise<void> | null = null;
   sandbox.runDue = () => {
     running ??= (async () => {
       try {
         await finishRefunds();
+        await fapiao.finishDue();
         const due = await db.selectFrom('sandbox_notifications').select('id').where('next_at', '<=', services.now()).orderBy('next_at').limit(50).execute();
         await Promise.all(due.map((n) => deliver(n.id)));
       } finally {
@@ -420,7 +405,7 @@ export function registerPaySandbox(app: FastifyInstance, services: Services, san
       scope.setNotFoundHandler(notFound);
       scope.all('/*', notFound);
 
-      const api = (handler: (keys: SandboxKeys, request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>) =>
+      const api: SignedRoute = (handler) =>
         async (request: FastifyRequest, reply: FastifyReply) => {
           const keys = await sandbox.keys();
           if (!merchantSigned(keys, request, services.now())) throw new ApiError(401, 'SIGN_ERROR', '签名错误');
@@ -475,6 +460,8 @@ export function registerPaySandbox(app: FastifyInstance, services: Services, san
         await db.updateTable('sandbox_transactions').set({ trade_state: 'CLOSED' }).where('out_trade_no', '=', t.out_trade_no).where('trade_state', '=', 'NOTPAY').execute();
         return answer(reply, 204, null);
       }));
+
+      fapiao.routes(scope, api, answer);
 
       scope.post('/refund/domestic/refunds', api(async (keys, request, reply) => answer(reply, 200, await refund(keys, request))));
 

@@ -215,10 +215,10 @@ export function browserPlatform(): Platform {
       });
     },
 
-    async download(url, timeoutMs): Promise<DownloadResult> {
+    async download(url, timeoutMs, headers = {}): Promise<DownloadResult> {
       const t = withTimeout(timeoutMs);
       try {
-        const res = await fetch(url, { signal: t.signal, cache: 'no-store' });
+        const res = await fetch(url, { signal: t.signal, cache: 'no-store', headers });
         return { statusCode: res.status, tempFilePath: res.ok ? keep(await res.blob()) : '' };
       } finally {
         t.done();
@@ -239,6 +239,15 @@ export function browserPlatform(): Platform {
       await registration?.unregister();
       location.reload();
       return true;
+    },
+
+    saveFile: (tempFilePath, name) => {
+      const link = document.createElement('a');
+      link.href = tempFilePath;
+      link.download = name;
+      document.body.append(link);
+      link.click();
+      link.remove();
     },
 
     dial: (phoneNumber) => {

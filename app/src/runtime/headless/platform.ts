@@ -162,10 +162,10 @@ export class HeadlessPlatform implements Platform {
     return { statusCode: res.status, text: res.body.toString('utf8'), platformTime: res.platformTime };
   }
 
-  async download(url: string, timeoutMs: number): Promise<DownloadResult> {
-    this.requests.push({ url, method: 'GET', headers: {} });
+  async download(url: string, timeoutMs: number, headers: Record<string, string> = {}): Promise<DownloadResult> {
+    this.requests.push({ url, method: 'GET', headers });
     if (this.unreachable) throw new Error('network unreachable');
-    const res = await send(url, 'GET', {}, undefined, timeoutMs);
+    const res = await send(url, 'GET', headers, undefined, timeoutMs);
     return { statusCode: res.status, tempFilePath: this.addFile(new Uint8Array(res.body), 'download') };
   }
 
@@ -184,6 +184,9 @@ export class HeadlessPlatform implements Platform {
   }
 
   dial = (phoneNumber: string): void => void this.dialled.push(phoneNumber);
+  /** Files handed to the user, by name. */
+  readonly saved: { name: string; bytes: Uint8Array }[] = [];
+  saveFile = (tempFilePath: string, name: string): void => void this.saved.push({ name, bytes: this.files.get(tempFilePath) ?? new Uint8Array() });
   pickImages = async (count: number): Promise<string[]> => this.pickResult.slice(0, count);
   /** Cashier pages the payment call opened. */
   readonly cashierUrls: string[] = [];

@@ -25,6 +25,7 @@ import * as reports from './0140_reports.js';
 import * as operators from './0090_operators.js';
 import * as quotes from './0100_quotes.js';
 import * as quotesb from './0100_quotesb.js';
+import * as invoices from './0110_invoices.js';
 
 export interface VersionedMigration {
   up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void>;
@@ -58,4 +59,5 @@ export const migrations: Record<string, VersionedMigration> = {
   '0100_quotes': quotes,
   '0100_quotesb': quotesb,
   '0140_reports': reports,
+  '0110_invoices': invoices,
 };

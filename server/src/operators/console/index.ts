@@ -3,6 +3,7 @@ import { registerAudit } from './audit.js';
 import { registerComplaints } from './complaints.js';
 import { registerContent } from './content.js';
 import { registerJobs } from './jobs.js';
+import { registerInvoices } from './invoices.js';
 import { registerMoney } from './money.js';
 import { registerOrders } from './orders.js';
 import { registerOverview } from './overview.js';
@@ -24,4 +25,5 @@ export function registerOperatorEndpoints(api: EndpointRegistry): void {
   registerAudit(api);
   registerJobs(api);
   registerReports(api);
+  registerInvoices(api);
 }
