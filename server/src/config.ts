@@ -84,6 +84,8 @@ export interface Config {
   orderMaxFen: number;
   /** Drivers one shipper may try to designate by number in an hour. */
   designateHourlyLimit: number;
+  /** Orders one driver may give back in 24 hours. */
+  driverReleaseDailyLimit: number;
   /** WeChat Pay merchant settings; the sandbox makes up its own when they are empty. */
   wechatMchId: string;
   wechatAppId: string;
@@ -248,6 +250,7 @@ export function loadConfig(env: Env = process.env): Config {
     walletMaxFen: int(env, 'WALLET_MAX_YUAN', 50000) * 100,
     orderMaxFen: int(env, 'ORDER_MAX_YUAN', 100000) * 100,
     designateHourlyLimit: int(env, 'DESIGNATE_HOURLY_LIMIT', 20),
+    driverReleaseDailyLimit: int(env, 'DRIVER_RELEASE_DAILY_LIMIT', 3),
     wechatMchId: text(env, 'WECHAT_MCHID', ''),
     wechatAppId: text(env, 'WECHAT_APPID', ''),
     wechatApiBase: text(env, 'WECHAT_API_BASE', 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),

@@ -171,6 +171,20 @@ describe('trip steps and the SMS that cannot wait', () => {
     ]);
   });
 
+  it('texts one take of an order in an hour however often drivers take and give it back, and lists each', async () => {
+    const me = await server.shipper();
+    const orderid = await publish(server, me);
+    const drivers = [await server.driver(), await server.driver(), await server.driver()];
+    for (const [i, driver] of drivers.entries()) {
+      if (i === 2) server.clock.now += 60 * 60 * 1000;
+      expect(await driverCall('take', driver.token, { orderid })).toMatchObject({ status: 200 });
+      if (i < 2) await driverCall('release', driver.token, { orderid });
+    }
+    const texts = (server.services.sms as SmsOutbox).messages(me.mobile).filter((m) => m.text.includes('接了您的订单'));
+    expect(texts).toHaveLength(2);
+    expect((await messages(me)).records.filter((m) => m.kind === 'taken')).toHaveLength(3);
+  });
+
   it('sends no SMS with SMS_ORDER_NOTICES off, and still keeps the messages', async () => {
     await server.close();
     server = await testServer({ smsOrderNotices: false });

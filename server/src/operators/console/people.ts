@@ -9,6 +9,7 @@ import type { EndpointRegistry } from '../../http/endpoints.js';
 import { balanceOf, driverAccount, totalCredited } from '../../money/ledger.js';
 import { fenToYuan } from '../../money/yuan.js';
 import { latestOrdersOf } from '../../orders/lists.js';
+import { releasesSince } from '../../orders/transitions.js';
 import { reviewsOf } from '../../profile/reviews.js';
 import type { Services } from '../../services.js';
 import { operatorActor } from '../operators.js';
@@ -98,6 +99,7 @@ function registerDrivers(api: EndpointRegistry): void {
         orders: withFees(orders),
         ratings,
         earnings: { balance: fenToYuan(await balanceOf(k, account)), total: fenToYuan(await totalCredited(k, account)) },
+        releases: await releasesSince(k, driver.id, 0),
       };
     },
   });
