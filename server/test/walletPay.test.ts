@@ -2,6 +2,7 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sendRefunds } from '../src/money/heldFreight.js';
 import { checkLedger } from '../src/money/ledger.js';
 import type { Transaction } from '../src/pay/wechatPay.js';
 import { answerMessage, encryptResource, sign } from '../src/pay/wechatV3.js';
@@ -189,6 +190,35 @@ describe('payment notifications', () => {
     const payment = await server.services.db.kysely.selectFrom('payments').selectAll().executeTakeFirstOrThrow();
     expect(payment.state).toBe('pending');
     expect(await balance(me)).toBeNull();
+  });
+});
+
+describe('payments and the end of an account', () => {
+  const unReg = async (me: Shipper) => (await server.rest('/userOwner/unReg', { id: me.id }, me.token)).json();
+
+  it('refuses to cancel while a payment is open at the cashier, and cancels once it has ended', async () => {
+    const me = await server.shipper();
+    const { data: info } = await recharge(me, '20');
+    expect(await unReg(me)).toMatchObject({ status: 409, msg: '您有处理中的支付，请稍后再注销' });
+    await server.services.db.kysely.updateTable('payments').set({ state: 'closed' }).where('payment_no', '=', info.payment_no).execute();
+    expect(await unReg(me)).toMatchObject({ status: 200 });
+  });
+
+  it('sends back a payment that arrives for an account cancelled meanwhile, and keeps the books whole', async () => {
+    const me = await server.shipper();
+    const { data: info } = await recharge(me, '20');
+    // The account ended between the cashier's opening and the payment, as a cancellation racing it would.
+    await server.services.db.kysely.updateTable('owners').set({ state: 'cancelled', cancelled_at: server.clock.now }).where('id', '=', me.id).execute();
+    await cashier(info, 'confirm');
+    expect(await state(info)).toBe('refunding');
+    await sendRefunds(server.services);
+    server.clock.now += 10_000;
+    await server.services.pay.sandbox!.runDue();
+    await sendRefunds(server.services);
+    expect(await state(info)).toBe('refunded');
+    const row = await server.services.db.kysely.selectFrom('owners').select('balance_fen').where('id', '=', me.id).executeTakeFirstOrThrow();
+    expect(Number(row.balance_fen)).toBe(0);
+    expect(await checkLedger(server.services.db, server.clock.now)).toEqual([]);
   });
 });
 

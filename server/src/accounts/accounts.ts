@@ -97,20 +97,30 @@ export async function findActiveOwnerByMobile(db: Db, mobile: string): Promise<O
   return row ?? null;
 }
 
-export async function findActiveOwner(db: Db, id: number): Promise<Owner | undefined> {
-  return db.kysely.selectFrom('owners').selectAll().where('id', '=', id).where('state', '=', 'active').executeTakeFirst();
+/** An account by its id, cancelled ones too (the console still shows them and what they hold). */
+export async function findOwner(db: Db, id: number): Promise<Owner | undefined> {
+  return db.kysely.selectFrom('owners').selectAll().where('id', '=', id).executeTakeFirst();
 }
+
+/** The number a cancelled account was registered with, before a newcomer's registration renamed it. */
+export const registeredMobile = (mobile: string): string => mobile.split('#')[0]!;
 
 /** The shipper of an order: a cancelled account keeps its row for the records. */
 export async function ownerOf(db: Db, id: number): Promise<Owner> {
   return db.kysely.selectFrom('owners').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
-/** Active accounts, newest first, found by number, user number or what the name contains. */
+/**
+ * Accounts, cancelled ones too, newest first, found by number, user number or what the name contains;
+ * a cancelled account whose number a newcomer took is still found by it.
+ */
 export function searchOwners(db: Db, q: string | undefined, paging: PageRequest) {
-  let query = db.kysely.selectFrom('owners').where('state', '=', 'active');
-  if (q) query = query.where((eb) => eb.or([eb('mobile', '=', q), eb('user_no', '=', q), eb('name', 'like', `%${q.replace(/[%_\\]/g, '\\$&')}%`)]));
-  return pageOf(query, query.select(['id', 'mobile', 'user_no', 'name', 'balance_fen', 'created_at', 'disabled_at']).orderBy('id', 'desc'), paging);
+  let query = db.kysely.selectFrom('owners');
+  if (q) {
+    const literal = q.replace(/[%_\\]/g, '\\$&');
+    query = query.where((eb) => eb.or([eb('mobile', '=', q), eb('mobile', 'like', `${literal}#%`), eb('user_no', '=', q), eb('name', 'like', `%${literal}%`)]));
+  }
+  return pageOf(query, query.select(['id', 'mobile', 'user_no', 'name', 'balance_fen', 'created_at', 'disabled_at', 'state']).orderBy('id', 'desc'), paging);
 }
 
 /** Every account's number by its id, cancelled ones too. */
@@ -271,6 +281,9 @@ async function unsettled(trx: Transaction<Database>, ownerId: number, balanceFen
   if (balanceFen > 0) return '请先提现账户余额';
   const withdrawal = await trx.selectFrom('withdrawals').select('id').where('owner_id', '=', ownerId).where('state', '=', 'pending').executeTakeFirst();
   if (withdrawal) return '您有处理中的提现，请到账后再注销';
+  // A payment still open at the cashier could be paid after the account ended.
+  const payment = await trx.selectFrom('payments').select('id').where('owner_id', '=', ownerId).where('state', '=', 'pending').executeTakeFirst();
+  if (payment) return '您有处理中的支付，请稍后再注销';
   // Held freight belongs to an order published or on the road, so the orders cover it.
   const order = await trx.selectFrom('orders').select('id').where('owner_id', '=', ownerId).where('status', 'in', [PUBLISHED, IN_PROGRESS]).executeTakeFirst();
   return order ? '您有未完成的订单' : null;
@@ -283,9 +296,10 @@ async function unsettled(trx: Transaction<Database>, ownerId: number, balanceFen
  */
 export async function cancelOwner(services: Services, ownerId: number): Promise<void> {
   await services.db.kysely.transaction().execute(async (trx) => {
-    const balanceFen = await lockedBalance(trx, ownerId);
-    // The state alone already locks every token out (sessions count only for active accounts).
+    // The state alone already locks every token out (sessions count only for active accounts). The
+    // account's row is held first, as a payment's settlement holds it, so the two run one after the other.
     await trx.updateTable('owners').set({ state: 'cancelled', cancelled_at: services.now() }).where('id', '=', ownerId).where('state', '=', 'active').execute();
+    const balanceFen = await lockedBalance(trx, ownerId);
     const left = await unsettled(trx, ownerId, balanceFen);
     if (left) throw new Refusal(409, left);
   });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely, Selectable, Transaction as DbTransaction } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction as DbTransaction } from 'kysely';
 import type { Database, PaymentTable } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import { NOTIFY_PATH } from '../pay/provider.js';
@@ -7,7 +7,7 @@ import { PayProviderError, type Transaction } from '../pay/wechatPay.js';
 import type { Services } from '../services.js';
 import { yieldToRequests } from '../yieldToRequests.js';
 import { settleRefund } from './heldFreight.js';
-import { providerAccount, shipperAccount, transfer } from './ledger.js';
+import { providerAccount, REFUND_ACCOUNT, shipperAccount, transfer } from './ledger.js';
 import { fenToYuan, parseYuan } from './yuan.js';
 import type { PayOrderInfo } from '../../../common/wire.js';
 
@@ -115,13 +115,24 @@ export async function settleWechatPayment(services: Services, t: Transaction): P
       services.log.warn({ payment_no: payment.payment_no, mchid: t.mchid, total: t.amount.total, trade_state: t.trade_state }, 'payment report does not match our record');
       return 'refused';
     }
+    // Held like a cancellation holds it, so an account never ends between this check and the credit.
+    const owner = await trx.updateTable('owners').set({ id: sql<number>`id` }).where('id', '=', payment.owner_id).returning('state').executeTakeFirstOrThrow();
+    const ownerGone = owner.state !== 'active';
     const moved = await trx
       .updateTable('payments')
-      .set({ state: 'paid', paid_at: now, transaction_id: t.transaction_id ?? null })
+      .set({ state: ownerGone ? 'refunding' : 'paid', paid_at: now, transaction_id: t.transaction_id ?? null })
       .where('id', '=', payment.id)
       .where('state', '=', 'pending')
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) return 'already';
+    if (ownerGone) {
+      // Nobody can reach the money of an ended account: it is received and goes back to the payer (sendRefunds).
+      const received = { ref: payment.payment_no, amountFen: Number(payment.amount_fen), now };
+      await transfer(trx, { kind: 'recharge', from: providerAccount('wechat'), to: shipperAccount(payment.owner_id), ...received });
+      await transfer(trx, { kind: 'refund', from: shipperAccount(payment.owner_id), to: REFUND_ACCOUNT, ...received });
+      services.log.warn({ payment_no: payment.payment_no }, 'payment for a cancelled account: refunded');
+      return 'paid';
+    }
     const hook = paidHooks[payment.purpose];
     if (!hook) throw new Error(`no handler for paid ${payment.purpose} payments`);
     await hook(trx, { ...payment, state: 'paid' }, services);

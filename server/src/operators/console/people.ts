@@ -1,5 +1,5 @@
 import { accessOf, type PageAccess } from '../../../../common/consolePages.js';
-import { findActiveOwner, searchOwners, setOwnerDisabled } from '../../accounts/accounts.js';
+import { findOwner, registeredMobile, searchOwners, setOwnerDisabled } from '../../accounts/accounts.js';
 import { createDriver, driverForOperators, searchDrivers, setDriverDisabled, updateDriverVehicle } from '../../drivers/drivers.js';
 import type { AuditActor } from '../../db/audit.js';
 import { Refusal } from '../../errors.js';
@@ -48,7 +48,11 @@ function registerShippers(api: EndpointRegistry): void {
     fields: { q: text, page: pageField },
     async handle({ body, services }) {
       const found = await searchOwners(services.db, body.q?.trim(), consolePage(body.page));
-      return { total: found.total, pageSize: PAGE_SIZE, rows: found.records.map(({ balance_fen, ...r }) => ({ ...r, balance: fenToYuan(Number(balance_fen ?? 0)) })) };
+      return {
+        total: found.total,
+        pageSize: PAGE_SIZE,
+        rows: found.records.map(({ balance_fen, state, mobile, ...r }) => ({ ...r, mobile: registeredMobile(mobile), cancelled: state === 'cancelled', balance: fenToYuan(Number(balance_fen ?? 0)) })),
+      };
     },
   });
   api.operator({
@@ -57,13 +61,14 @@ function registerShippers(api: EndpointRegistry): void {
     access: accessOf('shippers'),
     fields: { id },
     async handle({ body, services }) {
-      const owner = await findActiveOwner(services.db, body.id);
+      const owner = await findOwner(services.db, body.id);
       if (!owner) throw new Refusal(404, '货主不存在');
+      const mobile = registeredMobile(owner.mobile);
       const reviews = await reviewsOf(services.db, owner.id);
       const orders = await latestOrdersOf(services.db.kysely, { ownerId: owner.id });
       const complaints = (await listComplaints(services.db.kysely)).filter((c) => c.ownerMobile === owner.mobile);
       return {
-        profile: { id: owner.id, mobile: owner.mobile, userNo: owner.user_no, name: owner.name, nickname: owner.nickname, industry: owner.industry, address: owner.address, createdAt: owner.created_at, disabled: owner.disabled_at !== null },
+        profile: { id: owner.id, mobile, userNo: owner.user_no, name: owner.name, nickname: owner.nickname, industry: owner.industry, address: owner.address, createdAt: owner.created_at, disabled: owner.disabled_at !== null, cancelled: owner.state === 'cancelled' },
         balance: fenToYuan(Number(owner.balance_fen ?? 0)),
         reviews,
         orders: withFees(orders),
