@@ -10,11 +10,11 @@ import { fenToYuan } from '../money/yuan.js';
 import { IN_PROGRESS, PUBLISHED } from '../../../common/codes.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
-import { isKnownDevice, issueDevice } from './devices.js';
+import { forgetDevice, isKnownDevice, issueDevice, type DeviceAccount } from './devices.js';
 import { hashToken, newToken } from './tokens.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { pictureAddress } from '../uploads/pictures.js';
-import { claimAll, clear, giveBack, giveBackAll, type Window } from '../db/throttle.js';
+import { claimAll, clear, giveBack, giveBackAll, remainingMs, used, type Window } from '../db/throttle.js';
 import { recordAudit, type AuditActor } from '../db/audit.js';
 import type { UserOwnerRecord } from '../../../common/wire.js';
 
@@ -340,14 +340,17 @@ export type LoginKind = 'login' | 'driver-login' | 'operator-login';
 /**
  * Failed logins count per number and client address, so a stranger's guesses lock out only the
  * stranger; a higher ceiling per number stops guessing spread over many addresses. A known device
- * of the number's account is held by its own window only.
+ * of the number's account is spared that ceiling but has one of its own, whatever address it comes
+ * from, so a stolen token buys a guesser no more than the per-address tries.
  */
-function loginWindows(services: Services, kind: LoginKind, mobile: string, client: string, knownDevice: boolean): Window[] {
+function loginWindows(services: Services, kind: LoginKind, mobile: string, client: string, device: string | undefined): [Window, Window] {
   const windowMs = services.config.loginLockMinutes * 60_000;
   const own: Window = { scope: kind, key: `${mobile}|${client}`, limit: services.config.loginMaxFailures, windowMs };
-  if (knownDevice) return [own];
+  if (device) return [own, { scope: `${kind}-device`, key: hashToken(device), limit: services.config.loginMaxFailures, windowMs }];
   return [own, { scope: `${kind}-number`, key: mobile, limit: services.config.loginNumberMaxFailures, windowMs }];
 }
+
+const DEVICE_OF: Record<LoginKind, DeviceAccount> = { login: 'owner', 'driver-login': 'driver', 'operator-login': 'operator' };
 
 /** After a password reset the number's owner has proved the phone: earlier failures count no more. */
 export async function forgetLoginFailures(services: Services, mobile: string): Promise<void> {
@@ -373,11 +376,16 @@ export async function throttledPasswordCheck(
   kind: LoginKind,
   mobile: string,
   client: string,
-  knownDevice: boolean,
+  /** The device token presented, when it is a known device of the account. */
+  device: string | undefined,
   check: () => Promise<boolean>,
 ): Promise<boolean> {
-  const windows = loginWindows(services, kind, mobile, client, knownDevice);
-  if (await claimAll(services, windows)) throw new Refusal(429, `密码错误次数过多，请${services.config.loginLockMinutes}分钟后再试`);
+  const windows = loginWindows(services, kind, mobile, client, device);
+  const refused = await claimAll(services, windows);
+  if (refused) {
+    const minutes = Math.max(1, Math.ceil((await remainingMs(services, refused)) / 60_000));
+    throw new Refusal(429, `密码错误次数过多，请${minutes}分钟后再试`);
+  }
   let ok: boolean;
   try {
     ok = await queuedHash(services, check);
@@ -386,10 +394,14 @@ export async function throttledPasswordCheck(
     await giveBackAll(services, windows);
     throw error;
   }
+  const [own, wide] = windows;
   if (ok) {
-    const [own, number] = windows;
-    await clear(services, own!);
-    if (number) await giveBack(services, number);
+    await clear(services, own);
+    if (device) await clear(services, wide);
+    else await giveBack(services, wide);
+  } else if (device && (await used(services, wide)) >= wide.limit) {
+    // Spent: the token is void, and the number-wide ceiling holds whoever bears it.
+    await forgetDevice(services, DEVICE_OF[kind], device);
   }
   return ok;
 }
@@ -409,9 +421,9 @@ export async function login(
 ): Promise<UserOwnerRecord & { token: string; devicetoken: string }> {
   if (mobile === '' || password === '') throw new Refusal(400, '请输入手机号和密码');
   const owner = await findActiveOwnerByMobile(services.db, mobile);
-  const knownDevice = await isKnownDevice(services, 'owner', mobile, devicetoken);
+  const device = (await isKnownDevice(services, 'owner', mobile, devicetoken)) ? devicetoken : undefined;
   // An unknown number costs a hash as well, so timing does not tell which numbers have accounts.
-  const ok = await throttledPasswordCheck(services, 'login', mobile, client, knownDevice, () =>
+  const ok = await throttledPasswordCheck(services, 'login', mobile, client, device, () =>
     owner ? verifyPassword(password, owner.password_hash) : hashPassword(password).then(() => false),
   );
   if (!owner || !ok) throw new Refusal(400, '手机号或密码错误');

@@ -285,7 +285,7 @@ export interface DriverSessionTable {
 /** A phone's long-lived device token for one account; only its SHA-256 is stored. */
 export interface DeviceTable {
   id: Generated<number>;
-  account_kind: 'owner' | 'driver';
+  account_kind: 'owner' | 'driver' | 'operator';
   account_id: number;
   token_hash: string;
   created_at: number;

@@ -197,10 +197,10 @@ export async function driverInfo(db: Kysely<Database>, d: Driver): Promise<Drive
 export async function driverLogin(services: Services, { mobile, password, devicetoken }: LoginRequest, client: string): Promise<DriverInfo & { token: string; devicetoken: string }> {
   if (mobile === '' || password === '') throw new Refusal(400, '请输入手机号和密码');
   const driver = await findDriverByMobile(services.db.kysely, mobile);
-  const knownDevice = await isKnownDevice(services, 'driver', mobile, devicetoken);
+  const device = (await isKnownDevice(services, 'driver', mobile, devicetoken)) ? devicetoken : undefined;
   // An unknown number costs a hash as well, so timing does not tell which numbers are drivers. Failed
   // driver logins count like a shipper's, apart from them: one number may hold both accounts.
-  const ok = await throttledPasswordCheck(services, 'driver-login', mobile, client, knownDevice, () =>
+  const ok = await throttledPasswordCheck(services, 'driver-login', mobile, client, device, () =>
     driver ? verifyPassword(password, driver.password_hash) : hashPassword(password).then(() => false),
   );
   if (!driver || !ok) throw new Refusal(400, '手机号或密码错误');
