@@ -86,6 +86,8 @@ export interface Config {
   designateHourlyLimit: number;
   /** Orders one driver may give back in 24 hours. */
   driverReleaseDailyLimit: number;
+  /** Map tiles not made yet that one client address may ask for in a minute. */
+  mapTileClientMinuteLimit: number;
   /** WeChat Pay merchant settings; the sandbox makes up its own when they are empty. */
   wechatMchId: string;
   wechatAppId: string;
@@ -251,6 +253,7 @@ export function loadConfig(env: Env = process.env): Config {
     orderMaxFen: int(env, 'ORDER_MAX_YUAN', 100000) * 100,
     designateHourlyLimit: int(env, 'DESIGNATE_HOURLY_LIMIT', 20),
     driverReleaseDailyLimit: int(env, 'DRIVER_RELEASE_DAILY_LIMIT', 3),
+    mapTileClientMinuteLimit: int(env, 'MAP_TILE_CLIENT_MINUTE_LIMIT', 300),
     wechatMchId: text(env, 'WECHAT_MCHID', ''),
     wechatAppId: text(env, 'WECHAT_APPID', ''),
     wechatApiBase: text(env, 'WECHAT_API_BASE', 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),

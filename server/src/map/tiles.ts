@@ -32,6 +32,11 @@ export class BaseMapTiles {
 
   constructor(private readonly index: () => MapIndex) {}
 
+  /** Whether the tile is made already, so serving it costs nothing. */
+  has(z: number, x: number, y: number): boolean {
+    return this.kept.has(`${z}/${x}/${y}`);
+  }
+
   /** The tile as GeoJSON text; the caller has checked it with `isTile`. */
   tile(z: number, x: number, y: number): string {
     const key = `${z}/${x}/${y}`;
@@ -68,5 +73,31 @@ export class BaseMapTiles {
           geometry: { type: 'MultiPolygon', coordinates: d.rings.map((ring) => [[...ring, ring[0]!].map(([lng, lat]) => [round(lng), round(lat)])]) },
         })),
     };
+  }
+}
+
+/**
+ * Tiles one client address may have made in a minute. Kept in memory: it guards this process's
+ * event loop, and a tile already made is free, so only a sweep of fresh addresses spends it.
+ */
+export class TileBudget {
+  private readonly spent = new Map<string, { used: number; until: number }>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly now: () => number,
+  ) {}
+
+  spend(client: string): boolean {
+    const now = this.now();
+    if (this.spent.size > 10_000) for (const [key, entry] of this.spent) if (entry.until <= now) this.spent.delete(key);
+    const entry = this.spent.get(client);
+    if (!entry || entry.until <= now) {
+      this.spent.set(client, { used: 1, until: now + 60_000 });
+      return true;
+    }
+    if (entry.used >= this.limit) return false;
+    entry.used++;
+    return true;
   }
 }
