@@ -269,6 +269,8 @@ export interface DriverTable {
   created_at: number;
   /** Set while an operator has disabled the driver: no login, no session. */
   disabled_at: number | null;
+  /** Reported positions dropped as impossible (outside China, or faster than a truck from the last one). */
+  rejected_positions: Generated<number>;
 }
 
 /** Driver sessions are kept apart from shipper sessions, so neither kind of token opens the other's API. */

@@ -133,7 +133,7 @@ export async function findDriverByMobile(db: Kysely<Database>, mobile: string): 
 }
 
 /** What the operators see of a driver: no password hash, no head picture. */
-const OPERATOR_VIEW = ['id', 'user_no', 'mobile', 'name', 'car_no', 'car_type', 'car_long_mm', 'address', 'created_at', 'disabled_at'] as const;
+const OPERATOR_VIEW = ['id', 'user_no', 'mobile', 'name', 'car_no', 'car_type', 'car_long_mm', 'address', 'created_at', 'disabled_at', 'rejected_positions'] as const;
 
 /** Newest first; a number, user number or plate finds its driver. */
 export function searchDrivers(db: Kysely<Database>, q: string | undefined) {

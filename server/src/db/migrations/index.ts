@@ -22,6 +22,7 @@ import * as fileStore from './0096_file_store.js';
 import * as sandboxKeys from './0097_sandbox_keys.js';
 import * as orderPlaces from './0075_order_places.js';
 import * as operators from './0090_operators.js';
+import * as probe from './0120_probe.js';
 
 export interface VersionedMigration {
   up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void>;
@@ -52,4 +53,5 @@ export const migrations: Record<string, VersionedMigration> = {
   '0097_sandbox_keys': sandboxKeys,
   '0075_order_places': orderPlaces,
   '0090_operators': operators,
+  '0120_probe': probe,
 };
