@@ -45,7 +45,7 @@ describe('account cancellation', () => {
     const fresh = await createOwner(server.services, { mobile: '13800000001', password: 'another1' });
     expect(fresh.id).not.toBe(me.id);
     expect(fresh.balance_fen).toBeNull();
-    expect((await login('13800000001', 'another1')).data).toMatchObject({ id: fresh.id, balance: null });
+    expect((await login('13800000001', 'another1')).data).toMatchObject({ id: fresh.id, balance: 0 });
     expect(await owner(me.id)).toMatchObject({ state: 'cancelled' });
     expect((await findOrder(server.services.db.kysely, orderid))?.owner_id).toBe(me.id);
   });

@@ -29,7 +29,7 @@ describe('login', () => {
     await createOwner(server.services, { mobile: '13800000001', password: 'secret123' });
     const res = await server.rest('/userOwner/login', { mobile: '13800000001', password: 'secret123' });
     const body = res.json();
-    expect(body).toMatchObject({ status: 200, data: { mobile: '13800000001', balance: null, name: null, token: expect.any(String) } });
+    expect(body).toMatchObject({ status: 200, data: { mobile: '13800000001', balance: 0, name: null, token: expect.any(String) } });
     expect(JSON.stringify(body)).not.toMatch(/secret123|password|scrypt/);
     const row = await server.services.db.kysely.selectFrom('owners').selectAll().executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^scrypt\$/);

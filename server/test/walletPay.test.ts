@@ -106,7 +106,7 @@ describe('recharge through the sandbox', () => {
     const { data: info } = await recharge(me, '20');
     await cashier(info, 'cancel');
     expect(await state(info)).toBe('pending');
-    expect(await balance(me)).toBeNull();
+    expect(await balance(me)).toBe(0);
   });
 
   it.each([
@@ -142,7 +142,7 @@ describe('recharge through the sandbox', () => {
     const me = await server.shipper();
     const { data: info } = await recharge(me, '12.34');
     await server.services.db.kysely.updateTable('sandbox_transactions').set({ trade_state: 'SUCCESS', transaction_id: '4200x', success_at: server.clock.now }).execute();
-    expect(await balance(me)).toBeNull();
+    expect(await balance(me)).toBe(0);
     expect(await state(info)).toBe('paid');
     expect(await balance(me)).toBe(12.34);
   });
@@ -189,7 +189,7 @@ describe('payment notifications', () => {
     expect(res.statusCode).toBe(400);
     const payment = await server.services.db.kysely.selectFrom('payments').selectAll().executeTakeFirstOrThrow();
     expect(payment.state).toBe('pending');
-    expect(await balance(me)).toBeNull();
+    expect(await balance(me)).toBe(0);
   });
 });
 

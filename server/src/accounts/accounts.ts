@@ -37,7 +37,8 @@ export function ownerRecord(owner: Owner, origin: string): UserOwnerRecord {
     idf: pictureAddress(origin, owner.idf),
     license: pictureAddress(origin, owner.license),
     weituo: pictureAddress(origin, owner.weituo),
-    balance: owner.balance_fen === null ? null : fenToYuan(owner.balance_fen),
+    // An account without a ledger entry yet holds nothing, which the app shows as 0.00.
+    balance: fenToYuan(owner.balance_fen ?? 0),
     invitationPhone: owner.invitation_phone,
   };
 }
