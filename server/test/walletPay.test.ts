@@ -1,7 +1,7 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { sendRefunds } from '../src/money/heldFreight.js';
 import { checkLedger } from '../src/money/ledger.js';
 import type { Transaction } from '../src/pay/wechatPay.js';
@@ -144,6 +144,18 @@ describe('recharge through the sandbox', () => {
     await server.services.db.kysely.updateTable('sandbox_transactions').set({ trade_state: 'SUCCESS', transaction_id: '4200x', success_at: server.clock.now }).execute();
     expect(await balance(me)).toBe(0);
     expect(await state(info)).toBe('paid');
+    expect(await balance(me)).toBe(12.34);
+  });
+
+  it('settles, at the first round after a start, a payment paid while the server was down, however long its pause had grown', async () => {
+    const me = await server.shipper();
+    await recharge(me, '12.34');
+    await server.services.db.kysely.updateTable('sandbox_transactions').set({ trade_state: 'SUCCESS', transaction_id: '4200x', success_at: server.clock.now }).execute();
+    await server.services.db.kysely.updateTable('payments').set({ queries: 6, next_query_at: server.clock.now + 3_600_000 }).execute();
+    const k = server.services.db.kysely;
+    onTestFinished(() => server.scheduler.stop());
+    await server.scheduler.start();
+    await vi.waitFor(async () => expect((await k.selectFrom('payments').select('state').executeTakeFirstOrThrow()).state).toBe('paid'), { timeout: 10_000, interval: 100 });
     expect(await balance(me)).toBe(12.34);
   });
 

@@ -175,6 +175,14 @@ async function queryPending(services: Services, paymentNo: string): Promise<bool
 }
 
 /**
+ * A starting server asks about every pending payment at its first round: notifications sent while it
+ * was down are lost, and a payment's pause may have grown to an hour.
+ */
+export async function queryPendingPaymentsSoon(services: Services): Promise<void> {
+  await services.db.kysely.updateTable('payments').set({ next_query_at: services.now() }).where('state', '=', 'pending').where('provider', '=', 'wechat').where('next_query_at', '>', services.now()).execute();
+}
+
+/**
  * Pending WeChat payments whose notification has not come (lost with a crash, say) are asked of the
  * provider by the server itself, with doubling pauses, until they end: a payment made is never left uncounted.
  */
