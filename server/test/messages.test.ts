@@ -149,6 +149,22 @@ async function walk(me: Shipper): Promise<{ carried: string; dropped: string }> 
   return { carried, dropped };
 }
 
+describe("the operator's cancellation", () => {
+  it('tells the shipper "平台取消了订单…" as one more unread message, and leaves its audit row', async () => {
+    const me = await server.shipper();
+    const orderid = await publish(server, me);
+    const before = await unread(me);
+    const support = await server.operator('support', 'helpdesk');
+    expect((await server.console('POST', '/order/cancel', support, { orderid, reason: '货主电话取消' })).json()).toMatchObject({ status: 200 });
+
+    expect(await unread(me)).toBe(before + 1);
+    expect((await messages(me)).records[0]).toMatchObject({ kind: 'cancelled', orderid, text: `平台取消了订单${orderid}：货主电话取消`, read: false });
+    const audit = (await server.console('GET', '/audit', await server.operator('admin'), { action: 'cancel-order' })).json().data.rows;
+    expect(audit).toEqual([expect.objectContaining({ action: 'cancel-order', target: `订单 ${orderid}`, before: 'status 1', after: 'status 4 货主电话取消' })]);
+    expect(audit[0].actor).toContain('helpdesk');
+  });
+});
+
 describe('trip steps and the SMS that cannot wait', () => {
   it('tells of each trip step, and texts the take, the unloading and the cancellation through the SMS provider', async () => {
     const me = await server.shipper();

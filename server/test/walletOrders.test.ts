@@ -99,6 +99,8 @@ describe('paying a prepaid order from the balance', () => {
     expect((await statusOf(server, me.token, mine))?.huojieque).toBe('');
   });
 
+  // On SQLite one connection serialises every transaction, so this passes there even without the
+  // order's lock in the payment; PostgreSQL runs the twenty at once and is the run that proves the lock.
   it('charges once when twenty payments of one order arrive together', async () => {
     const me = await server.shipper();
     await credit(me, 2000_00);
