@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { reverseGeocode } from '../src/map/index.js';
-import { mapIndex } from '../src/map/geoIndex.js';
 import { REFUSED_PARAM, REFUSED_URL } from '../src/map/relay.js';
 import { BaseMapTiles } from '../src/map/tiles.js';
 import { BASE, testServer, type TestServer } from './helpers.js';
@@ -292,8 +291,9 @@ describe('pages and base map', () => {
   });
 
   it('makes a tile once, however many ask for it at the same time', async () => {
-    const tiles = new BaseMapTiles(() => mapIndex(server.services.config.mapIndexFile));
-    const answers = await Promise.all(Array.from({ length: 50 }, async () => tiles.tile(8, 213, 104)));
+    const tiles = new BaseMapTiles(server.services.config.mapIndexFile);
+    onTestFinished(() => tiles.close());
+    const answers = await Promise.all(Array.from({ length: 50 }, () => tiles.tile(8, 213, 104)));
     expect(new Set(answers).size).toBe(1);
     expect(tiles.made).toBe(1);
     const res = await Promise.all(Array.from({ length: 50 }, () => server.app.inject({ method: 'GET', url: '/map/tiles/8/213/104.json' })));
