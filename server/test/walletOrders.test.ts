@@ -162,7 +162,7 @@ describe('paying a prepaid order by WeChat Pay', () => {
     expect((await statusOf(server, me.token, orderid))?.huojieque).toBe('');
     await cashierConfirm(reply.data.h5_url);
     expect((await statusOf(server, me.token, orderid))?.huojieque).toBe('1');
-    expect([await held(orderid), await balance(me)]).toEqual([300_50, null]);
+    expect([await held(orderid), await balance(me)]).toEqual([300_50, 0]);
     expect(await confirm(me, orderid)).toMatchObject({ status: 200 });
   });
 
