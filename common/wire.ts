@@ -42,8 +42,8 @@ export interface UserOwnerRecord {
   idf: string | null;
   license: string | null;
   weituo: string | null;
-  /** Yuan; null until the account's first ledger entry. */
-  balance: number | null;
+  /** Yuan; 0 before the account's first ledger entry. */
+  balance: number;
   invitationPhone: string;
 }
 

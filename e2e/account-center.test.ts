@@ -54,7 +54,7 @@ describe('the account loop in a phone browser', () => {
       body: JSON.stringify({
         ordertype: '1', needcarmore: '大面包', goods: '家具', weight: '1', sizefang: '2', fromsource: '装货地', fromlat: 31.2, fromlng: 121.4,
         destination: '卸货地', destinationlat: 31.1, destinationlng: 121.8, loadedtime: pickedFromNow(2), needarrivaltime: pickedFromNow(3),
-        arrivaltime: pickedFromNow(3), carriagefee: 0, transportpaytype: 1,
+        arrivaltime: pickedFromNow(3), carriagefee: 39, transportpaytype: 1,
       }),
     });
     expect(await order.json()).toMatchObject({ status: 200 });

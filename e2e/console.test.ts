@@ -276,7 +276,7 @@ describe('the operator console at 1366×768', () => {
     await drive('location', { lng: 116.62, lat: 39.86 });
     // The server keeps one point per driver every 10 s.
     await new Promise((resolve) => setTimeout(resolve, 10_500));
-    await drive('location', { lng: 116.95, lat: 39.55 });
+    await drive('location', { lng: 116.623, lat: 39.858 });
     const photo = await uploadPicture(login.token, BASE + '/driverApp/upload');
     for (const step of ['arrive_loading', 'loaded', 'arrive_unloading', 'unloaded']) await drive('progress', { orderid, step, photos: photo });
 

@@ -10,7 +10,7 @@ let app: AppDriver;
 
 type Shipper = Awaited<ReturnType<typeof server.shipper>>;
 
-const PNG = new Uint8Array(Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex'));
+const PNG = new Uint8Array(Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d494441540899636060606000000005000187a14ed40000000049454e44ae426082', 'hex'));
 const VALID_ID = '44030419900307123X';
 
 /** Boots the app logged in as the shipper and opens the profile from the personal center. */

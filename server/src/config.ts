@@ -90,6 +90,10 @@ export interface Config {
   quoteChanges: number;
   /** Drivers one shipper may try to designate by number in an hour. */
   designateHourlyLimit: number;
+  /** Orders one driver may give back in 24 hours. */
+  driverReleaseDailyLimit: number;
+  /** Map tiles not made yet that one client address may ask for in a minute. */
+  mapTileClientMinuteLimit: number;
   /** WeChat Pay merchant settings; the sandbox makes up its own when they are empty. */
   wechatMchId: string;
   wechatAppId: string;
@@ -279,6 +283,8 @@ export function loadConfig(env: Env = process.env): Config {
     designateHourlyLimit: int(env, 'DESIGNATE_HOURLY_LIMIT', 20),
     quoteMinutes: atLeastOne('QUOTE_MINUTES', int(env, 'QUOTE_MINUTES', 120)),
     quoteChanges: int(env, 'QUOTE_CHANGES', 3),
+    driverReleaseDailyLimit: int(env, 'DRIVER_RELEASE_DAILY_LIMIT', 3),
+    mapTileClientMinuteLimit: int(env, 'MAP_TILE_CLIENT_MINUTE_LIMIT', 300),
     wechatMchId: text(env, 'WECHAT_MCHID', ''),
     wechatAppId: text(env, 'WECHAT_APPID', ''),
     wechatApiBase: text(env, 'WECHAT_API_BASE', 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),

@@ -3,7 +3,7 @@ import { sweepExpired } from './db/housekeeping.js';
 import type { JobHandler, JobKind } from './jobs/kinds.js';
 import { sendRefunds } from './money/heldFreight.js';
 import { receiveOverdue } from './orders/autoReceipt.js';
-import { queryPendingPayments } from './money/payments.js';
+import { queryPendingPayments, queryPendingPaymentsSoon } from './money/payments.js';
 import { followInvoices } from './invoices/applications.js';
 import type { SmsMessage } from './sms/message.js';
 import type { Services } from './services.js';
@@ -67,6 +67,7 @@ export class Scheduler {
   async start(): Promise<void> {
     if (this.timers.length > 0) return;
     const { jobs, log } = this.services;
+    await queryPendingPaymentsSoon(this.services);
     for (const [kind, seconds] of this.periods()) {
       const queue = () => jobs.send(kind, {}, { onceEverySeconds: seconds }).catch((error: unknown) => log.error({ err: error, job: kind }, 'queueing a job failed'));
       const timer = setInterval(() => void queue(), seconds * 1000);

@@ -45,9 +45,22 @@ describe('account cancellation', () => {
     const fresh = await createOwner(server.services, { mobile: '13800000001', password: 'another1' });
     expect(fresh.id).not.toBe(me.id);
     expect(fresh.balance_fen).toBeNull();
-    expect((await login('13800000001', 'another1')).data).toMatchObject({ id: fresh.id, balance: null });
+    expect((await login('13800000001', 'another1')).data).toMatchObject({ id: fresh.id, balance: 0 });
     expect(await owner(me.id)).toMatchObject({ state: 'cancelled' });
     expect((await findOrder(server.services.db.kysely, orderid))?.owner_id).toBe(me.id);
+  });
+
+  it('leaves a cancelled account findable in the console, marked cancelled with its balance, even once its number is taken anew', async () => {
+    const me = await server.shipper('13800000001');
+    await server.rest('/userOwner/unReg', { id: me.id }, me.token);
+    await createOwner(server.services, { mobile: '13800000001', password: 'another1' });
+    const support = await server.operator('support');
+    const found = (await server.console('GET', '/shippers', support, { q: '13800000001' })).json().data;
+    expect(found.rows.map((r: { id: number; mobile: string; cancelled: boolean; balance: number }) => [r.id === me.id, r.mobile, r.cancelled, r.balance])).toEqual([
+      [false, '13800000001', false, 0],
+      [true, '13800000001', true, 0],
+    ]);
+    expect((await server.console('GET', '/shipper', support, { id: me.id })).json()).toMatchObject({ status: 200, data: { profile: { mobile: '13800000001', cancelled: true }, balance: 0 } });
   });
 
   it('refuses while money or an order is left to settle, saying what to do first, and cancels once all is settled', async () => {

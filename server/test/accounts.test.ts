@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import { loadConfig } from '../src/config.js';
@@ -28,7 +29,7 @@ describe('login', () => {
     await createOwner(server.services, { mobile: '13800000001', password: 'secret123' });
     const res = await server.rest('/userOwner/login', { mobile: '13800000001', password: 'secret123' });
     const body = res.json();
-    expect(body).toMatchObject({ status: 200, data: { mobile: '13800000001', balance: null, name: null, token: expect.any(String) } });
+    expect(body).toMatchObject({ status: 200, data: { mobile: '13800000001', balance: 0, name: null, token: expect.any(String) } });
     expect(JSON.stringify(body)).not.toMatch(/secret123|password|scrypt/);
     const row = await server.services.db.kysely.selectFrom('owners').selectAll().executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^scrypt\$/);
@@ -148,6 +149,44 @@ describe('upload', () => {
     expect(res.json()).toMatchObject({ status, msg: expect.any(String) });
   });
 
+  const storedFiles = async () => (await server.services.db.kysely.selectFrom('driver_uploads').select('name').execute()).length + (await server.services.db.kysely.selectFrom('uploads').select('name').execute()).length;
+
+  it.each([
+    ['a real JPEG padded to 6 MiB', '/upload/fileUpload', 'shipper', 6 * 1024 * 1024],
+    ['a JPEG one byte over the limit', '/upload/fileUpload', 'shipper', 5 * 1024 * 1024 + 1],
+    ['20 MiB from a driver', '/driverApp/upload', 'driver', 20 * 1024 * 1024],
+  ])('refuses %s with 413 every time and stores nothing', async (_what, path, who, size) => {
+    const { token } = who === 'shipper' ? await server.shipper() : await server.driver();
+    const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c33' } }).jpeg().toBuffer();
+    const form = multipart('file', 'big.jpg', Buffer.concat([jpeg, Buffer.alloc(size - jpeg.length)]));
+    for (let i = 0; i < 5; i++) {
+      const res = await server.app.inject({ method: 'POST', url: BASE + path, headers: { ...form.headers, authorization: `Bearer ${token}` }, payload: form.payload });
+      expect([res.statusCode, res.json()]).toEqual([413, { status: 413, msg: '图片不能超过5MB', data: null }]);
+    }
+    expect(await storedFiles()).toBe(0);
+  });
+
+  it.each([
+    ['shipper', '/upload/fileUpload'],
+    ['driver', '/driverApp/upload'],
+  ])("stores a %s's photo without its camera's position, make and model, turned as the camera held it", async (who, path) => {
+    const { token } = who === 'shipper' ? await server.shipper() : await server.driver();
+    const photo = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#3a6' } })
+      .withExif({ IFD0: { Make: 'Velmora', Model: 'ProbeCam 1' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '121/1 28/1 0/1' } })
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer();
+    expect((await sharp(photo).metadata()).exif?.toString('latin1')).toContain('ProbeCam');
+    const form = multipart('file', 'photo.jpg', photo);
+    const body = (await server.app.inject({ method: 'POST', url: BASE + path, headers: { ...form.headers, authorization: `Bearer ${token}` }, payload: form.payload })).json();
+    expect(body).toMatchObject({ status: 200 });
+    const served = await server.app.inject({ method: 'GET', url: (body.data as string).replace(/^https?:\/\/[^/]+/, '') });
+    expect(served.statusCode).toBe(200);
+    const meta = await sharp(served.rawPayload).metadata();
+    expect([meta.exif, meta.xmp, meta.orientation, meta.width, meta.height]).toEqual([undefined, undefined, undefined, 20, 40]);
+    for (const text of ['ProbeCam', 'Velmora']) expect(served.rawPayload.toString('latin1')).not.toContain(text);
+  });
+
   const upload = (token: string, headers: Record<string, string>, payload: Buffer | string) =>
     server.app.inject({ method: 'POST', url: BASE + '/upload/fileUpload', headers: { ...headers, authorization: `Bearer ${token}` }, payload });
   const whole = multipart('file', 'a.png', PNG);
@@ -200,6 +239,6 @@ describe('upload', () => {
     const { token } = await server.shipper();
     const form = multipart('file', 'big.png', Buffer.concat([PNG, Buffer.alloc(4096)]));
     const res = await server.app.inject({ method: 'POST', url: BASE + '/upload/fileUpload', headers: { ...form.headers, authorization: `Bearer ${token}` }, payload: form.payload });
-    expect(res.json()).toMatchObject({ status: 413, msg: '请求内容过大' });
+    expect(res.json()).toMatchObject({ status: 413, msg: '图片不能超过1KB' });
   });
 });

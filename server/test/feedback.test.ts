@@ -151,17 +151,19 @@ describe('complaints', () => {
     const other = await server.driver();
     const stranger = await server.shipper();
     const orderid = await completedOrder(server, shipper, driver);
-    const res = await complain(shipper, orderid, { owner_id: stranger.id, user_id: other.userNo, content: '迟到三小时\n还\t乱收费\u001b[2J' });
+    // A terminal's control sequence is refused at the door; line breaks and tabs are text and are kept.
+    expect((await complain(shipper, orderid, { content: '乱收费\u001b[2J' })).json()).toMatchObject({ code: 400, msg: '参数content含有控制字符' });
+    const res = await complain(shipper, orderid, { owner_id: stranger.id, user_id: other.userNo, content: '迟到三小时\n还\t乱收费' });
     expect(res.json()).toMatchObject({ code: 200 });
 
-    const line = `1\t${orderid}\t${shipper.mobile}\t${driver.userNo}\t2026-12-01T02:00:00.000Z\topen\t迟到三小时\\n还\\t乱收费\\u001b[2J\n`;
+    const line = `1\t${orderid}\t${shipper.mobile}\t${driver.userNo}\t2026-12-01T02:00:00.000Z\topen\t迟到三小时\\n还\\t乱收费\n`;
     expect(await operator('list-complaints')).toBe(line);
     expect(await operator('list-complaints', 'open')).toBe(line);
     expect(await operator('list-complaints', 'resolved')).toBe('');
     await expect(operator('list-complaints', 'closed')).rejects.toThrow('the state is one of open, resolved');
 
     expect(await operator('resolve-complaint', '1', '已联系司机', '道歉')).toBe('complaint 1 resolved\n');
-    expect(await operator('list-complaints', 'resolved')).toContain('\tresolved\t迟到三小时\\n还\\t乱收费\\u001b[2J\t已联系司机 道歉\n');
+    expect(await operator('list-complaints', 'resolved')).toContain('\tresolved\t迟到三小时\\n还\\t乱收费\t已联系司机 道歉\n');
     expect(await operator('list-complaints', 'open')).toBe('');
     await expect(operator('resolve-complaint', '1', '再处理')).rejects.toThrow('投诉1已处理');
     await expect(operator('resolve-complaint', '9', '无')).rejects.toThrow('投诉9不存在');

@@ -221,7 +221,7 @@ export async function runOperator(server: TestServer, name: string, ...args: str
 }
 
 /** A one-pixel PNG. */
-export const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+export const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d494441540899636060606000000005000187a14ed40000000049454e44ae426082', 'hex');
 
 /** Posts the PNG as the phone's picker does, a multipart form with one file, to `path` below BASE. */
 export function postPicture(server: TestServer, path: string, token: string, headers: Record<string, string> = {}): Promise<LightMyRequestResponse> {

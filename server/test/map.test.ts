@@ -1,9 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { reverseGeocode } from '../src/map/index.js';
-import { mapIndex } from '../src/map/geoIndex.js';
 import { REFUSED_PARAM, REFUSED_URL } from '../src/map/relay.js';
 import { BaseMapTiles } from '../src/map/tiles.js';
 import { BASE, testServer, type TestServer } from './helpers.js';
@@ -277,9 +276,24 @@ describe('pages and base map', () => {
     expect((await server.app.inject({ method: 'GET', url: '/map/basemap?bbox=70,10,90,30' })).statusCode).toBe(404);
   });
 
+  it('makes no more than MAP_TILE_CLIENT_MINUTE_LIMIT fresh tiles a minute for one address, and serves made ones to all', async () => {
+    const budgeted = await testServer({ mapTileClientMinuteLimit: 3 });
+    onTestFinished(() => budgeted.close());
+    const tile = (x: number, remoteAddress = '10.0.0.1') => budgeted.app.inject({ method: 'GET', url: `/map/tiles/10/${x}/410.json`, remoteAddress });
+    const first = await Promise.all([853, 854, 855, 856, 857].map((x) => tile(x)));
+    expect(first.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 429, 429]);
+    expect(first.find((r) => r.statusCode === 429)!.json()).toEqual({ status: '0', info: 'CUQPS_HAS_EXCEEDED_THE_LIMIT', infocode: '10020' });
+    const made = [853, 854, 855, 856, 857].filter((_, i) => first[i]!.statusCode === 200);
+    expect((await tile(made[0]!)).statusCode).toBe(200);
+    expect((await tile(858, '10.0.0.2')).statusCode).toBe(200);
+    budgeted.clock.now += 60_000;
+    expect((await tile(859)).statusCode).toBe(200);
+  });
+
   it('makes a tile once, however many ask for it at the same time', async () => {
-    const tiles = new BaseMapTiles(() => mapIndex(server.services.config.mapIndexFile));
-    const answers = await Promise.all(Array.from({ length: 50 }, async () => tiles.tile(8, 213, 104)));
+    const tiles = new BaseMapTiles(server.services.config.mapIndexFile);
+    onTestFinished(() => tiles.close());
+    const answers = await Promise.all(Array.from({ length: 50 }, () => tiles.tile(8, 213, 104)));
     expect(new Set(answers).size).toBe(1);
     expect(tiles.made).toBe(1);
     const res = await Promise.all(Array.from({ length: 50 }, () => server.app.inject({ method: 'GET', url: '/map/tiles/8/213/104.json' })));

@@ -115,7 +115,7 @@ describe('messages of order events', () => {
   });
 });
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d494441540899636060606000000005000187a14ed40000000049454e44ae426082', 'hex');
 
 async function photo(token: string): Promise<string> {
   const boundary = 'b0undary';
@@ -149,6 +149,22 @@ async function walk(me: Shipper): Promise<{ carried: string; dropped: string }> 
   return { carried, dropped };
 }
 
+describe("the operator's cancellation", () => {
+  it('tells the shipper "平台取消了订单…" as one more unread message, and leaves its audit row', async () => {
+    const me = await server.shipper();
+    const orderid = await publish(server, me);
+    const before = await unread(me);
+    const support = await server.operator('support', 'helpdesk');
+    expect((await server.console('POST', '/order/cancel', support, { orderid, reason: '货主电话取消' })).json()).toMatchObject({ status: 200 });
+
+    expect(await unread(me)).toBe(before + 1);
+    expect((await messages(me)).records[0]).toMatchObject({ kind: 'cancelled', orderid, text: `平台取消了订单${orderid}：货主电话取消`, read: false });
+    const audit = (await server.console('GET', '/audit', await server.operator('admin'), { action: 'cancel-order' })).json().data.rows;
+    expect(audit).toEqual([expect.objectContaining({ action: 'cancel-order', target: `订单 ${orderid}`, before: 'status 1', after: 'status 4 货主电话取消' })]);
+    expect(audit[0].actor).toContain('helpdesk');
+  });
+});
+
 describe('trip steps and the SMS that cannot wait', () => {
   it('tells of each trip step, and texts the take, the unloading and the cancellation through the SMS provider', async () => {
     const me = await server.shipper();
@@ -169,6 +185,20 @@ describe('trip steps and the SMS that cannot wait', () => {
       [3, '', `【Velmora】订单${carried}已卸货完成，请查看回单照片并确认收货`],
       [3, '', expect.stringMatching(new RegExp(`^【Velmora】司机.+接了您的订单${carried}$`))],
     ]);
+  });
+
+  it('texts one take of an order in an hour however often drivers take and give it back, and lists each', async () => {
+    const me = await server.shipper();
+    const orderid = await publish(server, me);
+    const drivers = [await server.driver(), await server.driver(), await server.driver()];
+    for (const [i, driver] of drivers.entries()) {
+      if (i === 2) server.clock.now += 60 * 60 * 1000;
+      expect(await driverCall('take', driver.token, { orderid })).toMatchObject({ status: 200 });
+      if (i < 2) await driverCall('release', driver.token, { orderid });
+    }
+    const texts = (server.services.sms as SmsOutbox).messages(me.mobile).filter((m) => m.text.includes('接了您的订单'));
+    expect(texts).toHaveLength(2);
+    expect((await messages(me)).records.filter((m) => m.kind === 'taken')).toHaveLength(3);
   });
 
   it('sends no SMS with SMS_ORDER_NOTICES off, and still keeps the messages', async () => {

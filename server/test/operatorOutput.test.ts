@@ -28,32 +28,36 @@ describe('operator output', () => {
     );
   });
 
-  // Each list command, with a shipper's (or operator's) hostile text in a field it prints.
+  // Each list command, with a shipper's (or operator's) hostile text in a field it prints. The request
+  // fields refuse control characters now, so rows stored before that are planted as the database holds them.
+  const kept = () => server.services.db.kysely;
   const cases: { command: string; plant(): Promise<void> }[] = [
     {
       command: 'list-reviews',
       async plant() {
         const me = await server.shipper();
-        const res = await server.rest('/userOwner/updateBaseInfo', { id: me.id, name: HOSTILE, idcard: '44030419900307123x', idt: await uploadPicture(server, me.token), idf: await uploadPicture(server, me.token) }, me.token);
+        const res = await server.rest('/userOwner/updateBaseInfo', { id: me.id, name: '张三', idcard: '44030419900307123x', idt: await uploadPicture(server, me.token), idf: await uploadPicture(server, me.token) }, me.token);
         ok(res.json());
+        await kept().updateTable('owners').set({ name: HOSTILE }).where('id', '=', me.id).execute();
       },
     },
     {
       command: 'list-withdrawals',
       async plant() {
         const me = await server.shipper();
-        ok((await server.gateway('App.Bank_BankApi.DoInsertBankInfo', { user_phone: me.mobile, user_type: 2, user_name: '张三', bank_name: HOSTILE, bank_num: '6217000010001234567', bank_phone: '13800000000' }, me.token)).json());
+        ok((await server.gateway('App.Bank_BankApi.DoInsertBankInfo', { user_phone: me.mobile, user_type: 2, user_name: '张三', bank_name: '建设银行', bank_num: '6217000010001234567', bank_phone: '13800000000' }, me.token)).json());
         const card = (await server.gateway('App.Bank_BankApi.DoGetBankInfo', { user_phone: me.mobile, type: 2, page: 1, limit: 10 }, me.token)).json().data[0];
         await server.services.db.kysely.transaction().execute((trx) =>
           transfer(trx, { kind: 'recharge', ref: 'hostile', from: providerAccount('wechat'), to: shipperAccount(me.id), amountFen: 100_00, now: server.clock.now }),
         );
         ok((await server.gateway('App.Cash_CashApi.DoInsertCashInfo', { user_no: me.mobile, money: '10', user_type: 2, bank_id: card.id }, me.token)).json());
+        await kept().updateTable('withdrawals').set({ bank_name: HOSTILE }).where('owner_id', '=', me.id).execute();
       },
     },
     {
       command: 'list-orders',
       async plant() {
-        await publish(server, await server.shipper(), { fromsource: HOSTILE, destination: HOSTILE });
+        await kept().updateTable('orders').set({ fromsource: HOSTILE, destination: HOSTILE }).where('orderid', '=', await publish(server, await server.shipper())).execute();
       },
     },
     {
@@ -61,7 +65,8 @@ describe('operator output', () => {
       async plant() {
         const shipper = await server.shipper();
         const orderid = await completedOrder(server, shipper, await server.driver());
-        ok((await server.gateway('App.Report_ReportApi.DoReport', { order_id: orderid, owner_id: shipper.id, user_id: '', content: HOSTILE }, shipper.token)).json());
+        ok((await server.gateway('App.Report_ReportApi.DoReport', { order_id: orderid, owner_id: shipper.id, user_id: '', content: '乱收费' }, shipper.token)).json());
+        await kept().updateTable('complaints').set({ content: HOSTILE }).execute();
       },
     },
     {

@@ -340,15 +340,22 @@ describe('the console pages beyond the commands', () => {
     const admin = await server.operator('admin');
     const me = await server.shipper();
     const recharge = await startRecharge(server.services, me.id, '30.00', server.origin, '127.0.0.1');
-    const paid = await server.app.inject({
-      method: 'POST',
-      url: '/pay/sandbox/cashier',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ prepay_id: new URL(recharge.h5_url).searchParams.get('prepay_id')!, action: 'confirm' }).toString(),
-    });
-    expect(paid.statusCode).toBe(303);
-    // The test clock stands at 10:00 Beijing time on 2026-12-01.
+    const pay = async (h5Url: string) => {
+      const paid = await server.app.inject({
+        method: 'POST',
+        url: '/pay/sandbox/cashier',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ prepay_id: new URL(h5Url).searchParams.get('prepay_id')!, action: 'confirm' }).toString(),
+      });
+      expect(paid.statusCode).toBe(303);
+    };
+    await pay(recharge.h5_url);
+    // The test clock stands at 10:00 Beijing time on 2026-12-01; the next payment is at 07:30 Beijing on
+    // the 2nd, still the 1st in UTC: the day is Beijing's on both sides.
+    server.clock.now = Date.UTC(2026, 11, 1, 23, 30);
+    await pay((await startRecharge(server.services, me.id, '5.00', server.origin, '127.0.0.1')).h5_url);
     expect(await data(server.console('POST', '/ledger/reconcile', finance, { date: '2026-12-01' }))).toEqual({ differences: [], payments: 1, refunds: 0 });
+    expect(await data(server.console('POST', '/ledger/reconcile', finance, { date: '2026-12-02' }))).toEqual({ differences: [], payments: 1, refunds: 0 });
     await server.services.db.kysely.updateTable('payments').set({ amount_fen: 29_00 }).where('payment_no', '=', recharge.payment_no).execute();
     expect(await data(server.console('POST', '/ledger/reconcile', admin, { date: '2026-12-01' }))).toMatchObject({ differences: [`payment ${recharge.payment_no}: bill 30.00, our record 29.00`] });
     expect((await server.console('POST', '/ledger/reconcile', finance, { date: '2026-13-01' })).json()).toMatchObject({ status: 400, msg: '日期格式应为YYYY-MM-DD' });

@@ -8,11 +8,11 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-/** The quick van form's body: its own fields only, the freight still the number 0. */
+/** The quick van form's body: its own fields only, the freight a number. */
 function quickOrder(ownerid: number): Record<string, string | number> {
   const full = fullOrder(ownerid);
   for (const f of ['needcarlength', 'packagtype', 'pricetype', 'yijia', 'note', 'car_phone']) delete full[f];
-  return { ...full, needcarmore: '大面包', loadedtime: '2026-12-02 08:00', needarrivaltime: '2026-12-02 08:00', arrivaltime: '2026-12-02 08:00', carriagefee: 0, transportpaytype: 1 };
+  return { ...full, needcarmore: '大面包', loadedtime: '2026-12-02 08:00', needarrivaltime: '2026-12-02 08:00', arrivaltime: '2026-12-02 08:00', carriagefee: 39, transportpaytype: 1 };
 }
 
 describe('publishing and the published list', () => {
@@ -79,7 +79,7 @@ describe('publishing and the published list', () => {
     });
     expect(res.json(), res.body).toMatchObject({ status: 200 });
     const [order] = (await listOrders(server, me.token, { status: 1 })).records;
-    expect(order).toMatchObject({ needcarmore: '大面包', carriagefee: 0, transportpaytype: 1, packagtype: null });
+    expect(order).toMatchObject({ needcarmore: '大面包', carriagefee: 39, transportpaytype: 1, packagtype: null });
     expect(order).not.toHaveProperty('needcarlength');
   });
 
@@ -127,6 +127,8 @@ describe('publishing and the published list', () => {
     ['no required arrival time', { needarrivaltime: '' }, '请选择到货时间'],
     ['no fee', { carriagefee: '' }, '请输入运输费'],
     ['a fee with three decimals', { carriagefee: '1.005' }, '运输费'],
+    ['a fee of 0', { carriagefee: '0' }, '运输费请输入大于0的金额，最多两位小数'],
+    ['a fee of 0.00', { carriagefee: '0.00' }, '运输费请输入大于0的金额，最多两位小数'],
     ['no payment choice', { transportpaytype: '' }, '请选择支付方式'],
     ['an unknown vehicle type', { needcarmore: '高栏,火箭' }, '需求车型不正确'],
     ['five vehicle lengths', { needcarlength: '1.7,3.8,4.2,5,6.2' }, '最多选择4个'],
@@ -135,6 +137,9 @@ describe('publishing and the published list', () => {
     ['an unloading contact phone of ten digits', { destinationphone: '1390000000' }, '卸货地联系电话请输入11位手机号'],
     ['a street address over 100 characters', { destinationaddress: '路'.repeat(101) }, '卸货地详细地址不能超过100字'],
     ['a contact name over 20 characters', { fromcontact: '名'.repeat(21) }, '装货地联系人不能超过20字'],
+    ['goods with a NUL', { goods: '钢\u0000材' }, '参数goods含有控制字符'],
+    ['a place with an escape sequence', { fromsource: '望京\u001b[2J' }, '参数fromsource含有控制字符'],
+    ['a contact with a C1 control', { destinationcontact: '张\u0085三' }, '参数destinationcontact含有控制字符'],
     // The test clock stands at 2026-12-01 10:00 in Shanghai.
     ['loading in the year 2000', { loadedtime: '2000-01-01 08:00', needarrivaltime: '2000-01-01 18:00', arrivaltime: '2000-01-01 20:00' }, '装货时间不能早于当前时间'],
     ['loading more than an hour ago', { loadedtime: '2026-12-01 08:59' }, '装货时间不能早于当前时间'],

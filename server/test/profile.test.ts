@@ -136,7 +136,7 @@ describe('review state', () => {
     expect(await operator('list-reviews', 'pending')).toMatch(new RegExp(`(^|\\n)${me.mobile}\\trealname\\t审核中\\t.*\\t张三\\t${VALID_ID}\\n  idt\\t/.+\\.png\\n  idf\\t/.+\\.png\\n`));
     expect(await operator('review', me.mobile, 'reject', '照片', '不清晰')).toBe(`${me.mobile}: realname rejected\n`);
     expect(await reviewState(me)).toEqual({ user_status: '驳回', reason: '照片 不清晰', ...none, realnamestate: '驳回', realnamereason: '照片 不清晰' });
-    await expect(operator('review', me.mobile, 'approve')).rejects.toThrow('nothing under review');
+    await expect(operator('review', me.mobile, 'approve')).rejects.toThrow(`货主${me.mobile}没有待审核的资料`);
 
     expect((await realname(me)).json()).toMatchObject({ status: 200 });
     expect(await reviewState(me)).toEqual({ user_status: '审核中', reason: '', ...none, realnamestate: '审核中' });
@@ -163,7 +163,7 @@ describe('review state', () => {
 
   it('refuses operator input it cannot act on', async () => {
     await expect(operator('list-reviews', 'done')).rejects.toThrow('unknown review state');
-    await expect(operator('review', '13000000000', 'approve')).rejects.toThrow('no active shipper');
+    await expect(operator('review', '13000000000', 'approve')).rejects.toThrow('货主13000000000不存在');
     const me = await server.shipper();
     await expect(operator('review', me.mobile, 'maybe')).rejects.toThrow('approve or reject');
   });

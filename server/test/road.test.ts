@@ -126,16 +126,50 @@ describe('the road of an order', () => {
     expect(await statusOf(server, shipper.token, orderid)).toMatchObject({ status: 1, driverid: '', chejietime: null });
     expect(await openOrders(stranger.token)).toEqual([orderid]);
 
-    await driverCall('take', driver.token, { orderid });
+    await driverCall('take', stranger.token, { orderid });
     await server.rest('/userOrder/huojiedan', { orderid }, shipper.token);
-    expect(await driverCall('release', driver.token, { orderid })).toMatchObject({ status: 409 });
-    expect(await driverCall('cancel', driver.token, { orderid, reason: '' })).toMatchObject({ status: 400, msg: '请填写取消原因' });
-    expect(await driverCall('cancel', stranger.token, { orderid, reason: '车坏了' })).toMatchObject({ status: 404 });
+    expect(await driverCall('release', stranger.token, { orderid })).toMatchObject({ status: 409 });
+    expect(await driverCall('cancel', stranger.token, { orderid, reason: '' })).toMatchObject({ status: 400, msg: '请填写取消原因' });
+    expect(await driverCall('cancel', driver.token, { orderid, reason: '车坏了' })).toMatchObject({ status: 404 });
     expect((await server.rest('/userOrder/deleteOrder', { orderid }, shipper.token)).json()).toMatchObject({ status: 409 });
-    expect(await driverCall('cancel', driver.token, { orderid, reason: '车坏了' })).toMatchObject({ status: 200 });
+    expect(await driverCall('cancel', stranger.token, { orderid, reason: '车坏了' })).toMatchObject({ status: 200 });
     expect(await statusOf(server, shipper.token, orderid)).toMatchObject({ status: 4 });
     expect((await kindsOf(orderid)).slice(-1)).toEqual(['cancelled:driver']);
-    expect(await driverCall('take', stranger.token, { orderid })).toMatchObject({ status: 409, msg: '该订单已不能接单' });
+    expect(await driverCall('take', driver.token, { orderid })).toMatchObject({ status: 409, msg: '该订单已不能接单' });
+  });
+
+  it('makes give-backs cost: DRIVER_RELEASE_DAILY_LIMIT in 24 hours, never the same order twice, counted for the console', async () => {
+    const shipper = await server.shipper();
+    const driver = await server.driver();
+    const other = await server.driver();
+    const orders = [await publish(server, shipper), await publish(server, shipper), await publish(server, shipper), await publish(server, shipper)];
+    for (const orderid of orders.slice(0, 3)) {
+      expect(await driverCall('take', driver.token, { orderid })).toMatchObject({ status: 200 });
+      expect(await driverCall('release', driver.token, { orderid })).toMatchObject({ status: 200 });
+    }
+    // The order given back is neither shown to nor taken by that driver again; others still may.
+    expect(await openOrders(driver.token)).toEqual([orders[3]]);
+    expect(await driverCall('take', driver.token, { orderid: orders[0]! })).toMatchObject({ status: 409, msg: '您已退回过该订单，不能再次接单' });
+    expect(await driverCall('take', other.token, { orderid: orders[0]! })).toMatchObject({ status: 200 });
+
+    expect(await driverCall('take', driver.token, { orderid: orders[3]! })).toMatchObject({ status: 200 });
+    expect(await driverCall('release', driver.token, { orderid: orders[3]! })).toMatchObject({ status: 429, msg: '24小时内最多退回3个订单，请稍后再试' });
+    expect(await statusOf(server, shipper.token, orders[3]!)).toMatchObject({ driverid: driver.userNo });
+    server.clock.now += 24 * 60 * 60 * 1000;
+    expect(await driverCall('release', driver.token, { orderid: orders[3]! })).toMatchObject({ status: 200 });
+
+    const reviewer = await server.operator('reviewer');
+    const [found] = (await server.console('GET', '/drivers', reviewer, { q: driver.dirverMobile })).json().data as { id: number }[];
+    expect((await server.console('GET', '/driver', reviewer, { id: found!.id })).json().data).toMatchObject({ releases: 4 });
+  });
+
+  it('counts racing give-backs of one driver against one budget', async () => {
+    const shipper = await server.shipper();
+    const driver = await server.driver();
+    const orders = await Promise.all(Array.from({ length: 6 }, () => publish(server, shipper)));
+    for (const orderid of orders) await driverCall('take', driver.token, { orderid });
+    const answers = await Promise.all(orders.map((orderid) => driverCall('release', driver.token, { orderid })));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 429, 429, 429]);
   });
 
   it('receives an order automatically once its unloading time is AUTO_RECEIPT_DAYS past, and not before', async () => {

@@ -185,6 +185,39 @@ describe('every endpoint', () => {
     }
   });
 
+  // Written out, not read from the declarations: widening an endpoint's roles in the code must fail here.
+  const WHO_MAY: [method: 'GET' | 'POST', name: string, roles: string[]][] = [
+    ['GET', '/withdrawals', ['finance']],
+    ['POST', '/withdrawal/pay', ['finance']],
+    ['POST', '/withdrawal/reject', ['finance']],
+    ['GET', '/ledger', ['finance']],
+    ['POST', '/ledger/check', ['finance']],
+    ['POST', '/ledger/reconcile', ['finance']],
+    ['GET', '/ledger/export', ['finance']],
+    ['GET', '/reviews', ['reviewer']],
+    ['GET', '/review-picture', ['reviewer']],
+    ['POST', '/review/decide', ['reviewer']],
+    ['POST', '/order/cancel', ['support']],
+    ['POST', '/shipper/disable', ['support']],
+    ['POST', '/shipper/enable', ['support']],
+    ['POST', '/driver/disable', ['reviewer']],
+    ['POST', '/driver/enable', ['reviewer']],
+    ['POST', '/operator/add', []],
+    ['POST', '/operator/disable', []],
+    ['GET', '/audit', []],
+  ];
+
+  it('lets each money, review and account endpoint be called by its fixed roles only', async () => {
+    const roles = ['reviewer', 'finance', 'support'] as const;
+    const tokens = Object.fromEntries(await Promise.all(roles.map(async (r) => [r, await server.operator(r)] as const)));
+    for (const [method, name, allowed] of WHO_MAY) {
+      for (const role of roles) {
+        const res = await server.app.inject({ method, url: `/admin/api${name}`, headers: { authorization: `Bearer ${tokens[role]}` } });
+        expect(res.statusCode === 403, `${name} as ${role}`).toBe(!allowed.includes(role));
+      }
+    }
+  });
+
   it("refuses shipper fields that name another account", async () => {
     const me = await server.shipper();
     const other = { id: strangerId, mobile: '13999999999', userNo: 'HZ0000' };

@@ -130,6 +130,9 @@ describe('a stranger hammering a number', () => {
   });
 });
 
+const deviceRow = (token: string) =>
+  server.services.db.kysely.selectFrom('devices').select('id').where('token_hash', '=', createHash('sha256').update(token).digest('hex')).executeTakeFirst();
+
 describe('the owner\'s known device', () => {
   const ATTACKERS = ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4'];
 
@@ -161,8 +164,37 @@ describe('the owner\'s known device', () => {
     expect((await from('10.0.0.5', loginPath, { mobile: OWNER, password })).status).toBe(429);
     expect((await from(OWNERS_PHONE, loginPath, { mobile: OWNER, password })).status).toBe(429);
     expect((await from(OWNERS_PHONE, loginPath, { mobile: OWNER, password, devicetoken })).status).toBe(200);
-    // A device token opens no other number's ceiling, nor does one made up.
-    expect((await from('10.0.0.5', loginPath, { mobile: OWNER, password, devicetoken: 'x'.repeat(43) })).status).toBe(429);
+    // A device token opens no other number's ceiling: neither a stranger's real one nor one made up.
+    const stranger = '13900000009';
+    if (kind === 'shipper') await server.shipper(stranger, password);
+    else await server.driver(stranger);
+    const strangersToken = ((await from(STRANGER, loginPath, { mobile: stranger, password })).data as { devicetoken: string }).devicetoken;
+    for (const devicetoken of [strangersToken, 'x'.repeat(43)]) expect((await from('10.0.0.5', loginPath, { mobile: OWNER, password, devicetoken })).status).toBe(429);
+  });
+
+  it('lets a stolen device token through LOGIN_MAX_FAILURES wrong tries in all, then holds it to the number\'s ceiling', async () => {
+    await start();
+    await server.shipper(OWNER, 'right-pass1');
+    const devicetoken = await ownersDevice('/userOwner/login', 'right-pass1');
+    const addresses = Array.from({ length: 9 }, (_, i) => `10.0.1.${i + 1}`);
+    const answers: number[] = [];
+    for (let i = 0; i < 41; i++) answers.push((await from(addresses[i % 9]!, '/userOwner/login', { mobile: OWNER, password: `guess${i}`, devicetoken })).status);
+    const judged = DEFAULTS.loginMaxFailures + DEFAULTS.loginNumberMaxFailures;
+    expect(answers.slice(0, judged).every((status) => status === 400)).toBe(true);
+    expect(answers.slice(judged).every((status) => status === 429)).toBe(true);
+    expect(await deviceRow(devicetoken)).toBeUndefined();
+  });
+
+  it('ends the device token with the shipper\'s logout', async () => {
+    await start();
+    const me = await server.shipper(OWNER, 'right-pass1');
+    const devicetoken = await ownersDevice('/userOwner/login', 'right-pass1');
+    expect((await server.rest('/userOwner/logout', { devicetoken }, me.token)).json()).toMatchObject({ status: 200 });
+    expect(await deviceRow(devicetoken)).toBeUndefined();
+    for (const address of ATTACKERS) {
+      for (let i = 0; i < DEFAULTS.loginMaxFailures; i++) await from(address, '/userOwner/login', { mobile: OWNER, password: `guess${i}` });
+    }
+    expect((await from(OWNERS_PHONE, '/userOwner/login', { mobile: OWNER, password: 'right-pass1', devicetoken })).status).toBe(429);
   });
 
   it('keeps the owner\'s reset code checkable after 20 wrong checks from 4 addresses', async () => {
@@ -199,6 +231,37 @@ describe('the owner\'s known device', () => {
     }
     later(DEFAULTS.smsResendSeconds * 1000);
     expect((await from(OWNERS_PHONE, '/sms/send', { phone: OWNER, smsType: 2, devicetoken })).status).toBe(429);
+  });
+});
+
+describe('the operator\'s login', () => {
+  const consoleLogin = (client: string, fields: Record<string, string>) =>
+    server.app
+      .inject({ method: 'POST', url: '/admin/api/login', remoteAddress: client, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(fields) })
+      .then((r) => r.json() as { status: number; msg: string; data: { token: string; devicetoken: string } | null });
+
+  it('cannot be locked out by strangers\' guesses from five addresses once the browser is known, and says how long others wait', async () => {
+    await start();
+    await server.operator('admin', 'chief');
+    const first = await consoleLogin(OWNERS_PHONE, { username: 'chief', password: 'console-pass1' });
+    const devicetoken = first.data!.devicetoken;
+    for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.5']) {
+      for (let i = 0; i < DEFAULTS.loginMaxFailures; i++) await consoleLogin(address, { username: 'chief', password: `guess${i}` });
+    }
+    expect(await consoleLogin('10.0.0.6', { username: 'chief', password: 'console-pass1' })).toMatchObject({ status: 429, msg: '密码错误次数过多，请15分钟后再试' });
+    later(5 * 60_000);
+    expect(await consoleLogin('10.0.0.6', { username: 'chief', password: 'console-pass1' })).toMatchObject({ status: 429, msg: '密码错误次数过多，请10分钟后再试' });
+    const known = await consoleLogin('10.0.0.6', { username: 'chief', password: 'console-pass1', devicetoken });
+    expect(known, JSON.stringify(known)).toMatchObject({ status: 200, data: { devicetoken } });
+  });
+
+  it('keeps an operator\'s ten newest sessions, as for shippers', async () => {
+    await start();
+    const oldest = await server.operator('admin', 'chief');
+    const newer: string[] = [];
+    for (let i = 0; i < 10; i++) newer.push((await consoleLogin(OWNERS_PHONE, { username: 'chief', password: 'console-pass1' })).data!.token);
+    expect((await server.console('GET', '/me', oldest)).statusCode).toBe(401);
+    for (const token of [newer[0]!, newer[9]!]) expect((await server.console('GET', '/me', token)).json()).toMatchObject({ status: 200 });
   });
 });
 

@@ -117,9 +117,9 @@ describe('location reports', () => {
     }
     expect(await call('location', driver.token, { lng: 116.4, lat: 39.9, accuracy: 12, speed: 3, heading: 90 })).toMatchObject({ status: 200 });
     server.clock.now += 9_000;
-    expect(await call('location', driver.token, { lng: 116.5, lat: 39.9 })).toMatchObject({ status: 200 });
+    expect(await call('location', driver.token, { lng: 116.4005, lat: 39.9 })).toMatchObject({ status: 200 });
     server.clock.now += 2_000;
-    expect(await call('location', driver.token, { lng: 116.6, lat: 39.8 })).toMatchObject({ status: 200 });
+    expect(await call('location', driver.token, { lng: 116.401, lat: 39.8999 })).toMatchObject({ status: 200 });
 
     const track = (await server.rest('/userOrder/track', { orderid }, shipper.token)).json() as Reply;
     expect(track).toMatchObject({
@@ -127,12 +127,54 @@ describe('location reports', () => {
       data: {
         points: [
           { lng: 116.4, lat: 39.9, at: '2026-12-01 10:00:00' },
-          { lng: 116.6, lat: 39.8, at: '2026-12-01 10:00:11' },
+          { lng: 116.401, lat: 39.8999, at: '2026-12-01 10:00:11' },
         ],
-        latest: { lng: 116.6, lat: 39.8 },
+        latest: { lng: 116.401, lat: 39.8999 },
       },
     });
     expect((await server.rest('/userOrder/track', { orderid }, (await server.shipper()).token)).json()).toMatchObject({ status: 404, msg: '订单不存在' });
+  });
+});
+
+describe('positions without sense', () => {
+  const points = async (shipper: { token: string }, orderid: string) =>
+    ((await server.rest('/userOrder/track', { orderid }, shipper.token)).json() as { data: { points: { lng: number; lat: number }[] } }).data.points.map((p) => [p.lng, p.lat]);
+
+  it('answers success for a point outside China or faster than 200 km/h from the last, stores none, and counts them for the console', async () => {
+    const shipper = await server.shipper();
+    const driver = await server.driver();
+    const orderid = await onTheRoad(shipper, driver);
+    const report = async (lng: number, lat: number, after: number) => {
+      server.clock.now += after;
+      expect(await call('location', driver.token, { lng, lat })).toMatchObject({ status: 200 });
+    };
+    await report(0, 0, 0);
+    await report(116.4, 39.9, 0);
+    // Urumqi, 2,400 km off: not in 11 s, but in a day.
+    await report(87.6, 43.8, 11_000);
+    await report(-74, 40.7, 11_000);
+    await report(116.45, 39.9, 11 * 60_000);
+    await report(87.6, 43.8, 24 * 3_600_000);
+    expect(await points(shipper, orderid)).toEqual([
+      [116.4, 39.9],
+      [116.45, 39.9],
+      [87.6, 43.8],
+    ]);
+    const reviewer = await server.operator('reviewer');
+    const [found] = (await server.console('GET', '/drivers', reviewer, { q: driver.dirverMobile })).json().data as { id: number; rejected_positions: number }[];
+    expect(found!.rejected_positions).toBe(3);
+  });
+
+  it("keeps one driver's points to that driver's orders and window: another driver on the road is neither swallowed nor drawn", async () => {
+    const shipper = await server.shipper();
+    const [one, other] = [await server.driver(), await server.driver()];
+    const first = await onTheRoad(shipper, one);
+    const second = await onTheRoad(shipper, other);
+    expect(await call('location', one.token, { lng: 116.4, lat: 39.9 })).toMatchObject({ status: 200 });
+    server.clock.now += 1_000;
+    expect(await call('location', other.token, { lng: 121.47, lat: 31.23 })).toMatchObject({ status: 200 });
+    expect(await points(shipper, first)).toEqual([[116.4, 39.9]]);
+    expect(await points(shipper, second)).toEqual([[121.47, 31.23]]);
   });
 });
 

@@ -115,8 +115,9 @@ describe('withdrawals', () => {
     expect((await operator('reject-withdrawal', second!, '卡号有误')).out).toContain('rejected');
     expect(await balance(me)).toBe(69.5);
     // A settled withdrawal is settled once.
-    await expect(operator('reject-withdrawal', first!, 'again')).rejects.toThrow(/already paid/);
-    await expect(operator('pay-withdrawal', second!)).rejects.toThrow(/already rejected/);
+    await expect(operator('reject-withdrawal', first!, 'again')).rejects.toThrow(`提现${first!}已打款`);
+    await expect(operator('pay-withdrawal', second!)).rejects.toThrow(`提现${second!}已驳回`);
+    await expect(operator('pay-withdrawal', '999')).rejects.toThrow('提现999不存在');
     expect(await balance(me)).toBe(69.5);
     expect((await operator('list-withdrawals', 'pending')).out).toBe('');
     expect(await operator('check-ledger')).toEqual({ out: 'ledger balanced\n', code: 0 });

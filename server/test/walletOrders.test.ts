@@ -99,6 +99,8 @@ describe('paying a prepaid order from the balance', () => {
     expect((await statusOf(server, me.token, mine))?.huojieque).toBe('');
   });
 
+  // On SQLite one connection serialises every transaction, so this passes there even without the
+  // order's lock in the payment; PostgreSQL runs the twenty at once and is the run that proves the lock.
   it('charges once when twenty payments of one order arrive together', async () => {
     const me = await server.shipper();
     await credit(me, 2000_00);
@@ -160,7 +162,7 @@ describe('paying a prepaid order by WeChat Pay', () => {
     expect((await statusOf(server, me.token, orderid))?.huojieque).toBe('');
     await cashierConfirm(reply.data.h5_url);
     expect((await statusOf(server, me.token, orderid))?.huojieque).toBe('1');
-    expect([await held(orderid), await balance(me)]).toEqual([300_50, null]);
+    expect([await held(orderid), await balance(me)]).toEqual([300_50, 0]);
     expect(await confirm(me, orderid)).toMatchObject({ status: 200 });
   });
 

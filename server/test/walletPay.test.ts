@@ -1,7 +1,8 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { sendRefunds } from '../src/money/heldFreight.js';
 import { checkLedger } from '../src/money/ledger.js';
 import type { Transaction } from '../src/pay/wechatPay.js';
 import { answerMessage, encryptResource, sign } from '../src/pay/wechatV3.js';
@@ -105,7 +106,7 @@ describe('recharge through the sandbox', () => {
     const { data: info } = await recharge(me, '20');
     await cashier(info, 'cancel');
     expect(await state(info)).toBe('pending');
-    expect(await balance(me)).toBeNull();
+    expect(await balance(me)).toBe(0);
   });
 
   it.each([
@@ -141,8 +142,20 @@ describe('recharge through the sandbox', () => {
     const me = await server.shipper();
     const { data: info } = await recharge(me, '12.34');
     await server.services.db.kysely.updateTable('sandbox_transactions').set({ trade_state: 'SUCCESS', transaction_id: '4200x', success_at: server.clock.now }).execute();
-    expect(await balance(me)).toBeNull();
+    expect(await balance(me)).toBe(0);
     expect(await state(info)).toBe('paid');
+    expect(await balance(me)).toBe(12.34);
+  });
+
+  it('settles, at the first round after a start, a payment paid while the server was down, however long its pause had grown', async () => {
+    const me = await server.shipper();
+    await recharge(me, '12.34');
+    await server.services.db.kysely.updateTable('sandbox_transactions').set({ trade_state: 'SUCCESS', transaction_id: '4200x', success_at: server.clock.now }).execute();
+    await server.services.db.kysely.updateTable('payments').set({ queries: 6, next_query_at: server.clock.now + 3_600_000 }).execute();
+    const k = server.services.db.kysely;
+    onTestFinished(() => server.scheduler.stop());
+    await server.scheduler.start();
+    await vi.waitFor(async () => expect((await k.selectFrom('payments').select('state').executeTakeFirstOrThrow()).state).toBe('paid'), { timeout: 10_000, interval: 100 });
     expect(await balance(me)).toBe(12.34);
   });
 
@@ -188,7 +201,36 @@ describe('payment notifications', () => {
     expect(res.statusCode).toBe(400);
     const payment = await server.services.db.kysely.selectFrom('payments').selectAll().executeTakeFirstOrThrow();
     expect(payment.state).toBe('pending');
-    expect(await balance(me)).toBeNull();
+    expect(await balance(me)).toBe(0);
+  });
+});
+
+describe('payments and the end of an account', () => {
+  const unReg = async (me: Shipper) => (await server.rest('/userOwner/unReg', { id: me.id }, me.token)).json();
+
+  it('refuses to cancel while a payment is open at the cashier, and cancels once it has ended', async () => {
+    const me = await server.shipper();
+    const { data: info } = await recharge(me, '20');
+    expect(await unReg(me)).toMatchObject({ status: 409, msg: '您有处理中的支付，请稍后再注销' });
+    await server.services.db.kysely.updateTable('payments').set({ state: 'closed' }).where('payment_no', '=', info.payment_no).execute();
+    expect(await unReg(me)).toMatchObject({ status: 200 });
+  });
+
+  it('sends back a payment that arrives for an account cancelled meanwhile, and keeps the books whole', async () => {
+    const me = await server.shipper();
+    const { data: info } = await recharge(me, '20');
+    // The account ended between the cashier's opening and the payment, as a cancellation racing it would.
+    await server.services.db.kysely.updateTable('owners').set({ state: 'cancelled', cancelled_at: server.clock.now }).where('id', '=', me.id).execute();
+    await cashier(info, 'confirm');
+    expect(await state(info)).toBe('refunding');
+    await sendRefunds(server.services);
+    server.clock.now += 10_000;
+    await server.services.pay.sandbox!.runDue();
+    await sendRefunds(server.services);
+    expect(await state(info)).toBe('refunded');
+    const row = await server.services.db.kysely.selectFrom('owners').select('balance_fen').where('id', '=', me.id).executeTakeFirstOrThrow();
+    expect(Number(row.balance_fen)).toBe(0);
+    expect(await checkLedger(server.services.db, server.clock.now)).toEqual([]);
   });
 });
 

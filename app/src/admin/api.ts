@@ -14,6 +14,11 @@ export function signIn(token: string, username: string, role: OperatorRole): voi
   Object.assign(session, { token, username, role });
 }
 
+/** The browser's device token, kept across tabs and logins: a browser known to the server is spared the name-wide lockout. */
+const DEVICE_KEY = 'velmora-console-device';
+export const deviceToken = (): string => localStorage.getItem(DEVICE_KEY) ?? '';
+export const keepDeviceToken = (token: string): void => localStorage.setItem(DEVICE_KEY, token);
+
 export function signOut(): void {
   sessionStorage.removeItem(TOKEN_KEY);
   Object.assign(session, { token: '', username: '', role: '' });

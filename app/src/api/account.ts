@@ -27,5 +27,5 @@ export const accountInfo = (fields: { id: FieldValue }) => httpRequest<UserOwner
 /** Cancels the account; `data` is "OK" once it is gone. */
 export const cancelAccount = (fields: { id: FieldValue }) => formRequest<string>('/userOwner/unReg', fields);
 
-/** Ends this phone's session on the server. */
-export const logout = () => httpRequest<string>({ url: '/userOwner/logout', method: 'post' });
+/** Ends this phone's session and its device token on the server. */
+export const logout = () => httpRequest<string>({ url: '/userOwner/logout', method: 'post' }, device());

@@ -10,11 +10,11 @@ import { fenToYuan } from '../money/yuan.js';
 import { IN_PROGRESS, PUBLISHED } from '../../../common/codes.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
-import { isKnownDevice, issueDevice } from './devices.js';
+import { forgetDevice, isKnownDevice, issueDevice, type DeviceAccount } from './devices.js';
 import { hashToken, newToken } from './tokens.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { pictureAddress } from '../uploads/pictures.js';
-import { claimAll, clear, giveBack, giveBackAll, type Window } from '../db/throttle.js';
+import { claimAll, clear, giveBack, giveBackAll, remainingMs, used, type Window } from '../db/throttle.js';
 import { recordAudit, type AuditActor } from '../db/audit.js';
 import type { UserOwnerRecord } from '../../../common/wire.js';
 
@@ -37,7 +37,8 @@ export function ownerRecord(owner: Owner, origin: string): UserOwnerRecord {
     idf: pictureAddress(origin, owner.idf),
     license: pictureAddress(origin, owner.license),
     weituo: pictureAddress(origin, owner.weituo),
-    balance: owner.balance_fen === null ? null : fenToYuan(owner.balance_fen),
+    // An account without a ledger entry yet holds nothing, which the app shows as 0.00.
+    balance: fenToYuan(owner.balance_fen ?? 0),
     invitationPhone: owner.invitation_phone,
   };
 }
@@ -97,20 +98,30 @@ export async function findActiveOwnerByMobile(db: Db, mobile: string): Promise<O
   return row ?? null;
 }
 
-export async function findActiveOwner(db: Db, id: number): Promise<Owner | undefined> {
-  return db.kysely.selectFrom('owners').selectAll().where('id', '=', id).where('state', '=', 'active').executeTakeFirst();
+/** An account by its id, cancelled ones too (the console still shows them and what they hold). */
+export async function findOwner(db: Db, id: number): Promise<Owner | undefined> {
+  return db.kysely.selectFrom('owners').selectAll().where('id', '=', id).executeTakeFirst();
 }
+
+/** The number a cancelled account was registered with, before a newcomer's registration renamed it. */
+export const registeredMobile = (mobile: string): string => mobile.split('#')[0]!;
 
 /** The shipper of an order: a cancelled account keeps its row for the records. */
 export async function ownerOf(db: Db, id: number): Promise<Owner> {
   return db.kysely.selectFrom('owners').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
-/** Active accounts, newest first, found by number, user number or what the name contains. */
+/**
+ * Accounts, cancelled ones too, newest first, found by number, user number or what the name contains;
+ * a cancelled account whose number a newcomer took is still found by it.
+ */
 export function searchOwners(db: Db, q: string | undefined, paging: PageRequest) {
-  let query = db.kysely.selectFrom('owners').where('state', '=', 'active');
-  if (q) query = query.where((eb) => eb.or([eb('mobile', '=', q), eb('user_no', '=', q), eb('name', 'like', `%${q.replace(/[%_\\]/g, '\\$&')}%`)]));
-  return pageOf(query, query.select(['id', 'mobile', 'user_no', 'name', 'balance_fen', 'created_at', 'disabled_at']).orderBy('id', 'desc'), paging);
+  let query = db.kysely.selectFrom('owners');
+  if (q) {
+    const literal = q.replace(/[%_\\]/g, '\\$&');
+    query = query.where((eb) => eb.or([eb('mobile', '=', q), eb('mobile', 'like', `${literal}#%`), eb('user_no', '=', q), eb('name', 'like', `%${literal}%`)]));
+  }
+  return pageOf(query, query.select(['id', 'mobile', 'user_no', 'name', 'balance_fen', 'created_at', 'disabled_at', 'state']).orderBy('id', 'desc'), paging);
 }
 
 /** Every account's number by its id, cancelled ones too. */
@@ -271,6 +282,9 @@ async function unsettled(trx: Transaction<Database>, ownerId: number, balanceFen
   if (balanceFen > 0) return '请先提现账户余额';
   const withdrawal = await trx.selectFrom('withdrawals').select('id').where('owner_id', '=', ownerId).where('state', '=', 'pending').executeTakeFirst();
   if (withdrawal) return '您有处理中的提现，请到账后再注销';
+  // A payment still open at the cashier could be paid after the account ended.
+  const payment = await trx.selectFrom('payments').select('id').where('owner_id', '=', ownerId).where('state', '=', 'pending').executeTakeFirst();
+  if (payment) return '您有处理中的支付，请稍后再注销';
   // Held freight belongs to an order published or on the road, so the orders cover it.
   const order = await trx.selectFrom('orders').select('id').where('owner_id', '=', ownerId).where('status', 'in', [PUBLISHED, IN_PROGRESS]).executeTakeFirst();
   return order ? '您有未完成的订单' : null;
@@ -283,9 +297,10 @@ async function unsettled(trx: Transaction<Database>, ownerId: number, balanceFen
  */
 export async function cancelOwner(services: Services, ownerId: number): Promise<void> {
   await services.db.kysely.transaction().execute(async (trx) => {
-    const balanceFen = await lockedBalance(trx, ownerId);
-    // The state alone already locks every token out (sessions count only for active accounts).
+    // The state alone already locks every token out (sessions count only for active accounts). The
+    // account's row is held first, as a payment's settlement holds it, so the two run one after the other.
     await trx.updateTable('owners').set({ state: 'cancelled', cancelled_at: services.now() }).where('id', '=', ownerId).where('state', '=', 'active').execute();
+    const balanceFen = await lockedBalance(trx, ownerId);
     const left = await unsettled(trx, ownerId, balanceFen);
     if (left) throw new Refusal(409, left);
   });
@@ -326,14 +341,17 @@ export type LoginKind = 'login' | 'driver-login' | 'operator-login';
 /**
  * Failed logins count per number and client address, so a stranger's guesses lock out only the
  * stranger; a higher ceiling per number stops guessing spread over many addresses. A known device
- * of the number's account is held by its own window only.
+ * of the number's account is spared that ceiling but has one of its own, whatever address it comes
+ * from, so a stolen token buys a guesser no more than the per-address tries.
  */
-function loginWindows(services: Services, kind: LoginKind, mobile: string, client: string, knownDevice: boolean): Window[] {
+function loginWindows(services: Services, kind: LoginKind, mobile: string, client: string, device: string | undefined): [Window, Window] {
   const windowMs = services.config.loginLockMinutes * 60_000;
   const own: Window = { scope: kind, key: `${mobile}|${client}`, limit: services.config.loginMaxFailures, windowMs };
-  if (knownDevice) return [own];
+  if (device) return [own, { scope: `${kind}-device`, key: hashToken(device), limit: services.config.loginMaxFailures, windowMs }];
   return [own, { scope: `${kind}-number`, key: mobile, limit: services.config.loginNumberMaxFailures, windowMs }];
 }
+
+const DEVICE_OF: Record<LoginKind, DeviceAccount> = { login: 'owner', 'driver-login': 'driver', 'operator-login': 'operator' };
 
 /** After a password reset the number's owner has proved the phone: earlier failures count no more. */
 export async function forgetLoginFailures(services: Services, mobile: string): Promise<void> {
@@ -359,11 +377,16 @@ export async function throttledPasswordCheck(
   kind: LoginKind,
   mobile: string,
   client: string,
-  knownDevice: boolean,
+  /** The device token presented, when it is a known device of the account. */
+  device: string | undefined,
   check: () => Promise<boolean>,
 ): Promise<boolean> {
-  const windows = loginWindows(services, kind, mobile, client, knownDevice);
-  if (await claimAll(services, windows)) throw new Refusal(429, `密码错误次数过多，请${services.config.loginLockMinutes}分钟后再试`);
+  const windows = loginWindows(services, kind, mobile, client, device);
+  const refused = await claimAll(services, windows);
+  if (refused) {
+    const minutes = Math.max(1, Math.ceil((await remainingMs(services, refused)) / 60_000));
+    throw new Refusal(429, `密码错误次数过多，请${minutes}分钟后再试`);
+  }
   let ok: boolean;
   try {
     ok = await queuedHash(services, check);
@@ -372,10 +395,14 @@ export async function throttledPasswordCheck(
     await giveBackAll(services, windows);
     throw error;
   }
+  const [own, wide] = windows;
   if (ok) {
-    const [own, number] = windows;
-    await clear(services, own!);
-    if (number) await giveBack(services, number);
+    await clear(services, own);
+    if (device) await clear(services, wide);
+    else await giveBack(services, wide);
+  } else if (device && (await used(services, wide)) >= wide.limit) {
+    // Spent: the token is void, and the number-wide ceiling holds whoever bears it.
+    await forgetDevice(services, DEVICE_OF[kind], device);
   }
   return ok;
 }
@@ -395,9 +422,9 @@ export async function login(
 ): Promise<UserOwnerRecord & { token: string; devicetoken: string }> {
   if (mobile === '' || password === '') throw new Refusal(400, '请输入手机号和密码');
   const owner = await findActiveOwnerByMobile(services.db, mobile);
-  const knownDevice = await isKnownDevice(services, 'owner', mobile, devicetoken);
+  const device = (await isKnownDevice(services, 'owner', mobile, devicetoken)) ? devicetoken : undefined;
   // An unknown number costs a hash as well, so timing does not tell which numbers have accounts.
-  const ok = await throttledPasswordCheck(services, 'login', mobile, client, knownDevice, () =>
+  const ok = await throttledPasswordCheck(services, 'login', mobile, client, device, () =>
     owner ? verifyPassword(password, owner.password_hash) : hashPassword(password).then(() => false),
   );
   if (!owner || !ok) throw new Refusal(400, '手机号或密码错误');

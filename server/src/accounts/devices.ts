@@ -5,8 +5,9 @@ import { hashToken, newToken } from './tokens.js';
  * A device token proves a phone logged in to an account before. A request bearing a valid one for
  * the number it names is held only by its own per-client limits, never by the number-wide ceilings,
  * so strangers spreading guesses or code requests over many addresses cannot lock the owner out.
+ * Operators' browsers hold one as well, keyed by the operator's name where phones are by number.
  */
-export type DeviceAccount = 'owner' | 'driver';
+export type DeviceAccount = 'owner' | 'driver' | 'operator';
 
 /** A device unused this long is forgotten; each login with it renews it. */
 const DEVICE_DAYS = 365;
@@ -31,8 +32,17 @@ export async function isKnownDevice(services: Services, kind: DeviceAccount, mob
   const account =
     kind === 'owner'
       ? await kysely.selectFrom('owners').select('id').where('id', '=', device.account_id).where('mobile', '=', mobile).where('state', '=', 'active').executeTakeFirst()
-      : await kysely.selectFrom('drivers').select('id').where('id', '=', device.account_id).where('mobile', '=', mobile).executeTakeFirst();
+      : kind === 'driver'
+        ? await kysely.selectFrom('drivers').select('id').where('id', '=', device.account_id).where('mobile', '=', mobile).executeTakeFirst()
+        : await kysely.selectFrom('operators').select('id').where('id', '=', device.account_id).where('username', '=', mobile).where('disabled_at', 'is', null).executeTakeFirst();
   return account !== undefined;
+}
+
+/** Voids a device token: after too many wrong passwords with it, or at its phone's logout. */
+export async function forgetDevice(services: Services, kind: DeviceAccount, token: string, accountId?: number): Promise<void> {
+  let query = services.db.kysely.deleteFrom('devices').where('token_hash', '=', hashToken(token)).where('account_kind', '=', kind);
+  if (accountId !== undefined) query = query.where('account_id', '=', accountId);
+  await query.execute();
 }
 
 /**

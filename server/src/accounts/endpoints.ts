@@ -1,5 +1,6 @@
 import { registerOwner, resetPassword } from './accountAccess.js';
 import { checkCode, sendCode } from './smsCodes.js';
+import { forgetDevice } from './devices.js';
 import { cancelOwner, login, ownerRecord, revokeSession } from './accounts.js';
 import { bearerToken } from '../http/auth.js';
 import { DEVICE_TOKEN } from '../http/fields.js';
@@ -72,10 +73,12 @@ export function registerAccountEndpoints(api: EndpointRegistry): void {
 
   api.rest({
     name: '/userOwner/logout',
-    fields: {},
+    fields: { devicetoken: DEVICE_TOKEN },
     // Ends only the calling session (the one authentication just accepted); other phones stay logged in.
-    handle: async ({ services, request }) => {
+    // The phone's device token ends too, so a copy of it no longer spares anyone the number's ceiling.
+    handle: async ({ body, owner, services, request }) => {
       await revokeSession(services, bearerToken(request) ?? '');
+      if (body.devicetoken) await forgetDevice(services, 'owner', body.devicetoken, owner.id);
       return 'OK';
     },
   });

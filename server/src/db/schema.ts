@@ -279,6 +279,8 @@ export interface DriverTable {
   id_number: Generated<string>;
   licence_class: Generated<string>;
   qualification_no: Generated<string>;
+  /** Reported positions dropped as impossible (outside China, or faster than a truck from the last one). */
+  rejected_positions: Generated<number>;
 }
 
 /** Driver sessions are kept apart from shipper sessions, so neither kind of token opens the other's API. */
@@ -295,7 +297,7 @@ export interface DriverSessionTable {
 /** A phone's long-lived device token for one account; only its SHA-256 is stored. */
 export interface DeviceTable {
   id: Generated<number>;
-  account_kind: 'owner' | 'driver';
+  account_kind: 'owner' | 'driver' | 'operator';
   account_id: number;
   token_hash: string;
   created_at: number;

@@ -49,6 +49,24 @@ export async function giveBack(services: DbContext, window: Pick<Window, 'scope'
     .execute();
 }
 
+/** How much of a window is used now. */
+export async function used(services: DbContext, window: Pick<Window, 'scope' | 'key'>): Promise<number> {
+  const row = await services.db.kysely
+    .selectFrom('throttle_counters')
+    .select('used')
+    .where('scope', '=', window.scope)
+    .where('key', '=', window.key)
+    .where('expires_at', '>', services.now())
+    .executeTakeFirst();
+  return row ? Number(row.used) : 0;
+}
+
+/** How long until a window starts afresh; 0 when it has ended. */
+export async function remainingMs(services: DbContext, window: Pick<Window, 'scope' | 'key'>): Promise<number> {
+  const row = await services.db.kysely.selectFrom('throttle_counters').select('expires_at').where('scope', '=', window.scope).where('key', '=', window.key).executeTakeFirst();
+  return row ? Math.max(0, Number(row.expires_at) - services.now()) : 0;
+}
+
 /** Forgets a window entirely (a number whose owner has proved it). */
 export async function clear(services: DbContext, window: Pick<Window, 'scope' | 'key'>): Promise<void> {
   await services.db.kysely.deleteFrom('throttle_counters').where('scope', '=', window.scope).where('key', '=', window.key).execute();

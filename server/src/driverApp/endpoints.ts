@@ -105,7 +105,7 @@ export function registerDriverApp(api: EndpointRegistry): void {
     name: '/driverApp/release',
     fields: { orderid: ORDERID },
     handle: async ({ body, driver, services }) => {
-      await inTransaction(services, (trx) => giveBackOrder(trx, driver.id, body.orderid, whenNow(services)));
+      await inTransaction(services, (trx) => giveBackOrder(trx, driver.id, body.orderid, services.config.driverReleaseDailyLimit, whenNow(services)));
       return null;
     },
   });

@@ -134,7 +134,7 @@ export async function findDriverByMobile(db: Kysely<Database>, mobile: string): 
 }
 
 /** What the operators see of a driver: no password hash, no head picture. */
-const OPERATOR_VIEW = ['id', 'user_no', 'mobile', 'name', 'car_no', 'car_type', 'car_long_mm', 'address', 'created_at', 'disabled_at', ...DRIVER_RECORD_FIELDS.map((f) => f.column)] as const;
+const OPERATOR_VIEW = ['id', 'user_no', 'mobile', 'name', 'car_no', 'car_type', 'car_long_mm', 'address', 'created_at', 'disabled_at', 'rejected_positions', ...DRIVER_RECORD_FIELDS.map((f) => f.column)] as const;
 
 /** Newest first; a number, user number or plate finds its driver. */
 export function searchDrivers(db: Kysely<Database>, q: string | undefined) {
@@ -198,10 +198,10 @@ export async function driverInfo(db: Kysely<Database>, d: Driver): Promise<Drive
 export async function driverLogin(services: Services, { mobile, password, devicetoken }: LoginRequest, client: string): Promise<DriverInfo & { token: string; devicetoken: string }> {
   if (mobile === '' || password === '') throw new Refusal(400, '请输入手机号和密码');
   const driver = await findDriverByMobile(services.db.kysely, mobile);
-  const knownDevice = await isKnownDevice(services, 'driver', mobile, devicetoken);
+  const device = (await isKnownDevice(services, 'driver', mobile, devicetoken)) ? devicetoken : undefined;
   // An unknown number costs a hash as well, so timing does not tell which numbers are drivers. Failed
   // driver logins count like a shipper's, apart from them: one number may hold both accounts.
-  const ok = await throttledPasswordCheck(services, 'driver-login', mobile, client, knownDevice, () =>
+  const ok = await throttledPasswordCheck(services, 'driver-login', mobile, client, device, () =>
     driver ? verifyPassword(password, driver.password_hash) : hashPassword(password).then(() => false),
   );
   if (!driver || !ok) throw new Refusal(400, '手机号或密码错误');

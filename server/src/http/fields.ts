@@ -29,12 +29,17 @@ export const textField = (max: number) => ({ kind: 'text', max }) as const satis
 /** The phone's device token from an earlier login, sent with logins and code requests. */
 export const DEVICE_TOKEN = { kind: 'text', max: 64 } as const satisfies FieldSpec;
 
+/** C0 controls but tab and line breaks, DEL and C1 controls: no keyboard types them, and they hide or garble text on every screen. */
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
 function parseValue(name: string, spec: FieldSpec, raw: unknown): string | number | undefined {
   if (raw === undefined || raw === null) return undefined;
   if (typeof raw !== 'string' && typeof raw !== 'number') throw new Refusal(400, `参数${name}格式不正确`);
   if (spec.kind === 'text') {
     const value = String(raw);
     if (value.length > (spec.max ?? DEFAULT_MAX_TEXT)) throw new Refusal(400, `参数${name}过长`);
+    if (CONTROL_CHARACTERS.test(value)) throw new Refusal(400, `参数${name}含有控制字符`);
     return value;
   }
   if (raw === '') return undefined;

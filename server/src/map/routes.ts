@@ -7,7 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.js';
 import { mapIndex } from './geoIndex.js';
 import { driving, invalidParams, placeAround, placeText, regeo } from './service.js';
-import { BaseMapTiles, isTile } from './tiles.js';
+import { BaseMapTiles, isTile, TileBudget } from './tiles.js';
+import { clientKey } from '../http/clientKey.js';
 
 export const MAP_PATH = '/map';
 
@@ -34,12 +35,24 @@ export async function registerMapService(app: FastifyInstance, services: Service
   app.get(`${MAP_PATH}/v3/place/text`, async (request) => placeText(index(), request.query as Query));
   app.get(`${MAP_PATH}/v3/place/around`, async (request) => placeAround(index(), request.query as Query));
 
-  const tiles = new BaseMapTiles(index);
+  const tiles = new BaseMapTiles(config.mapIndexFile);
+  app.addHook('onClose', () => tiles.close());
+  const budget = new TileBudget(config.mapTileClientMinuteLimit, services.now);
   app.get(`${MAP_PATH}/tiles/:z/:x/:y.json`, async (request, reply) => {
     const { z, x, y } = request.params as Record<string, string>;
     const [zoom, column, row] = [z, x, y].map((part) => (/^\d{1,7}$/.test(part ?? '') ? Number(part) : NaN)) as [number, number, number];
     if (!isTile(zoom, column, row)) return reply.status(400).send(invalidParams());
-    return reply.type('application/json; charset=utf-8').header('Cache-Control', 'public, max-age=31536000, immutable').send(tiles.tile(zoom, column, row));
+    if (!tiles.has(zoom, column, row) && !budget.spend(clientKey(request.ip))) {
+      return reply.status(429).header('Retry-After', '60').send({ status: '0', info: 'CUQPS_HAS_EXCEEDED_THE_LIMIT', infocode: '10020' });
+    }
+    let text: string;
+    try {
+      text = await tiles.tile(zoom, column, row);
+    } catch (error) {
+      request.log.error({ err: error }, 'map tile not made');
+      return reply.status(503).send({ status: '0', info: 'SERVICE_NOT_AVAILABLE', infocode: '10016' });
+    }
+    return reply.type('application/json; charset=utf-8').header('Cache-Control', 'public, max-age=31536000, immutable').send(text);
   });
 
   const picker = fs.readFileSync(path.join(PAGES, 'picker.html'), 'utf8');

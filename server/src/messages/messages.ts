@@ -5,7 +5,7 @@ import { Refusal } from '../errors.js';
 import { pageOf } from '../db/pages.js';
 import { afterCommit, type Actor, type ChangeServices } from '../db/transaction.js';
 import { checkPaging, type Paging } from '../http/paging.js';
-import { ORDER_EVENTS, type OrderEventKind } from '../../../common/orderEvents.js';
+import { EVENT, ORDER_EVENTS, type OrderEventKind } from '../../../common/orderEvents.js';
 import { platformDateTime } from '../../../common/platformTime.js';
 import { ORDER_NOTICE } from '../../../common/codes.js';
 
@@ -55,6 +55,27 @@ export interface NewEvent {
   detail?: string;
 }
 
+const HOUR_MS = 60 * 60 * 1000;
+
+/**
+ * Orders among these takes that were taken before within the hour: a shipper is texted one take per
+ * order and hour, however often drivers take and give it back (the message list keeps each).
+ */
+async function takenAgainWithinHour(db: Db, events: readonly NewEvent[], at: number): Promise<Set<number>> {
+  const taken = events.filter((e) => e.kind === EVENT.taken).map((e) => e.orderId);
+  if (taken.length === 0) return new Set();
+  // The takes just written are among those counted: another one in the hour makes two.
+  const rows = await db
+    .selectFrom('order_events')
+    .select(['order_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('order_id', 'in', taken)
+    .where('kind', '=', EVENT.taken)
+    .where('at', '>', at - HOUR_MS)
+    .groupBy('order_id')
+    .execute();
+  return new Set(rows.filter((r) => Number(r.n) > 1).map((r) => r.order_id));
+}
+
 /**
  * Called with every batch of order events: writes, in one statement, the shipper's message of each
  * event they must know of (their own doings excepted), and collects the SMS of those that cannot
@@ -73,13 +94,15 @@ export async function tellShippersOfEvents(db: Db, events: readonly NewEvent[], 
   const driverIds = told.flatMap((e) => (e.actor.kind === 'driver' && e.actor.id !== null ? [e.actor.id] : []));
   const drivers = driverIds.length === 0 ? [] : await db.selectFrom('drivers').select(['id', 'name']).where('id', 'in', driverIds).execute();
   const driverName = new Map(drivers.map((d) => [d.id, d.name]));
+  const retaken = await takenAgainWithinHour(db, told, at);
   const messages: Message[] = [];
   for (const e of told) {
     const order = orderOf.get(e.orderId)!;
     const who = e.actor.kind === 'driver' && e.actor.id !== null ? `司机${driverName.get(e.actor.id) ?? ''}` : '平台';
     const text = ORDER_EVENTS[e.kind].message!({ orderid: order.orderid, who, detail: e.detail ?? '' });
     messages.push({ ownerId: order.owner_id, kind: e.kind, orderId: e.orderId, text, at });
-    if (ORDER_EVENTS[e.kind].sms && e.actor.kind === 'driver') afterCommit(db, (services) => sendNotice(services, order.mobile, text));
+    const texted = ORDER_EVENTS[e.kind].sms && e.actor.kind === 'driver' && !(e.kind === EVENT.taken && retaken.has(e.orderId));
+    if (texted) afterCommit(db, (services) => sendNotice(services, order.mobile, text));
   }
   await tellShippers(db, messages);
 }

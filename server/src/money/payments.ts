@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely, Selectable, Transaction as DbTransaction } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction as DbTransaction } from 'kysely';
 import type { Database, PaymentTable } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import { NOTIFY_PATH } from '../pay/provider.js';
@@ -8,7 +8,7 @@ import type { Services } from '../services.js';
 import { yieldToRequests } from '../yieldToRequests.js';
 import { settleRefund } from './heldFreight.js';
 import { receiveFapiaoReport } from '../invoices/applications.js';
-import { providerAccount, shipperAccount, transfer } from './ledger.js';
+import { providerAccount, REFUND_ACCOUNT, shipperAccount, transfer } from './ledger.js';
 import { fenToYuan, parseYuan } from './yuan.js';
 import type { PayOrderInfo } from '../../../common/wire.js';
 
@@ -116,13 +116,24 @@ export async function settleWechatPayment(services: Services, t: Transaction): P
       services.log.warn({ payment_no: payment.payment_no, mchid: t.mchid, total: t.amount.total, trade_state: t.trade_state }, 'payment report does not match our record');
       return 'refused';
     }
+    // Held like a cancellation holds it, so an account never ends between this check and the credit.
+    const owner = await trx.updateTable('owners').set({ id: sql<number>`id` }).where('id', '=', payment.owner_id).returning('state').executeTakeFirstOrThrow();
+    const ownerGone = owner.state !== 'active';
     const moved = await trx
       .updateTable('payments')
-      .set({ state: 'paid', paid_at: now, transaction_id: t.transaction_id ?? null })
+      .set({ state: ownerGone ? 'refunding' : 'paid', paid_at: now, transaction_id: t.transaction_id ?? null })
       .where('id', '=', payment.id)
       .where('state', '=', 'pending')
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) return 'already';
+    if (ownerGone) {
+      // Nobody can reach the money of an ended account: it is received and goes back to the payer (sendRefunds).
+      const received = { ref: payment.payment_no, amountFen: Number(payment.amount_fen), now };
+      await transfer(trx, { kind: 'recharge', from: providerAccount('wechat'), to: shipperAccount(payment.owner_id), ...received });
+      await transfer(trx, { kind: 'refund', from: shipperAccount(payment.owner_id), to: REFUND_ACCOUNT, ...received });
+      services.log.warn({ payment_no: payment.payment_no }, 'payment for a cancelled account: refunded');
+      return 'paid';
+    }
     const hook = paidHooks[payment.purpose];
     if (!hook) throw new Error(`no handler for paid ${payment.purpose} payments`);
     await hook(trx, { ...payment, state: 'paid' }, services);
@@ -167,6 +178,14 @@ async function queryPending(services: Services, paymentNo: string): Promise<bool
     await services.db.kysely.updateTable('payments').set({ state: 'closed', next_query_at: null }).where('payment_no', '=', paymentNo).where('state', '=', 'pending').execute();
   }
   return true;
+}
+
+/**
+ * A starting server asks about every pending payment at its first round: notifications sent while it
+ * was down are lost, and a payment's pause may have grown to an hour.
+ */
+export async function queryPendingPaymentsSoon(services: Services): Promise<void> {
+  await services.db.kysely.updateTable('payments').set({ next_query_at: services.now() }).where('state', '=', 'pending').where('provider', '=', 'wechat').where('next_query_at', '>', services.now()).execute();
 }
 
 /**

@@ -62,7 +62,8 @@ async function settle(services: Services, id: number, outcome: 'paid' | 'rejecte
       .executeTakeFirst();
     if (!row) {
       const existing = await trx.selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirst();
-      throw new Refusal(409, existing ? `withdrawal ${id} is already ${existing.state}` : `no withdrawal ${id}`);
+      if (!existing) throw new Refusal(404, `提现${id}不存在`);
+      throw new Refusal(409, `提现${id}已${existing.state === 'paid' ? '打款' : '驳回'}`);
     }
     const to = outcome === 'paid' ? providerAccount('bank') : shipperAccount(row.owner_id);
     await transfer(trx, { kind: outcome === 'paid' ? 'payout' : 'withdrawal_rejected', ref: String(id), from: PAYOUT_ACCOUNT, to, amountFen: Number(row.amount_fen), now });
@@ -78,6 +79,6 @@ async function settle(services: Services, id: number, outcome: 'paid' | 'rejecte
 export const payWithdrawal = (services: Services, id: number, actor: AuditActor) => settle(services, id, 'paid', null, actor);
 
 export function rejectWithdrawal(services: Services, id: number, reason: string, actor: AuditActor): Promise<Withdrawal> {
-  if (reason.trim() === '') throw new Refusal(400, 'a reason is required');
+  if (reason.trim() === '') throw new Refusal(400, '请填写驳回原因');
   return settle(services, id, 'rejected', reason.trim(), actor);
 }

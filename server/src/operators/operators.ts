@@ -2,7 +2,8 @@ import type { Operator } from '../db/schema.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
-import { assertPasswordRule, queuedHash, sessionLive, sessionTouchDue, throttledPasswordCheck } from '../accounts/accounts.js';
+import { assertPasswordRule, queuedHash, sessionLive, SESSIONS_KEPT, sessionTouchDue, throttledPasswordCheck } from '../accounts/accounts.js';
+import { isKnownDevice, issueDevice } from '../accounts/devices.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { hashToken, newToken } from '../accounts/tokens.js';
 import { OPERATOR_ROLES, type OperatorRole } from '../../../common/codes.js';
@@ -82,24 +83,32 @@ export async function findOperatorByToken(services: Services, token: string): Pr
 
 export interface OperatorLogin {
   token: string;
+  /** The browser's device token: sent with the next login, it spares the operator the name-wide ceiling. */
+  devicetoken: string;
   username: string;
   role: OperatorRole;
 }
 
-/** Logins count failures like a shipper's, apart from them. */
-export async function operatorLogin(services: Services, username: string, password: string, client: string): Promise<OperatorLogin> {
+/**
+ * Logins count failures like a shipper's, apart from them; a browser the operator logged in from
+ * before is a known device, so strangers' guesses from many addresses cannot lock the operator out.
+ */
+export async function operatorLogin(services: Services, username: string, password: string, client: string, devicetoken?: string): Promise<OperatorLogin> {
   if (username === '' || password === '') throw new Refusal(400, '请输入用户名和密码');
-  const operator = await services.db.kysely.selectFrom('operators').selectAll().where('username', '=', username).executeTakeFirst();
-  const ok = await throttledPasswordCheck(services, 'operator-login', username, client, false, () =>
+  const { kysely } = services.db;
+  const operator = await kysely.selectFrom('operators').selectAll().where('username', '=', username).executeTakeFirst();
+  const device = (await isKnownDevice(services, 'operator', username, devicetoken)) ? devicetoken : undefined;
+  const ok = await throttledPasswordCheck(services, 'operator-login', username, client, device, () =>
     operator ? verifyPassword(password, operator.password_hash) : hashPassword(password).then(() => false),
   );
   if (!operator || !ok || operator.disabled_at !== null || !isRole(operator.role)) throw new Refusal(400, '用户名或密码错误');
   const token = newToken();
-  await services.db.kysely
-    .insertInto('operator_sessions')
-    .values({ operator_id: operator.id, token_hash: hashToken(token), created_at: services.now(), last_used_at: null, revoked_at: null })
-    .execute();
-  return { token, username: operator.username, role: operator.role };
+  const now = services.now();
+  await kysely.insertInto('operator_sessions').values({ operator_id: operator.id, token_hash: hashToken(token), created_at: now, last_used_at: null, revoked_at: null }).execute();
+  // As for shippers, a login beyond the kept number ends the oldest session.
+  const kept = kysely.selectFrom('operator_sessions').select('id').where('operator_id', '=', operator.id).where('revoked_at', 'is', null).orderBy('id', 'desc').limit(SESSIONS_KEPT);
+  await kysely.updateTable('operator_sessions').set({ revoked_at: now }).where('operator_id', '=', operator.id).where('revoked_at', 'is', null).where('id', 'not in', kept).execute();
+  return { token, devicetoken: await issueDevice(services, 'operator', operator.id, devicetoken), username: operator.username, role: operator.role };
 }
 
 export async function operatorLogout(services: Services, token: string): Promise<void> {

@@ -184,7 +184,8 @@ export function checkOrderBody(body: AddOrderBody, limits: OrderLimits): OrderDr
   const fee = filled(body.carriagefee);
   if (fee === '') fail('请输入运输费');
   const carriagefeeFen = yuanToFen(fee);
-  if (carriagefeeFen === null) fail('运输费请输入不小于0的金额，最多两位小数');
+  // A free order would be "paid" by nothing; re-pricing refuses 0 for the same reason.
+  if (carriagefeeFen === null || carriagefeeFen === 0) fail('运输费请输入大于0的金额，最多两位小数');
   assertFeeLimit(carriagefeeFen!, limits.maxFeeFen);
   const yijia = quick ? null : choice(body.yijia, ['', ...BARGAINING], '议价方式不正确');
   const paytype = quick ? choice(body.transportpaytype, [String(PREPAID)], '快捷下单只能预付') : choice(body.transportpaytype, PAY_TYPES.map(String), '请选择支付方式');

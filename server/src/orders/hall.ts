@@ -5,6 +5,7 @@ import { PUBLISHED } from '../../../common/codes.js';
 import type { DriverOrderRecord, HallRecord } from '../../../common/order.js';
 import { checkPaging, type Paging } from '../http/paging.js';
 import { hallRecord } from './records.js';
+import { givenBackBy } from './transitions.js';
 
 /**
  * The order hall: orders open to one driver (published, not taken, not reserved for another driver),
@@ -38,7 +39,8 @@ export async function listHall(db: Kysely<Database>, driverId: number, filter: H
     let r = q
       .where('orders.status', '=', PUBLISHED)
       .where('orders.driver_id', 'is', null)
-      .where((eb) => eb.or([eb('orders.designated_driver_id', 'is', null), eb('orders.designated_driver_id', '=', driverId)]));
+      .where((eb) => eb.or([eb('orders.designated_driver_id', 'is', null), eb('orders.designated_driver_id', '=', driverId)]))
+      .where((eb) => eb.not(givenBackBy(driverId)(eb)));
     if (filter.fromcity) r = r.where('orders.fromcity', '=', filter.fromcity);
     // The order's vehicle types are a comma list of names.
     if (filter.cartype) r = r.where(sql<SqlBool>`(',' || orders.needcarmore || ',') like ${'%,' + filter.cartype.replace(/[%_,]/g, '') + ',%'}`);

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysely';
 import type { Database, OrderTable } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
@@ -155,6 +155,20 @@ export async function confirmContract(trx: Trx, ownerId: number, orderid: string
   await appendEvents(trx, when, [EVENT.confirmed, ...started].map((kind) => ({ orderId: order.id, kind, actor })));
 }
 
+/** Whether the driver gave this order back once: such a driver may not take it again. */
+export function givenBackBy(driverId: number) {
+  return (eb: ExpressionBuilder<Database, 'orders'>) =>
+    eb.exists(
+      eb
+        .selectFrom('order_events')
+        .select('order_events.id')
+        .whereRef('order_events.order_id', '=', 'orders.id')
+        .where('order_events.kind', '=', EVENT.released)
+        .where('order_events.actor', '=', 'driver')
+        .where('order_events.actor_id', '=', driverId),
+    );
+}
+
 /**
  * A driver takes a published order and signs its contract; exactly one of racing drivers wins. An
  * accepted quote takes it at the agreed fee; either way the order's other open quotes are rejected.
@@ -174,6 +188,7 @@ export async function takeOrder(trx: Trx, driverId: number, orderid: string, whe
     .where('status', '=', PUBLISHED)
     .where('driver_id', 'is', null)
     .where((eb) => eb.or([eb('designated_driver_id', 'is', null), eb('designated_driver_id', '=', driverId)]))
+    .where((eb) => eb.not(givenBackBy(driverId)(eb)))
     .returning(['id', 'status'])
     .executeTakeFirst();
   if (!row) {
@@ -183,6 +198,8 @@ export async function takeOrder(trx: Trx, driverId: number, orderid: string, whe
     if (order.driver_id === driverId && onTheRoad) return;
     if (order.driver_id !== null && onTheRoad) throw new Refusal(409, '该订单已被其他司机接单');
     if (order.status !== PUBLISHED) throw new Refusal(409, '该订单已不能接单');
+    const givenBack = await trx.selectFrom('orders').select('id').where('id', '=', order.id).where(givenBackBy(driverId)).executeTakeFirst();
+    if (givenBack) throw new Refusal(409, '您已退回过该订单，不能再次接单');
     throw new Refusal(409, '该订单已指定给其他司机');
   }
   await closeOpenQuotes(trx, { id: row.id, orderid }, 'rejected', when);
@@ -191,8 +208,30 @@ export async function takeOrder(trx: Trx, driverId: number, orderid: string, whe
   await appendEvents(trx, when, [EVENT.taken, ...started].map((kind) => ({ orderId: row.id, kind, actor })));
 }
 
-/** An order release: the driver gives a taken order back while it has not set off. */
-export async function giveBackOrder(trx: Trx, driverId: number, orderid: string, when: When): Promise<void> {
+/** Give-backs of one driver after `since`. */
+export async function releasesSince(db: Kysely<Database> | Trx, driverId: number, since: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('order_events')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('kind', '=', EVENT.released)
+    .where('actor', '=', 'driver')
+    .where('actor_id', '=', driverId)
+    .where('at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * An order release: the driver gives a taken order back while it has not set off. Each costs one of
+ * `dailyLimit` give-backs in 24 hours, so taking and giving back cannot be repeated to read shippers'
+ * numbers and text them without end.
+ */
+export async function giveBackOrder(trx: Trx, driverId: number, orderid: string, dailyLimit: number, when: When): Promise<void> {
+  // The driver's row is held so that racing give-backs count one after another.
+  await trx.updateTable('drivers').set({ id: sql<number>`id` }).where('id', '=', driverId).execute();
+  if ((await releasesSince(trx, driverId, when.at - DAY_MS)) >= dailyLimit) throw new Refusal(429, `24小时内最多退回${dailyLimit}个订单，请稍后再试`);
   const row = await trx
     .updateTable('orders')
     .set({ driver_id: null, chejietime: null, taken_at: null })

@@ -6,6 +6,7 @@ import { COMPLETED, IN_PROGRESS, MAX_UNLOADING_PHOTOS } from '../../../common/co
 import { EVENT, ORDER_EVENTS, TRIP_STEPS, type TripStep } from '../../../common/orderEvents.js';
 import type { OrderEventRecord, OrderTrackRecord } from '../../../common/wire.js';
 import { UPLOAD_URL_PATH } from '../uploads/pictures.js';
+import { greatCircleMetres } from '../map/geometry.js';
 import { appendEvents, findOrder, type Order } from './transitions.js';
 import type { Trx, When } from '../db/transaction.js';
 
@@ -100,8 +101,28 @@ export function checkPosition(p: Position): void {
  * Stores the point against each of the driver's orders on the road, in one statement that also
  * skips it when the driver's last point is younger than the interval. Refused with no order on the road.
  */
+/** China's bounding box, islands of the South China Sea included: a point outside it is no truck of ours. */
+const CHINA = { west: 73.4, east: 135.1, south: 3.8, north: 53.6 };
+/** Faster than this from the last stored point is a phone's mistake (or a forgery), never the road. */
+const MAX_KMH = 200;
+
+/** Whether a point can be true: inside China, and no faster from the driver's last stored one than a truck goes. */
+async function plausible(db: Kysely<Database>, driverId: number, p: Position, at: number): Promise<boolean> {
+  if (!(p.lng >= CHINA.west && p.lng <= CHINA.east && p.lat >= CHINA.south && p.lat <= CHINA.north)) return false;
+  const last = await db.selectFrom('order_positions').select(['lng', 'lat', 'at']).where('driver_id', '=', driverId).orderBy('id', 'desc').limit(1).executeTakeFirst();
+  if (!last) return true;
+  const hours = Math.max(at - Number(last.at), 1) / 3_600_000;
+  return greatCircleMetres(last.lng, last.lat, p.lng, p.lat) / 1000 / hours <= MAX_KMH;
+}
+
 export async function recordPosition(db: Kysely<Database>, driverId: number, p: Position, at: number): Promise<void> {
   checkPosition(p);
+  // Answered as a success, so a phone does not resend it, and counted for the console; never drawn.
+  if (!(await plausible(db, driverId, p, at))) {
+    await assertOnTheRoad(db, driverId);
+    await db.updateTable('drivers').set((eb) => ({ rejected_positions: eb('rejected_positions', '+', 1) })).where('id', '=', driverId).execute();
+    return;
+  }
   const inserted = await db
     .insertInto('order_positions')
     .columns(['order_id', 'driver_id', 'lng', 'lat', 'accuracy', 'speed', 'heading', 'at'])
@@ -126,6 +147,10 @@ export async function recordPosition(db: Kysely<Database>, driverId: number, p: 
     )
     .executeTakeFirst();
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0) return;
+  await assertOnTheRoad(db, driverId);
+}
+
+async function assertOnTheRoad(db: Kysely<Database>, driverId: number): Promise<void> {
   const onTheRoad = await db.selectFrom('orders').select('id').where('driver_id', '=', driverId).where('status', '=', IN_PROGRESS).executeTakeFirst();
   if (!onTheRoad) throw new Refusal(409, '当前没有运输中的运单');
 }

@@ -54,7 +54,7 @@ export async function reviewStatus(db: Db, ownerId: number): Promise<ReviewStatu
 /** Decides everything of the account that is under review; refused when nothing is. */
 export async function decideReview(services: Services, mobile: string, approve: boolean, reason: string, actor: AuditActor): Promise<ReviewKind[]> {
   const owner = await findActiveOwnerByMobile(services.db, mobile);
-  if (!owner) throw new Refusal(404, `no active shipper with mobile ${mobile}`);
+  if (!owner) throw new Refusal(404, `货主${mobile}不存在`);
   const now = services.now();
   const state = approve ? REVIEW_APPROVED : REVIEW_REJECTED;
   return services.db.kysely.transaction().execute(async (trx) => {
@@ -65,7 +65,7 @@ export async function decideReview(services: Services, mobile: string, approve: 
       .where('state', '=', REVIEW_PENDING)
       .returning('kind')
       .execute();
-    if (rows.length === 0) throw new Refusal(409, `shipper ${mobile} has nothing under review`);
+    if (rows.length === 0) throw new Refusal(409, `货主${mobile}没有待审核的资料`);
     const kinds = rows.map((r) => r.kind as ReviewKind);
     for (const kind of kinds) {
       const what = REVIEW_NAMES[kind];

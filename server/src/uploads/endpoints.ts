@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { IMAGE_TYPES, imageExtension } from './images.js';
+import { IMAGE_TYPES, imageExtension, withoutMetadata } from './images.js';
 import { isPrivateUpload, isStoredName, ownsPrivateUpload, PRIVATE_URL_PATH, recordUpload, UPLOAD_URL_PATH } from './pictures.js';
 import { claim, giveBack, type Window } from '../db/throttle.js';
 import { BASE_PATH, type EndpointRegistry } from '../http/endpoints.js';
@@ -11,15 +11,26 @@ import type { Services } from '../services.js';
 
 const DAY_MS = 24 * 60 * 60_000;
 
-/** The one file of the request; whatever is wrong with the multipart body itself is the caller's mistake. */
-async function readFile(request: FastifyRequest): Promise<Buffer> {
+const MIB = 1024 * 1024;
+const sizeText = (bytes: number): string => (bytes >= MIB ? `${Math.round(bytes / MIB)}MB` : `${Math.round(bytes / 1024)}KB`);
+const tooLarge = (maxBytes: number): Refusal => new Refusal(413, `图片不能超过${sizeText(maxBytes)}`);
+
+/**
+ * The one file of the request; whatever is wrong with the multipart body itself is the caller's mistake.
+ * The parser reads one byte beyond the limit, so a file over it is told by its length as well as by the
+ * parser's flag, and never kept cut.
+ */
+async function readFile(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
   try {
-    const part = await request.file();
+    const part = await request.file({ limits: { fileSize: maxBytes + 1 } });
     if (!part || part.fieldname !== 'file') throw new Refusal(400, '缺少上传文件');
-    return await part.toBuffer();
+    const content = await part.toBuffer();
+    if (part.file.truncated || content.length > maxBytes) throw tooLarge(maxBytes);
+    return content;
   } catch (error) {
     // Limits (file too large, too many parts) carry their own 4xx; the parser's own complaints carry none.
     const status = (error as { statusCode?: unknown }).statusCode;
+    if (status === 413 && !(error instanceof Refusal)) throw tooLarge(maxBytes);
     if (error instanceof Refusal || (typeof status === 'number' && status >= 400 && status < 500)) throw error;
     throw new Refusal(400, '上传内容格式不正确');
   }
@@ -47,9 +58,10 @@ async function claimQuota(services: Services, account: string, bytes: number): P
  */
 async function storePicture(services: Services, request: FastifyRequest, account: string, record: (name: string) => Promise<unknown>): Promise<string> {
   if (!request.isMultipart()) throw new Refusal(400, '请以文件形式上传图片');
-  const content = await readFile(request);
-  const ext = imageExtension(content);
+  const received = await readFile(request, services.config.uploadMaxBytes);
+  const ext = imageExtension(received);
   if (!ext) throw new Refusal(415, '只能上传图片文件');
+  const content = await withoutMetadata(received, ext);
   const giveBack = await claimQuota(services, account, content.length);
   const name = `${randomUUID()}.${ext}`;
   try {

@@ -26,6 +26,7 @@ import * as operators from './0090_operators.js';
 import * as quotes from './0100_quotes.js';
 import * as quotesb from './0100_quotesb.js';
 import * as invoices from './0110_invoices.js';
+import * as probe from './0120_probe.js';
 
 export interface VersionedMigration {
   up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void>;
@@ -60,4 +61,5 @@ export const migrations: Record<string, VersionedMigration> = {
   '0100_quotesb': quotesb,
   '0140_reports': reports,
   '0110_invoices': invoices,
+  '0120_probe': probe,
 };

@@ -1,5 +1,5 @@
 import { accessOf, type PageAccess } from '../../../../common/consolePages.js';
-import { findActiveOwner, searchOwners, setOwnerDisabled } from '../../accounts/accounts.js';
+import { findOwner, registeredMobile, searchOwners, setOwnerDisabled } from '../../accounts/accounts.js';
 import { setDriverField } from '../../regulator/driverFields.js';
 import { createDriver, driverForOperators, searchDrivers, setDriverDisabled, updateDriverVehicle } from '../../drivers/drivers.js';
 import type { AuditActor } from '../../db/audit.js';
@@ -10,6 +10,7 @@ import type { EndpointRegistry } from '../../http/endpoints.js';
 import { balanceOf, driverAccount, totalCredited } from '../../money/ledger.js';
 import { fenToYuan } from '../../money/yuan.js';
 import { latestOrdersOf } from '../../orders/lists.js';
+import { releasesSince } from '../../orders/transitions.js';
 import { reviewsOf } from '../../profile/reviews.js';
 import type { Services } from '../../services.js';
 import { operatorActor } from '../operators.js';
@@ -48,7 +49,11 @@ function registerShippers(api: EndpointRegistry): void {
     fields: { q: text, page: pageField },
     async handle({ body, services }) {
       const found = await searchOwners(services.db, body.q?.trim(), consolePage(body.page));
-      return { total: found.total, pageSize: PAGE_SIZE, rows: found.records.map(({ balance_fen, ...r }) => ({ ...r, balance: fenToYuan(Number(balance_fen ?? 0)) })) };
+      return {
+        total: found.total,
+        pageSize: PAGE_SIZE,
+        rows: found.records.map(({ balance_fen, state, mobile, ...r }) => ({ ...r, mobile: registeredMobile(mobile), cancelled: state === 'cancelled', balance: fenToYuan(Number(balance_fen ?? 0)) })),
+      };
     },
   });
   api.operator({
@@ -57,13 +62,14 @@ function registerShippers(api: EndpointRegistry): void {
     access: accessOf('shippers'),
     fields: { id },
     async handle({ body, services }) {
-      const owner = await findActiveOwner(services.db, body.id);
+      const owner = await findOwner(services.db, body.id);
       if (!owner) throw new Refusal(404, '货主不存在');
+      const mobile = registeredMobile(owner.mobile);
       const reviews = await reviewsOf(services.db, owner.id);
       const orders = await latestOrdersOf(services.db.kysely, { ownerId: owner.id });
       const complaints = (await listComplaints(services.db.kysely)).filter((c) => c.ownerMobile === owner.mobile);
       return {
-        profile: { id: owner.id, mobile: owner.mobile, userNo: owner.user_no, name: owner.name, nickname: owner.nickname, industry: owner.industry, address: owner.address, createdAt: owner.created_at, disabled: owner.disabled_at !== null },
+        profile: { id: owner.id, mobile, userNo: owner.user_no, name: owner.name, nickname: owner.nickname, industry: owner.industry, address: owner.address, createdAt: owner.created_at, disabled: owner.disabled_at !== null, cancelled: owner.state === 'cancelled' },
         balance: fenToYuan(Number(owner.balance_fen ?? 0)),
         reviews,
         orders: withFees(orders),
@@ -99,6 +105,7 @@ function registerDrivers(api: EndpointRegistry): void {
         orders: withFees(orders),
         ratings,
         earnings: { balance: fenToYuan(await balanceOf(k, account)), total: fenToYuan(await totalCredited(k, account)) },
+        releases: await releasesSince(k, driver.id, 0),
       };
     },
   });

@@ -1,4 +1,6 @@
 import { bearerToken } from '../../http/auth.js';
+import { clientKey } from '../../http/clientKey.js';
+import { DEVICE_TOKEN } from '../../http/fields.js';
 import type { EndpointRegistry } from '../../http/endpoints.js';
 import { operatorLogin, operatorLogout } from '../operators.js';
 
@@ -9,8 +11,8 @@ export function registerSession(api: EndpointRegistry): void {
     name: '/login',
     access: 'public',
     budget: 'login',
-    fields: { username: { kind: 'text', max: 64 }, password: { kind: 'text', max: 128 } },
-    handle: ({ body, services, request }) => operatorLogin(services, body.username ?? '', body.password ?? '', request.ip),
+    fields: { username: { kind: 'text', max: 64 }, password: { kind: 'text', max: 128 }, devicetoken: DEVICE_TOKEN },
+    handle: ({ body, services, request }) => operatorLogin(services, body.username ?? '', body.password ?? '', clientKey(request.ip), body.devicetoken),
   });
   api.operator({
     method: 'POST',
