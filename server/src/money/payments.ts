@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { sql, type Kysely, type Selectable, type Transaction as DbTransaction } from 'kysely';
+import { type Kysely, type Selectable, type Transaction as DbTransaction } from 'kysely';
 import type { Database, PaymentTable } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import { NOTIFY_PATH } from '../pay/provider.js';
@@ -116,8 +116,9 @@ export async function settleWechatPayment(services: Services, t: Transaction): P
       services.log.warn({ payment_no: payment.payment_no, mchid: t.mchid, total: t.amount.total, trade_state: t.trade_state }, 'payment report does not match our record');
       return 'refused';
     }
-    // Held like a cancellation holds it, so an account never ends between this check and the credit.
-    const owner = await trx.updateTable('owners').set({ id: sql<number>`id` }).where('id', '=', payment.owner_id).returning('state').executeTakeFirstOrThrow();
+    // A cancellation is refused while this payment is pending, so the state read here holds until the
+    // commit; a row lock here would take the owner before the ledger, against every other transfer's order.
+    const owner = await trx.selectFrom('owners').select('state').where('id', '=', payment.owner_id).executeTakeFirstOrThrow();
     const ownerGone = owner.state !== 'active';
     const moved = await trx
       .updateTable('payments')
