@@ -96,9 +96,9 @@ describe.each([320, 390])('a shipper paying, receiving and withdrawing at %i px'
       expect(await page.locator('.van-toast').allTextContents()).not.toContain('确认失败');
       await expect.poll(() => front(page).getByText('北京市朝阳区望京 预付', { exact: false }).count()).toBe(1);
 
-      // Receipt pays the driver: it asks first, and 取消 leaves the order on the road.
+      // Receipt pays the driver: it asks first, saying the driver has not unloaded and naming the freight; 取消 leaves the order on the road.
       await tap('确认收货');
-      await expect.poll(() => dialog.getByText('确认收货后运费将支付给司机，确定吗？', { exact: true }).count()).toBe(1);
+      await expect.poll(() => dialog.locator('.van-dialog__message').innerText()).toBe('司机尚未确认卸货，确认收货后运费将支付给司机，确定吗？\n运费：¥120.00');
       await dialog.getByText('取消', { exact: true }).click();
       await expect.poll(() => dialog.count()).toBe(0);
       expect(await front(page).getByText('确认收货', { exact: true }).count()).toBe(1);
