@@ -91,10 +91,21 @@ describe('two phones carry an order', () => {
     // A reload of the trip's address opens the trip again.
     await driver.reload();
     await expect.poll(title).toBe('运单');
-    for (const step of ['到达装货地', '装货完成', '到达卸货地']) {
-      await tap(step);
-      await expect.poll(() => driver.locator('.van-toast').allTextContents()).toContain(`已记录：${step}`);
-    }
+    await tap('到达装货地');
+    await expect.poll(() => driver.locator('.van-toast').allTextContents()).toContain('已记录：到达装货地');
+    // A step tapped with the network gone keeps the trip on screen, says it was not recorded and offers 重试.
+    await driverPhone.context.setOffline(true);
+    await tap('装货完成');
+    await expect.poll(() => driver.getByRole('alert').textContent()).toBe('网络不给力，“装货完成”未记录重试');
+    expect(await driver.getByText('黄浦区外滩仓库', { exact: true }).count()).toBe(1);
+    await expect.poll(() => driver.getByText('网络不可用，请检查网络').count()).toBe(1);
+    await driverPhone.context.setOffline(false);
+    await expect.poll(() => driver.getByText('网络不可用，请检查网络').count()).toBe(0);
+    await tap('重试');
+    await expect.poll(() => driver.locator('.van-toast').allTextContents()).toContain('已记录：装货完成');
+    expect(await driver.getByRole('alert').count()).toBe(0);
+    await tap('到达卸货地');
+    await expect.poll(() => driver.locator('.van-toast').allTextContents()).toContain('已记录：到达卸货地');
     expect(await driver.getByRole('button', { name: '取消运单' }).count()).toBe(0);
     await expect.poll(() => driver.getByText('上传回单照片', { exact: true }).count()).toBe(1);
     const chooser = driver.waitForEvent('filechooser');
