@@ -180,7 +180,8 @@ export interface WithdrawalRecord {
 
 /** One entry of the shipper's own ledger (账单明细), newest first. */
 export interface LedgerEntryRecord {
-  kind: 'recharge' | 'payment' | 'refund' | 'withdrawal';
+  /** `credited`: an order payment that came when the order was already paid, kept as balance. */
+  kind: 'recharge' | 'payment' | 'refund' | 'withdrawal' | 'credited';
   /** Yuan: positive for money to the shipper, negative for money from them. */
   amount: number;
   state: 'pending' | 'done' | 'refused';
