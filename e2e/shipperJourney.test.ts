@@ -150,6 +150,7 @@ describe.each([320, 390])('a shipper paying, receiving and withdrawing at %i px'
         await expect.poll(screen).toBe('pages/tixian/tixian');
         await front(page).getByPlaceholder('请输入体现金额').fill('10');
         await tap('提现');
+        await page.locator('.van-dialog').getByText('确定', { exact: true }).click();
         await expect.poll(screen).toBe('pages/tixiansuccess/tixiansuccess');
       };
       /** The app is still the page in front, on `tab`, and answers a tap. */
