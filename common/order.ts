@@ -87,6 +87,14 @@ export interface UserOrderRecord extends OrderRecord {
   complainable: boolean;
   /** "1" once the shipper rated the driver, else empty. */
   ispingjia: string;
+  /** The driver who took it, as the shipper weighs them before confirming: empty before anyone took it. */
+  drivername: string;
+  /** Their vehicle: type and length ("高栏 4.2米"). */
+  drivercar: string;
+  /** Their share of good ratings in per cent; null before the driver's first rating or anyone took it. */
+  driverhaopinglv: number | null;
+  /** The trip's last step the driver recorded, '' before the first. */
+  tripstep: '' | TripStep;
 }
 
 /** An order on a driver's list (the hall, their own orders): the places' details blank until the order is theirs. */

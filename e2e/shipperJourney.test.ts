@@ -80,6 +80,8 @@ describe.each([320, 390])('a shipper paying, receiving and withdrawing at %i px'
 
       await tap('已发订单');
       await expect.poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
+      // The taken order says who took it before the shipper confirms.
+      await expect.poll(() => front(page).locator('.published__taker p').allTextContents()).toEqual(['司机已接单，请确认合同', '赵师傅 · 厢式 4.2米 · 暂无评价']);
       await tap('确认合同');
       await expect.poll(screen).toBe('pages/chakanhetong/chakanhetong');
       await tap('确认合同');
@@ -95,6 +97,7 @@ describe.each([320, 390])('a shipper paying, receiving and withdrawing at %i px'
       await expect.poll(address).toBe('/pages/dingdanguanli/dingdanguanli');
       expect(await page.locator('.van-toast').allTextContents()).not.toContain('确认失败');
       await expect.poll(() => front(page).getByText('北京市朝阳区望京 预付', { exact: false }).count()).toBe(1);
+      await expect.poll(() => front(page).locator('.order-card__state').first().textContent()).toBe('待装货');
 
       // Receipt pays the driver: it asks first, saying the driver has not unloaded and naming the freight; 取消 leaves the order on the road.
       await tap('确认收货');

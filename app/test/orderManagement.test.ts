@@ -62,6 +62,7 @@ describe('order management', () => {
     const card = cards(a)[0]!;
     expect(buttonsOf(card)).toEqual(['查看合同', '确认收货', '投诉', '跟踪']);
     expect(card.querySelector('.order-card__number')?.textContent).toBe('订单编号:' + running);
+    expect(card.querySelector('.order-card__state')?.textContent).toBe('待装货');
     expect(card.querySelector('.order-card__time')?.textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
     expect(card.querySelector('.order-card__fee')?.textContent).toBe('¥800.00');
 
@@ -151,6 +152,8 @@ describe('order management', () => {
     }
     const a = (app = await openAs(server.origin, shipper, SCREEN));
     await waitFor(() => expect(cards(a)).toHaveLength(1));
+    // The running order's card says where the trip stands.
+    expect(cards(a)[0]!.querySelector('.order-card__state')?.textContent).toBe('已到达卸货地');
     await tapIn(cards(a)[0]!, '确认收货');
     const question = await a.dialog();
     expect(question.content).toBe('司机尚未确认卸货，确认收货后运费将支付给司机，确定吗？\n运费：¥800.00');
