@@ -192,6 +192,19 @@ export interface LedgerEntryRecord {
   time: string;
 }
 
+/** A driver's withdrawal as their app lists it. */
+export interface DriverWithdrawalRecord {
+  id: number;
+  /** Yuan. */
+  amount: number;
+  state: 'pending' | 'done' | 'refused';
+  /** The operator's reason of a refusal; empty otherwise. */
+  reason: string;
+  /** The bank and the card's last four digits: "建设银行 ****1234". */
+  card: string;
+  time: string;
+}
+
 /** A page of the ledger and the count of all its entries. */
 export interface LedgerPage {
   records: LedgerEntryRecord[];

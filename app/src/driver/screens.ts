@@ -4,7 +4,7 @@
  */
 import { shallowReactive, type Component } from 'vue';
 
-export type ScreenName = 'login' | 'hall' | 'orders' | 'me' | 'order' | 'trip' | 'route' | 'earnings' | 'ratings';
+export type ScreenName = 'login' | 'hall' | 'orders' | 'me' | 'order' | 'trip' | 'route' | 'earnings' | 'ratings' | 'withdraw';
 export type Query = Record<string, string>;
 
 export const TABS: readonly { name: ScreenName; label: string }[] = [
@@ -23,6 +23,7 @@ export const SCREENS: Record<ScreenName, () => Promise<{ default: Component }>> 
   route: () => import('./screens/RoutePage.vue'),
   earnings: () => import('./screens/MyEarnings.vue'),
   ratings: () => import('./screens/MyRatings.vue'),
+  withdraw: () => import('./screens/MyWithdrawals.vue'),
 };
 
 export interface Screen {

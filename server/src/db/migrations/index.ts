@@ -5,6 +5,7 @@ import * as sms from './0002_sms.js';
 import * as home from './0003_home.js';
 import * as bannerVariants from './0004_banner_variants.js';
 import * as wallet from './0040_wallet.js';
+import * as newcomer from './0130_newcomer.js';
 import * as profile from './0030_profile.js';
 import * as orders from './0020_orders.js';
 import * as orderListIndex from './0021_order_list_index.js';
@@ -52,4 +53,5 @@ export const migrations: Record<string, VersionedMigration> = {
   '0097_sandbox_keys': sandboxKeys,
   '0075_order_places': orderPlaces,
   '0090_operators': operators,
+  '0130_newcomer': newcomer,
 };
