@@ -24,6 +24,16 @@ afterAll(async () => {
 
 const BASE = '/officialaccount/service/truck_srv';
 
+let finance = '';
+/** A finance operator's console token, made once. */
+async function financeToken(): Promise<string> {
+  if (finance) return finance;
+  server.operator(['add-operator', 'finance', 'finance'], 'desk-pass-2026\n');
+  const login = await fetch(`${server.origin}/admin/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'finance', password: 'desk-pass-2026' }) });
+  finance = ((await login.json()) as { data: { token: string } }).data.token;
+  return finance;
+}
+
 /** A prepaid order of the logged-in shipper, as the publishing form sends it. */
 async function publishPrepaid(token: string, id: number): Promise<string> {
   const reply = await fetch(server.origin + BASE + '/userOrder/addorder', {
@@ -91,8 +101,11 @@ describe('two phones carry an order', () => {
     // A reload of the trip's address opens the trip again.
     await driver.reload();
     await expect.poll(title).toBe('运单');
+    const heading = () => driver.locator('.trip__where').textContent();
+    expect(await heading()).toBe('前往装货地');
     await tap('到达装货地');
     await expect.poll(() => driver.locator('.van-toast').allTextContents()).toContain('已记录：到达装货地');
+    await expect.poll(heading).toBe('已到达装货地');
     // A step tapped with the network gone keeps the trip on screen, says it was not recorded and offers 重试.
     await driverPhone.context.setOffline(true);
     await tap('装货完成');
@@ -131,6 +144,7 @@ describe('two phones carry an order', () => {
 
     // The trip, still open on the driver's phone, sees the receipt by itself.
     await expect.poll(() => driver.getByText('运单已完成', { exact: true }).count(), { timeout: 30_000 }).toBe(1);
+    expect(await heading()).toBe('已送达');
 
     // The freight under the driver's 收入明细.
     await tap('返回');
@@ -148,6 +162,40 @@ describe('two phones carry an order', () => {
     await tap('货源大厅');
     await expect.poll(() => driver.getByText('暂无可接的货源', { exact: true }).isVisible()).toBe(true);
     expect(await driver.getByText('没有更多了', { exact: true }).count()).toBe(0);
+  });
+
+  it('the driver withdraws the freight to a card after a question, and finance pays it out', async () => {
+    const driver = driverPhone.page;
+    const tap = (text: string) => driver.getByRole('button', { name: text, exact: true }).first().click();
+    const title = () => driver.locator('.drv-bar h1:visible').first().textContent();
+    await tap('我的');
+    await tap('提现');
+    await expect.poll(title).toBe('提现');
+    await expect.poll(() => driver.locator('.wd__balance').textContent()).toBe('可提现余额 ¥120.00');
+    // No card yet: the form to add one is open.
+    await driver.getByPlaceholder('请输入持卡人姓名').fill('李师傅');
+    await driver.getByPlaceholder('请输入银行卡卡号').fill('6217000010001234');
+    await driver.getByPlaceholder('请输入银行名称').fill('建设银行');
+    await driver.getByPlaceholder('请输入银行预留手机号码').fill('13700138041');
+    await tap('确认绑定');
+    await expect.poll(() => driver.getByRole('radio', { name: '建设银行 **** 1234' }).isChecked()).toBe(true);
+    await driver.getByPlaceholder('请输入提现金额').fill('100');
+    await tap('提现');
+    const question = driver.locator('.van-dialog');
+    await expect.poll(() => question.locator('.van-dialog__message').textContent()).toBe('提现¥100到建设银行(****1234)，确定吗？');
+    await question.getByText('确定', { exact: true }).click();
+    await expect.poll(() => driver.locator('.wd__balance').textContent()).toBe('可提现余额 ¥20.00');
+    await expect.poll(() => driver.locator('.wd__record').textContent()).toContain('待平台打款');
+
+    const listed = (await (await fetch(`${server.origin}/admin/api/withdrawals?state=pending`, { headers: { authorization: `Bearer ${await financeToken()}` } })).json()) as { data: { id: number; payee: string; amount: number }[] };
+    const mine = listed.data.find((w) => w.payee === 'driver')!;
+    expect(mine.amount).toBe(100);
+    const paid = await fetch(`${server.origin}/admin/api/withdrawal/pay`, { method: 'POST', headers: { authorization: `Bearer ${await financeToken()}`, 'content-type': 'application/json' }, body: JSON.stringify({ id: mine.id, payee: 'driver' }) });
+    expect(((await paid.json()) as { status: number }).status).toBe(200);
+    await tap('返回');
+    await tap('提现');
+    await expect.poll(() => driver.locator('.wd__record').textContent()).toContain('已到账');
+    expect(server.operator(['check-ledger'])).toContain('ledger balanced');
   });
 });
 
