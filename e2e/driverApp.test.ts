@@ -35,7 +35,7 @@ async function financeToken(): Promise<string> {
 }
 
 /** A prepaid order of the logged-in shipper, as the publishing form sends it. */
-async function publishPrepaid(token: string, id: number): Promise<string> {
+async function publishPrepaid(token: string, id: number, fee = '120'): Promise<string> {
   const reply = await fetch(server.origin + BASE + '/userOrder/addorder', {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json;charset=UTF-8' },
@@ -44,7 +44,7 @@ async function publishPrepaid(token: string, id: number): Promise<string> {
       sizefang: '3', pricetype: '1', fromsource: '黄浦区外滩仓库', fromlat: 31.2, fromlng: 121.4, destination: '浦东新区张江卸货点', destinationlat: 31.1,
       destinationlng: 121.8, userType: '2', destinationprovince: '上海市', destinationcity: '上海市', destinationdistrict: '浦东新区',
       fromprovince: '上海市', fromcity: '上海市', fromdistrict: '黄浦区', loadedtime: pickedFromNow(1), needarrivaltime: pickedFromNow(10),
-      arrivaltime: pickedFromNow(11), carriagefee: '120', yijia: '1', transportpaytype: '1', note: '', car_phone: '',
+      arrivaltime: pickedFromNow(11), carriagefee: fee, yijia: '1', transportpaytype: '1', note: '', car_phone: '',
     }),
   });
   const body = (await reply.json()) as { status: number; data: { orderid: string } };
@@ -196,6 +196,31 @@ describe('two phones carry an order', () => {
     await tap('提现');
     await expect.poll(() => driver.locator('.wd__record').textContent()).toContain('已到账');
     expect(server.operator(['check-ledger'])).toContain('ledger balanced');
+  });
+});
+
+describe('a driver calls a trip off', () => {
+  it('says why before cancelling, and the shipper reads the reason', async () => {
+    const form = (fields: Record<string, string>) => ({ 'content-type': 'application/x-www-form-urlencoded' as const, body: new URLSearchParams(fields).toString() });
+    const post = async (url: string, token: string, fields: Record<string, string>) => {
+      const { body, ...headers } = form(fields);
+      return (await (await fetch(server.origin + url, { method: 'POST', headers: { ...headers, authorization: `Bearer ${token}` }, body })).json()) as { status?: number; code?: number; data: unknown };
+    };
+    const shipper = (await post(BASE + '/userOwner/login', '', { mobile: SHIPPER, password: 'secret123' })).data as { id: number; token: string; mobile: string };
+    const orderid = await publishPrepaid(shipper.token, shipper.id, '50');
+    expect(await post('/public/?service=App.Pay_PayApi.DoBalancePay', shipper.token, { orderid, money: '50', user_no: String(shipper.id), user_phone: shipper.mobile, type: '2' })).toMatchObject({ code: 200 });
+    const driver = (await post(BASE + '/driverApp/login', '', { mobile: DRIVER, password: 'driver123' })).data as { token: string };
+    expect(await post(BASE + '/driverApp/take', driver.token, { orderid })).toMatchObject({ status: 200 });
+
+    const page = driverPhone.page;
+    await page.goto(`${server.origin}/driver/trip?orderid=${orderid}`);
+    await page.getByRole('button', { name: '取消运单', exact: true }).click();
+    await page.getByRole('radio', { name: '车辆故障' }).check();
+    await page.getByRole('button', { name: '确认取消运单' }).click();
+    await expect.poll(() => page.locator('.trip__where').textContent()).toBe('已取消');
+    expect(await page.locator('.trip__wait').textContent()).toBe('运单已取消');
+    const events = (await post(BASE + '/userOrder/events', shipper.token, { orderid })).data as { kind: string; reason?: string }[];
+    expect(events.at(-1)).toMatchObject({ kind: 'cancelled', reason: '车辆故障' });
   });
 });
 
