@@ -111,6 +111,12 @@ describe('the operator console at 1366×768', () => {
     await question.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => reviewRow('实名认证').locator('.el-tag').textContent()).toBe('通过');
     expect(await reviewRow('企业认证').locator('.el-tag').textContent()).toBe('审核中');
+    // Its own 驳回 decides it alone, named in the box's title; the shipper may submit it again.
+    await reviewRow('企业认证').getByRole('button', { name: '驳回' }).click();
+    await expect.poll(() => question.locator('.el-message-box__title').textContent()).toBe('驳回企业认证');
+    await answer(page, '营业执照不清晰');
+    await expect.poll(() => reviewRow('企业认证').locator('.el-tag').textContent()).toBe('驳回');
+    expect(await reviewRow('实名认证').locator('.el-tag').textContent()).toBe('通过');
     // The reviewer reads the shipper's record; disabling the account is support's, so no 禁用 is offered.
     await menu(page, '货主');
     await row(page, SHIPPER).click();
