@@ -76,6 +76,19 @@ describe('order management', () => {
     expect(a.requestsTo('/userOrder/list').map((r) => new URLSearchParams(r.body).get('status'))).toEqual(['2', '3', '4', '2', '3', '2']);
   });
 
+  it('opens on 已完成 from 历史订单', async () => {
+    const shipper = await server.shipper();
+    const a = (app = new AppDriver(server.origin));
+    await a.at('pages/head/head');
+    a.platform.store.set('user', JSON.stringify(shipper));
+    await a.tapTab('个人中心');
+    await a.at('pages/home/home');
+    await a.tap('历史订单');
+    await a.at(SCREEN);
+    await waitFor(() => expect(chosenTab(a)).toBe('已完成'));
+    expect(a.requestsTo('/userOrder/list').map((r) => new URLSearchParams(r.body).get('status'))).toEqual(['3']);
+  });
+
   it('hands only the order number to the contract (read-only), the complaint and the designated driver (long press)', async () => {
     const shipper = await server.shipper();
     const driver = await server.driver();
