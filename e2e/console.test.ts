@@ -117,6 +117,10 @@ describe('the operator console at 1366×768', () => {
     await answer(page, '营业执照不清晰');
     await expect.poll(() => reviewRow('企业认证').locator('.el-tag').textContent()).toBe('驳回');
     expect(await reviewRow('实名认证').locator('.el-tag').textContent()).toBe('通过');
+    // The status filter narrows the list to one state.
+    await page.locator('.toolbar .el-select').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '驳回' }).click();
+    await expect.poll(() => page.locator('.el-table__row .el-tag').allTextContents()).toEqual(['驳回']);
     // The reviewer reads the shipper's record; disabling the account is support's, so no 禁用 is offered.
     await menu(page, '货主');
     await row(page, SHIPPER).click();
