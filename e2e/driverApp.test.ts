@@ -121,9 +121,23 @@ describe('two phones carry an order', () => {
     await expect.poll(() => driver.locator('.van-toast').allTextContents()).toContain('已记录：到达卸货地');
     expect(await driver.getByRole('button', { name: '取消运单' }).count()).toBe(0);
     await expect.poll(() => driver.getByText('上传回单照片', { exact: true }).count()).toBe(1);
-    const chooser = driver.waitForEvent('filechooser');
-    await driver.getByRole('button', { name: '上传回单照片' }).click();
-    await (await chooser).setFiles(path.resolve('app/public/static/logo.png'));
+    const pick = async () => {
+      const chooser = driver.waitForEvent('filechooser');
+      await driver.getByRole('button', { name: '上传回单照片' }).click();
+      await (await chooser).setFiles(path.resolve('app/public/static/logo.png'));
+    };
+    // A photo whose upload failed is kept for 重新上传, not dropped.
+    await driverPhone.context.setOffline(true);
+    await pick();
+    await expect.poll(() => driver.getByRole('button', { name: '重新上传（1张）' }).count()).toBe(1);
+    await driverPhone.context.setOffline(false);
+    await tap('重新上传（1张）');
+    await expect.poll(() => driver.locator('.trip__photo').count()).toBe(1);
+    expect(await driver.getByRole('button', { name: '重新上传（1张）' }).count()).toBe(0);
+    // A second one, then taken away again.
+    await pick();
+    await expect.poll(() => driver.locator('.trip__photo').count()).toBe(2);
+    await tap('删除回单照片2');
     await expect.poll(() => driver.locator('.trip__photo').count()).toBe(1);
     await tap('卸货完成');
     await expect.poll(() => driver.getByText('已卸货，等待货主确认收货').count()).toBe(1);
