@@ -314,9 +314,10 @@ describe('the provider\'s failures', () => {
     server.clock.now += 61_000;
     await followInvoices(server.services);
     await providerWorks();
-    expect((await applications(me)).map((r) => [r.state, r.orderids])).toEqual([['applying', kept], ['reversed', `${kept},${refunded}`]]);
+    // The sandbox's notifications travel over HTTP, so what they move is waited for.
+    await expect.poll(async () => (await applications(me)).map((r) => [r.state, r.orderids])).toEqual([['applying', kept], ['reversed', `${kept},${refunded}`]]);
     await providerWorks();
-    expect(await applications(me)).toMatchObject([{ state: 'issued', orderids: kept, total: 500 }, { state: 'reversed' }]);
+    await expect.poll(() => applications(me)).toMatchObject([{ state: 'issued', orderids: kept, total: 500 }, { state: 'reversed' }]);
   });
 });
 

@@ -85,7 +85,7 @@ async function settle(services: Services, payee: Payee, id: number, outcome: 'pa
       await tellShipper(trx, { ownerId, kind: outcome === 'paid' ? 'withdrawal_paid' : 'withdrawal_rejected', text, at: now });
     }
     const after = `${outcome} ${yuan}${reason ? ` ${reason}` : ''}`;
-    await recordAudit(trx, actor, { action: outcome === 'paid' ? 'pay-withdrawal' : 'reject-withdrawal', target: what, before: 'pending', after }, now);
+    await recordAudit(trx, actor, { action: outcome === 'paid' ? 'pay-withdrawal' : 'reject-withdrawal', target: payee === 'driver' ? `司机提现 ${id}` : `提现 ${id}`, before: 'pending', after }, now);
     return row;
   });
 }
