@@ -89,6 +89,14 @@ export interface UserOrderRecord extends OrderRecord {
   ispingjia: string;
   /** Open quotes of drivers on it (a negotiable order while published); 0 otherwise. */
   quotecount: number;
+  /** The driver who took it, as the shipper weighs them before confirming: empty before anyone took it. */
+  drivername: string;
+  /** Their vehicle: type and length ("高栏 4.2米"). */
+  drivercar: string;
+  /** Their share of good ratings in per cent; null before the driver's first rating or anyone took it. */
+  driverhaopinglv: number | null;
+  /** The trip's last step the driver recorded, '' before the first. */
+  tripstep: '' | TripStep;
 }
 
 /** An order on a driver's list (the hall, their own orders): the places' details blank until the order is theirs. */

@@ -180,7 +180,8 @@ export interface WithdrawalRecord {
 
 /** One entry of the shipper's own ledger (账单明细), newest first. */
 export interface LedgerEntryRecord {
-  kind: 'recharge' | 'payment' | 'refund' | 'withdrawal';
+  /** `credited`: an order payment that came when the order was already paid, kept as balance. */
+  kind: 'recharge' | 'payment' | 'refund' | 'withdrawal' | 'credited';
   /** Yuan: positive for money to the shipper, negative for money from them. */
   amount: number;
   state: 'pending' | 'done' | 'refused';
@@ -188,6 +189,19 @@ export interface LedgerEntryRecord {
   reason: string;
   /** The order a payment or refund was for; empty otherwise. */
   orderid: string;
+  time: string;
+}
+
+/** A driver's withdrawal as their app lists it. */
+export interface DriverWithdrawalRecord {
+  id: number;
+  /** Yuan. */
+  amount: number;
+  state: 'pending' | 'done' | 'refused';
+  /** The operator's reason of a refusal; empty otherwise. */
+  reason: string;
+  /** The bank and the card's last four digits: "建设银行 ****1234". */
+  card: string;
   time: string;
 }
 

@@ -93,16 +93,34 @@ describe('the operator console at 1366×768', () => {
     const me = await shipperApi();
     const submitted = await call(me.token, BASE + '/userOwner/updateBaseInfo', JSON.stringify({ id: me.id, name: '张三', idcard: '44030419900307123X', idt: await uploadPicture(me.token), idf: await uploadPicture(me.token) }));
     expect(submitted.status).toBe(200);
+    // Company data waiting beside it: approving one row must leave the other undecided.
+    const company = await call(me.token, BASE + '/userOwner/updateBaseInfo', JSON.stringify({ id: me.id, license: await uploadPicture(me.token), weituo: await uploadPicture(me.token) }));
+    expect(company.status).toBe(200);
 
     const page = await desk('reviewer');
     await menu(page, '审核');
-    const pending = row(page, SHIPPER);
+    const reviewRow = (kind: string) => page.locator('.el-table__row', { hasText: SHIPPER }).filter({ hasText: kind }).first();
+    const pending = reviewRow('实名认证');
     await expect.poll(() => pending.locator('.el-tag').textContent()).toBe('审核中');
     // The submitted pictures arrive through the token-checked, uncached address.
     await expect.poll(() => pending.locator('.el-image img').evaluateAll((imgs: HTMLImageElement[]) => imgs.map((i) => i.src.startsWith('blob:') && i.naturalWidth > 0))).toEqual([true, true]);
     await shot(page, '审核');
     await pending.getByRole('button', { name: '通过' }).click();
-    await expect.poll(() => row(page, SHIPPER).locator('.el-tag').textContent()).toBe('通过');
+    const question = page.locator('.el-message-box');
+    await expect.poll(() => question.locator('.el-message-box__message').textContent()).toBe(`通过货主 ${SHIPPER} 的实名认证，确定吗？`);
+    await question.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => reviewRow('实名认证').locator('.el-tag').textContent()).toBe('通过');
+    expect(await reviewRow('企业认证').locator('.el-tag').textContent()).toBe('审核中');
+    // Its own 驳回 decides it alone, named in the box's title; the shipper may submit it again.
+    await reviewRow('企业认证').getByRole('button', { name: '驳回' }).click();
+    await expect.poll(() => question.locator('.el-message-box__title').textContent()).toBe('驳回企业认证');
+    await answer(page, '营业执照不清晰');
+    await expect.poll(() => reviewRow('企业认证').locator('.el-tag').textContent()).toBe('驳回');
+    expect(await reviewRow('实名认证').locator('.el-tag').textContent()).toBe('通过');
+    // The status filter narrows the list to one state.
+    await page.locator('.toolbar .el-select').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '驳回' }).click();
+    await expect.poll(() => page.locator('.el-table__row .el-tag').allTextContents()).toEqual(['驳回']);
     // The reviewer reads the shipper's record; disabling the account is support's, so no 禁用 is offered.
     await menu(page, '货主');
     await row(page, SHIPPER).click();

@@ -136,5 +136,5 @@ export async function approveCompany(server: RunningServer, owner: { id: number;
     body: form({ id: String(owner.id), license: await upload(), weituo: await upload() }),
   });
   if (((await submitted.json()) as { status: number }).status !== 200) throw new Error('company data not accepted');
-  server.operator(['review', owner.mobile, 'approve']);
+  server.operator(['review', owner.mobile, 'approve', 'company']);
 }

@@ -80,6 +80,8 @@ describe.each([320, 390])('a shipper paying, receiving and withdrawing at %i px'
 
       await tap('已发订单');
       await expect.poll(screen).toBe('pages/jiedanguangchang/jiedanguangchang');
+      // The taken order says who took it before the shipper confirms.
+      await expect.poll(() => front(page).locator('.published__taker p').allTextContents()).toEqual(['司机已接单，请确认合同', '赵师傅 · 厢式 4.2米 · 暂无评价']);
       await tap('确认合同');
       await expect.poll(screen).toBe('pages/chakanhetong/chakanhetong');
       await tap('确认合同');
@@ -95,10 +97,11 @@ describe.each([320, 390])('a shipper paying, receiving and withdrawing at %i px'
       await expect.poll(address).toBe('/pages/dingdanguanli/dingdanguanli');
       expect(await page.locator('.van-toast').allTextContents()).not.toContain('确认失败');
       await expect.poll(() => front(page).getByText('北京市朝阳区望京 预付', { exact: false }).count()).toBe(1);
+      await expect.poll(() => front(page).locator('.order-card__state').first().textContent()).toBe('待装货');
 
-      // Receipt pays the driver: it asks first, and 取消 leaves the order on the road.
+      // Receipt pays the driver: it asks first, saying the driver has not unloaded and naming the freight; 取消 leaves the order on the road.
       await tap('确认收货');
-      await expect.poll(() => dialog.getByText('确认收货后运费将支付给司机，确定吗？', { exact: true }).count()).toBe(1);
+      await expect.poll(() => dialog.locator('.van-dialog__message').innerText()).toBe('司机尚未确认卸货，确认收货后运费将支付给司机，确定吗？\n运费：¥120.00');
       await dialog.getByText('取消', { exact: true }).click();
       await expect.poll(() => dialog.count()).toBe(0);
       expect(await front(page).getByText('确认收货', { exact: true }).count()).toBe(1);
@@ -150,6 +153,7 @@ describe.each([320, 390])('a shipper paying, receiving and withdrawing at %i px'
         await expect.poll(screen).toBe('pages/tixian/tixian');
         await front(page).getByPlaceholder('请输入体现金额').fill('10');
         await tap('提现');
+        await page.locator('.van-dialog').getByText('确定', { exact: true }).click();
         await expect.poll(screen).toBe('pages/tixiansuccess/tixiansuccess');
       };
       /** The app is still the page in front, on `tab`, and answers a tap. */

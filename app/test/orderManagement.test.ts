@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { publish, statusOf } from '../../server/test/orderFixtures';
+import { postPicture } from '../../server/test/helpers';
 import { topScreen } from '../src/runtime/navigation';
 import { LONG_PRESS_MS } from '../src/components/longPress';
 import { AppDriver, flush, phoneClockAt, waitFor } from './harness';
@@ -61,6 +62,7 @@ describe('order management', () => {
     const card = cards(a)[0]!;
     expect(buttonsOf(card)).toEqual(['查看合同', '确认收货', '投诉', '跟踪']);
     expect(card.querySelector('.order-card__number')?.textContent).toBe('订单编号:' + running);
+    expect(card.querySelector('.order-card__state')?.textContent).toBe('待装货');
     expect(card.querySelector('.order-card__time')?.textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
     expect(card.querySelector('.order-card__fee')?.textContent).toBe('¥800.00');
 
@@ -72,6 +74,19 @@ describe('order management', () => {
     await waitFor(() => expect(from(a)).toEqual(['进行地']));
     expect(chosenTab(a)).toBe('进行中');
     expect(a.requestsTo('/userOrder/list').map((r) => new URLSearchParams(r.body).get('status'))).toEqual(['2', '3', '4', '2', '3', '2']);
+  });
+
+  it('opens on 已完成 from 历史订单', async () => {
+    const shipper = await server.shipper();
+    const a = (app = new AppDriver(server.origin));
+    await a.at('pages/head/head');
+    a.platform.store.set('user', JSON.stringify(shipper));
+    await a.tapTab('个人中心');
+    await a.at('pages/home/home');
+    await a.tap('历史订单');
+    await a.at(SCREEN);
+    await waitFor(() => expect(chosenTab(a)).toBe('已完成'));
+    expect(a.requestsTo('/userOrder/list').map((r) => new URLSearchParams(r.body).get('status'))).toEqual(['3']);
   });
 
   it('hands only the order number to the contract (read-only), the complaint and the designated driver (long press)', async () => {
@@ -117,13 +132,14 @@ describe('order management', () => {
     const button = [...cards(a)[0]!.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === '确认收货')!;
     button.click();
     const question = await a.dialog();
-    expect(question).toMatchObject({ kind: 'confirm', content: '确认收货后运费将支付给司机，确定吗？', confirmText: '确定', cancelText: '取消' });
+    // The driver recorded no step yet: the question says so and names the freight it would release.
+    expect(question).toMatchObject({ kind: 'confirm', content: '司机尚未确认卸货，确认收货后运费将支付给司机，确定吗？\n运费：¥650.50', confirmText: '确定', cancelText: '取消' });
     question.answer(false);
     await flush();
     expect(a.requestsTo('DoChangeStatus')).toEqual([]);
     button.click();
     button.click();
-    // The question comes once the order's photos were looked for: none yet, so the plain question.
+    // The question comes once the order's steps were looked for, and only once however often it was tapped.
     const again = await waitFor(() => {
       const d = a.platform.dialogs[1];
       if (!d) throw new Error('no second question yet');
@@ -140,6 +156,31 @@ describe('order management', () => {
     expect((await statusOf(server, shipper.token, orderid))?.status).toBe(3);
   });
 
+  it('确认收货 warns until the driver recorded 卸货完成, then shows the unloading photos instead', async () => {
+    const shipper = await server.shipper();
+    const driver = await server.driver();
+    const orderid = await inProgress(server, shipper, driver);
+    for (const step of ['arrive_loading', 'loaded', 'arrive_unloading']) {
+      expect((await server.rest('/driverApp/progress', { orderid, step }, driver.token)).json()).toMatchObject({ status: 200 });
+    }
+    const a = (app = await openAs(server.origin, shipper, SCREEN));
+    await waitFor(() => expect(cards(a)).toHaveLength(1));
+    // The running order's card says where the trip stands.
+    expect(cards(a)[0]!.querySelector('.order-card__state')?.textContent).toBe('已到达卸货地');
+    await tapIn(cards(a)[0]!, '确认收货');
+    const question = await a.dialog();
+    expect(question.content).toBe('司机尚未确认卸货，确认收货后运费将支付给司机，确定吗？\n运费：¥800.00');
+    question.answer(false);
+    await flush();
+
+    const photo = ((await postPicture(server, '/driverApp/upload', driver.token)).json() as { data: string }).data;
+    expect((await server.rest('/driverApp/progress', { orderid, step: 'unloaded', photos: photo }, driver.token)).json()).toMatchObject({ status: 200 });
+    await tapIn(cards(a)[0]!, '确认收货');
+    await waitFor(() => expect(a.screen().ownerDocument.querySelectorAll('.receipt__photo')).toHaveLength(1));
+    expect(a.platform.dialogs).toHaveLength(1);
+    expect(a.requestsTo('DoChangeStatus')).toEqual([]);
+  });
+
   it('确认收货 without a reply to the photo check says so and asks nothing; once back online it asks', async () => {
     const shipper = await server.shipper();
     await inProgress(server, shipper, await server.driver());
@@ -151,7 +192,7 @@ describe('order management', () => {
     expect(a.platform.dialogs).toEqual([]);
     a.platform.unreachable = false;
     await tapIn(cards(a)[0]!, '确认收货');
-    expect((await a.dialog()).content).toBe('确认收货后运费将支付给司机，确定吗？');
+    expect((await a.dialog()).content).toMatch(/^司机尚未确认卸货，/);
     expect(a.requestsTo('DoChangeStatus')).toEqual([]);
   });
 

@@ -254,6 +254,24 @@ describe('map popup', () => {
     expect(app.platform.dialogs).toEqual([]);
   });
 
+  it("puts a search's finds before the shipper's own places, which lead until then", async () => {
+    const shipper = await server.shipper();
+    const saved = await server.rest('/userAddress/add', { name: '望京SOHO', address: '北京市朝阳区望京街', lng: 116.48, lat: 39.99, contact: '李四', phone: '13800000001' }, shipper.token);
+    expect(saved.json()).toMatchObject({ status: 200 });
+    await openForm(shipper);
+    app.platform.mapSearchReply = () => places('人民广场');
+    await app.tap('请选择装货地');
+    const names = () => [...app.screen().querySelectorAll('.fabu__result-name')].map((e) => e.textContent);
+    await waitFor(() => expect(names()).toEqual(['望京SOHO', '人民广场']));
+    // The map moves to the find and looks around it again: both answer the same place.
+    app.platform.mapSearchReply = () => places('浦东新区');
+    const box = app.screen().querySelector<HTMLInputElement>('.fabu__search-input')!;
+    box.value = '浦东新区';
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    await waitFor(() => expect(names()).toEqual(['浦东新区', '望京SOHO']));
+    expect([...app.screen().querySelectorAll('.fabu__section')].map((e) => e.textContent)).toEqual(['常用地址']);
+  });
+
   it('choosing a place stores it and closes the map; the second place starts the distance request', async () => {
     await openForm();
     app.platform.mapSearchReply = () => places('人民广场');

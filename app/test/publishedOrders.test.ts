@@ -159,6 +159,28 @@ describe('published orders', () => {
     expect(refused.json()).toMatchObject({ msg: '司机已接单，不能修改价格' });
   });
 
+  it('shows on a taken order who took it, with the vehicle and the rating, and asks for the contract; an untaken one says nothing', async () => {
+    const shipper = await server.shipper();
+    const driver = await server.driver();
+    await publish(shipper, 1);
+    await publish(shipper, 2);
+    const [taken] = await listed(shipper, 1);
+    expect((await server.rest('/driverApp/take', { orderid: taken!.orderid }, driver.token)).json()).toMatchObject({ status: 200 });
+    const notes = (a: AppDriver) => cards(a).map((c) => c.querySelector('.published__taker')?.textContent ?? '');
+    const name = await server.services.db.kysely.selectFrom('drivers').select(['id', 'name']).where('user_no', '=', driver.userNo).executeTakeFirstOrThrow();
+    let a = await openList(shipper);
+    await waitFor(() => expect(cards(a)).toHaveLength(2));
+    expect(notes(a)).toEqual([`司机已接单，请确认合同${name.name} · 高栏 4.2米 · 暂无评价`, '']);
+    a.unmount();
+
+    // Two first ratings, one good, and a later addition that does not count: 50%.
+    const { id: orderId } = await server.services.db.kysely.selectFrom('orders').select('id').where('orderid', '=', taken!.orderid).executeTakeFirstOrThrow();
+    const rating = { order_id: orderId, driver_id: name.id, owner_id: shipper.id, pingjianeirong: '', pingjiaimg: null, ctime: '2026-12-01 10:00:00', created_at: server.clock.now };
+    await server.services.db.kysely.insertInto('ratings').values([{ ...rating, pingjiadu: 1, addition: 0 }, { ...rating, pingjiadu: 3, addition: 0 }, { ...rating, pingjiadu: 3, addition: 1 }]).execute();
+    a = await openList(shipper);
+    await waitFor(() => expect(notes(a)[0]).toContain('好评率50%'));
+  });
+
   it('a confirmed order shows only an inert 已确认; any other card opens the designated driver, 确认合同 the contract', async () => {
     const shipper = await server.shipper();
     await publish(shipper, 1);

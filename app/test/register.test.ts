@@ -70,6 +70,9 @@ describe('registration screen', () => {
     expect(app.requestsTo('/sms/checkCode')).toHaveLength(1);
     expect(app.platform.toasts).toEqual(['注册成功']);
     expect(app.stack()).toEqual([]);
+    // The login form starts with the number just registered, the password left to type.
+    await waitFor(() => expect(app.input('请输入手机号').value).toBe(phone));
+    expect(app.input('请输入密码').value).toBe('');
     // Not logged in: the account exists, nothing is stored.
     expect(app.platform.store.has('user')).toBe(false);
     expect((await server.rest('/userOwner/login', { mobile: phone, password: 'secret123' })).json().status).toBe(200);

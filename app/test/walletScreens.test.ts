@@ -163,12 +163,26 @@ describe('withdrawal', () => {
     await app.fill('请输入体现金额', '20');
     const button = app.byText('提现');
     button.click();
+    // It asks first, naming the amount and the card; 取消 sends nothing.
+    const question = await app.dialog();
+    expect(question).toMatchObject({ kind: 'confirm', content: '提现¥20到工商银行(****3445)，确定吗？', confirmText: '确定', cancelText: '取消' });
+    question.answer(false);
+    await flush();
+    expect(app.requestsTo('DoInsertCashInfo')).toEqual([]);
     button.click();
+    button.click();
+    const again = await waitFor(() => {
+      const d = app.platform.dialogs[1];
+      if (!d) throw new Error('no second question yet');
+      return d;
+    });
+    again.answer(true);
     await app.at('pages/tixiansuccess/tixiansuccess');
+    expect(app.platform.dialogs).toHaveLength(2);
     expect(app.requestsTo('DoInsertCashInfo')).toHaveLength(1);
     expect(app.platform.toasts.at(-1)).toBe('提现操作已申请');
     expect(app.stack()).toEqual(['pages/tixiansuccess/tixiansuccess']);
-    for (const text of ['体现成功', '我们将在三个工作日内处理您的体现申请']) expect(app.text()).toContain(text);
+    for (const text of ['体现成功', '我们将在三个工作日内处理您的体现申请', '平台打款后，款项将到达您的银行卡']) expect(app.text()).toContain(text);
 
     await app.tap('完成');
     await app.at('pages/home/home');
@@ -196,6 +210,7 @@ describe('withdrawal', () => {
     await app.at('pages/tixian/tixian');
     await app.fill('请输入体现金额', money);
     await app.tap('提现');
+    (await app.dialog()).answer(true);
     await app.toast(toast);
     expect(bodiesTo('DoInsertCashInfo')).toEqual([`user_no=${me.mobile}&money=${money}&user_type=2&bank_id=${card!.id}`]);
     expect(app.top()).toBe('pages/tixian/tixian');

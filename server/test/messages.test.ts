@@ -237,7 +237,8 @@ describe('messages of the operator\'s decisions', () => {
 
     await submitForReview(server.services.db.kysely, me.id, 'realname', server.clock.now);
     await submitForReview(server.services.db.kysely, me.id, 'company', server.clock.now);
-    await decideReview(server.services, me.mobile, true, '', COMMAND_LINE);
+    await decideReview(server.services, me.mobile, true, '', COMMAND_LINE, 'realname');
+    await decideReview(server.services, me.mobile, true, '', COMMAND_LINE, 'company');
     await server.services.db.kysely.updateTable('reviews').set({ state: '审核中' }).where('owner_id', '=', me.id).where('kind', '=', 'company').execute();
     await decideReview(server.services, me.mobile, false, '执照模糊', COMMAND_LINE);
 

@@ -104,6 +104,12 @@ describe('publishing and the published list', () => {
     expect(events).toHaveLength(30);
   });
 
+  it('publishes an order whose two places are near but more than 100 m apart', async () => {
+    const me = await server.shipper();
+    const res = await server.rest('/userOrder/addorder', fullOrder(me.id, { destinationlat: 39.9914, destinationlng: 116.47, transportpaytype: '1' }), me.token);
+    expect(res.json()).toMatchObject({ status: 200 });
+  });
+
   it('gives order numbers that do not follow one another', async () => {
     const me = await server.shipper();
     const a = await publish(server, me);
@@ -147,6 +153,8 @@ describe('publishing and the published list', () => {
     ['unloading before loading', { arrivaltime: '2026-12-02 07:59' }, '卸货时间不能早于装货时间'],
     ['arrival required before loading', { needarrivaltime: '2026-12-01 20:00' }, '到货时间不能早于装货时间'],
     ['a fee above ORDER_MAX_YUAN', { carriagefee: '999999999.99' }, '运输费不能超过100000.00元'],
+    ['the unloading place at the loading place', { destinationlat: 39.99, destinationlng: 116.47 }, '装货地和卸货地不能相同'],
+    ['the unloading place 90 m from the loading place', { destinationlat: 39.9908, destinationlng: 116.47 }, '装货地和卸货地不能相同'],
   ])('refuses %s with a clear message and stores nothing', async (_what, change, msg) => {
     const me = await server.shipper();
     const res = await server.rest('/userOrder/addorder', fullOrder(me.id, change), me.token);

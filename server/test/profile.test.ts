@@ -140,9 +140,12 @@ describe('review state', () => {
 
     expect((await realname(me)).json()).toMatchObject({ status: 200 });
     expect(await reviewState(me)).toEqual({ user_status: '审核中', reason: '', ...none, realnamestate: '审核中' });
-    // Company data may join while the real-name data waits; one decision covers both.
+    // Company data may join while the real-name data waits; then each decision names its kind.
     expect((await company(me)).json()).toMatchObject({ status: 200 });
-    expect(await operator('review', me.mobile, 'approve')).toBe(`${me.mobile}: realname, company approved\n`);
+    await expect(operator('review', me.mobile, 'approve')).rejects.toThrow('请选择审核类型');
+    expect(await operator('review', me.mobile, 'approve', 'realname')).toBe(`${me.mobile}: realname approved\n`);
+    expect(await reviewState(me)).toMatchObject({ user_status: '审核中', realnamestate: '通过', companystate: '审核中' });
+    expect(await operator('review', me.mobile, 'approve')).toBe(`${me.mobile}: company approved\n`);
     expect((await reviewState(me)).user_status).toBe('通过');
     expect((await company(me)).json()).toMatchObject({ status: 409, msg: '企业信息已审核通过，不能修改' });
     expect(await operator('list-reviews', '驳回')).not.toContain(me.mobile);
@@ -159,6 +162,27 @@ describe('review state', () => {
     expect(await reviewState(me)).toMatchObject({ user_status: '审核中', realnamestate: '通过', companystate: '审核中' });
     await operator('review', me.mobile, 'reject', '执照过期');
     expect(await reviewState(me)).toMatchObject({ user_status: '驳回', realnamestate: '通过', realnamereason: '', companystate: '驳回', companyreason: '执照过期' });
+  });
+
+  it('decides in the console only the kind a row names, and without a kind only when one kind waits', async () => {
+    const reviewer = await server.operator('reviewer');
+    const me = await server.shipper();
+    await realname(me);
+    await company(me);
+    const decide = async (fields: Record<string, string>) => (await server.console('POST', '/review/decide', reviewer, { mobile: me.mobile, ...fields })).json();
+    expect(await decide({ decision: 'approve' })).toMatchObject({ status: 400, msg: '请选择审核类型' });
+    expect(await decide({ decision: 'approve', kind: 'everything' })).toMatchObject({ status: 400 });
+    expect(await reviewState(me)).toMatchObject({ realnamestate: '审核中', companystate: '审核中' });
+
+    // Two reviewers approving the same row at once: one decides, the other is told it is decided.
+    const racing = await Promise.all([decide({ decision: 'approve', kind: 'realname' }), decide({ decision: 'approve', kind: 'realname' })]);
+    expect(racing.map((r) => (r as { status: number }).status).sort()).toEqual([200, 409]);
+    expect(await reviewState(me)).toMatchObject({ realnamestate: '通过', companystate: '审核中' });
+    const messages = await server.services.db.kysely.selectFrom('owner_messages').select('text').where('owner_id', '=', me.id).where('kind', '=', 'review_approved').execute();
+    expect(messages.map((m) => m.text)).toEqual(['实名信息已审核通过']);
+
+    expect(await decide({ decision: 'reject', reason: '执照模糊' })).toMatchObject({ status: 200, data: ['company'] });
+    expect(await reviewState(me)).toMatchObject({ realnamestate: '通过', companystate: '驳回', companyreason: '执照模糊' });
   });
 
   it('refuses operator input it cannot act on', async () => {

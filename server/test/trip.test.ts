@@ -184,7 +184,7 @@ describe('the order hall', () => {
     const driver = await server.driver();
     const far = await publish(server, shipper, { fromlat: 31.23, fromlng: 121.47, fromcity: '上海市', fromprovince: '上海市', needcarmore: '平板' });
     const near = await publish(server, shipper, { fromlat: 39.91, fromlng: 116.4 });
-    const middle = await publish(server, shipper, { fromlat: 39.12, fromlng: 117.2, needcarmore: '厢式' });
+    const middle = await publish(server, shipper, { fromlat: 39.12, fromlng: 117.2, destinationlat: 38.04, destinationlng: 114.5, needcarmore: '厢式' });
     const taken = await publish(server, shipper, { fromlat: 39.9, fromlng: 116.4 });
     await call('take', (await server.driver()).token, { orderid: taken });
 

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { COMMAND_LINE } from '../src/operators/audit.js';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PayProviderError } from '../src/pay/wechatPay.js';
 import { sendRefunds } from '../src/money/heldFreight.js';
 import { balanceOf, checkLedger, driverAccount, freightAccount, providerAccount, shipperAccount, transfer } from '../src/money/ledger.js';
 import { rejectWithdrawal } from '../src/money/withdrawals.js';
@@ -173,15 +174,50 @@ describe('paying a prepaid order by WeChat Pay', () => {
     expect(await server.services.db.kysely.selectFrom('payments').selectAll().execute()).toEqual([]);
   });
 
-  it('keeps a payment for an order that was paid from the balance meanwhile as balance', async () => {
+  const paymentStates = (orderid: string) =>
+    server.services.db.kysely.selectFrom('payments').innerJoin('orders', 'orders.id', 'payments.order_id').select(['payments.payment_no', 'payments.state']).where('orders.orderid', '=', orderid).orderBy('payments.id').execute();
+
+  it.each(['balance', 'wechat'] as const)('closes the cashiers given up on an order once it is paid (%s), so none charges again', async (how) => {
+    const me = await server.shipper();
+    await credit(me, 300_50);
+    const orderid = await prepaid(me);
+    const cashiers: string[] = [];
+    for (let n = 0; n < 4; n++) cashiers.push(((await wechatPay(me, orderid, '300.5')) as { data: { h5_url: string } }).data.h5_url);
+    if (how === 'balance') expect(await balancePay(me, orderid, '300.50')).toMatchObject({ code: 200 });
+    else await cashierConfirm(cashiers.shift()!);
+    await vi.waitFor(async () => expect((await paymentStates(orderid)).filter((p) => p.state === 'pending')).toEqual([]));
+    const closed = (await paymentStates(orderid)).filter((p) => p.state === 'closed').map((p) => p.payment_no);
+    expect(closed).toHaveLength(how === 'balance' ? 4 : 3);
+    const atProvider = await server.services.db.kysely.selectFrom('sandbox_transactions').select('trade_state').where('out_trade_no', 'in', closed).execute();
+    expect(atProvider.map((t) => t.trade_state)).toEqual(closed.map(() => 'CLOSED'));
+
+    for (const h5Url of cashiers) await cashierConfirm(h5Url);
+    expect([await held(orderid), await balance(me)]).toEqual([300_50, how === 'balance' ? 0 : 300.5]);
+    expect((await paymentStates(orderid)).filter((p) => p.state === 'paid' || p.state === 'credited')).toHaveLength(1);
+    expect(await checkLedger(server.services.db, server.clock.now)).toEqual([]);
+  });
+
+  it('keeps a payment that got through anyway as balance, with its line in 账单明细 and a message', async () => {
     const me = await server.shipper();
     await credit(me, 300_50);
     const orderid = await prepaid(me);
     const reply = await wechatPay(me, orderid, '300.5');
+    // The provider cannot be reached to close the cashier: it stays payable, and the shipper pays it.
+    const close = vi.spyOn(server.services.pay.client, 'close').mockRejectedValue(new PayProviderError('WeChat Pay unreachable: test'));
     expect(await balancePay(me, orderid, '300.50')).toMatchObject({ code: 200 });
+    await vi.waitFor(() => expect(close).toHaveBeenCalled());
+    server.clock.now += 60_000;
     await cashierConfirm(reply.data.h5_url);
     expect([await held(orderid), await balance(me)]).toEqual([300_50, 300.5]);
     expect(await checkLedger(server.services.db, server.clock.now)).toEqual([]);
+
+    const lines = (await server.rest('/userOwner/ledger', { page: 1 }, me.token)).json().data.records as { kind: string; amount: number; orderid: string }[];
+    expect(lines.map((l) => [l.kind, l.amount, l.orderid])).toEqual([
+      ['credited', 300.5, orderid],
+      ['payment', -300.5, orderid],
+    ]);
+    const messages = (await server.rest('/userMessage/list', { page: 1 }, me.token)).json().data.records as { text: string }[];
+    expect(messages.map((m) => m.text)).toContain('订单已支付，本次付款¥300.50已转入余额');
   });
 });
 

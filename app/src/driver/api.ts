@@ -9,6 +9,7 @@ import type { TripStep } from '../../../common/orderEvents';
 import type { DriverOrderRecord as DriverOrder, HallRecord as HallOrder } from '../../../common/order';
 import { REST_BASE } from '../../../common/api';
 import type { DriverMessageRecord as DriverMessage, DriverQuoteRecord as MyQuote } from '../../../common/quotes';
+import type { BankCardRecord, DriverWithdrawalRecord } from '../../../common/wire';
 
 const SESSION_KEY = 'driver.session';
 
@@ -113,6 +114,10 @@ export const myQuotes = (page: number) => call<Page<MyQuote>>('/driverApp/quotes
 export const messages = (page: number) => call<Page<DriverMessage>>('/driverApp/messages', { page });
 export const earnings = (page: number) => call<Page<Earning> & { balance: number }>('/driverApp/earnings', { page });
 export const ratings = (page: number) => call<Page<Rating>>('/driverApp/ratings', { page });
+export const bankCards = () => call<BankCardRecord[]>('/driverApp/bankCards');
+export const addBankCard = (card: { user_name: string; bank_name: string; bank_num: string; bank_phone: string }) => call<null>('/driverApp/addBankCard', card);
+export const withdraw = (money: string, cardid: number) => call<{ id: number }>('/driverApp/withdraw', { money, cardid });
+export const withdrawals = () => call<DriverWithdrawalRecord[]>('/driverApp/withdrawals');
 
 /** Uploads one picked picture; answers the path a trip step names. */
 export async function uploadPhoto(filePath: string): Promise<string> {

@@ -4,7 +4,7 @@
  */
 import { shallowReactive, type Component } from 'vue';
 
-export type ScreenName = 'login' | 'hall' | 'orders' | 'me' | 'order' | 'trip' | 'route' | 'earnings' | 'ratings' | 'quote' | 'quotes' | 'messages';
+export type ScreenName = 'login' | 'hall' | 'orders' | 'me' | 'order' | 'trip' | 'route' | 'earnings' | 'ratings' | 'quote' | 'quotes' | 'messages' | 'withdraw';
 export type Query = Record<string, string>;
 
 export const TABS: readonly { name: ScreenName; label: string }[] = [
@@ -26,6 +26,7 @@ export const SCREENS: Record<ScreenName, () => Promise<{ default: Component }>> 
   quote: () => import('./screens/QuoteForm.vue'),
   quotes: () => import('./screens/MyQuotes.vue'),
   messages: () => import('./screens/DriverMessages.vue'),
+  withdraw: () => import('./screens/MyWithdrawals.vue'),
 };
 
 export interface Screen {

@@ -10,6 +10,8 @@ export const connectionLost = computed(() => state.offline || state.lastRequestF
 export const deviceOffline = computed(() => state.offline);
 
 export function setOffline(offline: boolean): void {
+  // The network back clears what its loss failed: the line follows the network, not the last request.
+  if (state.offline && !offline) state.lastRequestFailed = false;
   state.offline = offline;
 }
 

@@ -14,7 +14,7 @@ import { cancelOrderByOperator } from '../orders/transitions.js';
 import { COMMAND_LINE } from '../operators/audit.js';
 import { createOperator, disableOperator, listOperators } from '../operators/operators.js';
 import { publishRelease } from '../content/appReleases.js';
-import { decideReview, listReviews } from '../profile/reviews.js';
+import { decideReview, isReviewKind, listReviews } from '../profile/reviews.js';
 import { OPERATOR_ROLES, ORDER_STATUSES, REVIEW_APPROVED, REVIEW_PENDING, REVIEW_REJECTED, REVIEW_STATES, type ReviewState } from '../../../common/codes.js';
 import { billDay, reconcile } from '../money/reconcile.js';
 import type { Services } from '../services.js';
@@ -242,13 +242,15 @@ export const commands: Record<string, OperatorCommand> = {
     },
   },
   review: {
-    usage: '<mobile> approve|reject [reason]',
-    summary: 'approves or rejects everything of the shipper that is under review; after a rejection the shipper may submit again',
+    usage: '<mobile> approve|reject [realname|company] [reason]',
+    summary: 'approves or rejects one kind of the shipper\'s data under review (the kind may be left out when only one waits); after a rejection the shipper may submit again',
     async run(services, args) {
       const mobile = need(args, 0, 'mobile');
       const decision = need(args, 1, 'approve or reject');
       if (decision !== 'approve' && decision !== 'reject') throw new UsageError('the decision is approve or reject');
-      const kinds = await decideReview(services, mobile, decision === 'approve', args.slice(2).join(' '), COMMAND_LINE);
+      const kind = args[2] !== undefined && isReviewKind(args[2]) ? args[2] : undefined;
+      const reason = args.slice(kind ? 3 : 2).join(' ');
+      const kinds = await decideReview(services, mobile, decision === 'approve', reason, COMMAND_LINE, kind);
       printRow(`${mobile}: ${kinds.join(', ')} ${decision === 'approve' ? 'approved' : 'rejected'}`);
     },
   },

@@ -187,6 +187,22 @@ export interface WithdrawalTable {
   settled_at: number | null;
 }
 
+/** A driver's bank card: a shipper's card without the user type. */
+export interface DriverBankCardTable {
+  id: Generated<number>;
+  driver_id: number;
+  user_name: string;
+  bank_name: string;
+  bank_num: string;
+  bank_phone: string;
+  created_at: number;
+}
+
+/** A driver's withdrawal, as a shipper's. */
+export interface DriverWithdrawalTable extends Omit<WithdrawalTable, 'owner_id'> {
+  driver_id: number;
+}
+
 /** What the payment sandbox keeps on WeChat Pay's side. */
 export interface SandboxTransactionTable {
   out_trade_no: string;
@@ -646,6 +662,8 @@ export interface Database {
   invoice_applications: InvoiceApplicationTable;
   invoice_lines: InvoiceLineTable;
   sandbox_fapiao: SandboxFapiaoTable;
+  driver_bank_cards: DriverBankCardTable;
+  driver_withdrawals: DriverWithdrawalTable;
 }
 
 /** The three kinds of account a session token opens, as their rows are read. */

@@ -1,10 +1,13 @@
 import { driverEarnings } from './earnings.js';
+import { driverCards, driverWithdrawalRecords } from './wallet.js';
+import { checkedCard, insertCard } from '../money/bankCards.js';
+import { requestDriverWithdrawal } from '../money/withdrawals.js';
 import { listDriverRatings } from '../feedback/ratings.js';
 import { listHall, orderForDriver } from '../orders/hall.js';
 import { driverInfo, driverLogin, revokeDriverSession } from '../drivers/drivers.js';
 import { bearerToken } from '../http/auth.js';
 import { publicOrigin } from '../http/origin.js';
-import { DEVICE_TOKEN } from '../http/fields.js';
+import { DEVICE_TOKEN, textField } from '../http/fields.js';
 import { listDriverOrders } from '../orders/lists.js';
 import { isTripStep, recordPosition, recordStep } from '../orders/trip.js';
 import { cancelOrder, giveBackOrder, takeOrder } from '../orders/transitions.js';
@@ -157,6 +160,38 @@ export function registerDriverApp(api: EndpointRegistry): void {
     name: '/driverApp/earnings',
     fields: { page: { kind: 'int' }, limit: { kind: 'int' } },
     handle: ({ body, driver, services }) => driverEarnings(services.db.kysely, driver.id, body),
+  });
+
+  // Bank cards and withdrawals, on a shipper's card fields and ledger rules.
+  api.driverRest({
+    name: '/driverApp/bankCards',
+    fields: {},
+    handle: ({ driver, services }) => driverCards(services.db.kysely, driver.id),
+  });
+
+  api.driverRest({
+    name: '/driverApp/addBankCard',
+    fields: { user_name: textField(32), bank_name: textField(64), bank_num: textField(32), bank_phone: textField(16) },
+    handle: async ({ body, driver, services }) => {
+      const card = checkedCard({ user_name: body.user_name ?? '', bank_name: body.bank_name ?? '', bank_num: body.bank_num ?? '', bank_phone: body.bank_phone ?? '' });
+      await insertCard(() => services.db.kysely.insertInto('driver_bank_cards').values({ driver_id: driver.id, ...card, created_at: services.now() }).execute());
+      return null;
+    },
+  });
+
+  api.driverRest({
+    name: '/driverApp/withdraw',
+    fields: { money: { kind: 'text', required: true, max: 32 }, cardid: { kind: 'int', required: true } },
+    handle: async ({ body, driver, services }) => {
+      const w = await requestDriverWithdrawal(services, driver.id, body.money, body.cardid);
+      return { id: w.id };
+    },
+  });
+
+  api.driverRest({
+    name: '/driverApp/withdrawals',
+    fields: {},
+    handle: ({ driver, services }) => driverWithdrawalRecords(services, driver.id),
   });
 
   api.driverRest({

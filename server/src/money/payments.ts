@@ -6,6 +6,7 @@ import { NOTIFY_PATH } from '../pay/provider.js';
 import { PayProviderError, type Transaction } from '../pay/wechatPay.js';
 import type { Services } from '../services.js';
 import { yieldToRequests } from '../yieldToRequests.js';
+import { afterCommit, inTransaction } from '../db/transaction.js';
 import { settleRefund } from './heldFreight.js';
 import { receiveFapiaoReport } from '../invoices/applications.js';
 import { providerAccount, REFUND_ACCOUNT, shipperAccount, transfer } from './ledger.js';
@@ -109,7 +110,7 @@ export type SettleResult = 'paid' | 'already' | 'refused';
 export async function settleWechatPayment(services: Services, t: Transaction): Promise<SettleResult> {
   const merchant = await services.pay.client.merchant();
   const now = services.now();
-  return services.db.kysely.transaction().execute(async (trx) => {
+  return inTransaction(services, async (trx) => {
     const payment = await trx.selectFrom('payments').selectAll().where('payment_no', '=', t.out_trade_no).where('provider', '=', 'wechat').executeTakeFirst();
     if (!payment) return 'refused';
     if (t.mchid !== merchant.mchid || t.appid !== merchant.appid || t.trade_state !== 'SUCCESS' || t.amount.total !== Number(payment.amount_fen)) {
@@ -175,10 +176,60 @@ async function queryPending(services: Services, paymentNo: string): Promise<bool
     return false;
   }
   if (t?.trade_state === 'SUCCESS') await settleWechatPayment(services, t);
-  else if (t && UNPAYABLE_STATES.has(t.trade_state)) {
-    await services.db.kysely.updateTable('payments').set({ state: 'closed', next_query_at: null }).where('payment_no', '=', paymentNo).where('state', '=', 'pending').execute();
+  else if (t && UNPAYABLE_STATES.has(t.trade_state)) await markClosed(services, paymentNo);
+  else if (t && (await supersededPayment(services, paymentNo))) {
+    try {
+      if ((await services.pay.client.close(paymentNo)) === 'closed') await markClosed(services, paymentNo);
+      else {
+        // Paid between the query and the close: counted now, and kept as balance since the order is paid.
+        const paid = await services.pay.client.query(paymentNo);
+        if (paid?.trade_state === 'SUCCESS') await settleWechatPayment(services, paid);
+      }
+    } catch (error) {
+      if (!(error instanceof PayProviderError)) throw error;
+      services.log.warn({ payment_no: paymentNo, err: error.message }, 'payment close failed');
+      return false;
+    }
   }
   return true;
+}
+
+const markClosed = (services: Services, paymentNo: string) =>
+  services.db.kysely.updateTable('payments').set({ state: 'closed', next_query_at: null }).where('payment_no', '=', paymentNo).where('state', '=', 'pending').execute();
+
+/** A pending order payment whose order another payment has paid: the cashier it opened was given up. */
+async function supersededPayment(services: Services, paymentNo: string): Promise<boolean> {
+  const paidSibling = await services.db.kysely
+    .selectFrom('payments as p')
+    .innerJoin('payments as other', 'other.order_id', 'p.order_id')
+    .select('other.id')
+    .where('p.payment_no', '=', paymentNo)
+    .where('p.purpose', '=', 'order')
+    .where('other.id', '!=', (eb) => eb.ref('p.id'))
+    .where('other.state', 'in', ['paid', 'refunding', 'refunded'])
+    .executeTakeFirst();
+  return paidSibling !== undefined;
+}
+
+/**
+ * Once an order is paid, the other cashiers opened for it are closed at the provider, so none can
+ * charge the shipper again: right after the commit, and by the next query round should that fail.
+ */
+export async function closeOtherPayments(trx: Kysely<Database>, services: Services, orderId: number): Promise<void> {
+  const pending = await trx
+    .updateTable('payments')
+    .set({ next_query_at: services.now() })
+    .where('order_id', '=', orderId)
+    .where('state', '=', 'pending')
+    .where('provider', '=', 'wechat')
+    .returning('payment_no')
+    .execute();
+  if (pending.length === 0) return;
+  afterCommit(trx, () => {
+    void (async () => {
+      for (const p of pending) await queryPending(services, p.payment_no);
+    })().catch((error: unknown) => services.log.error({ err: error, order_id: orderId }, 'closing the order\'s other payments failed'));
+  });
 }
 
 /**

@@ -10,7 +10,7 @@ const PAGE_SIZE = 20;
 
 /**
  * The shipper's money movements, newest first: recharges and order payments once paid (by WeChat Pay
- * or from the balance), the refund of a payment whose order was cancelled, and withdrawals with their
+ * or from the balance), an order payment kept as balance because the order was paid already, the refund of a payment whose order was cancelled, and withdrawals with their
  * review state. Payments and withdrawals keep their own states, which the ledger's transfers do not.
  */
 export async function ownerStatement(services: Services, ownerId: number, page: number): Promise<LedgerPage> {
@@ -20,7 +20,7 @@ export async function ownerStatement(services: Services, ownerId: number, page: 
     .leftJoin('orders', 'orders.id', 'payments.order_id')
     .select(['payments.purpose', 'payments.amount_fen', 'payments.state', 'payments.paid_at', 'payments.refunded_at', 'orders.orderid'])
     .where('payments.owner_id', '=', ownerId)
-    .where('payments.state', 'in', ['paid', 'refunding', 'refunded'])
+    .where('payments.state', 'in', ['paid', 'refunding', 'refunded', 'credited'])
     .execute();
   const withdrawals = await db.selectFrom('withdrawals').select(['amount_fen', 'state', 'reason', 'created_at']).where('owner_id', '=', ownerId).execute();
   const tz = services.config.platformTimeZone;
@@ -31,8 +31,8 @@ export async function ownerStatement(services: Services, ownerId: number, page: 
     const amount = fenToYuan(Number(p.amount_fen));
     const paidAt = Number(p.paid_at);
     const orderid = p.orderid ?? '';
-    if (p.purpose === 'recharge') {
-      entries.push(entry({ kind: 'recharge', amount, state: 'done', reason: '', orderid, at: paidAt }));
+    if (p.purpose === 'recharge' || p.state === 'credited') {
+      entries.push(entry({ kind: p.purpose === 'recharge' ? 'recharge' : 'credited', amount, state: 'done', reason: '', orderid, at: paidAt }));
       continue;
     }
     entries.push(entry({ kind: 'payment', amount: -amount, state: 'done', reason: '', orderid, at: paidAt }));

@@ -1,3 +1,4 @@
+import { greatCircleMetres } from '../map/geometry.js';
 import type { Config } from '../config.js';
 import { Refusal } from '../errors.js';
 import { textField, type FieldSpec } from '../http/fields.js';
@@ -146,6 +147,9 @@ export function assertFeeLimit(feeFen: number, maxFeeFen: number): void {
   if (feeFen > maxFeeFen) fail(`运输费不能超过${formatYuan(maxFeeFen)}元`);
 }
 
+/** A loading and an unloading place closer than this are one place. */
+const SAME_PLACE_METRES = 100;
+
 const HOUR = 3_600_000;
 /** A loading time may lie this far behind the clock: the form picks whole minutes and the shipper takes a while to send it. */
 const LOADING_LATE_MS = HOUR;
@@ -174,6 +178,8 @@ export function checkOrderBody(body: AddOrderBody, limits: OrderLimits): OrderDr
   const pricetype = quick ? null : choice(body.pricetype, ['', ...LOADING_PATTERNS], '装卸方式不正确');
   const from = place(body, 'from', '请选择装货地', '请选址装货地点');
   const to = place(body, 'destination', '请选择卸货地', '请选址卸货地点');
+  // Both ends at one spot is a slip of the picker, never a haul.
+  if (greatCircleMetres(from.fromlng, from.fromlat, to.destinationlng, to.destinationlat) < SAME_PLACE_METRES) fail('装货地和卸货地不能相同');
   const loaded = picked(body.loadedtime, '请选择装货时间', timeZone);
   const needArrival = picked(body.needarrivaltime, '请选择到货时间', timeZone);
   const arrival = picked(body.arrivaltime, '请选择卸货时间', timeZone);

@@ -1,15 +1,27 @@
-import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { pageOf, type PageRequest, type PageRows } from '../db/pages.js';
 import { checkPaging, type Paging } from '../http/paging.js';
 import { Refusal } from '../errors.js';
 import { type Order } from './transitions.js';
 import { hallRecord, orderRecord } from './records.js';
-import { CANCELLED, COMPLAINT_DAYS, COMPLETED, IN_PROGRESS, NOT_RATED, RATED } from '../../../common/codes.js';
+import { CANCELLED, COMPLAINT_DAYS, COMPLETED, GOOD_RATING, IN_PROGRESS, NOT_RATED, RATED } from '../../../common/codes.js';
 import type { HallRecord, UserOrderRecord } from '../../../common/order.js';
 import type { Page } from '../../../common/wire.js';
 
-type Row = Order & { driver_no: string | null; rated: number | string | null; quotes: number | string | null };
+type Row = Order & {
+  driver_no: string | null;
+  rated: number | string | null;
+  driver_name: string | null;
+  driver_car_type: string | null;
+  driver_car_long_mm: number | null;
+  driver_ratings: number | string | null;
+  driver_good: number | string | null;
+  quotes: number | string | null;
+};
+
+/** Length in millimetres as the apps say it: "4.2米". */
+const metres = (mm: number) => `${Number((mm / 1000).toFixed(1))}米`;
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -29,17 +41,29 @@ const shipperRecord = (row: Row, now: number): UserOrderRecord => ({
   complainable: complainable(row, now),
   ispingjia: Number(row.rated ?? 0) > 0 ? RATED : NOT_RATED,
   quotecount: Number(row.quotes ?? 0),
+  drivername: row.driver_name ?? '',
+  drivercar: row.driver_car_type === null ? '' : `${row.driver_car_type} ${metres(Number(row.driver_car_long_mm))}`,
+  driverhaopinglv: Number(row.driver_ratings ?? 0) > 0 ? Math.round((Number(row.driver_good ?? 0) * 1000) / Number(row.driver_ratings)) / 10 : null,
+  tripstep: row.trip_step,
 });
 
 type OrderQuery = SelectQueryBuilder<Database, 'orders', object>;
 
-/** The orders a query keeps, with what the shipper's record adds to the stored order: the driver's number, whether it was rated and its open quotes. */
+const driverRatings = (eb: ExpressionBuilder<Database, 'orders'>) => eb.selectFrom('ratings').whereRef('ratings.driver_id', '=', 'orders.driver_id').where('ratings.addition', '=', 0);
+
+/**
+ * The orders a query keeps, with what the shipper's record adds to the stored order: the driver's number
+ * and standing, whether it was rated and its open quotes.
+ */
 const shipperRows = (now: number) => (q: OrderQuery) =>
   q
     .leftJoin('drivers', 'drivers.id', 'orders.driver_id')
     .selectAll('orders')
-    .select('drivers.user_no as driver_no')
+    .select(['drivers.user_no as driver_no', 'drivers.name as driver_name', 'drivers.car_type as driver_car_type', 'drivers.car_long_mm as driver_car_long_mm'])
     .select((eb) => eb.selectFrom('ratings').whereRef('ratings.order_id', '=', 'orders.id').select((r) => r.fn.countAll<number>().as('c')).as('rated'))
+    // The driver's standing counts first ratings only, as their profile does.
+    .select((eb) => driverRatings(eb).select((r) => r.fn.countAll<number>().as('n')).as('driver_ratings'))
+    .select((eb) => driverRatings(eb).where('ratings.pingjiadu', '=', GOOD_RATING).select((r) => r.fn.countAll<number>().as('n')).as('driver_good'))
     .select((eb) =>
       eb
         .selectFrom('quotes')

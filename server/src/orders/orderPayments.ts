@@ -1,11 +1,13 @@
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { freightAccount, providerAccount, shipperAccount, transfer } from '../money/ledger.js';
-import { formatYuan, yuanToFen } from '../money/yuan.js';
+import { fenToYuan, formatYuan, yuanToFen } from '../money/yuan.js';
 import { confirmContract, findOrder, lockOrder, type Order } from './transitions.js';
 import { inTransaction, whenNow, type Trx } from '../db/transaction.js';
 import { CONTRACT_OPEN, PREPAID, PUBLISHED } from '../../../common/codes.js';
-import { newPaymentNo, startWechatPayment, type PaidHook, type PayOrderInfo } from '../money/payments.js';
+import { closeOtherPayments, newPaymentNo, startWechatPayment, type PaidHook, type PayOrderInfo } from '../money/payments.js';
+import { tellShipper } from '../messages/messages.js';
+import { yuanText } from '../../../common/money.js';
 
 /**
  * Paying a prepaid order's freight. The server charges the order's own fee, and the payment confirms
@@ -52,6 +54,7 @@ export async function payFromBalance(services: Services, ownerId: number, orderi
       await transfer(trx, { kind: 'order_payment', ref: paymentNo, from: shipperAccount(ownerId), to: freightAccount(order.id), amountFen: order.carriagefee_fen, now: when.at });
     }
     await confirmContract(trx, ownerId, orderid, when);
+    await closeOtherPayments(trx, services, order.id);
   });
 }
 
@@ -82,9 +85,14 @@ export const orderFreightPaid: PaidHook = async (trx, payment, services) => {
   if (order && payable(order) && order.carriagefee_fen === Number(payment.amount_fen)) {
     await confirmContract(trx, payment.owner_id, order.orderid, when);
     await transfer(trx, { kind: 'order_payment', ref: payment.payment_no, from: providerAccount('wechat'), to: freightAccount(order.id), amountFen: Number(payment.amount_fen), now: when.at });
+    await closeOtherPayments(trx, services, order.id);
     return;
   }
   await trx.updateTable('payments').set({ state: 'credited' }).where('id', '=', payment.id).where('state', '=', 'paid').execute();
   await transfer(trx, { kind: 'recharge', ref: payment.payment_no, from: providerAccount('wechat'), to: shipperAccount(payment.owner_id), amountFen: Number(payment.amount_fen), now: when.at });
+  // Money the shipper did not mean to pay twice is never kept silently.
+  const paidAlready = order !== undefined && order.huojieque !== CONTRACT_OPEN;
+  const text = `${paidAlready ? '订单已支付' : '订单已不能支付'}，本次付款${yuanText(fenToYuan(Number(payment.amount_fen)))}已转入余额`;
+  await tellShipper(trx, { ownerId: payment.owner_id, kind: 'payment_credited', orderId: order ? order.id : null, text, at: when.at });
   services.log.info({ payment_no: payment.payment_no }, 'order payment kept as balance: the order could no longer take it');
 };

@@ -272,6 +272,16 @@ export class WechatPayClient {
     return json;
   }
 
+  /** Closes an unpaid transaction so it can no longer be paid; 'paid' when the payer was quicker. */
+  async close(outTradeNo: string): Promise<'closed' | 'paid'> {
+    const s = await this.settings();
+    const { status, json } = await this.call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, { mchid: s.mchid });
+    if (status === 204 || status === 200) return 'closed';
+    const refusal = WechatPayClient.refusal('close', status, json);
+    if (refusal.code === 'ORDERPAID') return 'paid';
+    throw refusal;
+  }
+
   /** Asks for a refund; WeChat Pay answers the refund of that `out_refund_no`, a new one or the one asked before. */
   async refund(refund: { out_trade_no: string; out_refund_no: string; refund: number; total: number; notify_url?: string }): Promise<Refund> {
     const { status, json } = await this.call('POST', '/v3/refund/domestic/refunds', {

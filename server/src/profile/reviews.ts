@@ -51,20 +51,35 @@ export async function reviewStatus(db: Db, ownerId: number): Promise<ReviewStatu
   };
 }
 
-/** Decides everything of the account that is under review; refused when nothing is. */
-export async function decideReview(services: Services, mobile: string, approve: boolean, reason: string, actor: AuditActor): Promise<ReviewKind[]> {
+const REVIEW_KINDS: readonly ReviewKind[] = ['realname', 'company'];
+export const isReviewKind = (word: string): word is ReviewKind => (REVIEW_KINDS as readonly string[]).includes(word);
+
+/**
+ * Decides one kind of the account's data under review. Without a kind it decides only when a single
+ * kind waits: one decision must never approve data nobody looked at (company data unlocks 到付/卸付).
+ */
+export async function decideReview(services: Services, mobile: string, approve: boolean, reason: string, actor: AuditActor, kind?: ReviewKind): Promise<ReviewKind[]> {
   const owner = await findActiveOwnerByMobile(services.db, mobile);
   if (!owner) throw new Refusal(404, `货主${mobile}不存在`);
   const now = services.now();
   const state = approve ? REVIEW_APPROVED : REVIEW_REJECTED;
   return services.db.kysely.transaction().execute(async (trx) => {
-    const rows = await trx
-      .updateTable('reviews')
-      .set({ state, reason: approve ? null : reason || null, decided_at: now })
-      .where('owner_id', '=', owner.id)
-      .where('state', '=', REVIEW_PENDING)
-      .returning('kind')
-      .execute();
+    let decided = kind;
+    if (!decided) {
+      const pending = await trx.selectFrom('reviews').select('kind').where('owner_id', '=', owner.id).where('state', '=', REVIEW_PENDING).execute();
+      if (pending.length > 1) throw new Refusal(400, '请选择审核类型');
+      decided = pending[0]?.kind as ReviewKind | undefined;
+    }
+    const rows = decided
+      ? await trx
+          .updateTable('reviews')
+          .set({ state, reason: approve ? null : reason || null, decided_at: now })
+          .where('owner_id', '=', owner.id)
+          .where('kind', '=', decided)
+          .where('state', '=', REVIEW_PENDING)
+          .returning('kind')
+          .execute()
+      : [];
     if (rows.length === 0) throw new Refusal(409, `货主${mobile}没有待审核的资料`);
     const kinds = rows.map((r) => r.kind as ReviewKind);
     for (const kind of kinds) {

@@ -30,6 +30,9 @@ export function timelineSteps(events: readonly OrderEventRecord[], transportpayt
 /** The photos of the unloading, for the receipt confirmation to show before the shipper confirms. */
 export const unloadingPhotos = (events: readonly OrderEventRecord[]): string[] => events.find((e) => e.kind === EVENT.unloaded)?.photos ?? [];
 
+/** Whether the driver recorded the unloading: before it, a receipt would pay for freight never delivered. */
+export const wasUnloaded = (events: readonly OrderEventRecord[]): boolean => events.some((e) => e.kind === EVENT.unloaded);
+
 /** What the map says of the driver's last position. */
 export const positionText = (latest: { minutesAgo: number } | null | undefined): string =>
   latest ? `司机位置，${latest.minutesAgo}分钟前更新` : '暂无位置';

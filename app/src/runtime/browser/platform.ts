@@ -13,7 +13,9 @@ const CASHIER_RETURN_PATH = '/pay/return';
 
 /**
  * The cashier opens in a frame over the app, so the app's screens and their pending work stay as
- * they are; the cashier's way back lands the frame on our return page, which closes it.
+ * they are; the cashier's way back lands the frame on our return page, which closes it. A close
+ * control stays over whatever page the frame shows (the browser's own error page too), and a page
+ * that loaded while offline is loaded again once the network is back.
  */
 function openCashierFrame(url: string): Promise<void> {
   return new Promise((resolve) => {
@@ -23,21 +25,39 @@ function openCashierFrame(url: string): Promise<void> {
     frame.className = 'cashier-frame';
     frame.title = '微信支付';
     frame.src = target.toString();
+    const closer = document.createElement('button');
+    closer.type = 'button';
+    closer.className = 'cashier-close';
+    closer.textContent = '关闭';
+    closer.setAttribute('aria-label', '关闭支付页');
     const lengthBefore = history.length;
+    let loadedOffline = false;
+    const finish = () => {
+      frame.removeEventListener('load', onLoad);
+      window.removeEventListener('online', onOnline);
+      closer.remove();
+      void removeFrame(frame, lengthBefore).then(resolve);
+    };
+    const onOnline = () => {
+      if (!loadedOffline) return;
+      loadedOffline = false;
+      frame.src = target.toString();
+    };
     const onLoad = () => {
+      if (!navigator.onLine) loadedOffline = true;
       let path = '';
       try {
         path = frame.contentWindow?.location.pathname ?? '';
       } catch {
-        // Another origin's page (a real cashier) is still in front.
+        // Another origin's page (a real cashier, the browser's error page) is in front.
         return;
       }
-      if (path !== CASHIER_RETURN_PATH) return;
-      frame.removeEventListener('load', onLoad);
-      void removeFrame(frame, lengthBefore).then(resolve);
+      if (path === CASHIER_RETURN_PATH) finish();
     };
     frame.addEventListener('load', onLoad);
-    document.body.appendChild(frame);
+    window.addEventListener('online', onOnline);
+    closer.addEventListener('click', finish);
+    document.body.append(frame, closer);
   });
 }
 

@@ -6,7 +6,7 @@ import type { EndpointRegistry } from '../../http/endpoints.js';
 import { maskCard } from '../../money/bankCards.js';
 import { allAccounts, checkLedger, ledgerEntries } from '../../money/ledger.js';
 import { billDay, reconcile } from '../../money/reconcile.js';
-import { listWithdrawals, payWithdrawal, rejectWithdrawal } from '../../money/withdrawals.js';
+import { listDriverWithdrawals, listWithdrawals, payWithdrawal, rejectWithdrawal, type DriverWithdrawal, type Payee, type Withdrawal } from '../../money/withdrawals.js';
 import { fenToYuan, formatYuan } from '../../money/yuan.js';
 import { operatorActor } from '../operators.js';
 import { dayBoundary, id, required, text } from './request.js';
@@ -19,18 +19,29 @@ export function registerMoney(api: EndpointRegistry): void {
     access: accessOf('withdrawals'),
     fields: { state: text },
     async handle({ body, services }) {
-      const rows = await listWithdrawals(services, body.state || undefined);
+      const state = body.state || undefined;
       const mobiles = await ownerMobiles(services.db);
-      return rows.map((w) => ({ id: w.id, state: w.state, amount: fenToYuan(Number(w.amount_fen)), mobile: mobiles.get(w.owner_id) ?? '', userName: w.user_name, bankName: w.bank_name, card: maskCard(w.bank_num), reason: w.reason, createdAt: w.created_at, settledAt: w.settled_at }));
+      const drivers = new Map((await services.db.kysely.selectFrom('drivers').select(['id', 'mobile']).execute()).map((d) => [d.id, d.mobile]));
+      const row = (w: Withdrawal | DriverWithdrawal, payee: Payee, mobile: string) =>
+        ({ id: w.id, payee, state: w.state, amount: fenToYuan(Number(w.amount_fen)), mobile, userName: w.user_name, bankName: w.bank_name, card: maskCard(w.bank_num), reason: w.reason, createdAt: w.created_at, settledAt: w.settled_at });
+      const shippers = (await listWithdrawals(services, state)).map((w) => row(w, 'shipper', mobiles.get(w.owner_id) ?? ''));
+      const ofDrivers = (await listDriverWithdrawals(services, state)).map((w) => row(w, 'driver', drivers.get(w.driver_id) ?? ''));
+      return [...shippers, ...ofDrivers].sort((a, b) => a.createdAt - b.createdAt);
     },
   });
+  // `payee` names a driver's withdrawal; without it the id is a shipper's, as it always was.
+  const payee = (body: { payee?: string }): Payee => {
+    if (body.payee === undefined || body.payee === '' || body.payee === 'shipper') return 'shipper';
+    if (body.payee === 'driver') return 'driver';
+    throw new Refusal(400, '参数payee只能是shipper或driver');
+  };
   api.operator({
     method: 'POST',
     name: '/withdrawal/pay',
     access: accessOf('withdrawals'),
-    fields: { id },
+    fields: { id, payee: text },
     async handle({ body, services, operator }) {
-      await payWithdrawal(services, body.id, operatorActor(operator));
+      await payWithdrawal(services, body.id, operatorActor(operator), payee(body));
       return null;
     },
   });
@@ -38,9 +49,9 @@ export function registerMoney(api: EndpointRegistry): void {
     method: 'POST',
     name: '/withdrawal/reject',
     access: accessOf('withdrawals'),
-    fields: { id, reason: { kind: 'text', required: true, max: 200 } },
+    fields: { id, payee: text, reason: { kind: 'text', required: true, max: 200 } },
     async handle({ body, services, operator }) {
-      await rejectWithdrawal(services, body.id, body.reason, operatorActor(operator));
+      await rejectWithdrawal(services, body.id, body.reason, operatorActor(operator), payee(body));
       return null;
     },
   });

@@ -2,7 +2,7 @@ import { accessOf } from '../../../../common/consolePages.js';
 import { REVIEW_PENDING, REVIEW_STATES, type ReviewState } from '../../../../common/codes.js';
 import { Refusal } from '../../errors.js';
 import type { EndpointRegistry } from '../../http/endpoints.js';
-import { decideReview, listReviews } from '../../profile/reviews.js';
+import { decideReview, isReviewKind, listReviews } from '../../profile/reviews.js';
 import { IMAGE_TYPES } from '../../uploads/images.js';
 import { isPrivateUpload, isStoredName, storedNameOf } from '../../uploads/pictures.js';
 import { operatorActor } from '../operators.js';
@@ -41,12 +41,14 @@ export function registerReviews(api: EndpointRegistry): void {
     method: 'POST',
     name: '/review/decide',
     access: accessOf('reviews'),
-    fields: { mobile: required, decision: required, reason: { kind: 'text', max: 200 } },
+    fields: { mobile: required, decision: required, kind: text, reason: { kind: 'text', max: 200 } },
     async handle({ body, services, operator }) {
       if (body.decision !== 'approve' && body.decision !== 'reject') throw new Refusal(400, '参数decision只能是approve或reject');
       const reason = body.reason?.trim() ?? '';
+      const kind = body.kind || undefined;
+      if (kind !== undefined && !isReviewKind(kind)) throw new Refusal(400, '参数kind只能是realname或company');
       if (body.decision === 'reject' && reason === '') throw new Refusal(400, '请填写驳回原因');
-      return decideReview(services, body.mobile, body.decision === 'approve', reason, operatorActor(operator));
+      return decideReview(services, body.mobile, body.decision === 'approve', reason, operatorActor(operator), kind);
     },
   });
 }
