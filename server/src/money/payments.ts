@@ -213,20 +213,20 @@ async function supersededPayment(services: Services, paymentNo: string): Promise
 
 /**
  * Once an order is paid, the other cashiers opened for it are closed at the provider, so none can
- * charge the shipper again: right after the commit, and by the next query round should that fail.
+ * charge the shipper again: right after the commit, outside the payment's transaction (its locks would
+ * hold every sibling payment's settlement), and by the query rounds should the process end first.
  */
-export async function closeOtherPayments(trx: Kysely<Database>, services: Services, orderId: number): Promise<void> {
-  const pending = await trx
-    .updateTable('payments')
-    .set({ next_query_at: services.now() })
-    .where('order_id', '=', orderId)
-    .where('state', '=', 'pending')
-    .where('provider', '=', 'wechat')
-    .returning('payment_no')
-    .execute();
-  if (pending.length === 0) return;
+export function closeOtherPayments(trx: Kysely<Database>, services: Services, orderId: number): void {
   afterCommit(trx, () => {
     void (async () => {
+      const pending = await services.db.kysely
+        .updateTable('payments')
+        .set({ next_query_at: services.now() })
+        .where('order_id', '=', orderId)
+        .where('state', '=', 'pending')
+        .where('provider', '=', 'wechat')
+        .returning('payment_no')
+        .execute();
       for (const p of pending) await queryPending(services, p.payment_no);
     })().catch((error: unknown) => services.log.error({ err: error, order_id: orderId }, 'closing the order\'s other payments failed'));
   });

@@ -54,7 +54,7 @@ export async function payFromBalance(services: Services, ownerId: number, orderi
       await transfer(trx, { kind: 'order_payment', ref: paymentNo, from: shipperAccount(ownerId), to: freightAccount(order.id), amountFen: order.carriagefee_fen, now: when.at });
     }
     await confirmContract(trx, ownerId, orderid, when);
-    await closeOtherPayments(trx, services, order.id);
+    closeOtherPayments(trx, services, order.id);
   });
 }
 
@@ -85,7 +85,7 @@ export const orderFreightPaid: PaidHook = async (trx, payment, services) => {
   if (order && payable(order) && order.carriagefee_fen === Number(payment.amount_fen)) {
     await confirmContract(trx, payment.owner_id, order.orderid, when);
     await transfer(trx, { kind: 'order_payment', ref: payment.payment_no, from: providerAccount('wechat'), to: freightAccount(order.id), amountFen: Number(payment.amount_fen), now: when.at });
-    await closeOtherPayments(trx, services, order.id);
+    closeOtherPayments(trx, services, order.id);
     return;
   }
   await trx.updateTable('payments').set({ state: 'credited' }).where('id', '=', payment.id).where('state', '=', 'paid').execute();
