@@ -73,7 +73,7 @@ describe('the wallet in a phone browser', () => {
     expect(server.operator(['list-withdrawals', 'pending'])).not.toContain('20.00');
     await question.getByText('确定', { exact: true }).click();
     await expect.poll(screen).toBe('pages/tixiansuccess/tixiansuccess');
-    expect(await front(page).getByText('平台打款后，款项将到达您的银行卡', { exact: true }).count()).toBe(1);
+    await expect.poll(() => front(page).getByText('平台打款后，款项将到达您的银行卡', { exact: true }).count()).toBe(1);
     await front(page).getByText('完成', { exact: true }).click();
     await expect.poll(screen).toBe('pages/home/home');
     await expect.poll(() => front(page).getByText('余额:¥30.00', { exact: true }).count()).toBe(1);

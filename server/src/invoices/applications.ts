@@ -321,7 +321,9 @@ export async function retryInvoice(services: Services, applyId: number, actor: A
       .where('id', '=', applyId)
       .where('state', '=', 'failed')
       .returningAll()
-      .executeTakeFirstOrThrow();
+      .executeTakeFirst();
+    // A racing retry moved it first.
+    if (!moved) throw new Refusal(409, '只有开票失败的申请可以重试');
     await recordAudit(trx, actor, { action: 'retry-invoice', target: `发票申请 ${applyId}`, before: `failed ${application.reason ?? ''}`.trim(), after: `applying 第${attempt}次` }, now);
     return moved;
   });
