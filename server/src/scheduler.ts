@@ -67,7 +67,8 @@ export class Scheduler {
   async start(): Promise<void> {
     if (this.timers.length > 0) return;
     const { jobs, log } = this.services;
-    await queryPendingPaymentsSoon(this.services);
+    // With the database away at this moment the regular query rounds still ask, so a failure only waits for them.
+    await queryPendingPaymentsSoon(this.services).catch((error: unknown) => log.warn({ err: error }, 'asking about pending payments at start failed'));
     for (const [kind, seconds] of this.periods()) {
       const queue = () => jobs.send(kind, {}, { onceEverySeconds: seconds }).catch((error: unknown) => log.error({ err: error, job: kind }, 'queueing a job failed'));
       const timer = setInterval(() => void queue(), seconds * 1000);
