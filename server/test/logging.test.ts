@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createOwner } from '../src/accounts/accounts.js';
 import { LOG_REDACT } from '../src/boot.js';
 import { RequestLogger } from '../src/http/requestLogger.js';
-import { BASE, testServer } from './helpers.js';
+import { BASE, postPicture, testServer } from './helpers.js';
 
 describe('request log', () => {
   it('writes one structured line per request and no password or token', async () => {
@@ -41,6 +41,29 @@ describe('request log', () => {
     const all = lines.join('\n');
     expect(all).not.toContain('Pa55word-secret');
     expect(all).not.toContain(token);
+  });
+
+  it('logs a console reply its handler sent itself (a submitted picture, an export) once, with no warning', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const server = await testServer({ logLevel: 'info' }, { logStream });
+    const me = await server.shipper();
+    const picture = (await postPicture(server, '/upload/fileUpload', me.token)).json().data as string;
+    await server.rest('/userOwner/updateBaseInfo', { id: me.id, name: '张三', idcard: '44030419900307123X', idt: picture, idf: picture }, me.token);
+    const reviewer = await server.operator('reviewer');
+    const finance = await server.operator('finance');
+    const picked = await server.console('GET', '/review-picture', reviewer, { name: picture.split('/').pop()! });
+    const exported = await server.console('GET', '/ledger/export', finance, { from: '2026-12-01', to: '2026-12-01' });
+    await server.close();
+    expect([picked.statusCode, exported.statusCode]).toEqual([200, 200]);
+    const written = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(written.filter((l) => Number(l.level) >= 40)).toEqual([]);
+    expect(written.filter((l) => /review-picture|ledger\/export/.test(String(l.url))).map((l) => l.status)).toEqual([200, 200]);
   });
 });
 

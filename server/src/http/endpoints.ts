@@ -186,7 +186,8 @@ export class EndpointRegistry {
       const body = parse(upload ? upload.fields : def.method === 'GET' ? request.query : request.body);
       const ctx = { body, operator, services: this.services, request, reply, file: upload?.file ?? null } as OperatorContext<S, A>;
       const data = await def.handle(ctx);
-      return data === reply ? reply : { status: 200, msg: '成功', data };
+      // A handler that sent its own reply (a file, an export) resolves to nothing: a reply is a thenable.
+      return reply.sent ? reply : { status: 200, msg: '成功', data };
     });
   }
 
