@@ -30,7 +30,8 @@ const WORDINGS = {
   confirmed: { name: '确认合同', timeline: '确认合同' },
   taken: { name: '接单', timeline: '司机接单', message: (e) => `${e.who}接了您的订单${e.orderid}`, sms: true },
   released: { name: '退单', message: (e) => `${e.who}退回了订单${e.orderid}，订单重新等待司机接单` },
-  started: { name: '开始运输' },
+  /** Both sides have signed: the order is under way, though the driver may not have moved yet. */
+  started: { name: '合同生效' },
   arrive_loading: { name: '到达装货地', timeline: '到达装货地', message: (e) => `${e.who}已到达订单${e.orderid}的装货地` },
   loaded: { name: '装货完成', timeline: '装货完成', message: (e) => `订单${e.orderid}已装货完成，${e.who}正在运输` },
   arrive_unloading: { name: '到达卸货地', timeline: '到达卸货地', message: (e) => `${e.who}已到达订单${e.orderid}的卸货地` },

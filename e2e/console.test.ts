@@ -43,6 +43,12 @@ async function typeDates(page: Page, placeholders: string[], days: string[]): Pr
 
 async function desk(role: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  // Every refusal by the page's policy is kept where the test can read it.
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __cspRefusals: string[] }).__cspRefusals = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.sourceFile}`));
+  });
   const page = await context.newPage();
   await page.goto(server.origin + '/admin/');
   await page.getByLabel('用户名').fill(role);
@@ -52,6 +58,7 @@ async function desk(role: string): Promise<Page> {
   return page;
 }
 
+const cspRefusals = (page: Page) => page.evaluate(() => (window as unknown as { __cspRefusals: string[] }).__cspRefusals);
 const menu = (page: Page, title: string) => page.locator('.side-menu .el-menu-item', { hasText: title }).click();
 const row = (page: Page, text: string) => page.locator('.el-table__row', { hasText: text }).first();
 async function answer(page: Page, text: string): Promise<void> {
@@ -114,7 +121,15 @@ describe('the operator console at 1366×768', () => {
     // Its own 驳回 decides it alone, named in the box's title; the shipper may submit it again.
     await reviewRow('企业认证').getByRole('button', { name: '驳回' }).click();
     await expect.poll(() => question.locator('.el-message-box__title').textContent()).toBe('驳回企业认证');
+    // Saved with the network gone, the box stays with the typed reason; once back, 确定 saves it.
+    await page.context().setOffline(true);
     await answer(page, '营业执照不清晰');
+    await expect.poll(() => page.locator('.el-message--error').allTextContents()).toContain('网络异常，请稍后再试');
+    expect(await question.locator('textarea').inputValue()).toBe('营业执照不清晰');
+    expect(await question.isVisible()).toBe(true);
+    await page.context().setOffline(false);
+    await question.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => question.isVisible()).toBe(false);
     await expect.poll(() => reviewRow('企业认证').locator('.el-tag').textContent()).toBe('驳回');
     expect(await reviewRow('实名认证').locator('.el-tag').textContent()).toBe('通过');
     // The status filter narrows the list to one state.
@@ -255,6 +270,8 @@ describe('the operator console at 1366×768', () => {
     await page.getByRole('textbox', { name: '公告' }).fill('控制台发布的公告');
     await page.locator('.el-card', { hasText: '公告' }).getByRole('button', { name: '保存' }).click();
     await expect.poll(() => page.locator('.el-message--success').count()).toBeGreaterThan(0);
+    // The news preview's sanitiser is loaded with the page: it trips no rule of the page's policy.
+    expect(await cspRefusals(page)).toEqual([]);
 
     const admin = await desk('admin');
     await menu(admin, '内容');
@@ -311,13 +328,42 @@ describe('the operator console at 1366×768', () => {
     expect(box!.width).toBeGreaterThan(800);
 
     const steps = await page.locator('.el-timeline-item').allTextContents();
-    expect(steps.slice(-4).map((t) => t.split(' · ')[0]!.trim())).toEqual(['到达装货地', '装货完成', '到达卸货地', '卸货完成']);
+    const names = steps.map((t) => t.split(' · ')[0]!.trim());
+    expect(names.slice(-4)).toEqual(['到达装货地', '装货完成', '到达卸货地', '卸货完成']);
+    // The contract puts the order under way; transport is what the driver's steps then record.
+    expect(names.slice(-5, -4)).toEqual(['合同生效']);
+    expect(names).not.toContain('开始运输');
     const photos = page.locator('.el-timeline-item').last().locator('.event-photos img');
     await expect.poll(() => photos.evaluateAll((imgs: HTMLImageElement[]) => imgs.map((i) => i.naturalWidth > 0 && new URL(i.src).pathname))).toEqual([photo]);
     await map.scrollIntoViewIfNeeded();
     await shot(page, '订单轨迹');
     await page.locator('.el-timeline').scrollIntoViewIfNeeded();
     await shot(page, '订单事件');
+  });
+
+  it('at 1024 px 订单 and 投诉 show every column without sideways scrolling, none under the fixed 操作', async () => {
+    const page = await desk('support');
+    await page.setViewportSize({ width: 1024, height: 768 });
+    const fits = async (headings: string[]) => {
+      await expect.poll(() => page.locator('.el-table__row').count()).toBeGreaterThan(0);
+      const wrap = page.locator('.el-table__body-wrapper .el-scrollbar__wrap').first();
+      const [scroll, client] = await wrap.evaluate((w) => [w.scrollWidth, w.clientWidth]);
+      expect(scroll).toBeLessThanOrEqual(client);
+      for (const heading of headings) {
+        const box = (await page.locator('.el-table__header th', { hasText: heading }).first().boundingBox())!;
+        expect(box.x + box.width, heading).toBeLessThanOrEqual(1024);
+      }
+    };
+    await menu(page, '订单');
+    await fits(['运费', '货主', '司机']);
+    await menu(page, '投诉');
+    await page.locator('.toolbar .el-select').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '全部' }).click();
+    await fits(['投诉内容', '回复', '操作']);
+    const text = (await row(page, '司机半路要求加价').locator('td', { hasText: '司机半路要求加价' }).boundingBox())!;
+    const actions = (await page.locator('.el-table__header th', { hasText: '操作' }).first().boundingBox())!;
+    expect(text.x + text.width).toBeLessThanOrEqual(actions.x);
+    await shot(page, '投诉-1024');
   });
 
   it('an admin adds an operator who can then sign in, and disables them; both in the audit log; the admin-only pages (操作员, 失败任务) say 无权限 to others', async () => {

@@ -38,19 +38,36 @@ export async function act(work: () => Promise<unknown>, done: string, reload: ()
   return true;
 }
 
-/** Asks for a reason or a reply; null when the operator closed the box. */
-export async function askText(title: string, label: string): Promise<string | null> {
+/**
+ * Asks for a reason or a reply and runs the action with it. The box stays open until the action
+ * succeeds: a refusal or a lost network shows its message over it and keeps what was typed.
+ */
+export async function askAndAct(title: string, label: string, work: (text: string) => Promise<unknown>, done: string, reload: () => Promise<void>): Promise<boolean> {
   try {
-    const { value } = await ElMessageBox.prompt(label, title, {
+    await ElMessageBox.prompt(label, title, {
       confirmButtonText: '确定',
       cancelButtonText: '取消',
       inputType: 'textarea',
       inputValidator: (v: string) => (v && v.trim() !== '' ? true : `请填写${label}`),
+      async beforeClose(action, box, close) {
+        if (action !== 'confirm') return close();
+        box.confirmButtonLoading = true;
+        try {
+          await work(box.inputValue.trim());
+          close();
+        } catch (e) {
+          ElMessage.error(messageOf(e));
+        } finally {
+          box.confirmButtonLoading = false;
+        }
+      },
     });
-    return value.trim();
   } catch {
-    return null;
+    return false;
   }
+  ElMessage.success(done);
+  await reload();
+  return true;
 }
 
 export async function confirm(text: string): Promise<boolean> {

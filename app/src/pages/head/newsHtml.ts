@@ -25,7 +25,8 @@ DOMPurify.addHook('afterSanitizeAttributes', (node) => {
 });
 
 // DOMPurify hands its input back unchanged where it cannot work on the DOM; then no markup is shown at all.
-const working = DOMPurify.isSupported && DOMPurify.sanitize('<script></script><img src="x" onerror="x()">', CONFIG) === '<img src="x">';
+// The probe holds no event handler: the page's policy reports even one that never runs.
+const working = DOMPurify.isSupported && DOMPurify.sanitize('<script></script><b>x</b>', CONFIG) === '<b>x</b>';
 
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
