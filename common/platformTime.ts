@@ -103,3 +103,9 @@ export function notePlatformTime(header: string | null | undefined, sentAt: numb
 export function platformNow(): number {
   return Date.now() + deviceOffset;
 }
+
+/** What the screens call the platform's zone. */
+export const PLATFORM_ZONE_NAME = '北京时间';
+
+/** Whether a phone's clock reads another wall time than the platform's at an instant: its screens then name the zone of the times they show. */
+export const phoneInOtherZone = (ms: number): boolean => offsetAt(ms, PLATFORM_TIME_ZONE) !== -new Date(ms).getTimezoneOffset() * 60_000;

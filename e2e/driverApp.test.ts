@@ -35,12 +35,12 @@ async function financeToken(): Promise<string> {
 }
 
 /** A prepaid order of the logged-in shipper, as the publishing form sends it. */
-async function publishPrepaid(token: string, id: number, fee = '120'): Promise<string> {
+async function publishPrepaid(token: string, id: number, fee = '120', vehicle = { needcarmore: '高栏', needcarlength: '4.2' }): Promise<string> {
   const reply = await fetch(server.origin + BASE + '/userOrder/addorder', {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json;charset=UTF-8' },
     body: JSON.stringify({
-      ownerid: id, ownertype: 1, ordertype: '1', needcarmore: '高栏', needcarlength: '4.2', goods: '钢材', packagtype: '捆扎', weight: '2',
+      ownerid: id, ownertype: 1, ordertype: '1', ...vehicle, goods: '钢材', packagtype: '捆扎', weight: '2',
       sizefang: '3', pricetype: '1', fromsource: '黄浦区外滩仓库', fromlat: 31.2, fromlng: 121.4, destination: '浦东新区张江卸货点', destinationlat: 31.1,
       destinationlng: 121.8, userType: '2', destinationprovince: '上海市', destinationcity: '上海市', destinationdistrict: '浦东新区',
       fromprovince: '上海市', fromcity: '上海市', fromdistrict: '黄浦区', loadedtime: pickedFromNow(1), needarrivaltime: pickedFromNow(10),
@@ -86,7 +86,7 @@ describe('two phones carry an order', () => {
     await tap('登录');
     await expect.poll(title).toBe('货源大厅');
     const card = driver.locator('.summary').first();
-    await expect.poll(() => card.textContent()).toContain('距您 1.3 公里');
+    await expect.poll(() => card.textContent()).toContain('距您直线 1.3 公里');
     expect(await card.textContent()).toContain('¥120.00');
     await card.click();
     await expect.poll(title).toBe('货源详情');
@@ -235,6 +235,41 @@ describe('a driver calls a trip off', () => {
     expect(await page.locator('.trip__wait').textContent()).toBe('运单已取消');
     const events = (await post(BASE + '/userOrder/events', shipper.token, { orderid })).data as { kind: string; reason?: string }[];
     expect(events.at(-1)).toMatchObject({ kind: 'cancelled', reason: '车辆故障' });
+  });
+});
+
+describe('a driver offered an order for another vehicle', () => {
+  it('sees it marked 车型不符, is asked before 接单, and gives it back after a question whose buttons say what they do', async () => {
+    const login = await fetch(server.origin + BASE + '/userOwner/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: SHIPPER, password: 'secret123' }) });
+    const shipper = ((await login.json()) as { data: { id: number; token: string } }).data;
+    // The driver drives a 高栏 of 4.2 m.
+    const orderid = await publishPrepaid(shipper.token, shipper.id, '90', { needcarmore: '厢式', needcarlength: '6.8' });
+    const page = driverPhone.page;
+    const tap = (text: string) => page.getByRole('button', { name: text, exact: true }).first().click();
+    await page.goto(`${server.origin}/driver/`);
+    const card = page.locator('.summary', { hasText: '¥90.00' });
+    await expect.poll(() => card.locator('.drv-misfit').textContent()).toBe('车型不符');
+    await card.click();
+    await expect.poll(() => page.locator('.drv-rows').textContent()).toContain('厢式 6.8米车型不符');
+    await tap('接单');
+    const question = page.locator('.van-dialog');
+    await expect.poll(() => question.locator('.van-dialog__header').textContent()).toBe('车型不符');
+    expect(await question.locator('.van-dialog__message').textContent()).toBe('货主要求厢式 6.8米，您的车辆是高栏 4.2米。仍要接下这单吗？运费¥90.00');
+    await question.getByText('不接了', { exact: true }).click();
+    await expect.poll(() => question.isVisible()).toBe(false);
+    expect(page.url()).toContain(`orderid=${orderid}`);
+    await tap('接单');
+    await question.getByText('仍要接单', { exact: true }).click();
+    await expect.poll(() => page.locator('.trip__wait').textContent()).toBe('已接单，等待货主确认合同');
+
+    await tap('放弃运单');
+    expect(await question.locator('.van-dialog__footer').getByRole('button').allTextContents()).toEqual(['不放弃', '放弃运单']);
+    await question.getByText('不放弃', { exact: true }).click();
+    await expect.poll(() => question.isVisible()).toBe(false);
+    expect(await page.locator('.trip__wait').textContent()).toBe('已接单，等待货主确认合同');
+    await tap('放弃运单');
+    await question.getByRole('button', { name: '放弃运单' }).click();
+    await expect.poll(() => page.locator('.van-toast').allTextContents()).toContain('已放弃运单');
   });
 });
 

@@ -89,8 +89,14 @@ describe('publishing cargo in a phone browser', () => {
     await expect.poll(() => front(page).locator('.fabu__value').allTextContents()).toEqual(
       expect.arrayContaining([expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)]),
     );
+    // The phone runs eight hours behind: each picked time says whose clock it is.
+    expect(await front(page).locator('.fabu__row', { has: page.locator('.fabu__label', { hasText: /时间|到货/ }) }).locator('.zone-note').allTextContents()).toEqual(['北京时间', '北京时间', '北京时间']);
     expect(await front(page).getByPlaceholder('输入价格').getAttribute('inputmode')).toBe('decimal');
     await front(page).getByPlaceholder('输入价格').fill('800');
+    // Every choice of the form is a finger's size by its own box, not only by a grown tap area.
+    const choices = await front(page).locator('.fabu__choices .van-radio').evaluateAll((radios) => radios.map((r) => `${r.textContent} ${Math.round(r.getBoundingClientRect().height)}`));
+    expect(choices.filter((c) => Number(c.split(' ')[1]) < 44)).toEqual([]);
+    expect(choices.length).toBeGreaterThan(8);
     await tap('可议价');
     await tap('预付');
     await tap('需要');
@@ -105,6 +111,7 @@ describe('publishing cargo in a phone browser', () => {
     const card = front(page).locator('.order-card').first();
     await expect.poll(() => card.locator('.order-card__name').allTextContents()).toEqual(['黄浦区', '浦东新区']);
     expect(await card.locator('.order-card__fee').textContent()).toBe('¥800.00');
+    expect(await card.locator('.order-card__meta').textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d北京时间/);
     expect(await card.locator('button').allTextContents()).toEqual(['0个报价', '确认合同', '修改价格', '取消订单', '跟踪']);
   });
 

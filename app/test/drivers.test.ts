@@ -47,7 +47,9 @@ describe('contacted drivers', () => {
     await waitFor(() => expect(a.text()).toContain('暂无数据'));
     expect(a.screen().querySelector('img')?.getAttribute('src')).toBe('/static/null.png');
 
-    for (const driver of [first, second, first, third, first]) await completed(server, shipper, driver!);
+    const done = [];
+    for (const driver of [first, second, first, third, first]) done.push(await completed(server, shipper, driver!));
+    await rate(done[1]!, second!, 1, '准时', 5);
     await inProgress(server, shipper, (await server.driver()));
     openScreen(undefined, '/pages/shoufeibiaozhun/shoufeibiaozhun');
     await a.at('pages/shoufeibiaozhun/shoufeibiaozhun');
@@ -57,6 +59,11 @@ describe('contacted drivers', () => {
     expect(rows(a).map(([mobile]) => mobile).sort()).toEqual([first, second, third].map((d) => d!.dirverMobile).sort());
     expect(new Set(rows(a).map(([, date]) => date)).size).toBe(1);
     expect(rows(a)[0]![1]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    // Each row names the driver, the vehicle and the share of good ratings.
+    const who = (mobile: string) => [...a.screen().querySelectorAll('.siji__row')].find((r) => r.querySelector('.siji__mobile')?.textContent === mobile);
+    const standing = (mobile: string) => [who(mobile)?.querySelector('.siji__name')?.textContent, who(mobile)?.querySelector('.siji__standing')?.textContent];
+    expect(standing(second!.dirverMobile)).toEqual([expect.stringMatching(/^司机\d+$/), '高栏 4.2米 · 好评率100%']);
+    expect(standing(third!.dirverMobile)).toEqual([expect.stringMatching(/^司机\d+$/), '高栏 4.2米 · 暂无评价']);
     expect(lookups(a).map((r) => new URLSearchParams(r.body).get('userno')).sort()).toEqual([first, second, third].map((d) => d!.userNo).sort());
     expect(new URLSearchParams(a.requestsTo('/userOrder/list')[1]!.body).get('status')).toBe('3');
 

@@ -140,7 +140,8 @@ describe('evaluation management', () => {
     await waitFor(() => expect(numbers(a)).toEqual([`订单编号:${second}`, `订单编号:${first}`]));
     const card = cards(a)[1]!;
     expect(card.textContent).toContain('待评价');
-    expect(card.querySelector('.order-card__meta')?.textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d¥800.00$/);
+    expect(card.querySelector('.order-card__time')?.textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(card.querySelector('.order-card__fee')?.textContent).toBe('¥800.00');
     expect(buttonsOf(card)).toEqual(['删除订单', '去评价']);
 
     await tapIn(cards(a)[1]!, '去评价');

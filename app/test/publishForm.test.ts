@@ -535,6 +535,7 @@ describe('with the map service', () => {
     const km = kilometres(routeMetres((relay.json() as { data: unknown }).data))!;
     expect(km).toBeGreaterThan(5);
     expect(shown('.fabu__km')).toBe(String(km));
+    expect(shown('.fabu__distance')).toContain('（驾车路线）');
     const fee = app.screen().querySelector<HTMLInputElement>('.fabu__van-fee')!;
     expect(fee.value).toBe(String(vanFreight(km, '小面包', 0)));
     await tapIn('.fabu__van-sheet', '价格明细');

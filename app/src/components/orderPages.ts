@@ -22,6 +22,10 @@ export interface UserOrder {
   [field: string]: unknown;
 }
 
+/** "高栏 4.2米 · 好评率96%": the vehicle and standing of an order's driver, as the shipper weighs them. */
+export const driverStandingText = (row: UserOrder): string =>
+  [row.drivercar, typeof row.driverhaopinglv === 'number' ? `好评率${row.driverhaopinglv}%` : '暂无评价'].filter(Boolean).join(' · ');
+
 /** The page object in the list reply's `data`. */
 export interface OrderPage {
   records?: unknown;

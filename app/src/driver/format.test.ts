@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HallOrder } from './api';
-import { vehicle } from './format';
+import { vehicle, vehicleFits } from './format';
 
 describe("an order's vehicle line", () => {
   it.each([
@@ -10,5 +10,21 @@ describe("an order's vehicle line", () => {
     ['', '', '不限车型'],
   ])('%j of %j reads %j', (needcarmore, needcarlength, shown) => {
     expect(vehicle({ needcarmore, ...(needcarlength === undefined ? {} : { needcarlength }) } as HallOrder)).toBe(shown);
+  });
+});
+
+describe("whether the driver's vehicle fits an order", () => {
+  const van = { carType: '厢式', carLong: 6800 };
+  it.each([
+    ['高栏', '4.2', false],
+    ['高栏,厢式', '4.2', false],
+    ['高栏', '6.8', false],
+    ['高栏,厢式', '4.2,6.8', true],
+    ['厢式', '', true],
+    ['', '6.8', true],
+    ['不限车型', '不限车长', true],
+    ['厢式', '6.80', true],
+  ])('%j of %j: %j', (needcarmore, needcarlength, fits) => {
+    expect(vehicleFits({ needcarmore, needcarlength }, van)).toBe(fits);
   });
 });
