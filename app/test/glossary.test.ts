@@ -24,3 +24,16 @@ describe('the glossary in the code', () => {
     expect(silent.map((file) => path.relative(SRC, file))).toEqual([]);
   });
 });
+
+describe("the README's opening", () => {
+  const readme = fs.readFileSync(path.join(SRC, '../../README.md'), 'utf8');
+  const opening = readme.slice(0, readme.indexOf('\n## '));
+
+  it('names the three apps at their addresses and the two commands that run them, before any section', () => {
+    for (const app of ['the shipper app', 'the driver app', 'the operator console']) expect(opening).toContain(`**${app}**`);
+    for (const address of ['/', '/driver/', '/admin/']) expect(opening).toContain(`<http://127.0.0.1:8080${address}>`);
+    expect(opening).toMatch(/```sh\nnpm ci\nnpm start\n```/);
+    const scripts = (JSON.parse(fs.readFileSync(path.join(SRC, '../../package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
+    expect(scripts.start).toBeDefined();
+  });
+});
