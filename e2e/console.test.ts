@@ -341,14 +341,17 @@ describe('the operator console at 1366×768', () => {
     await shot(page, '订单事件');
   });
 
-  it('at 1024 px 订单 and 投诉 show every column without sideways scrolling, none under the fixed 操作', async () => {
+  it('at 1024 px 订单, 投诉 and an order\'s page show every column without sideways scrolling, none under the fixed 操作', async () => {
     const page = await desk('support');
     await page.setViewportSize({ width: 1024, height: 768 });
+    // A table whose columns are wider than itself scrolls them sideways.
+    const tooWide = () =>
+      page.locator('.el-table:visible').evaluateAll((tables) =>
+        tables.filter((t) => t.querySelector('table.el-table__header')!.getBoundingClientRect().width > t.getBoundingClientRect().width + 1).map((t) => t.querySelector('thead')!.textContent),
+      );
     const fits = async (headings: string[]) => {
       await expect.poll(() => page.locator('.el-table__row').count()).toBeGreaterThan(0);
-      const wrap = page.locator('.el-table__body-wrapper .el-scrollbar__wrap').first();
-      const [scroll, client] = await wrap.evaluate((w) => [w.scrollWidth, w.clientWidth]);
-      expect(scroll).toBeLessThanOrEqual(client);
+      expect(await tooWide()).toEqual([]);
       for (const heading of headings) {
         const box = (await page.locator('.el-table__header th', { hasText: heading }).first().boundingBox())!;
         expect(box.x + box.width, heading).toBeLessThanOrEqual(1024);
@@ -364,6 +367,9 @@ describe('the operator console at 1366×768', () => {
     const actions = (await page.locator('.el-table__header th', { hasText: '操作' }).first().boundingBox())!;
     expect(text.x + text.width).toBeLessThanOrEqual(actions.x);
     await shot(page, '投诉-1024');
+    await row(page, '司机半路要求加价').getByRole('button', { name: /^\d+$/ }).click();
+    await expect.poll(() => page.locator('.el-card__header', { hasText: '支付记录' }).count()).toBe(1);
+    expect(await tooWide()).toEqual([]);
   });
 
   it('an admin adds an operator who can then sign in, and disables them; both in the audit log; the admin-only pages (操作员, 失败任务) say 无权限 to others', async () => {
