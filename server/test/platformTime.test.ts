@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { notePlatformTime, parsePickedTime, platformDateTime, platformNow, startOfPlatformDay } from '../../common/platformTime.js';
+import { notePlatformTime, parsePickedTime, phoneInOtherZone, platformDateTime, platformNow, startOfPlatformDay } from '../../common/platformTime.js';
 
 describe('platform time', () => {
   it.each([
@@ -16,6 +16,21 @@ describe('platform time', () => {
 
   it.each([['2026-02-30 10:00'], ['2026-12-01 24:00'], ['2026-12-01 10:60'], ['2026-12-01T10:00'], ['2026-12-01 10:00:00'], ['请选择装货时间']])('refuses %j', (text) => {
     expect(parsePickedTime(text, 'Asia/Shanghai')).toBeNull();
+  });
+
+  it.each([
+    ['Asia/Shanghai', false],
+    // Another name for the same wall clock needs no word.
+    ['Asia/Hong_Kong', false],
+    ['Europe/London', true],
+    ['America/New_York', true],
+  ])('tells a phone set to %s that it reads another zone than the platform: %s', (zone, elsewhere) => {
+    vi.stubEnv('TZ', zone);
+    try {
+      expect(phoneInOtherZone(Date.UTC(2026, 6, 1))).toBe(elsewhere);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('starts the day at midnight in the zone', () => {

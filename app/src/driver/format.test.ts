@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HallOrder } from './api';
-import { vehicle, vehicleFits } from './format';
+import { shortTime, vehicle, vehicleFits } from './format';
 
 describe("an order's vehicle line", () => {
   it.each([
@@ -26,5 +26,16 @@ describe("whether the driver's vehicle fits an order", () => {
     ['厢式', '6.80', true],
   ])('%j of %j: %j', (needcarmore, needcarlength, fits) => {
     expect(vehicleFits({ needcarmore, needcarlength }, van)).toBe(fits);
+  });
+});
+
+describe('a ledger time', () => {
+  it("reads the platform's clock, whatever zone the phone is in", () => {
+    vi.stubEnv('TZ', 'America/New_York');
+    try {
+      expect(shortTime(Date.UTC(2026, 11, 1, 16, 30))).toBe('12-02 00:30');
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });
