@@ -6,12 +6,11 @@ import { Webhook } from 'standardwebhooks';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testServer, type TestServer } from './helpers.js';
 import { approveCompany } from './orderFixtures.js';
-import { apiKey, apiOrderBody } from './openApiFixtures.js';
+import { apiKey, apiOrderBody, timesAfter } from './openApiFixtures.js';
 import { webhookReceiver } from './webhookReceiver.js';
 import type { paths } from './openApiTypes.js';
 import { sendDueWebhooks } from '../src/openApi/delivery.js';
 import { registerOpenApi } from '../src/openApi/v1.js';
-import { platformDateTime } from '../../common/platformTime.js';
 
 /**
  * The open API as a merchant's engineer meets it: the served document, a client generated from it,
@@ -25,9 +24,6 @@ beforeAll(async () => {
   document = (await (await fetch(`${server.origin}/api/v1/openapi.json`)).json()) as Record<string, unknown>;
 });
 afterAll(() => server.close());
-
-const inDays = (days: number, hour: string): string => `${platformDateTime(Date.now() + days * 86_400_000, 'Asia/Shanghai').slice(0, 10)} ${hour}`;
-const times = () => ({ loadingTime: inDays(1, '08:00'), arrivalDeadline: inDays(1, '18:00'), unloadingTime: inDays(1, '20:00') });
 
 describe('the OpenAPI document', () => {
   it('is valid OpenAPI 3.1 and lists every route the API serves', async () => {
@@ -96,7 +92,7 @@ describe('a merchant integration', () => {
       const secret = endpoint.data!.secret;
       expect(secret).toMatch(/^whsec_/);
 
-      const body = apiOrderBody(times()) as never;
+      const body = apiOrderBody(timesAfter(Date.now())) as never;
       const first = await client.POST('/api/v1/orders', { body, params: { header: { 'idempotency-key': 'po-2026-001' } } });
       const retry = await client.POST('/api/v1/orders', { body, params: { header: { 'idempotency-key': 'po-2026-001' } } });
       expect(first.response.status, JSON.stringify(first.error)).toBe(201);

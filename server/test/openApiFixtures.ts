@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
 import type { TestServer } from './helpers.js';
+import { platformDateTime } from '../../common/platformTime.js';
 
 /** An open API publication that passes every check of the publishing form, paid on arrival. */
 export function apiOrderBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -36,4 +37,10 @@ export function api(server: TestServer, method: 'GET' | 'POST' | 'PATCH' | 'DELE
     headers: { ...(key ? { authorization: `Bearer ${key}` } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
     ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
   });
+}
+
+/** An order's three picked times on the day after `now`, for a server on another clock than the fixtures'. */
+export function timesAfter(now: number): Record<string, string> {
+  const day = platformDateTime(now + 86_400_000, 'Asia/Shanghai').slice(0, 10);
+  return { loadingTime: `${day} 08:00`, arrivalDeadline: `${day} 18:00`, unloadingTime: `${day} 20:00` };
 }

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
-import type { LookupFunction } from 'node:net';
+import net, { type LookupFunction } from 'node:net';
 import type { Services } from '../services.js';
 import type { Selectable } from 'kysely';
 import type { WebhookDeliveryTable, WebhookEndpointTable } from '../db/schema.js';
@@ -54,8 +54,10 @@ function retryAfter(header: string | string[] | undefined): number | null {
  * One POST to the endpoint. The connection goes to an address checked after resolution (the check's
  * own answer, so a second lookup cannot swap it); a redirect is an answer like any other, never followed.
  */
-function post(services: Services, url: URL, headers: Record<string, string>, body: string): Promise<Answer> {
+async function post(services: Services, url: URL, headers: Record<string, string>, body: string): Promise<Answer> {
   const allowPrivate = services.config.webhookAllowPrivate;
+  // An address in the URL itself is connected to without a lookup: it is checked here instead.
+  if (net.isIP(url.hostname.replace(/^\[|\]$/g, '')) !== 0) await resolvePublic(url.hostname, allowPrivate);
   const lookup: LookupFunction = (hostname, options, callback) => {
     resolvePublic(hostname, allowPrivate).then(
       (found) => {
@@ -68,7 +70,7 @@ function post(services: Services, url: URL, headers: Record<string, string>, bod
   const transport = url.protocol === 'https:' ? https : http;
   const timeoutMs = services.config.webhookTimeoutSeconds * 1000;
   const late = () => new Error(`no answer within ${services.config.webhookTimeoutSeconds} s`);
-  return new Promise((resolve, reject) => {
+  return new Promise<Answer>((resolve, reject) => {
     const request = transport.request(url, { method: 'POST', headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) }, lookup, timeout: timeoutMs }, (response) => {
       let snippet = '';
       response.setEncoding('utf8');
