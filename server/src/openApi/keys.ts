@@ -7,6 +7,7 @@ import { hashToken } from '../accounts/tokens.js';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { platformDateTime } from '../../../common/platformTime.js';
+import type { ApiKeyRecord } from '../../../common/wire.js';
 
 /** What a key may open: reading orders, publishing and changing them, managing webhook endpoints. */
 export const API_SCOPES = ['orders:read', 'orders:write', 'webhooks'] as const;
@@ -78,18 +79,6 @@ function liveKeys(db: Kysely<Database>, ownerId: number, now: number) {
     .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]));
 }
 
-export interface ApiKeyRecord {
-  keyid: number;
-  name: string;
-  scopes: string;
-  lastfour: string;
-  ctime: string;
-  /** Empty: never expires. */
-  expirestime: string;
-  /** Empty: never used. */
-  lastusedtime: string;
-  expired: boolean;
-}
 
 /** The shipper's keys that still work or ran out, newest first; revoked ones are gone. */
 export async function listApiKeys(services: Services, ownerId: number): Promise<ApiKeyRecord[]> {

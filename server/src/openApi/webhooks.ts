@@ -7,6 +7,7 @@ import { checkWebhookUrl, resolvePublic } from './addresses.js';
 import { newSecret } from './delivery.js';
 import { ApiRefusal } from './keys.js';
 import { isoTime } from './time.js';
+import type { WebhookDeliveryRecord, WebhookEndpointView } from '../../../common/wire.js';
 
 const ENDPOINTS_PER_SHIPPER = 10;
 /** After a roll the old secret signs too for this long, so receivers can switch without losing a message. */
@@ -84,19 +85,9 @@ export async function rollSecret(services: Services, ownerId: number, id: number
   return { id, url: endpoint.url, events: endpoint.events.split(','), secret };
 }
 
-export interface DeliveryRecord {
-  id: number;
-  type: string;
-  /** pending, delivered or failed. */
-  state: string;
-  attempts: number;
-  laststatus: number | null;
-  lasterror: string;
-  ctime: string;
-}
 
 /** The app's view: each endpoint and its latest messages. */
-export async function endpointsWithDeliveries(services: Services, ownerId: number): Promise<(WebhookEndpointRecord & { deliveries: DeliveryRecord[] })[]> {
+export async function endpointsWithDeliveries(services: Services, ownerId: number): Promise<WebhookEndpointView[]> {
   const endpoints = await listEndpoints(services, ownerId);
   const zone = services.config.platformTimeZone;
   return Promise.all(
@@ -105,7 +96,7 @@ export async function endpointsWithDeliveries(services: Services, ownerId: numbe
       const deliveries = rows.map((r) => ({
         id: r.id,
         type: r.event_type,
-        state: r.state,
+        state: r.state as WebhookDeliveryRecord['state'],
         attempts: Number(r.attempts),
         laststatus: r.last_status,
         lasterror: r.last_error,
