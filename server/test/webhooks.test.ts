@@ -8,6 +8,7 @@ import { RETRY_SCHEDULE_SECONDS, sendDueWebhooks } from '../src/openApi/delivery
 import { appendEvents } from '../src/orders/transitions.js';
 import { inTransaction, whenNow } from '../src/db/transaction.js';
 import { EVENT } from '../../common/orderEvents.js';
+import { sweepExpired } from '../src/db/housekeeping.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -186,6 +187,34 @@ describe('delivering webhooks', () => {
       } finally {
         vi.restoreAllMocks();
       }
+    } finally {
+      server.clock.now = start;
+      await receiver.close();
+    }
+  });
+});
+
+describe('housekeeping', () => {
+  it('removes finished messages after a month and idempotency keys after a week, never a message still being tried', async () => {
+    const receiver = await webhookReceiver([{ status: 500 }]);
+    const start = server.clock.now;
+    try {
+      const { key, endpoint, orderid } = await integration(receiver, ['order.taken', 'order.published']);
+      await api(server, 'POST', '/orders', key, apiOrderBody(timesAfter(start)), { 'idempotency-key': 'sweep-1' });
+      await take(orderid);
+      await sendDueWebhooks(server.services);
+      const states = (await deliveriesOf(endpoint.id)).map((d) => d.state).sort();
+      expect(states).toEqual(['delivered', 'delivered', 'pending']);
+      const keys = () => server.services.db.kysely.selectFrom('api_idempotency').select('idempotency_key').where('idempotency_key', '=', 'sweep-1').execute();
+      server.clock.now = start + 7 * 86_400_000 - 1;
+      await sweepExpired(server.services);
+      expect(await keys()).toHaveLength(1);
+      server.clock.now = start + 7 * 86_400_000;
+      await sweepExpired(server.services);
+      expect(await keys()).toEqual([]);
+      server.clock.now = start + 30 * 86_400_000;
+      await sweepExpired(server.services);
+      expect((await deliveriesOf(endpoint.id)).map((d) => d.state)).toEqual(['pending']);
     } finally {
       server.clock.now = start;
       await receiver.close();
