@@ -256,9 +256,14 @@ describe("the app's view of webhooks", () => {
         expect(new Set(live.received.map((r) => r.headers['webhook-id'])).size).toBe(1);
 
         await server.services.db.kysely.updateTable('webhook_deliveries').set({ state: 'pending', next_at: server.clock.now }).where('id', '=', failedOnce!.id).execute();
+        const strangersKey = await apiKey(server, stranger.token);
+        for (const [method, path] of [['DELETE', `/webhook-endpoints/${second.id}`], ['POST', `/webhook-endpoints/${second.id}/roll-secret`]] as const) {
+          expect((await api(server, method, path, strangersKey)).statusCode, `${method} ${path}`).toBe(404);
+        }
+        expect((await api(server, 'GET', '/webhook-endpoints', strangersKey)).json()).toEqual({ data: [] });
         expect((await api(server, 'DELETE', `/webhook-endpoints/${second.id}`, key)).statusCode).toBe(204);
         await sendDueWebhooks(server.services);
-        expect(await deliveriesOf(second.id)).toMatchObject([{ state: 'failed', last_error: 'endpoint disabled' }]);
+        expect(await deliveriesOf(second.id)).toMatchObject([{ state: 'failed', last_error: 'endpoint removed or disabled' }]);
         expect(live.received).toHaveLength(2);
         expect((await api(server, 'DELETE', `/webhook-endpoints/${second.id}`, key)).statusCode).toBe(404);
       } finally {

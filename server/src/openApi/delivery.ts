@@ -179,7 +179,7 @@ export async function sendDueWebhooks(services: Services): Promise<number> {
           .executeTakeFirst();
         if (claimed.numUpdatedRows !== 1n) return;
         if (row.disabled_at !== null || row.deleted_at !== null) {
-          await k.updateTable('webhook_deliveries').set({ state: 'failed', next_at: null, last_error: 'endpoint disabled', finished_at: now }).where('id', '=', row.id).execute();
+          await k.updateTable('webhook_deliveries').set({ state: 'failed', next_at: null, last_error: 'endpoint removed or disabled', finished_at: now }).where('id', '=', row.id).execute();
           return;
         }
         const endpoint = { id: row.endpoint_id, url: row.url, secret: row.secret, previous_secret: row.previous_secret, previous_until: row.previous_until };

@@ -125,5 +125,7 @@ export async function resendDelivery(services: Services, ownerId: number, delive
     .where('id', '=', deliveryId)
     .where('state', '=', row.state)
     .executeTakeFirst();
-  if (moved.numUpdatedRows === 1n) await services.jobs.send('webhook-deliveries', {});
+  if (moved.numUpdatedRows !== 1n) return;
+  // The periodic round sends it should this fail.
+  services.jobs.send('webhook-deliveries', {}).catch((error: unknown) => services.log.warn({ err: error }, 'queueing webhook deliveries failed'));
 }
