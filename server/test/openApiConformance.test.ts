@@ -6,7 +6,7 @@ import { Webhook } from 'standardwebhooks';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testServer, type TestServer } from './helpers.js';
 import { approveCompany } from './orderFixtures.js';
-import { apiKey, apiOrderBody, timesAfter } from './openApiFixtures.js';
+import { apiKey, timesAfter } from './openApiFixtures.js';
 import { webhookReceiver } from './webhookReceiver.js';
 import type { paths } from './openApiTypes.js';
 import { sendDueWebhooks } from '../src/openApi/delivery.js';
@@ -16,6 +16,8 @@ import { registerOpenApi } from '../src/openApi/v1.js';
  * The open API as a merchant's engineer meets it: the served document, a client generated from it,
  * and webhooks checked with the Standard Webhooks library, over real HTTP on the real clock.
  */
+type NewOrder = paths['/api/v1/orders']['post']['requestBody']['content']['application/json'];
+
 let server: TestServer;
 let document: Record<string, unknown>;
 
@@ -92,7 +94,19 @@ describe('a merchant integration', () => {
       const secret = endpoint.data!.secret;
       expect(secret).toMatch(/^whsec_/);
 
-      const body = apiOrderBody(timesAfter(Date.now())) as never;
+      // Written against the generated types, as the merchant's code would be: the compiler holds it to the document.
+      const body: NewOrder = {
+        from: { name: '苏州工业园区仓库', lat: 31.32, lng: 120.72, province: '江苏省', city: '苏州市', district: '吴中区', contact: '周', phone: '13800000002' },
+        to: { name: '上海市浦东新区', lat: 31.22, lng: 121.54, province: '上海市', city: '上海市', district: '浦东新区' },
+        ...(timesAfter(Date.now()) as Pick<NewOrder, 'loadingTime' | 'arrivalDeadline' | 'unloadingTime'>),
+        goods: { name: '电子元件', packing: '纸箱', weightTonnes: 1.2, volumeCubicMetres: 6 },
+        vehicle: { types: ['厢式'], lengthsMetres: [4.2] },
+        orderType: 'whole',
+        loadingPattern: 1,
+        negotiable: false,
+        feeFen: 120_000,
+        payment: 'on_arrival',
+      };
       const first = await client.POST('/api/v1/orders', { body, params: { header: { 'idempotency-key': 'po-2026-001' } } });
       const retry = await client.POST('/api/v1/orders', { body, params: { header: { 'idempotency-key': 'po-2026-001' } } });
       expect(first.response.status, JSON.stringify(first.error)).toBe(201);
