@@ -9,9 +9,11 @@ import { isoTime } from './time.js';
 
 /** The open API's words for the wire's codes, both ways. */
 const STATUS_WORDS: Record<number, ApiOrder['status']> = { [PUBLISHED]: 'published', [IN_PROGRESS]: 'in_progress', [COMPLETED]: 'completed', [CANCELLED]: 'cancelled' };
-export const API_STATUSES = Object.values(STATUS_WORDS);
 export const apiStatus = (status: number): ApiOrder['status'] => STATUS_WORDS[status] ?? 'published';
-export const statusCode = (word: string): number | undefined => Object.entries(STATUS_WORDS).find(([, w]) => w === word)?.[0] as number | undefined;
+export function statusCode(word: ApiOrder['status']): number {
+  const [code] = Object.entries(STATUS_WORDS).find(([, w]) => w === word)!;
+  return Number(code);
+}
 
 const ORDER_TYPE_WORDS = { whole: WHOLE_VEHICLE, shared: SHARED_VEHICLE } as const;
 const PAYMENT_WORDS = { prepaid: PREPAID, on_arrival: PAID_ON_ARRIVAL, on_unloading: PAID_ON_UNLOADING } as const;

@@ -185,7 +185,7 @@ export async function registerOpenApi(app: FastifyInstance, services: Services):
         const sinceMs = since === undefined ? undefined : Date.parse(since);
         if (sinceMs !== undefined && Number.isNaN(sinceMs)) throw new ApiRefusal(400, 'invalid_request', 'updated_since is no ISO 8601 time');
         let query = services.db.kysely.selectFrom('orders').selectAll().where('owner_id', '=', holder(request).owner.id);
-        if (status !== undefined) query = query.where('status', '=', statusCode(status)!);
+        if (status !== undefined) query = query.where('status', '=', statusCode(status));
         if (cursor !== undefined) query = query.where('id', '<', Number(cursor));
         if (sinceMs !== undefined) {
           query = query.where((eb) => eb.exists(eb.selectFrom('order_events').select('order_events.id').whereRef('order_events.order_id', '=', 'orders.id').where('order_events.at', '>=', sinceMs)));
