@@ -290,6 +290,21 @@ export interface operations {
                     };
                 };
             };
+            /** @description Every error has this shape */
+            "5XX": {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        error: {
+                            /** @description Machine-readable, e.g. insufficient_scope */
+                            code: string;
+                            message: string;
+                        };
+                    };
+                };
+            };
         };
     };
     publishOrder: {
@@ -527,6 +542,21 @@ export interface operations {
                     };
                 };
             };
+            /** @description Every error has this shape */
+            "5XX": {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        error: {
+                            /** @description Machine-readable, e.g. insufficient_scope */
+                            code: string;
+                            message: string;
+                        };
+                    };
+                };
+            };
         };
     };
     getOrder: {
@@ -615,6 +645,21 @@ export interface operations {
             };
             /** @description Every error has this shape */
             "4XX": {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        error: {
+                            /** @description Machine-readable, e.g. insufficient_scope */
+                            code: string;
+                            message: string;
+                        };
+                    };
+                };
+            };
+            /** @description Every error has this shape */
+            "5XX": {
                 headers: {
                     [name: string]: unknown;
                 };
@@ -736,6 +781,21 @@ export interface operations {
                     };
                 };
             };
+            /** @description Every error has this shape */
+            "5XX": {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        error: {
+                            /** @description Machine-readable, e.g. insufficient_scope */
+                            code: string;
+                            message: string;
+                        };
+                    };
+                };
+            };
         };
     };
     listOrderEvents: {
@@ -768,6 +828,21 @@ export interface operations {
             };
             /** @description Every error has this shape */
             "4XX": {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        error: {
+                            /** @description Machine-readable, e.g. insufficient_scope */
+                            code: string;
+                            message: string;
+                        };
+                    };
+                };
+            };
+            /** @description Every error has this shape */
+            "5XX": {
                 headers: {
                     [name: string]: unknown;
                 };
@@ -818,6 +893,21 @@ export interface operations {
             };
             /** @description Every error has this shape */
             "4XX": {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        error: {
+                            /** @description Machine-readable, e.g. insufficient_scope */
+                            code: string;
+                            message: string;
+                        };
+                    };
+                };
+            };
+            /** @description Every error has this shape */
+            "5XX": {
                 headers: {
                     [name: string]: unknown;
                 };
@@ -932,6 +1022,21 @@ export interface operations {
                     };
                 };
             };
+            /** @description Every error has this shape */
+            "5XX": {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        error: {
+                            /** @description Machine-readable, e.g. insufficient_scope */
+                            code: string;
+                            message: string;
+                        };
+                    };
+                };
+            };
         };
     };
     listQuotes: {
@@ -971,6 +1076,21 @@ export interface operations {
             };
             /** @description Every error has this shape */
             "4XX": {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        error: {
+                            /** @description Machine-readable, e.g. insufficient_scope */
+                            code: string;
+                            message: string;
+                        };
+                    };
+                };
+            };
+            /** @description Every error has this shape */
+            "5XX": {
                 headers: {
                     [name: string]: unknown;
                 };
@@ -1086,6 +1206,21 @@ export interface operations {
                     };
                 };
             };
+            /** @description Every error has this shape */
+            "5XX": {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        error: {
+                            /** @description Machine-readable, e.g. insufficient_scope */
+                            code: string;
+                            message: string;
+                        };
+                    };
+                };
+            };
         };
     };
     listWebhookEndpoints: {
@@ -1117,6 +1252,21 @@ export interface operations {
             };
             /** @description Every error has this shape */
             "4XX": {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        error: {
+                            /** @description Machine-readable, e.g. insufficient_scope */
+                            code: string;
+                            message: string;
+                        };
+                    };
+                };
+            };
+            /** @description Every error has this shape */
+            "5XX": {
                 headers: {
                     [name: string]: unknown;
                 };
@@ -1179,6 +1329,21 @@ export interface operations {
                     };
                 };
             };
+            /** @description Every error has this shape */
+            "5XX": {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        error: {
+                            /** @description Machine-readable, e.g. insufficient_scope */
+                            code: string;
+                            message: string;
+                        };
+                    };
+                };
+            };
         };
     };
     rollWebhookSecret: {
@@ -1222,6 +1387,21 @@ export interface operations {
                     };
                 };
             };
+            /** @description Every error has this shape */
+            "5XX": {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        error: {
+                            /** @description Machine-readable, e.g. insufficient_scope */
+                            code: string;
+                            message: string;
+                        };
+                    };
+                };
+            };
         };
     };
     deleteWebhookEndpoint: {
@@ -1244,6 +1424,21 @@ export interface operations {
             };
             /** @description Every error has this shape */
             "4XX": {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        error: {
+                            /** @description Machine-readable, e.g. insufficient_scope */
+                            code: string;
+                            message: string;
+                        };
+                    };
+                };
+            };
+            /** @description Every error has this shape */
+            "5XX": {
                 headers: {
                     [name: string]: unknown;
                 };

@@ -126,7 +126,7 @@ async function publishFromApi(services: Services, ownerId: number, body: Static<
   }
 }
 
-const ERRORS = { '4xx': S.ErrorReply };
+const ERRORS = { '4xx': S.ErrorReply, '5xx': S.ErrorReply };
 const tagged = (tag: string, operationId: string, summary: string) => ({ tags: [tag], operationId, summary });
 
 /** `/api/v1/`: the open API for shippers' own systems, on API keys, with its OpenAPI document and reference page. */
