@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { Webhook } from 'standardwebhooks';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testServer, type TestServer } from './helpers.js';
@@ -140,10 +141,14 @@ describe('delivering webhooks', () => {
     }
   });
 
-  it('checks the address again when it sends: a name that now leads to a private address gets nothing', async () => {
+  it.each([
+    ['an address', (url: string) => url],
+    ['a name that resolves to one', (url: string) => url.replace('127.0.0.1', os.hostname())],
+  ])('checks the address again when it sends: %s no longer allowed gets nothing', async (_what, at) => {
     const receiver = await webhookReceiver();
+    const start = server.clock.now;
     try {
-      const { endpoint, orderid } = await integration(receiver);
+      const { endpoint, orderid } = await integration({ ...receiver, url: at(receiver.url) });
       await take(orderid);
       server.services.config.webhookAllowPrivate = false;
       try {
@@ -153,7 +158,12 @@ describe('delivering webhooks', () => {
       }
       expect(receiver.received).toEqual([]);
       expect(await deliveriesOf(endpoint.id)).toMatchObject([{ state: 'pending', attempts: 1, last_status: null, last_error: expect.stringContaining('not public') }]);
+      // Allowed again (a local run), the same message reaches the receiver: the check, not the address, held it back.
+      server.clock.now += 5_000;
+      await sendDueWebhooks(server.services);
+      expect(receiver.received).toHaveLength(1);
     } finally {
+      server.clock.now = start;
       await receiver.close();
     }
   });
