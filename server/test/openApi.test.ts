@@ -1,6 +1,5 @@
-import os from 'node:os';
 import dns from 'node:dns/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testServer, type TestServer } from './helpers.js';
 import { approveCompany, fullOrder } from './orderFixtures.js';
 import { api, apiKey, apiOrderBody } from './openApiFixtures.js';
@@ -318,13 +317,20 @@ describe('webhook endpoints', () => {
     expect(res.json()).toEqual({ error: { code: 'invalid_url', message } });
   });
 
-  it('refuses a host name that resolves to a private address', async () => {
-    const host = os.hostname();
-    const resolved = await dns.lookup(host, { all: true });
-    expect(resolved.some((a) => !isPublicAddress(a.address)), `${host} resolves to ${JSON.stringify(resolved)}`).toBe(true);
+  it('refuses a host name that resolves to a private address, and takes one that resolves to public ones', async () => {
     const shipper = await server.shipper();
-    const res = await api(server, 'POST', '/webhook-endpoints', await apiKey(server, shipper.token, 'webhooks'), { url: `https://${host}/x`, events: ['order.taken'] });
-    expect(res.json()).toEqual({ error: { code: 'invalid_url', message: 'The URL resolves to an address that is not public' } });
+    const key = await apiKey(server, shipper.token, 'webhooks');
+    const add = () => api(server, 'POST', '/webhook-endpoints', key, { url: 'https://hooks.merchant.test/x', events: ['order.taken'] });
+    try {
+      vi.spyOn(dns, 'lookup').mockResolvedValue([{ address: '203.0.114.7', family: 4 }, { address: '10.0.0.5', family: 4 }] as never);
+      expect((await add()).json()).toEqual({ error: { code: 'invalid_url', message: 'The URL resolves to an address that is not public' } });
+      vi.spyOn(dns, 'lookup').mockResolvedValue([{ address: '203.0.114.7', family: 4 }] as never);
+      expect((await add()).json()).toMatchObject({ url: 'https://hooks.merchant.test/x', events: ['order.taken'], secret: expect.stringMatching(/^whsec_/) });
+      vi.spyOn(dns, 'lookup').mockRejectedValue(Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' }));
+      expect((await add()).json()).toEqual({ error: { code: 'invalid_url', message: 'The host hooks.merchant.test does not resolve' } });
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import os from 'node:os';
+import dns from 'node:dns/promises';
 import { Webhook } from 'standardwebhooks';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testServer, type TestServer } from './helpers.js';
@@ -18,6 +18,11 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 type Receiver = Awaited<ReturnType<typeof webhookReceiver>>;
+
+/** Every host name resolves to this address for now, as a rebinding name server would answer. */
+function resolveTo(address: string): void {
+  vi.spyOn(dns, 'lookup').mockResolvedValue([{ address, family: 4 }] as never);
+}
 
 /** A shipper with a key, an endpoint at the receiver for the events, and a published order. */
 async function integration(receiver: Receiver, events: string[] = ['order.taken']) {
@@ -143,10 +148,11 @@ describe('delivering webhooks', () => {
 
   it.each([
     ['an address', (url: string) => url],
-    ['a name that resolves to one', (url: string) => url.replace('127.0.0.1', os.hostname())],
+    ['a name that resolves to one', (url: string) => url.replace('127.0.0.1', 'hooks.merchant.test')],
   ])('checks the address again when it sends: %s no longer allowed gets nothing', async (_what, at) => {
     const receiver = await webhookReceiver();
     const start = server.clock.now;
+    resolveTo('127.0.0.1');
     try {
       const { endpoint, orderid } = await integration({ ...receiver, url: at(receiver.url) });
       await take(orderid);
@@ -163,6 +169,7 @@ describe('delivering webhooks', () => {
       await sendDueWebhooks(server.services);
       expect(receiver.received).toHaveLength(1);
     } finally {
+      vi.restoreAllMocks();
       server.clock.now = start;
       await receiver.close();
     }
