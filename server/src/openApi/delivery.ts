@@ -204,7 +204,8 @@ function wakeForNextTry(services: Services): void {
       // Far-off tries are the periodic job's; a timer holds only the near ones.
       if (wait === null || wait > WAKE_HORIZON_MS) return;
       clearTimeout(retryTimers.get(services));
-      const timer = setTimeout(() => void services.jobs.send('webhook-deliveries', {}).catch(() => undefined), Math.max(0, wait));
+      const wake = () => services.jobs.send('webhook-deliveries', {}).catch((error: unknown) => services.log.warn({ err: error }, 'queueing webhook deliveries failed'));
+      const timer = setTimeout(() => void wake(), Math.max(0, wait));
       timer.unref();
       retryTimers.set(services, timer);
     })
