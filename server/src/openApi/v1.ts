@@ -14,7 +14,7 @@ import { deleteOrder, findOrder, orderEvents, repriceOrder, type Order } from '.
 import { track } from '../orders/trip.js';
 import type { Services } from '../services.js';
 import { COMPLETED } from '../../../common/codes.js';
-import { docsPage } from './docsPage.js';
+import { docsPage, type OpenApiDocument } from './docsPage.js';
 import { ApiRefusal, authenticateKey, requireScope, type ApiScope, type KeyHolder } from './keys.js';
 import { apiOrder, formTerms, statusCode } from './orderShape.js';
 import * as S from './schemas.js';
@@ -163,7 +163,7 @@ export async function registerOpenApi(app: FastifyInstance, services: Services):
       });
 
       scope.get('/openapi.json', { schema: { hide: true } }, async () => scope.swagger());
-      scope.get('/docs', { schema: { hide: true } }, async (_request, reply) => reply.type('text/html; charset=utf-8').send(docsPage(scope.swagger() as never)));
+      scope.get('/docs', { schema: { hide: true } }, async (_request, reply) => reply.type('text/html; charset=utf-8').send(docsPage(scope.swagger() as unknown as OpenApiDocument)));
 
       const zone = services.config.platformTimeZone;
       const read: { config: { apiScope: ApiScope } } = { config: { apiScope: 'orders:read' } };
