@@ -59,3 +59,18 @@ export const eventWording = (kind: string): OrderEventWording | undefined =>
 /** The steps of a trip, in the order a driver records them; each is also the kind of its order event. */
 export const TRIP_STEPS = [EVENT.arrive_loading, EVENT.loaded, EVENT.arrive_unloading, EVENT.unloaded] as const;
 export type TripStep = (typeof TRIP_STEPS)[number];
+
+/** The webhook event each order event is told to shippers' systems as; a kind without one sends none. */
+export const WEBHOOK_EVENT_OF = {
+  published: 'order.published',
+  taken: 'order.taken',
+  confirmed: 'order.confirmed',
+  loaded: 'order.loaded',
+  unloaded: 'order.unloaded',
+  received: 'order.completed',
+  auto_received: 'order.completed',
+  cancelled: 'order.cancelled',
+  quoted: 'quote.received',
+} as const satisfies Partial<Record<OrderEventKind, string>>;
+export type WebhookEventType = (typeof WEBHOOK_EVENT_OF)[keyof typeof WEBHOOK_EVENT_OF];
+export const WEBHOOK_EVENT_TYPES: readonly WebhookEventType[] = [...new Set(Object.values(WEBHOOK_EVENT_OF))];

@@ -318,3 +318,40 @@ export interface InvoiceRecord {
   /** The PDF's address once issued, else empty. */
   file: string;
 }
+
+/** A shipper's open API key as the 开放接口 screen lists it; its secret is never sent again after its creation. */
+export interface ApiKeyRecord {
+  keyid: number;
+  name: string;
+  /** Comma-separated: orders:read, orders:write, webhooks. */
+  scopes: string;
+  lastfour: string;
+  /** "YYYY-MM-DD HH:mm"; `expirestime` and `lastusedtime` empty for never. */
+  ctime: string;
+  expirestime: string;
+  lastusedtime: string;
+  expired: boolean;
+}
+
+/** One webhook message to one endpoint: `state` pending (being tried), delivered or failed. */
+export interface WebhookDeliveryRecord {
+  id: number;
+  type: string;
+  state: 'pending' | 'delivered' | 'failed';
+  attempts: number;
+  /** The receiver's last HTTP status; null when it never answered. */
+  laststatus: number | null;
+  lasterror: string;
+  /** "YYYY-MM-DD HH:mm:ss". */
+  ctime: string;
+}
+
+/** A webhook endpoint of the shipper's with its latest messages. */
+export interface WebhookEndpointView {
+  id: number;
+  url: string;
+  events: string[];
+  disabled: boolean;
+  createdAt: string;
+  deliveries: WebhookDeliveryRecord[];
+}

@@ -58,4 +58,15 @@ describe('the app under its Content-Security-Policy', () => {
     await expect.poll(() => page.evaluate(() => [...document.fonts].filter((f) => f.family === 'vant-icon').map((f) => f.status))).toContain('loaded');
     expect((await violations()).filter((v) => !v.includes('//at.alicdn.com/'))).toEqual([]);
   });
+
+  it("renders the open API's reference page without one refusal, its route list leading to each route", async () => {
+    const { page } = phone;
+    const reply = await page.goto(`${server.origin}/api/v1/docs`);
+    expect(reply?.headers()['content-security-policy']).toContain("script-src 'self'");
+    await page.getByRole('navigation', { name: 'Routes' }).getByRole('link', { name: 'POST /api/v1/orders', exact: true }).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#publishOrder');
+    await expect.poll(() => page.locator('#publishOrder-h').isVisible()).toBe(true);
+    expect(await page.locator('script').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations)).toEqual([]);
+  });
 });

@@ -65,6 +65,7 @@ export const screens: readonly ScreenDef[] = [
   { path: 'pages/genzong/genzong', title: '运单跟踪', gloss: "order tracking: an order's steps newest first (`/userOrder/events`) with the unloading photos full size on a tap; on the road, the route, the driver's track and latest position, refreshed every 30 s; opened with `orderid`" },
   { path: 'pages/xiaoxi/xiaoxi', title: '消息', gloss: "messages: what happened to the shipper's orders (a driver's take, give-back, cancellation, automatic receipt), withdrawals, verification and complaints; read one or all" },
   { path: 'pages/shezhi/shezhi', title: '设置', gloss: 'settings: the elder mode switch (长辈版), larger texts and controls and full contrast on every screen, kept across restarts' },
+  { path: 'pages/shezhi/kaifang', title: '开放接口', gloss: "open API: the shipper's API keys (create with scopes and expiry, the secret shown once, revoke) and webhook endpoints with their recent deliveries and 重发; from 设置" },
   { path: 'pages/fapiao/fapiao', title: '发票管理', gloss: "invoice management: the shipper's freight invoice applications with their state; download the PDF, ask for a reversal (红冲); from the personal center" },
   { path: 'pages/fapiao/kaipiao', title: '开票', gloss: 'invoice application: choose completed prepaid orders and a title, see the total and the 9% tax, apply for one invoice' },
   { path: 'pages/fapiao/taitou', title: '发票抬头', gloss: "invoice titles: the shipper's 个人 or 单位 titles with credit code and mail address; add, change, default, delete" },

@@ -45,6 +45,8 @@ import { registerRegulatorStandIn } from './regulator/standIn.js';
 import { registerInvoiceEndpoints, registerInvoiceFile } from './invoices/endpoints.js';
 import { SmsOutbox } from './sms/outbox.js';
 import type { Services } from './services.js';
+import { registerOpenApiEndpoints } from './openApi/endpoints.js';
+import { registerOpenApi } from './openApi/v1.js';
 
 /** Largest form or JSON body; uploads have their own limit. */
 export const BODY_LIMIT = 64 * 1024;
@@ -195,7 +197,9 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
   registerForwarding(endpoints);
   registerOperatorEndpoints(endpoints);
   registerInvoiceEndpoints(endpoints);
+  registerOpenApiEndpoints(endpoints);
   endpoints.mountGateway();
+  await registerOpenApi(app, services);
   registerUpload(app, uploads!, endpoints, services);
   if (services.sms instanceof SmsOutbox) registerSmsOutbox(app, services.sms);
   await registerMapService(app, services);

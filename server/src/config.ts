@@ -152,6 +152,14 @@ export interface Config {
   platformPermitNumber: string;
   /** How long a trip's positions are kept; the regulator asks for three years. */
   positionRetentionDays: number;
+  /** Requests one open API key may make in a minute. */
+  apiKeyMinuteLimit: number;
+  /** Webhooks may go to http and to loopback or private addresses: a local run only. */
+  webhookAllowPrivate: boolean;
+  /** The webhook retry schedule's waits are multiplied by this (tests make them short). */
+  webhookRetryScale: number;
+  /** Longest wait for a webhook receiver's answer. */
+  webhookTimeoutSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -317,5 +325,9 @@ export function loadConfig(env: Env = process.env): Config {
     platformCreditCode: text(env, 'PLATFORM_CREDIT_CODE', '91000000MA00VELM0R'),
     platformPermitNumber: text(env, 'PLATFORM_PERMIT_NUMBER', '000000000001'),
     positionRetentionDays: atLeastOne('POSITION_RETENTION_DAYS', int(env, 'POSITION_RETENTION_DAYS', 1096)),
+    apiKeyMinuteLimit: atLeastOne('API_KEY_MINUTE_LIMIT', int(env, 'API_KEY_MINUTE_LIMIT', 600)),
+    webhookAllowPrivate: flag(env, 'WEBHOOK_ALLOW_PRIVATE'),
+    webhookRetryScale: decimal(env, 'WEBHOOK_RETRY_SCALE', 1),
+    webhookTimeoutSeconds: decimal(env, 'WEBHOOK_TIMEOUT_SECONDS', 15),
   };
 }

@@ -9,6 +9,7 @@ import type { SmsMessage } from './sms/message.js';
 import type { Services } from './services.js';
 import { expireQuotes } from './orders/quotes.js';
 import { RegulatorSession, sendReports } from './regulator/sender.js';
+import { sendDueWebhooks, WAKE_HORIZON_MS } from './openApi/delivery.js';
 
 /** How often the payment sandbox looks for notifications and refunds that are due, at its time scale. */
 const SANDBOX_POLL_MS = 5_000;
@@ -44,6 +45,8 @@ export class Scheduler {
       'quote-expiry': async () => void (await expireQuotes(services.db.kysely, services.now())),
       'sms-order-notice': (message) => services.sms.send(message as unknown as SmsMessage),
       'regulator-reports': async () => void (await sendReports(services, regulator)),
+      // Webhook messages whose try is due; each carries its own retry schedule.
+      'webhook-deliveries': async () => void (await sendDueWebhooks(services)),
       ...(sandbox ? { 'pay-sandbox': () => sandbox.runDue() } : {}),
     };
   }
@@ -60,6 +63,7 @@ export class Scheduler {
       ['housekeeping', HOUSEKEEPING_SECONDS],
       ['quote-expiry', QUOTE_EXPIRY_SECONDS],
       ['regulator-reports', config.regulatorSendSeconds],
+      ['webhook-deliveries', WAKE_HORIZON_MS / 1000],
       ...(pay.sandbox ? [['pay-sandbox', Math.max(1, Math.round((SANDBOX_POLL_MS * pay.sandbox.timeScale) / 1000))] as [JobKind, number]] : []),
     ];
   }

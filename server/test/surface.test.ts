@@ -3,6 +3,7 @@ import { BODY_LIMIT } from '../src/app.js';
 import { OPERATOR_API_PATH } from '../src/http/endpoints.js';
 import { BASE, testServer, type TestServer } from './helpers.js';
 import { approveCompany, fullOrder } from './orderFixtures.js';
+import { apiKey, apiOrderBody } from './openApiFixtures.js';
 
 /**
  * Every endpoint the server registers, REST and gateway alike, must turn bad input into a not-200
@@ -298,5 +299,74 @@ describe('the wire', () => {
       payload: { appid: 'com.velmora.shipper', version: '1.03.3' },
     });
     expect(json.json()).toMatchObject({ status: 200 });
+  });
+});
+
+describe('the open API under /api/v1/', () => {
+  type Operation = { method: string; path: string; body: boolean };
+  let operations: Operation[];
+  let key: string;
+  let orderid: string;
+  const url = (o: Operation, id = orderid) => o.path.replace('{id}', id).replace('{quoteId}', '1');
+
+  beforeAll(async () => {
+    const document = (await server.app.inject({ method: 'GET', url: '/api/v1/openapi.json' })).json() as { paths: Record<string, Record<string, { requestBody?: unknown }>> };
+    operations = Object.entries(document.paths).flatMap(([path, methods]) => Object.entries(methods).map(([method, op]) => ({ method: method.toUpperCase(), path, body: op.requestBody !== undefined })));
+    const owner = await server.shipper();
+    await approveCompany(server, owner.id);
+    key = await apiKey(server, owner.token);
+    const created = await server.app.inject({ method: 'POST', url: '/api/v1/orders', headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' }, payload: apiOrderBody() });
+    orderid = (created.json() as { id: string }).id;
+  });
+
+  /** Every failure has the one error shape, a message and no trace of the code. */
+  function apiError(res: { statusCode: number; body: string }, what: string) {
+    expect(res.statusCode, `${what}: ${res.body}`).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode, `${what}: ${res.body}`).toBeLessThan(500);
+    const body = JSON.parse(res.body) as { error: { code: string; message: string } };
+    expect(body, what).toEqual({ error: { code: expect.any(String), message: expect.any(String) } });
+    expect(body.error.message, what).not.toMatch(/at .*\.ts|Error:/);
+    return body.error;
+  }
+
+  it('is described route by route', () => {
+    expect(operations.length).toBeGreaterThan(10);
+  });
+
+  it('refuses every route without a key, with a made-up one, or with any session token, 401 in its error shape', async () => {
+    const sessions = [shipperToken, driverToken, adminToken];
+    for (const o of operations) {
+      for (const authorization of [undefined, 'Bearer vk_live_made-up', 'Basic abc', ...sessions.map((t) => `Bearer ${t}`)]) {
+        const res = await server.app.inject({ method: o.method as 'GET', url: url(o), headers: authorization ? { authorization } : {} });
+        expect(res.statusCode, `${o.method} ${o.path} ${authorization}`).toBe(401);
+        expect(apiError(res, `${o.method} ${o.path}`).code).toBe('unauthorized');
+      }
+    }
+  });
+
+  it.each([
+    ['a JSON body that does not parse', 'application/json', '{"from": '],
+    ['a JSON array', 'application/json', '[1,2,3]'],
+    ['a JSON text', 'application/json', '"hello"'],
+    ['an empty JSON body', 'application/json', ''],
+    ['an unsupported content type', 'application/xml', '<a/>'],
+    ['a body over the size limit', 'application/json', JSON.stringify({ note: 'a'.repeat(BODY_LIMIT * 2) })],
+    ['a field of the wrong type', 'application/json', JSON.stringify({ ...apiOrderBody(), feeFen: { nested: [1] }, url: { nested: [1] } })],
+  ])('answers %s with its error shape on every route that takes a body', async (_what, contentType, payload) => {
+    for (const o of operations.filter((x) => x.body)) {
+      const res = await server.app.inject({ method: o.method as 'POST', url: url(o), headers: { authorization: `Bearer ${key}`, 'content-type': contentType }, payload });
+      apiError(res, `${o.method} ${o.path}`);
+    }
+  });
+
+  it("answers no route with another shipper's order", async () => {
+    const stranger = await server.shipper();
+    const strangersKey = await apiKey(server, stranger.token);
+    for (const o of operations.filter((x) => x.path.includes('{id}') && x.path.startsWith('/api/v1/orders'))) {
+      const body = o.body ? { headers: { authorization: `Bearer ${strangersKey}`, 'content-type': 'application/json' }, payload: JSON.stringify({ feeFen: 100 }) } : { headers: { authorization: `Bearer ${strangersKey}` } };
+      const res = await server.app.inject({ method: o.method as 'GET', url: url(o), ...body });
+      expect(res.statusCode, `${o.method} ${o.path}`).toBe(404);
+      expect(res.body).not.toContain('北京市朝阳区望京');
+    }
   });
 });

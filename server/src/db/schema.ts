@@ -664,6 +664,71 @@ export interface Database {
   sandbox_fapiao: SandboxFapiaoTable;
   driver_bank_cards: DriverBankCardTable;
   driver_withdrawals: DriverWithdrawalTable;
+  api_keys: ApiKeyTable;
+  webhook_endpoints: WebhookEndpointTable;
+  webhook_deliveries: WebhookDeliveryTable;
+  api_idempotency: ApiIdempotencyTable;
+}
+
+/** A shipper's key to the open API; only its SHA-256 is kept. */
+export interface ApiKeyTable {
+  id: Generated<number>;
+  owner_id: number;
+  name: string;
+  /** Comma-separated: orders:read, orders:write, webhooks. */
+  scopes: string;
+  key_hash: string;
+  last_four: string;
+  created_at: number;
+  expires_at: number | null;
+  last_used_at: number | null;
+  revoked_at: number | null;
+}
+
+/** Where a shipper's webhooks go, and the events it asked for (comma-separated). */
+export interface WebhookEndpointTable {
+  id: Generated<number>;
+  owner_id: number;
+  url: string;
+  events: string;
+  /** `whsec_<base64>`; after a roll the one before signs too until `previous_until`. */
+  secret: string;
+  previous_secret: string | null;
+  previous_until: number | null;
+  created_at: number;
+  /** Set when the receiver answered 410. */
+  disabled_at: number | null;
+  deleted_at: number | null;
+}
+
+/** One webhook message to one endpoint: 'pending' → 'delivered' or 'failed' (tries used up, or the endpoint gone). */
+export interface WebhookDeliveryTable {
+  id: Generated<number>;
+  endpoint_id: number;
+  /** `webhook-id`, the same on every try. */
+  message_id: string;
+  event_type: string;
+  payload: string;
+  state: string;
+  attempts: Generated<number>;
+  /** When the next try is due; null once finished. */
+  next_at: number | null;
+  last_status: number | null;
+  last_error: Generated<string>;
+  created_at: number;
+  finished_at: number | null;
+}
+
+/** The first answer to an open API request sent with an `Idempotency-Key`. */
+export interface ApiIdempotencyTable {
+  id: Generated<number>;
+  owner_id: number;
+  idempotency_key: string;
+  /** SHA-256 of the request's body, so the key with another body is told apart. */
+  request_hash: string;
+  status: number;
+  response: string;
+  created_at: number;
 }
 
 /** The three kinds of account a session token opens, as their rows are read. */

@@ -1,12 +1,10 @@
 import { yuanToFen } from '../money/yuan.js';
-import { reviewStatus } from '../profile/reviews.js';
-import { assertFeeLimit, checkOrderBody, ORDER_TERM_FIELDS, withRegions } from './form.js';
+import { assertFeeLimit, draftOrder, ORDER_TERM_FIELDS } from './form.js';
 import { eventRecords, track } from './trip.js';
 import { listOwnerOrders, ownerOrder } from './lists.js';
 import { publish } from './publishing.js';
 import { confirmContract, confirmReceipt, deleteOrder, designateOrder, findOrder, repriceOrder } from './transitions.js';
 import { inTransaction, whenNow } from '../db/transaction.js';
-import { PREPAID, REVIEW_APPROVED } from '../../../common/codes.js';
 import type { EndpointRegistry } from '../http/endpoints.js';
 import { textField } from '../http/fields.js';
 import { Refusal } from '../errors.js';
@@ -26,15 +24,7 @@ export function registerOrderEndpoints(api: EndpointRegistry): void {
     name: '/userOrder/addorder',
     fields: { ownerid: { kind: 'int' }, ownertype: textField(8), userType: textField(8), ...ORDER_TERM_FIELDS },
     owner: { ownerid: 'id' },
-    handle: async ({ body, owner, services }) => {
-      const limits = { timeZone: services.config.platformTimeZone, now: services.now(), maxFeeFen: services.config.orderMaxFen };
-      const draft = withRegions(checkOrderBody(body, limits), services.config);
-      // The form offers payment on arrival or unloading only once the data is approved; the server holds to the same rule.
-      if (draft.transportpaytype !== PREPAID && (await reviewStatus(services.db, owner.id)).user_status !== REVIEW_APPROVED) {
-        throw new Refusal(409, '企业信息审核通过后才能选择到付或卸付');
-      }
-      return { orderid: await publish(services, owner.id, draft) };
-    },
+    handle: async ({ body, owner, services }) => ({ orderid: await publish(services, owner.id, await draftOrder(services, owner.id, body)) }),
   });
 
   api.rest({

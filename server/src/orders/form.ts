@@ -6,7 +6,9 @@ import { reverseGeocode } from '../map/index.js';
 import { formatYuan, yuanToFen } from '../money/yuan.js';
 import { parsePickedTime } from '../../../common/platformTime.js';
 import { MOBILE_PATTERN } from '../accounts/accounts.js';
-import { BARGAINING, LOADING_PATTERNS, ORDER_TYPES, PAY_TYPES, PREPAID } from '../../../common/codes.js';
+import { BARGAINING, LOADING_PATTERNS, ORDER_TYPES, PAY_TYPES, PREPAID, REVIEW_APPROVED } from '../../../common/codes.js';
+import { reviewStatus } from '../profile/reviews.js';
+import type { Services } from '../services.js';
 import { isVan, VANS, VEHICLE_LENGTHS, VEHICLE_TYPES } from '../../../common/vehicles.js';
 import type { OrderTerms, StoredOrder, StoredTerms } from '../../../common/order.js';
 
@@ -229,4 +231,18 @@ function withRegion(draft: OrderDraft, prefix: PlacePrefix, config: Pick<Config,
 
 export function withRegions(draft: OrderDraft, config: Pick<Config, 'mapIndexFile'>): OrderDraft {
   return { ...draft, ...withRegion(draft, 'from', config), ...withRegion(draft, 'destination', config) };
+}
+
+/**
+ * A publication as every caller makes it (the app's form, the open API): the body's checks, the places'
+ * regions, and the shipper's own standing.
+ */
+export async function draftOrder(services: Pick<Services, 'config' | 'now' | 'db'>, ownerId: number, body: AddOrderBody): Promise<OrderDraft> {
+  const limits = { timeZone: services.config.platformTimeZone, now: services.now(), maxFeeFen: services.config.orderMaxFen };
+  const draft = withRegions(checkOrderBody(body, limits), services.config);
+  // The form offers payment on arrival or unloading only once the data is approved; the server holds to the same rule.
+  if (draft.transportpaytype !== PREPAID && (await reviewStatus(services.db, ownerId)).user_status !== REVIEW_APPROVED) {
+    throw new Refusal(409, '企业信息审核通过后才能选择到付或卸付');
+  }
+  return draft;
 }

@@ -11,6 +11,7 @@ import { platformDateTime } from '../../../common/platformTime.js';
 import { tellShippersOfEvents, type NewEvent } from '../messages/messages.js';
 import { recordAudit, type AuditActor } from '../db/audit.js';
 import { tellDriversOfQuotes } from '../messages/driverMessages.js';
+import { writeWebhooks } from '../openApi/outbox.js';
 
 /**
  * The road of an order. Every change here is one transaction that states the order's starting state
@@ -23,7 +24,7 @@ export type Order = Selectable<OrderTable>;
 /** Trip steps after which the driver may still give up the trip: none yet, or at the loading place. */
 export const STEPS_BEFORE_LOADING: readonly Order['trip_step'][] = ['', EVENT.arrive_loading];
 
-/** Writes order events, of one order or of many, in one statement, and the shipper's messages they call for. */
+/** Writes order events, of one order or of many, in one statement, and the shipper's messages and webhooks they call for. */
 export async function appendEvents(trx: Trx, when: When, events: readonly NewEvent[]): Promise<void> {
   if (events.length === 0) return;
   await trx
@@ -31,6 +32,7 @@ export async function appendEvents(trx: Trx, when: When, events: readonly NewEve
     .values(events.map((e) => ({ order_id: e.orderId, kind: e.kind, actor: e.actor.kind, actor_id: e.actor.id, detail: e.detail ?? '', at: when.at })))
     .execute();
   await tellShippersOfEvents(trx, events, when.at);
+  await writeWebhooks(trx, when, events);
 }
 
 /**
