@@ -1,5 +1,6 @@
 import { databaseFailure } from './db/failures.js';
 import { sweepExpired } from './db/housekeeping.js';
+import { makePartitionsAhead } from './db/partitions.js';
 import type { JobHandler, JobKind } from './jobs/kinds.js';
 import { sendRefunds } from './money/heldFreight.js';
 import { receiveOverdue } from './orders/autoReceipt.js';
@@ -14,6 +15,7 @@ import { RegulatorSession, sendReports } from './regulator/sender.js';
 const SANDBOX_POLL_MS = 5_000;
 const HOUSEKEEPING_SECONDS = 60;
 const QUOTE_EXPIRY_SECONDS = 60;
+const PARTITIONS_SECONDS = 3600;
 const WORK_RETRY_MS = 1000;
 
 /**
@@ -44,6 +46,7 @@ export class Scheduler {
       'quote-expiry': async () => void (await expireQuotes(services.db.kysely, services.now())),
       'sms-order-notice': (message) => services.sms.send(message as unknown as SmsMessage),
       'regulator-reports': async () => void (await sendReports(services, regulator)),
+      partitions: () => makePartitionsAhead(services),
       ...(sandbox ? { 'pay-sandbox': () => sandbox.runDue() } : {}),
     };
   }
@@ -60,6 +63,7 @@ export class Scheduler {
       ['housekeeping', HOUSEKEEPING_SECONDS],
       ['quote-expiry', QUOTE_EXPIRY_SECONDS],
       ['regulator-reports', config.regulatorSendSeconds],
+      ...(this.services.db.dialect === 'postgres' ? [['partitions', PARTITIONS_SECONDS] as [JobKind, number]] : []),
       ...(pay.sandbox ? [['pay-sandbox', Math.max(1, Math.round((SANDBOX_POLL_MS * pay.sandbox.timeScale) / 1000))] as [JobKind, number]] : []),
     ];
   }

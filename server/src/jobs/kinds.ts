@@ -1,9 +1,9 @@
 /**
  * Every kind of job the server runs. The periodic ones are queued by each process's timer, at most one
  * per period across all processes; `sms-order-notice` carries one `SmsMessage` to send;
- * `quote-expiry` marks quotes past their time; `regulator-reports` sends the pending reports, queued after each change that writes one and periodically.
+ * `quote-expiry` marks quotes past their time; `partitions` makes PostgreSQL's monthly partitions ahead and empties their default one; `regulator-reports` sends the pending reports, queued after each change that writes one and periodically.
  */
-export const JOB_KINDS = ['auto-receipt', 'refunds', 'payment-queries', 'invoice-queries', 'pay-sandbox', 'housekeeping', 'sms-order-notice', 'quote-expiry', 'regulator-reports'] as const;
+export const JOB_KINDS = ['auto-receipt', 'refunds', 'payment-queries', 'invoice-queries', 'pay-sandbox', 'housekeeping', 'sms-order-notice', 'quote-expiry', 'regulator-reports', 'partitions'] as const;
 export type JobKind = (typeof JOB_KINDS)[number];
 
 export type JobHandler = (data: Record<string, unknown>) => Promise<void>;

@@ -28,6 +28,7 @@ import * as quotes from './0100_quotes.js';
 import * as quotesb from './0100_quotesb.js';
 import * as invoices from './0110_invoices.js';
 import * as probe from './0120_probe.js';
+import * as partitions from './0180_partitions.js';
 
 export interface VersionedMigration {
   up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void>;
@@ -64,4 +65,5 @@ export const migrations: Record<string, VersionedMigration> = {
   '0110_invoices': invoices,
   '0120_probe': probe,
   '0130_newcomer': newcomer,
+  '0180_partitions': partitions,
 };

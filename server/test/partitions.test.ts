@@ -1,0 +1,149 @@
+import { Writable } from 'node:stream';
+import { sql, type Kysely } from 'kysely';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openDatabase } from '../src/db/database.js';
+import { sweepExpired } from '../src/db/housekeeping.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { migrations } from '../src/db/migrations/index.js';
+import { makePartitionsAhead, monthPartition, monthPartitions, type MonthlyTable } from '../src/db/partitions.js';
+import type { Database } from '../src/db/schema.js';
+import { inProgressOrder } from './orderFixtures.js';
+import { freshDatabase, testServer, type TestDatabase, type TestServer } from './helpers.js';
+
+const DAY = 86_400_000;
+const NOW = Date.UTC(2026, 11, 1, 2);
+
+const names = async (k: Kysely<Database>, table: MonthlyTable) => (await monthPartitions(k, table)).map((p) => p.name);
+const defaultRows = async (k: Kysely<Database>, table: MonthlyTable) => Number((await sql<{ n: number }>`select count(*) as n from ${sql.table(`${table}_default`)}`.execute(k)).rows[0]!.n);
+
+/** A row of the table with every required column at a blank value, `values` over them. */
+async function insertBlank(k: Kysely<Database>, table: string, values: Record<string, unknown>): Promise<number> {
+  const { rows } = await sql<{ column: string; type: string }>`
+    select column_name as column, data_type as type from information_schema.columns
+    where table_schema = current_schema() and table_name = ${table} and is_nullable = 'NO' and column_default is null`.execute(k);
+  const row = { ...Object.fromEntries(rows.map((c) => [c.column, /char|text/.test(c.type) ? '' : 0])), ...values };
+  const columns = Object.keys(row);
+  const inserted = await sql<{ id: number }>`insert into ${sql.table(table)} (${sql.join(columns.map((c) => sql.ref(c)))}) values (${sql.join(Object.values(row))}) returning id`.execute(k);
+  return inserted.rows[0]!.id;
+}
+
+describe.runIf(process.env.TEST_DIALECT === 'postgres')('monthly partitions on PostgreSQL', () => {
+  const opened: { close(): Promise<void> }[] = [];
+  afterEach(async () => {
+    for (const o of opened.splice(0).reverse()) await o.close();
+  });
+
+  async function server(settings: Parameters<typeof testServer>[0] = {}, log?: string[]): Promise<TestServer> {
+    const logStream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        log?.push(chunk.toString());
+        done();
+      },
+    });
+    const s = await testServer({ logLevel: 'warn', ...settings }, { logStream });
+    opened.push(s);
+    return s;
+  }
+
+  async function onTheRoad(s: TestServer): Promise<{ order_id: number; driver_id: number }> {
+    const orderid = await inProgressOrder(s, await s.shipper(), await s.driver());
+    const order = await s.services.db.kysely.selectFrom('orders').select(['id', 'driver_id']).where('orderid', '=', orderid).executeTakeFirstOrThrow();
+    return { order_id: order.id, driver_id: order.driver_id! };
+  }
+
+  const point = (trip: { order_id: number; driver_id: number }, at: number) => ({ ...trip, lng: 116.4, lat: 39.9, accuracy: null, speed: null, heading: null, at });
+
+  it('carries the rows of the unpartitioned tables into month partitions, with their ids, indexes and foreign keys', async () => {
+    const database: TestDatabase = await freshDatabase();
+    opened.push({ close: database.drop });
+    const db = openDatabase({ databaseUrl: database.databaseDirectUrl, poolSize: 1, sqliteFile: ':memory:', statementTimeoutMs: null });
+    opened.push(db);
+    await migrateToLatest(db, Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== '0180_partitions')));
+    const k = db.kysely;
+    const owner = await insertBlank(k, 'owners', { mobile: '13800000001', user_no: 'U1' });
+    const driver = await insertBlank(k, 'drivers', { mobile: '13700000001', user_no: 'D1' });
+    const order = await insertBlank(k, 'orders', { orderid: 'P1', owner_id: owner, driver_id: driver });
+    const trip = { order_id: order, driver_id: driver };
+    const times = [Date.UTC(2024, 1, 29, 23, 59, 59, 999), Date.UTC(2024, 2, 1), Date.UTC(2026, 10, 15)];
+    await k.insertInto('order_positions').values(times.map((at) => point(trip, at))).execute();
+    const kinds = ['taken', 'loaded', 'unloaded'] as const;
+    await k.insertInto('order_events').values(times.map((at, i) => ({ order_id: order, kind: kinds[i]!, actor: 'driver', actor_id: driver, detail: `d${i}`, at }))).execute();
+    const rows = async () => [await k.selectFrom('order_positions').selectAll().orderBy('id').execute(), await k.selectFrom('order_events').selectAll().orderBy('id').execute()];
+    const kept = await rows();
+
+    await migrateToLatest(db);
+    expect(await rows()).toEqual(kept);
+    const now = Date.now();
+    for (const table of ['order_positions', 'order_events'] as const) {
+      const months = [Date.UTC(2024, 1), Date.UTC(2024, 2), Date.UTC(2026, 10), ...[0, 1, 2, 3].map((i) => monthPartition(table, now, i).from)];
+      expect(await names(k, table)).toEqual([...new Set(months.map((m) => monthPartition(table, m).name))]);
+      expect(await defaultRows(k, table)).toBe(0);
+      const { rows: partitioned } = await sql<{ key: string }>`select pg_get_partkeydef(${table}::regclass) as key`.execute(k);
+      expect(partitioned[0]!.key).toBe('RANGE (at)');
+    }
+    // The id sequence goes on, the primary key holds `at`, the lookups' indexes and the foreign keys are there.
+    const next = await k.insertInto('order_events').values({ order_id: order, kind: 'received', actor: 'driver', actor_id: driver, detail: '', at: now }).returning('id').executeTakeFirstOrThrow();
+    expect(next.id).toBe(kept[1]!.at(-1)!.id + 1);
+    const { rows: indexes } = await sql<{ name: string; definition: string }>`
+      select indexname as name, indexdef as definition from pg_indexes where schemaname = current_schema() and tablename in ('order_positions', 'order_events') order by 1`.execute(k);
+    expect(indexes.map((i) => [i.name, i.definition.replace(/^.* USING btree /, '')])).toEqual([
+      ['order_events_order', '(order_id, id)'],
+      ['order_events_pkey', '(id, at)'],
+      ['order_positions_driver', '(driver_id, at)'],
+      ['order_positions_order', '(order_id, id)'],
+      ['order_positions_pkey', '(id, at)'],
+    ]);
+    await expect(k.insertInto('order_positions').values(point({ order_id: order + 1000, driver_id: driver }, now)).execute()).rejects.toThrow(/foreign key/);
+    await expect(k.insertInto('order_events').values({ order_id: order + 1000, kind: 'taken', actor: 'driver', actor_id: null, detail: '', at: now }).execute()).rejects.toThrow(/foreign key/);
+  });
+
+  it("the partitions job makes this month's and three more, and moves rows the default partition took into their month, saying so", async () => {
+    const log: string[] = [];
+    const s = await server({}, log);
+    const k = s.services.db.kysely;
+    const trip = await onTheRoad(s);
+    // A month no partition was made for: the insert lands in the default partition and is read as any other.
+    const far = Date.UTC(2031, 4, 10);
+    await k.insertInto('order_positions').values([point(trip, far), point(trip, far + DAY)]).execute();
+    expect(await defaultRows(k, 'order_positions')).toBe(2);
+
+    await s.scheduler.start();
+    const ahead = [0, 1, 2, 3].map((i) => monthPartition('order_positions', NOW, i).name);
+    await vi.waitFor(async () => expect(await names(k, 'order_positions')).toEqual(expect.arrayContaining([...ahead, 'order_positions_203105'])), { timeout: 15_000, interval: 100 });
+    await s.scheduler.stop();
+    expect(await defaultRows(k, 'order_positions')).toBe(0);
+    const moved = await sql<{ at: number }>`select at from order_positions_203105 order by at`.execute(k);
+    expect(moved.rows.map((r) => Number(r.at))).toEqual([far, far + DAY]);
+    const alerts = log.filter((l) => l.includes('rows found in the default partition')).map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(alerts.filter((a) => a.table === 'order_positions')).toEqual([expect.objectContaining({ level: 40, partition: 'order_positions_203105', rows: 2 })]);
+    expect(await names(k, 'order_events')).toEqual(expect.arrayContaining(ahead.map((n) => n.replace('order_positions', 'order_events'))));
+
+    // Processes racing with the job make each partition once, and fail none.
+    await k.insertInto('order_positions').values(point(trip, Date.UTC(2032, 0, 3))).execute();
+    await Promise.all(Array.from({ length: 4 }, () => makePartitionsAhead(s.services)));
+    expect((await names(k, 'order_positions')).filter((n) => n === 'order_positions_203201')).toHaveLength(1);
+    expect(await defaultRows(k, 'order_positions')).toBe(0);
+  });
+
+  it('housekeeping drops the position months wholly past POSITION_RETENTION_DAYS and keeps the rest, events untouched', async () => {
+    const s = await server({ positionRetentionDays: 40 });
+    const k = s.services.db.kysely;
+    const trip = await onTheRoad(s);
+    // The cutoff is 2026-10-22 02:00: September ends before it; October straddles it and stays whole.
+    const times = [Date.UTC(2026, 8, 5), Date.UTC(2026, 8, 30, 23), Date.UTC(2026, 9, 1), Date.UTC(2026, 9, 21), NOW];
+    await k.insertInto('order_positions').values(times.map((at) => point(trip, at))).execute();
+    await k.insertInto('order_events').values({ order_id: trip.order_id, kind: 'released', actor: 'driver', actor_id: trip.driver_id, detail: 'old', at: times[0]! }).execute();
+    await makePartitionsAhead(s.services);
+    expect(await names(k, 'order_positions')).toEqual(expect.arrayContaining(['order_positions_202609', 'order_positions_202610']));
+    // A row the job has not moved yet is deleted by itself.
+    await k.insertInto('order_positions').values(point(trip, Date.UTC(2026, 7, 1))).execute();
+
+    await sweepExpired(s.services);
+    const partitions = await names(k, 'order_positions');
+    expect(partitions).not.toContain('order_positions_202609');
+    expect(partitions).toEqual(expect.arrayContaining(['order_positions_202610', 'order_positions_202612']));
+    const left = await k.selectFrom('order_positions').select('at').where('order_id', '=', trip.order_id).orderBy('at').execute();
+    expect(left.map((r) => Number(r.at))).toEqual(times.slice(2));
+    expect(await k.selectFrom('order_events').select('id').where('detail', '=', 'old').execute()).toHaveLength(1);
+  });
+});
