@@ -7,6 +7,7 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { makePartitionsAhead, monthPartition, monthPartitions, type MonthlyTable } from '../src/db/partitions.js';
 import type { Database } from '../src/db/schema.js';
+import { insertSeries } from '../../scripts/bench/tools.js';
 import { inProgressOrder } from './orderFixtures.js';
 import { freshDatabase, testServer, type TestDatabase, type TestServer } from './helpers.js';
 
@@ -15,17 +16,6 @@ const NOW = Date.UTC(2026, 11, 1, 2);
 
 const names = async (k: Kysely<Database>, table: MonthlyTable) => (await monthPartitions(k, table)).map((p) => p.name);
 const defaultRows = async (k: Kysely<Database>, table: MonthlyTable) => Number((await sql<{ n: number }>`select count(*) as n from ${sql.table(`${table}_default`)}`.execute(k)).rows[0]!.n);
-
-/** A row of the table with every required column at a blank value, `values` over them. */
-async function insertBlank(k: Kysely<Database>, table: string, values: Record<string, unknown>): Promise<number> {
-  const { rows } = await sql<{ column: string; type: string }>`
-    select column_name as column, data_type as type from information_schema.columns
-    where table_schema = current_schema() and table_name = ${table} and is_nullable = 'NO' and column_default is null`.execute(k);
-  const row = { ...Object.fromEntries(rows.map((c) => [c.column, /char|text/.test(c.type) ? '' : 0])), ...values };
-  const columns = Object.keys(row);
-  const inserted = await sql<{ id: number }>`insert into ${sql.table(table)} (${sql.join(columns.map((c) => sql.ref(c)))}) values (${sql.join(Object.values(row))}) returning id`.execute(k);
-  return inserted.rows[0]!.id;
-}
 
 describe.runIf(process.env.TEST_DIALECT === 'postgres')('monthly partitions on PostgreSQL', () => {
   const opened: { close(): Promise<void> }[] = [];
@@ -60,9 +50,12 @@ describe.runIf(process.env.TEST_DIALECT === 'postgres')('monthly partitions on P
     opened.push(db);
     await migrateToLatest(db, Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== '0180_partitions')));
     const k = db.kysely;
-    const owner = await insertBlank(k, 'owners', { mobile: '13800000001', user_no: 'U1' });
-    const driver = await insertBlank(k, 'drivers', { mobile: '13700000001', user_no: 'D1' });
-    const order = await insertBlank(k, 'orders', { orderid: 'P1', owner_id: owner, driver_id: driver });
+    await insertSeries(k, 'owners', 1, {});
+    await insertSeries(k, 'drivers', 1, {});
+    const { id: owner } = await k.selectFrom('owners').select('id').executeTakeFirstOrThrow();
+    const { id: driver } = await k.selectFrom('drivers').select('id').executeTakeFirstOrThrow();
+    await insertSeries(k, 'orders', 1, { owner_id: String(owner), driver_id: String(driver) });
+    const { id: order } = await k.selectFrom('orders').select('id').executeTakeFirstOrThrow();
     const trip = { order_id: order, driver_id: driver };
     const times = [Date.UTC(2024, 1, 29, 23, 59, 59, 999), Date.UTC(2024, 2, 1), Date.UTC(2026, 10, 15)];
     await k.insertInto('order_positions').values(times.map((at) => point(trip, at))).execute();

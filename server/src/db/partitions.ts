@@ -1,4 +1,4 @@
-import { sql, type QueryExecutorProvider } from 'kysely';
+import { sql, type QueryExecutorProvider, type RawBuilder } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DbContext } from './database.js';
 
@@ -10,6 +10,24 @@ import type { DbContext } from './database.js';
  */
 export const MONTHLY_TABLES = ['order_positions', 'order_events'] as const;
 export type MonthlyTable = (typeof MONTHLY_TABLES)[number];
+
+/** How much earlier than its order a row of it may be stamped, by another process's or host's clock; far more than they differ. */
+const CLOCK_MARGIN_MS = 24 * 60 * 60_000;
+
+/**
+ * The earliest `at` of any position or event of an order created at `createdAt`. Reads of one order
+ * bounded by it skip the months before the order instead of looking into every one.
+ */
+export const orderRowsFrom = (createdAt: number): number => createdAt - CLOCK_MARGIN_MS;
+
+/** The span of `at` an order's positions lie in: from the order to its end, as points are kept only while it is on the road. */
+export const positionSpan = (order: { created_at: number; finished_at: number | null }): [number, number] => [
+  orderRowsFrom(order.created_at),
+  order.finished_at === null ? Number.MAX_SAFE_INTEGER : order.finished_at + CLOCK_MARGIN_MS,
+];
+
+/** `orderRowsFrom` of the `orders` row in scope, for a subquery correlated to it. */
+export const orderRowsFromRef = (): RawBuilder<number> => sql<number>`${sql.ref('orders.created_at')} - ${sql.lit(CLOCK_MARGIN_MS)}`;
 
 /** Months made beyond the current one, so a job that stops running is noticed long before inserts need them. */
 export const MONTHS_AHEAD = 3;
