@@ -141,7 +141,7 @@ export const partitionsBench: Bench = {
 
       for (const key of ['list', 'track', 'timeline', 'timelineOnTheRoad', 'lastPosition'] as const) {
         const [a, b] = [median(plain[key]), median(partitioned[key])];
-        const label = { list: '/userOrder/list', track: 'the track', timeline: 'the timeline', timelineOnTheRoad: 'the timeline of an order on the road', lastPosition: 'a new position' }[key];
+        const label = { list: '/userOrder/list', track: 'the track', timeline: 'the timeline', timelineOnTheRoad: 'the timeline, orders on the road', lastPosition: 'a new position' }[key];
         print('parts', `${label}, median (p95)`, `unpartitioned ${ms(a)} (${ms(p95(plain[key]))}), partitioned ${ms(b)} (${ms(p95(partitioned[key]))}); partitioned ÷ unpartitioned rate ${(a / b).toFixed(2)}`);
       }
       print('parts', 'removing a month of positions', `deleting rows ${ms(plain.monthRemoved)}, dropping its partition ${ms(partitioned.monthRemoved)}`);

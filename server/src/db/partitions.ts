@@ -82,7 +82,7 @@ export async function monthsWithRows(db: QueryExecutorProvider, table: string): 
 }
 
 /** Partition DDL waits this long for the tables' locks, then fails and the job is tried again, rather than queue requests behind it. */
-const LOCK_TIMEOUT = '3s';
+const LOCK_TIMEOUT = '1s';
 
 /** Inside a transaction: one partition job at a time, whichever process or migration runs it. */
 async function holdPartitionLock(db: QueryExecutorProvider): Promise<void> {
