@@ -87,12 +87,16 @@ interface Figures {
   timelineOnTheRoad: number[];
   lastPosition: number[];
   monthRemoved: number;
+  rowsRemoved: number;
 }
 
 /** The drivers' clock: each new point comes an interval after the one before, through both rounds. */
 const pointClock = { at: 0 };
 
-async function measure(k: Kysely<Database>, now: number, removeMonth: () => Promise<unknown>): Promise<Figures> {
+const positionsBefore = async (k: Kysely<Database>, cutoff: number) =>
+  Number((await k.selectFrom('order_positions').select((eb) => eb.fn.countAll<number>().as('n')).where('at', '<', cutoff).executeTakeFirstOrThrow()).n);
+
+async function measure(k: Kysely<Database>, now: number, cutoff: number, removeMonth: () => Promise<unknown>): Promise<Figures> {
   const orders = await k.selectFrom('orders').selectAll().where('orderid', 'like', 'BENCH%').orderBy(sql`md5(orderid)`).limit(SAMPLES).execute();
   const onTheRoad = await k.selectFrom('orders').selectAll().where('status', '=', IN_PROGRESS).orderBy(sql`md5(orderid)`).limit(SAMPLES).execute();
   const order = (i: number) => orders[i % orders.length]!;
@@ -103,6 +107,7 @@ async function measure(k: Kysely<Database>, now: number, removeMonth: () => Prom
     timeline: await latencies(SAMPLES, (i) => eventRecords(k, order(i), PLATFORM_TIME_ZONE)),
     timelineOnTheRoad: await latencies(SAMPLES, (i) => eventRecords(k, onTheRoad[i % onTheRoad.length]!, PLATFORM_TIME_ZONE)),
     lastPosition: await latencies(SAMPLES, (i) => recordPosition(k, onTheRoad[i % onTheRoad.length]!.driver_id!, { lng: 116.45, lat: 39.9 }, (pointClock.at += POSITION_INTERVAL_MS + 1))),
+    rowsRemoved: await positionsBefore(k, cutoff),
     monthRemoved: await timed(removeMonth),
   };
 }
@@ -131,20 +136,22 @@ export const partitionsBench: Bench = {
       const rows = (orders * ROWS_PER_ORDER).toLocaleString('en');
       print('parts', `loading ${rows} positions and ${rows} events`, `${(loadMs / 1000).toFixed(1)} s`);
 
-      // The oldest whole month goes, as housekeeping removes positions past their retention.
-      const oldest = monthPartition('order_positions', now - SPAN_MS, 1);
-      const plain = await measure(k, now, () => k.deleteFrom('order_positions').where('at', '<', oldest.to).execute());
+      // The oldest month goes in each round, as housekeeping removes positions past their retention: the second round's is the first's next.
+      const first = monthPartition('order_positions', now - SPAN_MS);
+      const plain = await measure(k, now, first.to, () => k.deleteFrom('order_positions').where('at', '<', first.to).execute());
       const migrateMs = await timed(() => migrateToLatest(db!));
       print('parts', 'partitioning by the migration', `${(migrateMs / 1000).toFixed(1)} s, ${(await monthPartitions(k, 'order_positions')).length} months per table`);
       await sql`analyze`.execute(k);
-      const partitioned = await measure(k, now, () => dropPartitionsBefore({ db: db!, now: () => now }, 'order_positions', monthPartition('order_positions', oldest.to).to));
+      const second = monthPartition('order_positions', first.to);
+      const partitioned = await measure(k, now, second.to, () => dropPartitionsBefore({ db: db!, now: () => now }, 'order_positions', second.to));
 
       for (const key of ['list', 'track', 'timeline', 'timelineOnTheRoad', 'lastPosition'] as const) {
         const [a, b] = [median(plain[key]), median(partitioned[key])];
         const label = { list: '/userOrder/list', track: 'the track', timeline: 'the timeline', timelineOnTheRoad: 'the timeline, orders on the road', lastPosition: 'a new position' }[key];
         print('parts', `${label}, median (p95)`, `unpartitioned ${ms(a)} (${ms(p95(plain[key]))}), partitioned ${ms(b)} (${ms(p95(partitioned[key]))}); partitioned ÷ unpartitioned rate ${(a / b).toFixed(2)}`);
       }
-      print('parts', 'removing a month of positions', `deleting rows ${ms(plain.monthRemoved)}, dropping its partition ${ms(partitioned.monthRemoved)}`);
+      const rowsText = (n: number) => `${n.toLocaleString('en')} rows`;
+      print('parts', 'removing the oldest month of positions', `deleting ${rowsText(plain.rowsRemoved)} ${ms(plain.monthRemoved)}, dropping the partition of ${rowsText(partitioned.rowsRemoved)} ${ms(partitioned.monthRemoved)}`);
     } finally {
       await db?.close();
       await admin(adminUrl, `drop database if exists ${DATABASE} with (force)`);

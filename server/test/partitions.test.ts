@@ -63,6 +63,14 @@ describe.runIf(process.env.TEST_DIALECT === 'postgres')('monthly partitions on P
     await k.insertInto('order_events').values(times.map((at, i) => ({ order_id: order, kind: kinds[i]!, actor: 'driver', actor_id: driver, detail: `d${i}`, at }))).execute();
     const rows = async () => [await k.selectFrom('order_positions').selectAll().orderBy('id').execute(), await k.selectFrom('order_events').selectAll().orderBy('id').execute()];
     const kept = await rows();
+    const indexes = async () =>
+      (
+        await sql<{ name: string; definition: string }>`
+          select indexname as name, indexdef as definition from pg_indexes
+          where schemaname = current_schema() and tablename in ('order_positions', 'order_events') order by 1`.execute(k)
+      ).rows.map((i): [string, string] => [i.name, i.definition.replace(/^.* USING btree /, '')]);
+    const indexesBefore = await indexes();
+    expect(indexesBefore).toEqual(expect.arrayContaining([['order_events_pkey', '(id)'], ['order_positions_driver', '(driver_id, at)']]));
 
     await migrateToLatest(db);
     expect(await rows()).toEqual(kept);
@@ -77,15 +85,7 @@ describe.runIf(process.env.TEST_DIALECT === 'postgres')('monthly partitions on P
     // The id sequence goes on, the primary key holds `at`, the lookups' indexes and the foreign keys are there.
     const next = await k.insertInto('order_events').values({ order_id: order, kind: 'received', actor: 'driver', actor_id: driver, detail: '', at: now }).returning('id').executeTakeFirstOrThrow();
     expect(next.id).toBe(kept[1]!.at(-1)!.id + 1);
-    const { rows: indexes } = await sql<{ name: string; definition: string }>`
-      select indexname as name, indexdef as definition from pg_indexes where schemaname = current_schema() and tablename in ('order_positions', 'order_events') order by 1`.execute(k);
-    expect(indexes.map((i) => [i.name, i.definition.replace(/^.* USING btree /, '')])).toEqual([
-      ['order_events_order', '(order_id, id)'],
-      ['order_events_pkey', '(id, at)'],
-      ['order_positions_driver', '(driver_id, at)'],
-      ['order_positions_order', '(order_id, id)'],
-      ['order_positions_pkey', '(id, at)'],
-    ]);
+    expect(await indexes()).toEqual(indexesBefore.map(([name, columns]) => [name, name.endsWith('_pkey') ? '(id, at)' : columns]));
     await expect(k.insertInto('order_positions').values(point({ order_id: order + 1000, driver_id: driver }, now)).execute()).rejects.toThrow(/foreign key/);
     await expect(k.insertInto('order_events').values({ order_id: order + 1000, kind: 'taken', actor: 'driver', actor_id: null, detail: '', at: now }).execute()).rejects.toThrow(/foreign key/);
   });
