@@ -140,3 +140,41 @@ describe.runIf(process.env.TEST_DIALECT === 'postgres')('monthly partitions on P
     expect(await k.selectFrom('order_events').select('id').where('detail', '=', 'old').execute()).toHaveLength(1);
   });
 });
+
+describe('an order whose life spans months', () => {
+  let s: TestServer;
+  afterEach(() => s.close());
+
+  it('keeps its whole track and timeline, and the check of a new point against the last, whatever month each row is in', async () => {
+    s = await testServer();
+    const shipper = await s.shipper();
+    const driver = await s.driver();
+    const orderid = await inProgressOrder(s, shipper, driver);
+    const location = async (lng: number) => (await s.rest('/driverApp/location', { lng, lat: 39.9 }, driver.token)).json() as { status: number };
+    // Sessions end long before such a trip does: both log in again after each long wait.
+    const later = async (ms: number) => {
+      s.clock.now += ms;
+      driver.token = ((await s.rest('/driverApp/login', { mobile: driver.dirverMobile, password: 'driver123' })).json() as { data: { token: string } }).data.token;
+      shipper.token = ((await s.rest('/userOwner/login', { mobile: shipper.mobile, password: 'secret123' })).json() as { data: { token: string } }).data.token;
+    };
+    expect(await location(116.4)).toMatchObject({ status: 200 });
+    await later(35 * DAY);
+    expect(await location(116.5)).toMatchObject({ status: 200 });
+    // A minute later 100 km away is too fast from the point just stored: answered, not kept.
+    s.clock.now += 60_000;
+    expect(await location(117.6)).toMatchObject({ status: 200 });
+    expect((await s.rest('/driverApp/progress', { orderid, step: 'arrive_loading' }, driver.token)).json()).toMatchObject({ status: 200 });
+    expect((await s.gateway('App.HuoYuan_HuoYuanApi.DoChangeStatus', { orderid, money: 800, user_no: driver.userNo }, shipper.token)).json()).toMatchObject({ code: 200 });
+    await later(40 * DAY);
+    expect((await s.rest('/userOrder/deleteOrder', { orderid }, shipper.token)).json()).toMatchObject({ status: 200 });
+    await makePartitionsAhead(s.services);
+
+    const support = await s.operator('support');
+    const page = (await s.console('GET', '/order', support, { orderid })).json() as { data: { events: { kind: string }[]; track: { points: { lng: number; at: string }[] } } };
+    expect(page.data.track.points.map((p) => [p.lng, p.at])).toEqual([
+      [116.4, '2026-12-01 10:00:00'],
+      [116.5, '2027-01-05 10:00:00'],
+    ]);
+    expect(page.data.events.map((e) => e.kind)).toEqual(['published', 'taken', 'confirmed', 'started', 'arrive_loading', 'received', 'hidden']);
+  });
+});
