@@ -10,12 +10,13 @@ import { appBench } from './bench/app.js';
 import { driverBench } from './bench/driver.js';
 import { mapBench } from './bench/map.js';
 import { ordersBench } from './bench/orders.js';
+import { partitionsBench } from './bench/partitions.js';
 import { quotesBench } from './bench/quotes.js';
 import { scaleBench } from './bench/scale.js';
 import { serverBench } from './bench/server.js';
 import { tempDir, type Bench, type BenchContext } from './bench/tools.js';
 
-const BENCHES: Bench[] = [appBench, serverBench, ordersBench, driverBench, mapBench, scaleBench, quotesBench];
+const BENCHES: Bench[] = [appBench, serverBench, ordersBench, driverBench, mapBench, scaleBench, quotesBench, partitionsBench];
 
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !BENCHES.some((b) => b.name === name));

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { sql, type QueryExecutorProvider } from 'kysely';
 import { boot } from '../../server/src/boot.js';
 import { loadConfig, ROOT } from '../../server/src/config.js';
 import type { Services } from '../../server/src/services.js';
@@ -56,6 +57,19 @@ export async function seed<T>(dataDir: string, fill: (services: Services) => Pro
   } finally {
     await app.close();
   }
+}
+
+/**
+ * Inserts `count` rows made by PostgreSQL: `values` gives columns as SQL over `n` (1 to `count`), and
+ * every other column that has no default and takes no null gets a blank ('' or 0), so the rows fit
+ * whatever columns the migrations gave the table.
+ */
+export async function insertSeries(db: QueryExecutorProvider, table: string, count: number, values: Record<string, string>): Promise<void> {
+  const { rows } = await sql<{ column: string; type: string }>`
+    select column_name as column, data_type as type from information_schema.columns
+    where table_schema = current_schema() and table_name = ${table} and is_nullable = 'NO' and column_default is null`.execute(db);
+  const columns = { ...Object.fromEntries(rows.map((c) => [c.column, /char|text/.test(c.type) ? "''" : '0'])), ...values };
+  await sql.raw(`insert into ${table} (${Object.keys(columns).join(', ')}) select ${Object.values(columns).join(', ')} from generate_series(1, ${count}) n`).execute(db);
 }
 
 export interface ServerProcess {

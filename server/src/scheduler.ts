@@ -1,5 +1,6 @@
 import { databaseFailure } from './db/failures.js';
 import { sweepExpired } from './db/housekeeping.js';
+import { makePartitionsAhead } from './db/partitions.js';
 import type { JobHandler, JobKind } from './jobs/kinds.js';
 import { sendRefunds } from './money/heldFreight.js';
 import { receiveOverdue } from './orders/autoReceipt.js';
@@ -15,6 +16,7 @@ import { sendDueWebhooks, WAKE_HORIZON_MS } from './openApi/delivery.js';
 const SANDBOX_POLL_MS = 5_000;
 const HOUSEKEEPING_SECONDS = 60;
 const QUOTE_EXPIRY_SECONDS = 60;
+const PARTITIONS_SECONDS = 3600;
 const WORK_RETRY_MS = 1000;
 
 /**
@@ -47,6 +49,7 @@ export class Scheduler {
       'regulator-reports': async () => void (await sendReports(services, regulator)),
       // Webhook messages whose try is due; each carries its own retry schedule.
       'webhook-deliveries': async () => void (await sendDueWebhooks(services)),
+      partitions: () => makePartitionsAhead(services),
       ...(sandbox ? { 'pay-sandbox': () => sandbox.runDue() } : {}),
     };
   }
@@ -64,6 +67,7 @@ export class Scheduler {
       ['quote-expiry', QUOTE_EXPIRY_SECONDS],
       ['regulator-reports', config.regulatorSendSeconds],
       ['webhook-deliveries', WAKE_HORIZON_MS / 1000],
+      ...(this.services.db.dialect === 'postgres' ? [['partitions', PARTITIONS_SECONDS] as [JobKind, number]] : []),
       ...(pay.sandbox ? [['pay-sandbox', Math.max(1, Math.round((SANDBOX_POLL_MS * pay.sandbox.timeScale) / 1000))] as [JobKind, number]] : []),
     ];
   }

@@ -50,7 +50,7 @@ const accept = (shipper: Shipper, orderid: string, quoteid: number) => call('/us
 
 async function kindsOf(orderid: string): Promise<string[]> {
   const order = await findOrder(server.services.db.kysely, orderid);
-  return (await orderEvents(server.services.db.kysely, order!.id)).map((e) => e.kind);
+  return (await orderEvents(server.services.db.kysely, order!)).map((e) => e.kind);
 }
 
 describe('quoting', () => {

@@ -289,7 +289,8 @@ describe('the console page 监管上报', () => {
     const orderid = await completedOrder(server, await server.shipper(), driver);
     const k = server.services.db.kysely;
     const order = await k.selectFrom('orders').select(['id', 'driver_id']).where('orderid', '=', orderid).executeTakeFirstOrThrow();
-    const at = Date.UTC(2027, 0, 1, 8);
+    // Points come while the order is on the road; the test's clock stands still through it.
+    const at = server.clock.now - 120_000;
     await k
       .insertInto('order_positions')
       .values([
@@ -302,8 +303,8 @@ describe('the console page 监管上报', () => {
     expect(reply.headers['content-type']).toContain('application/gpx+xml');
     expect(reply.body).toContain(`<name>${orderid}/0000</name>`);
     expect([...reply.body.matchAll(/<trkpt lat="([\d.]+)" lon="([\d.]+)"><time>([^<]+)</g)].map((m) => m.slice(1))).toEqual([
-      ['39.990000', '116.470000', '2027-01-01T08:00:00.000Z'],
-      ['39.120000', '117.200000', '2027-01-01T08:01:00.000Z'],
+      ['39.990000', '116.470000', '2026-12-01T01:58:00.000Z'],
+      ['39.120000', '117.200000', '2026-12-01T01:59:00.000Z'],
     ]);
     expect((await server.console('GET', '/report/track', finance, { orderid: 'nope' })).json()).toMatchObject({ status: 404 });
   });

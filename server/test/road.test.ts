@@ -25,7 +25,7 @@ const receipt = (orderid: string, money: string | number, user_no: string) => ({
 
 async function kindsOf(orderid: string): Promise<string[]> {
   const order = await findOrder(server.services.db.kysely, orderid);
-  return (await orderEvents(server.services.db.kysely, order!.id)).map((e) => `${e.kind}:${e.actor}`);
+  return (await orderEvents(server.services.db.kysely, order!)).map((e) => `${e.kind}:${e.actor}`);
 }
 
 describe('the road of an order', () => {

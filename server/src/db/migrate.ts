@@ -1,6 +1,6 @@
 import { Migrator, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import type { Db, Dialect } from './database.js';
-import { migrations } from './migrations/index.js';
+import { migrations, type VersionedMigration } from './migrations/index.js';
 
 export interface MigrationContext {
   dialect: Dialect;
@@ -13,12 +13,13 @@ export function idColumn<T extends string>(table: CreateTableBuilder<T>, ctx: Mi
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
-export async function migrateToLatest(db: Db): Promise<void> {
+/** Applies every migration not yet applied; a tool may name fewer (the bench's database of an earlier layout). */
+export async function migrateToLatest(db: Db, applied: Record<string, VersionedMigration> = migrations): Promise<void> {
   const ctx: MigrationContext = { dialect: db.dialect };
   const provider = {
     getMigrations: async (): Promise<Record<string, Migration>> =>
       Object.fromEntries(
-        Object.entries(migrations).map(([name, m]) => [name, { up: (k: Kysely<unknown>) => m.up(k, ctx) }]),
+        Object.entries(applied).map(([name, m]) => [name, { up: (k: Kysely<unknown>) => m.up(k, ctx) }]),
       ),
   };
   const release = db.lockMigrations?.();

@@ -2,9 +2,9 @@
  * Every kind of job the server runs. The periodic ones are queued by each process's timer, at most one
  * per period across all processes; `sms-order-notice` carries one `SmsMessage` to send;
  * `quote-expiry` marks quotes past their time; `regulator-reports` sends the pending reports, queued after each change that writes one and periodically;
- * `webhook-deliveries` sends the webhook messages that are due, likewise.
+ * `webhook-deliveries` sends the webhook messages that are due, likewise; `partitions` makes PostgreSQL's monthly partitions ahead and empties their default one.
  */
-export const JOB_KINDS = ['auto-receipt', 'refunds', 'payment-queries', 'invoice-queries', 'pay-sandbox', 'housekeeping', 'sms-order-notice', 'quote-expiry', 'regulator-reports', 'webhook-deliveries'] as const;
+export const JOB_KINDS = ['auto-receipt', 'refunds', 'payment-queries', 'invoice-queries', 'pay-sandbox', 'housekeeping', 'sms-order-notice', 'quote-expiry', 'regulator-reports', 'webhook-deliveries', 'partitions'] as const;
 export type JobKind = (typeof JOB_KINDS)[number];
 
 export type JobHandler = (data: Record<string, unknown>) => Promise<void>;

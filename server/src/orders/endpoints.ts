@@ -140,7 +140,7 @@ export function registerOrderEndpoints(api: EndpointRegistry): void {
     handle: async ({ body, owner, services }) => {
       const order = await findOrder(services.db.kysely, body.orderid);
       if (!order || order.owner_id !== owner.id) throw new Refusal(404, '订单不存在');
-      return eventRecords(services.db.kysely, order.id, services.config.platformTimeZone);
+      return eventRecords(services.db.kysely, order, services.config.platformTimeZone);
     },
   });
 

@@ -10,6 +10,7 @@ import { recordWaybills } from '../regulator/records.js';
 import { platformDateTime } from '../../../common/platformTime.js';
 import { tellShippersOfEvents, type NewEvent } from '../messages/messages.js';
 import { recordAudit, type AuditActor } from '../db/audit.js';
+import { orderRowsFrom, orderRowsFromRef } from '../db/partitions.js';
 import { tellDriversOfQuotes } from '../messages/driverMessages.js';
 import { writeWebhooks } from '../openApi/outbox.js';
 
@@ -165,6 +166,7 @@ export function givenBackBy(driverId: number) {
         .selectFrom('order_events')
         .select('order_events.id')
         .whereRef('order_events.order_id', '=', 'orders.id')
+        .where('order_events.at', '>=', orderRowsFromRef())
         .where('order_events.kind', '=', EVENT.released)
         .where('order_events.actor', '=', 'driver')
         .where('order_events.actor_id', '=', driverId),
@@ -331,7 +333,7 @@ export interface OrderEvent {
   at: number;
 }
 
-export async function orderEvents(db: Kysely<Database>, orderId: number): Promise<OrderEvent[]> {
-  const rows = await db.selectFrom('order_events').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
+export async function orderEvents(db: Kysely<Database>, order: Pick<Order, 'id' | 'created_at'>): Promise<OrderEvent[]> {
+  const rows = await db.selectFrom('order_events').selectAll().where('order_id', '=', order.id).where('at', '>=', orderRowsFrom(order.created_at)).orderBy('id').execute();
   return rows.map((r) => ({ kind: r.kind, actor: r.actor, actorId: r.actor_id, detail: r.detail, at: r.at }));
 }

@@ -7,6 +7,7 @@ import { EVENT, ORDER_EVENTS, TRIP_STEPS, type TripStep } from '../../../common/
 import type { OrderEventRecord, OrderTrackRecord } from '../../../common/wire.js';
 import { UPLOAD_URL_PATH } from '../uploads/pictures.js';
 import { greatCircleMetres } from '../map/geometry.js';
+import { orderRowsFrom, positionSpan } from '../db/partitions.js';
 import { appendEvents, findOrder, type Order } from './transitions.js';
 import type { Trx, When } from '../db/transaction.js';
 
@@ -69,8 +70,8 @@ export async function recordStep(trx: Trx, driverId: number, orderid: string, st
 /** The picture addresses an event carries: an unloading's photos, none for any other. */
 export const eventPhotos = (kind: string, detail: string): string[] => (kind === EVENT.unloaded && detail !== '' ? detail.split(',').map((name) => UPLOAD_URL_PATH + name) : []);
 
-export async function eventRecords(db: Kysely<Database>, orderId: number, timeZone: string): Promise<OrderEventRecord[]> {
-  const rows = await db.selectFrom('order_events').select(['kind', 'detail', 'at']).where('order_id', '=', orderId).orderBy('id').execute();
+export async function eventRecords(db: Kysely<Database>, order: Pick<Order, 'id' | 'created_at'>, timeZone: string): Promise<OrderEventRecord[]> {
+  const rows = await db.selectFrom('order_events').select(['kind', 'detail', 'at']).where('order_id', '=', order.id).where('at', '>=', orderRowsFrom(order.created_at)).orderBy('id').execute();
   return rows.map((r) => ({
     kind: r.kind,
     at: platformDateTime(Number(r.at), timeZone),
@@ -105,11 +106,21 @@ export function checkPosition(p: Position): void {
 const CHINA = { west: 73.4, east: 135.1, south: 3.8, north: 53.6 };
 /** Faster than this from the last stored point is a phone's mistake (or a forgery), never the road. */
 const MAX_KMH = 200;
+/** A point older than this cannot make any other in China too fast (at MAX_KMH it covers more than the box's diagonal), so only younger ones are looked up. */
+const PLAUSIBILITY_WINDOW_MS = 2 * 24 * 3_600_000;
 
 /** Whether a point can be true: inside China, and no faster from the driver's last stored one than a truck goes. */
 async function plausible(db: Kysely<Database>, driverId: number, p: Position, at: number): Promise<boolean> {
   if (!(p.lng >= CHINA.west && p.lng <= CHINA.east && p.lat >= CHINA.south && p.lat <= CHINA.north)) return false;
-  const last = await db.selectFrom('order_positions').select(['lng', 'lat', 'at']).where('driver_id', '=', driverId).orderBy('id', 'desc').limit(1).executeTakeFirst();
+  // The newest by time, from the driver's index in the newest months alone.
+  const last = await db
+    .selectFrom('order_positions')
+    .select(['lng', 'lat', 'at'])
+    .where('driver_id', '=', driverId)
+    .where('at', '>', at - PLAUSIBILITY_WINDOW_MS)
+    .orderBy('at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   if (!last) return true;
   const hours = Math.max(at - Number(last.at), 1) / 3_600_000;
   return greatCircleMetres(last.lng, last.lat, p.lng, p.lat) / 1000 / hours <= MAX_KMH;
@@ -161,7 +172,7 @@ async function assertOnTheRoad(db: Kysely<Database>, driverId: number): Promise<
  */
 export async function track(db: Kysely<Database>, order: Order, timeZone: string, now: number): Promise<OrderTrackRecord> {
   if (order.status !== IN_PROGRESS && order.status !== COMPLETED) return { points: [], latest: null };
-  const rows = await db.selectFrom('order_positions').select(['lng', 'lat', 'at']).where('order_id', '=', order.id).orderBy('id').execute();
+  const rows = await db.selectFrom('order_positions').select(['lng', 'lat', 'at']).where('order_id', '=', order.id).where((eb) => eb.between('at', ...positionSpan(order))).orderBy('id').execute();
   const points = rows.map((r) => ({ lng: r.lng, lat: r.lat, at: platformDateTime(Number(r.at), timeZone) }));
   const last = rows.at(-1);
   return { points, latest: last ? { ...points.at(-1)!, minutesAgo: minutesSince(Number(last.at), now) } : null };

@@ -2,6 +2,7 @@ import { platformDateTime } from '../../../common/platformTime.js';
 import type { Config } from '../config.js';
 import type { Kysely, Selectable } from 'kysely';
 import { afterCommit } from '../db/transaction.js';
+import { orderRowsFrom } from '../db/partitions.js';
 import type { Database, DriverTable, RegulatorReportTable } from '../db/schema.js';
 import { reverseGeocode } from '../map/lookup.js';
 import { fenToYuan } from '../money/yuan.js';
@@ -104,7 +105,7 @@ const driverBody = (d: Driver) =>
 
 async function waybillBody(db: Kysely<Database>, config: Config, report: Report, driver: Driver, now: number) {
   const order = await db.selectFrom('orders').innerJoin('owners', 'owners.id', 'orders.owner_id').selectAll('orders').select(['owners.mobile as ownerMobile', 'owners.name as ownerName']).where('orders.id', '=', report.order_id!).executeTakeFirstOrThrow();
-  const loaded = await db.selectFrom('order_events').select('at').where('order_id', '=', order.id).where('kind', '=', 'loaded').orderBy('id').executeTakeFirst();
+  const loaded = await db.selectFrom('order_events').select('at').where('order_id', '=', order.id).where('at', '>=', orderRowsFrom(order.created_at)).where('kind', '=', 'loaded').orderBy('id').executeTakeFirst();
   const county = (lng: number, lat: number) => reverseGeocode(config, lng, lat)?.adcode ?? '';
   return {
     originalDocumentNumber: order.orderid,

@@ -29,6 +29,7 @@ import * as quotesb from './0100_quotesb.js';
 import * as invoices from './0110_invoices.js';
 import * as probe from './0120_probe.js';
 import * as openApi from './0160_openapi.js';
+import * as partitions from './0180_partitions.js';
 
 export interface VersionedMigration {
   up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void>;
@@ -66,4 +67,5 @@ export const migrations: Record<string, VersionedMigration> = {
   '0120_probe': probe,
   '0130_newcomer': newcomer,
   '0160_openapi': openApi,
+  '0180_partitions': partitions,
 };

@@ -53,7 +53,7 @@ export function registerOrders(api: EndpointRegistry): void {
         shipper: { id: owner.id, mobile: owner.mobile, name: owner.name },
         driver: driver ? { id: driver.id, mobile: driver.mobile, name: driver.name, car_no: driver.car_no } : null,
         // An unloading's detail is its photos' stored names: handed over as their public addresses.
-        events: (await orderEvents(k, order.id)).map((e) => {
+        events: (await orderEvents(k, order)).map((e) => {
           const photos = eventPhotos(e.kind, e.detail);
           return { ...e, detail: photos.length > 0 ? '' : e.detail, photos };
         }),
