@@ -201,7 +201,7 @@ export async function registerOpenApi(app: FastifyInstance, services: Services):
 
       scope.get('/orders/:id/events', { ...read, schema: { ...tagged('orders', 'listOrderEvents', "An order's events, oldest first"), params: S.OrderIdParams, response: { 200: S.EventList, ...ERRORS } } }, async (request) => {
         const order = await ownersOrder(services, holder(request).owner.id, request.params.id);
-        const events = await orderEvents(services.db.kysely, order.id);
+        const events = await orderEvents(services.db.kysely, order);
         return { data: events.map((e) => ({ kind: e.kind, actor: e.actor, at: isoTime(e.at, zone), detail: e.kind === 'cancelled' ? e.detail : '' })) };
       });
 
