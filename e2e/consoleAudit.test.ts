@@ -144,25 +144,33 @@ async function open(page: Page, address: string, title: string): Promise<void> {
   await settled(page);
 }
 
+/** A desk of this width with the operator signed in through the login; `atLogin` sees the login before. */
+async function signedIn(role: string, width: number, atLogin?: (page: Page) => Promise<unknown> | undefined): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height: 768 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const page = await context.newPage();
+  countRequests(page);
+  await page.goto(server.origin + '/admin/');
+  await page.getByLabel('用户名').fill(role);
+  await atLogin?.(page);
+  await page.getByLabel('密码').fill(PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect.poll(() => page.locator('.header').textContent()).toContain(role);
+  return page;
+}
+
 async function walkConsole(width: number): Promise<string[]> {
   const findings: string[] = [];
   const audit = async (page: Page, where: string) => {
     for (const finding of await axeFindings(page, TAGS)) findings.push(`${width}px ${where}: ${finding}`);
   };
   for (const role of OPERATOR_ROLES) {
-    const context = await browser.newContext({ viewport: { width, height: 768 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
-    const page = await context.newPage();
-    countRequests(page);
-    await page.goto(server.origin + '/admin/');
-    await page.getByLabel('用户名').fill(role);
-    if (role === 'admin') await audit(page, 'login');
-    await page.getByLabel('密码').fill(PASSWORD);
-    await page.getByRole('button', { name: '登录' }).click();
-    await expect.poll(() => page.locator('.header').textContent()).toContain(role);
+    const page = await signedIn(role, width, (login) => (role === 'admin' ? audit(login, 'login') : undefined));
     for (const { key, title } of CONSOLE_PAGES) {
       if (!maySee(key, role)) continue;
       await open(page, key, title);
       await audit(page, `${role} ${key}`);
+      // Once round every page from its menu link, each stop showing the focus.
+      if (role === 'admin' && width === 1366) await tabTo(page, '概览').then(() => tabTo(page, '概览'));
       for (const overlay of OVERLAYS[key] ?? []) {
         await overlay.open(page);
         await settled(page);
@@ -184,7 +192,7 @@ async function walkConsole(width: number): Promise<string[]> {
       await open(page, outside.key, outside.title);
       await audit(page, `${role} 无权限`);
     }
-    await context.close();
+    await page.context().close();
   }
   return findings;
 }
@@ -219,7 +227,7 @@ const focused = (page: Page) =>
     const wrapper = element.closest('.el-input__wrapper, .el-select__wrapper, .el-textarea__inner');
     const shown = (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) || (wrapper !== null && getComputedStyle(wrapper).boxShadow !== 'none');
     const inMap = element.closest('.track-map') !== null;
-    return { text: (element.getAttribute('aria-label') ?? element.textContent ?? '').trim(), name: element.getAttribute('name'), tag: element.tagName, shown, inMap };
+    return { text: (element.getAttribute('aria-label') ?? element.textContent ?? '').trim(), name: element.getAttribute('name'), tag: element.tagName, html: location.pathname + ' ' + element.outerHTML.slice(0, 300), shown, inMap };
   });
 
 /** Presses Tab (Shift+Tab going back) until the focus is on what `wanted` names (its text, label or field name), checking on the way that every stop shows its focus. */
@@ -229,11 +237,40 @@ async function tabTo(page: Page, wanted: string, back = false): Promise<Awaited<
     await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
     const now = await focused(page);
     if (now.tag !== 'BODY') stops.push(now);
-    expect(now.tag === 'BODY' || now.shown, `the focus on ${now.tag} "${now.text}" is not shown`).toBe(true);
+    expect(now.tag === 'BODY' || now.shown, `the focus on ${now.tag} "${now.text}" is not shown: ${now.html}`).toBe(true);
     if (now.text === wanted || now.name === wanted) return stops;
   }
   throw new Error(`Tab never reached "${wanted}"`);
 }
+
+describe('what each role is offered', () => {
+  it.each([
+    ['admin', ['reviews', 'withdrawals', 'complaints']],
+    ['reviewer', ['reviews']],
+    ['finance', ['withdrawals']],
+    ['support', ['complaints']],
+  ])('the overview links %s only to the queues of its pages', async (role, pages) => {
+    const page = await signedIn(role, 1366);
+    await settled(page);
+    expect(await page.locator('.queue-link').evaluateAll((links: HTMLAnchorElement[]) => links.map((a) => new URL(a.href).pathname))).toEqual(pages.map((p) => `/admin/${p}`));
+    await page.context().close();
+  });
+
+  it('the login loads a small script and no Element Plus: the console comes after signing in', async () => {
+    const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+    const page = await context.newPage();
+    const scripts: Promise<number>[] = [];
+    page.on('response', (response) => {
+      if (response.request().resourceType() === 'script') scripts.push(response.body().then((b) => b.length));
+    });
+    await page.goto(server.origin + '/admin/');
+    await page.getByRole('button', { name: '登录' }).waitFor();
+    expect(await page.locator('[class^="el-"], [class*=" el-"]').count()).toBe(0);
+    // Vue and the login are about 95 KB; Element Plus's core alone would add 120 KB more.
+    expect((await Promise.all(scripts)).reduce((a, b) => a + b, 0)).toBeLessThan(150_000);
+    await context.close();
+  });
+});
 
 describe('the console with the keyboard alone', () => {
   // After the walk above, which needs the submission still waiting.
