@@ -59,7 +59,7 @@ async function desk(role: string): Promise<Page> {
 }
 
 const cspRefusals = (page: Page) => page.evaluate(() => (window as unknown as { __cspRefusals: string[] }).__cspRefusals);
-const menu = (page: Page, title: string) => page.locator('.side-menu .el-menu-item', { hasText: title }).click();
+const menu = (page: Page, title: string) => page.locator('.side-menu a', { hasText: title }).click();
 const row = (page: Page, text: string) => page.locator('.el-table__row', { hasText: text }).first();
 async function answer(page: Page, text: string): Promise<void> {
   await page.locator('.el-message-box textarea').fill(text);
@@ -87,7 +87,7 @@ afterAll(async () => {
 describe('the operator console at 1366×768', () => {
   it('opens at /admin/ and its addresses on reload; outside the role a page says 无权限', async () => {
     const page = await desk('finance');
-    expect(await page.locator('.side-menu .el-menu-item').allTextContents()).toEqual(['概览', '提现', '账本', '发票', '监管上报']);
+    expect(await page.locator('.side-menu a').allTextContents()).toEqual(['概览', '提现', '账本', '发票', '监管上报']);
     await page.goto(server.origin + '/admin/reviews');
     await expect.poll(() => page.locator('.el-result__title').textContent()).toBe('无权限');
     await page.goto(server.origin + '/admin/withdrawals');
@@ -391,7 +391,7 @@ describe('the operator console at 1366×768', () => {
     await shot(admin, '操作员');
 
     const newcomer = await desk('qian.cw');
-    expect(await newcomer.locator('.side-menu .el-menu-item').allTextContents()).toEqual(['概览', '提现', '账本', '发票', '监管上报']);
+    expect(await newcomer.locator('.side-menu a').allTextContents()).toEqual(['概览', '提现', '账本', '发票', '监管上报']);
     for (const adminsOnly of ['operators', 'failed-jobs']) {
       await newcomer.goto(`${server.origin}/admin/${adminsOnly}`);
       await expect.poll(() => newcomer.locator('.el-result__title').textContent()).toBe('无权限');

@@ -119,7 +119,7 @@ describe('freight invoices in a phone browser', () => {
     await desk.getByLabel('用户名').fill('cai.wu');
     await desk.getByLabel('密码').fill('desk-pass-2034');
     await desk.getByRole('button', { name: '登录' }).click();
-    await desk.locator('.side-menu .el-menu-item', { hasText: '发票' }).click();
+    await desk.locator('.side-menu a', { hasText: '发票' }).click();
     await desk.locator('.toolbar .el-select').click();
     await desk.locator('.el-select-dropdown__item', { hasText: '已红冲' }).click();
     const listed = desk.locator('.el-table__row', { hasText: '上海沃途供应链有限公司' });

@@ -1,13 +1,8 @@
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeFindings } from './axe';
 import { openPhone, startServer, type Phone, type RunningServer } from './harness';
 import { layoutFaults } from './layout';
 import { FRONT, shipperWithOrders, walkScreens } from './screenWalk';
-
-const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 let server: RunningServer;
 let phone: Phone;
@@ -20,20 +15,6 @@ afterAll(async () => {
   await phone?.close();
   await server?.stop();
 });
-
-/** The critical and serious WCAG 2 A/AA findings of axe-core on the page as it stands. */
-async function axeFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async (tags) => {
-    const { violations } = await (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact?: string; nodes: { target: unknown[] }[] }[] }> } }).axe.run(document, {
-      runOnly: { type: 'tag', values: tags },
-      resultTypes: ['violations'],
-    });
-    return violations
-      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-      .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}) ${JSON.stringify(n.target)}`));
-  }, WCAG_AA);
-}
 
 describe('every screen on a 320 px phone', () => {
   it('the checks find a squeezed field, overlapping text and an unlabelled control in a fixture', async () => {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { build } from 'vite';
 import { ROOT } from '../server/src/config.js';
 import { appBench } from './bench/app.js';
+import { consoleBench } from './bench/console.js';
 import { driverBench } from './bench/driver.js';
 import { mapBench } from './bench/map.js';
 import { ordersBench } from './bench/orders.js';
@@ -16,7 +17,7 @@ import { scaleBench } from './bench/scale.js';
 import { serverBench } from './bench/server.js';
 import { tempDir, type Bench, type BenchContext } from './bench/tools.js';
 
-const BENCHES: Bench[] = [appBench, serverBench, ordersBench, driverBench, mapBench, scaleBench, quotesBench, partitionsBench];
+const BENCHES: Bench[] = [appBench, serverBench, ordersBench, driverBench, mapBench, scaleBench, quotesBench, partitionsBench, consoleBench];
 
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !BENCHES.some((b) => b.name === name));

@@ -1,5 +1,5 @@
 /**
- * The Element Plus components of the console's frame (login, side menu, header), each imported with
+ * The Element Plus components of the console's frame (header, results) and the forms of many pages, each imported with
  * its own styles and registered for every page. What only some pages use comes from `el/`, one module
  * per component with its styles, imported by those pages, so it loads with the first of them.
  */
@@ -21,15 +21,12 @@ import 'element-plus/es/components/form/style/css';
 import 'element-plus/es/components/form-item/style/css';
 import { ElInput } from 'element-plus/es/components/input/index';
 import 'element-plus/es/components/input/style/css';
-import { ElMenu, ElMenuItem } from 'element-plus/es/components/menu/index';
-import 'element-plus/es/components/menu/style/css';
-import 'element-plus/es/components/menu-item/style/css';
 import { ElResult } from 'element-plus/es/components/result/index';
 import 'element-plus/es/components/result/style/css';
 import { ElTag } from 'element-plus/es/components/tag/index';
 import 'element-plus/es/components/tag/style/css';
 
-const COMPONENTS = { ElButton, ElCard, ElConfigProvider, ElContainer, ElAside, ElHeader, ElMain, ElForm, ElFormItem, ElInput, ElMenu, ElMenuItem, ElResult, ElTag };
+const COMPONENTS = { ElButton, ElCard, ElConfigProvider, ElContainer, ElAside, ElHeader, ElMain, ElForm, ElFormItem, ElInput, ElResult, ElTag };
 
 export function useElements(app: App): void {
   for (const [name, component] of Object.entries(COMPONENTS)) app.component(name, component);

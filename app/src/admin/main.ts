@@ -1,8 +1,5 @@
 import { createApp } from 'vue';
-import Console from './Console.vue';
-import { useElements } from './elements';
+import Entry from './Entry.vue';
 import './console.css';
 
-const app = createApp(Console);
-useElements(app);
-app.mount('#console');
+createApp(Entry).mount('#console');
