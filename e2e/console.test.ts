@@ -367,7 +367,7 @@ describe('the operator console at 1366×768', () => {
     const actions = (await page.locator('.el-table__header th', { hasText: '操作' }).first().boundingBox())!;
     expect(text.x + text.width).toBeLessThanOrEqual(actions.x);
     await shot(page, '投诉-1024');
-    await row(page, '司机半路要求加价').getByRole('button', { name: /^\d+$/ }).click();
+    await row(page, '司机半路要求加价').getByRole('link', { name: /^\d+$/ }).click();
     await expect.poll(() => page.locator('.el-card__header', { hasText: '支付记录' }).count()).toBe(1);
     expect(await tooWide()).toEqual([]);
   });
