@@ -4,7 +4,7 @@
  * stop and a step through these functions.
  */
 import { EVENT, type TripStep } from './orderEvents';
-import { MANY_LOADINGS_MANY_UNLOADINGS, TWO_LOADINGS_ONE_UNLOADING } from './codes';
+import { LOADING_PATTERN_NAMES, MANY_LOADINGS_MANY_UNLOADINGS, ONE_LOADING_ONE_UNLOADING, TWO_LOADINGS_ONE_UNLOADING } from './codes';
 
 export type StopKind = 'load' | 'unload';
 
@@ -82,7 +82,7 @@ export function stepName(stops: readonly Pick<OrderStop, 'kind'>[], stop: number
 }
 
 /** How many loading and unloading places each loading pattern has, its ends included; a pattern not listed is one to one. */
-export const STOP_COUNTS: Readonly<Record<string, { load: [number, number]; unload: [number, number] }>> = {
+const STOP_COUNTS: Readonly<Record<string, { load: [number, number]; unload: [number, number] }>> = {
   [TWO_LOADINGS_ONE_UNLOADING]: { load: [2, 2], unload: [1, 1] },
   [MANY_LOADINGS_MANY_UNLOADINGS]: { load: [2, MAX_STOPS_OF_KIND], unload: [1, MAX_STOPS_OF_KIND] },
 };
@@ -90,3 +90,16 @@ const ONE_TO_ONE = { load: [1, 1], unload: [1, 1] } as const;
 
 /** The bounds of a loading pattern's stops, one to one for any other. */
 export const stopCounts = (pricetype: string | null): { load: readonly [number, number]; unload: readonly [number, number] } => STOP_COUNTS[pricetype ?? ''] ?? ONE_TO_ONE;
+
+/** What the stops between the ends lack or have too many of for the loading pattern, in words; nothing when they fit. */
+export function stopCountProblem(pricetype: string | null, between: readonly Pick<OrderStop, 'kind'>[]): string | undefined {
+  const counts = stopCounts(pricetype);
+  const pattern = LOADING_PATTERN_NAMES[pricetype ?? ''] ?? LOADING_PATTERN_NAMES[ONE_LOADING_ONE_UNLOADING]!;
+  for (const kind of ['load', 'unload'] as const) {
+    const n = between.filter((s) => s.kind === kind).length + 1;
+    const [least, most] = counts[kind];
+    if (n < least) return `${pattern}需要${least}个${PLACE_WORD[kind]}，请添加${PLACE_WORD[kind]}`;
+    if (n > most) return most === 1 ? `${pattern}只能有1个${PLACE_WORD[kind]}` : `${pattern}最多${most}个${PLACE_WORD[kind]}`;
+  }
+  return undefined;
+}

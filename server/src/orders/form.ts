@@ -6,10 +6,10 @@ import { reverseGeocode } from '../map/index.js';
 import { formatYuan, yuanToFen } from '../money/yuan.js';
 import { parsePickedTime } from '../../../common/platformTime.js';
 import { MOBILE_PATTERN } from '../accounts/accounts.js';
-import { BARGAINING, LOADING_PATTERN_NAMES, LOADING_PATTERNS, ORDER_TYPES, PAY_TYPES, PREPAID } from '../../../common/codes.js';
+import { BARGAINING, LOADING_PATTERNS, ORDER_TYPES, PAY_TYPES, PREPAID } from '../../../common/codes.js';
 import { isVan, VANS, VEHICLE_LENGTHS, VEHICLE_TYPES } from '../../../common/vehicles.js';
 import type { OrderTerms, StoredOrder, StoredTerms } from '../../../common/order.js';
-import { stopCounts, stopLabel, tripStops, type OrderStop, type StopKind } from '../../../common/stops.js';
+import { stopCountProblem, stopLabel, tripStops, type OrderStop, type StopKind } from '../../../common/stops.js';
 
 /** The create-order body as it arrives: every term a text (JSON numbers arrive as their text), the stops between the ends as parsed JSON. */
 export type AddOrderBody = { [K in Exclude<keyof OrderTerms, 'stops'>]?: string } & { stops?: unknown };
@@ -128,8 +128,6 @@ function place<P extends PlacePrefix>(body: AddOrderBody, prefix: P, prompt: str
   return { [NAME_TERM[prefix]]: name, ...Object.fromEntries(PLACE_PARTS.map((part) => [`${prefix}${part}`, details[part]])) } as PlaceTerms<P>;
 }
 
-const KIND_WORD: Record<StopKind, string> = { load: '装货地', unload: '卸货地' };
-
 /** The stops' shape, told before anything else so a caller sending the wrong thing hears of `stops` first. */
 function stopsShape(value: unknown): Record<string, unknown>[] {
   if (value === undefined) return [];
@@ -150,14 +148,8 @@ export function checkStops(value: unknown, pricetype: string | null): OrderStop[
     if (raw.kind !== 'load' && raw.kind !== 'unload') fail(`第${i + 1}个途经地点的kind应为load或unload`);
     return { kind: raw.kind as StopKind };
   });
-  const counts = stopCounts(pricetype);
-  const pattern = LOADING_PATTERN_NAMES[pricetype ?? ''] ?? '一装一卸';
-  for (const kind of ['load', 'unload'] as const) {
-    const n = kinds.filter((s) => s.kind === kind).length + 1;
-    const [least, most] = counts[kind];
-    if (n < least) fail(`${pattern}需要${least}个${KIND_WORD[kind]}，请添加${KIND_WORD[kind]}`);
-    if (n > most) fail(most === 1 ? `${pattern}只能有1个${KIND_WORD[kind]}` : `${pattern}最多${most}个${KIND_WORD[kind]}`);
-  }
+  const problem = stopCountProblem(pricetype, kinds);
+  if (problem) fail(problem);
   // Each named as the trip names it, so the shipper finds the row the message is about.
   const trip = [{ kind: 'load' as const }, ...kinds, { kind: 'unload' as const }];
   return raws.map((raw, i) => {
