@@ -3,7 +3,7 @@
  * shipper listed them, its unloading place last. Each stop has its own steps, and every reader names a
  * stop and a step through these functions.
  */
-import { EVENT, type TripStep } from './orderEvents';
+import { EVENT, TRIP_STEPS, type TripStep } from './orderEvents';
 import { LOADING_PATTERN_NAMES, MANY_LOADINGS_MANY_UNLOADINGS, ONE_LOADING_ONE_UNLOADING, TWO_LOADINGS_ONE_UNLOADING } from './codes';
 
 export type StopKind = 'load' | 'unload';
@@ -79,6 +79,12 @@ const ARRIVALS: ReadonlySet<string> = new Set([EVENT.arrive_loading, EVENT.arriv
 export function stepName(stops: readonly Pick<OrderStop, 'kind'>[], stop: number, step: TripStep): string {
   if (ARRIVALS.has(step)) return `到达${stopLabel(stops, stop)}`;
   return `${numberedStopLabel(stops, stop)}${step === EVENT.loaded ? '装货完成' : '卸货完成'}`;
+}
+
+/** An order event's words when it is a trip step at a stop; nothing for any other event. */
+export function tripEventName(stops: readonly Pick<OrderStop, 'kind'>[], kind: string, stop: number | null | undefined): string | undefined {
+  if (stop === null || stop === undefined || !(TRIP_STEPS as readonly string[]).includes(kind)) return undefined;
+  return stepName(stops, stop, kind as TripStep);
 }
 
 /** How many loading and unloading places each loading pattern has, its ends included; a pattern not listed is one to one. */
