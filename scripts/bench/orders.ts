@@ -2,7 +2,8 @@
  * The order record on SQLite with synchronous=FULL, as shipped: create-order requests per second
  * (budget ≥ 2,000), and "/userOrder/list" for one shipper on an almost empty database and again among
  * 1,000,000 orders of 10,000 shippers (budget: the large one at least half as fast), and among those a
- * keyword search of the same shipper's orders (budget: at least half as fast as the plain list).
+ * keyword search of the same shipper's orders (budget: at least half as fast as the plain list), and the
+ * plain list again once every order has three stops between its ends (budget: at least 0.9 as fast).
  */
 import fs from 'node:fs';
 import { sql } from 'kysely';
@@ -24,6 +25,15 @@ const ORDER = {
   destinationdistrict: '和平区', loadedtime: pickedDaysAhead(1, 8), needarrivaltime: pickedDaysAhead(1, 18), arrivaltime: pickedDaysAhead(1, 20),
   carriagefee: '800', yijia: '1', transportpaytype: '1', note: '', car_phone: '',
 };
+
+/** Three places between the loading and the unloading place, as a 多装多卸 order stores them. */
+const THREE_STOPS = JSON.stringify(
+  [
+    ['load', '北京市通州区', 39.9, 116.66, '通州区'],
+    ['unload', '廊坊市广阳区', 39.52, 116.7, '广阳区'],
+    ['load', '天津市武清区', 39.38, 117.04, '武清区'],
+  ].map(([kind, name, lat, lng, district]) => ({ kind, name, lat, lng, province: '', city: '', district, address: '仓库3号门', contact: '王先生', phone: '13900000000' })),
+);
 
 const COPIED = `ordertype, needcarmore, needcarlength, goods, packagtype, weight, sizefang, pricetype, fromsource, fromlat, fromlng, fromprovince,
   fromcity, fromdistrict, destination, destinationlat, destinationlng, destinationprovince, destinationcity, destinationdistrict, loadedtime,
@@ -100,6 +110,11 @@ export const ordersBench: Bench = {
       print('orders', 'ratio large / small', `${(large.rate / small.rate).toFixed(2)} (budget ≥ 0.5)`);
       print('orders', '/userOrder/list keyword "望京", same shipper, 1,000,000 orders', line(search));
       print('orders', 'ratio keyword / plain', `${(search.rate / large.rate).toFixed(2)} (budget ≥ 0.5)`);
+
+      await seed(dataDir, async (services) => void (await sql`update orders set pricetype = '3', stops = ${THREE_STOPS}`.execute(services.db.kysely)), SQLITE);
+      const [stopped] = (await listRates(dataDir, [''])) as [LoadResult];
+      print('orders', '/userOrder/list, same shipper, 1,000,000 orders with 3 stops each', line(stopped));
+      print('orders', 'ratio 3 stops / plain', `${(stopped.rate / large.rate).toFixed(2)} (budget ≥ 0.9)`);
     } finally {
       for (const dir of [dataDir, createDir]) fs.rmSync(dir, { recursive: true, force: true });
     }

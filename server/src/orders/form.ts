@@ -156,6 +156,7 @@ export function checkStops(value: unknown, pricetype: string | null): OrderStop[
     const what = stopLabel(trip, i + 1);
     const name = filled(asText(raw.name));
     if (name === '') fail(`请选址${what}`);
+    if (name.length > 255) fail(`${what}名称过长`);
     const details = placeDetails(Object.fromEntries(PLACE_PARTS.map((part) => [part, asText(raw[part])])) as PlaceFields, what);
     return { kind: kinds[i]!.kind, name, ...details };
   });
