@@ -155,5 +155,23 @@ describe('a trip of two loading places', () => {
     await expect.poll(() => driver.getByText('运单已完成', { exact: true }).count(), { timeout: 30_000 }).toBe(1);
     const detail = await post<{ status: number; stops: { name: string; address: string }[] }>('/userOrder/detail', { orderid }, user.token);
     expect(detail).toMatchObject({ status: 3, stops: [{ name: '徐汇区', address: '漕溪北路88号' }] });
+
+    // The console's order page lists the stops, each with its steps, the unloading with its photo.
+    server.operator(['add-operator', 'support', 'support'], 'desk-pass-2026\n');
+    const desk = await (await shipperPhone.browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })).newPage();
+    await desk.goto(server.origin + '/admin/');
+    await desk.getByLabel('用户名').fill('support');
+    await desk.getByLabel('密码').fill('desk-pass-2026');
+    await desk.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => desk.locator('.header .who').textContent()).toContain('support');
+    await desk.goto(`${server.origin}/admin/orders/${orderid}`);
+    const stopsCard = desk.locator('.stops__stop');
+    await expect.poll(() => stopsCard.count()).toBe(3);
+    const stepsAt = (i: number) => stopsCard.nth(i).locator('.stops__step').allTextContents();
+    expect(await stopsCard.nth(1).locator('.stops__name').textContent()).toContain('2. 第2个装货地 徐汇区（漕溪北路88号）');
+    expect((await stepsAt(1)).map((t) => t.split(' · ')[0]!.trim())).toEqual(['到达第2个装货地', '第2个装货地装货完成']);
+    expect((await stepsAt(2)).map((t) => t.split(' · ')[0]!.trim())).toEqual(['到达卸货地', '卸货完成']);
+    await expect.poll(() => stopsCard.nth(2).locator('.event-photos img').evaluateAll((imgs: HTMLImageElement[]) => imgs.map((i) => i.naturalWidth > 0))).toEqual([true]);
+    await desk.context().close();
   });
 });
