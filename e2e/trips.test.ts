@@ -94,6 +94,9 @@ describe('a trip of two loading places', () => {
     await drive('登录');
     await expect.poll(title).toBe('货源大厅');
     await driver.locator('.summary').first().click();
+    await expect.poll(title).toBe('货源详情');
+    await expect.poll(() => driver.locator('.drv-rows dt').allTextContents()).toEqual(expect.arrayContaining(['第1个装货地', '第2个装货地', '卸货地']));
+    expect(new URL((await driver.locator('iframe.detail__map').getAttribute('src')) ?? '').searchParams.getAll('via')).toEqual([expect.stringMatching(/,徐汇区$/)]);
     await drive('接单');
     await driver.locator('.van-dialog').getByText('确认', { exact: true }).click();
     await expect.poll(title).toBe('运单');
