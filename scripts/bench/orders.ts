@@ -92,6 +92,29 @@ async function listRates(dataDir: string, queries: string[]): Promise<LoadResult
   }
 }
 
+/** A server's periodic work starts with it; lists measured meanwhile would measure that work too. */
+const SETTLE_MS = 15_000;
+
+/** The plain list's rates of each folder's server, `rounds` times in turns, the servers running side by side. */
+async function listInTurns(dataDirs: string[], rounds: number): Promise<number[][]> {
+  const servers = await Promise.all(dataDirs.map((dir) => startServer(dir, SQLITE)));
+  try {
+    const lists = await Promise.all(
+      servers.map(async (server): Promise<Load> => {
+        const me = await session(server.origin);
+        return { url: server.origin + BASE + '/userOrder/list', headers: { ...FORM, authorization: `Bearer ${me.token}` }, body: `ownerId=${me.id}&status=1&page=1&limit=10` };
+      }),
+    );
+    await new Promise((settled) => setTimeout(settled, SETTLE_MS));
+    for (const list of lists) await load({ ...list, seconds: 2 });
+    const rates = lists.map((): number[] => []);
+    for (let round = 0; round < rounds; round++) for (const [i, list] of lists.entries()) rates[i]!.push((await load(list)).rate);
+    return rates;
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+  }
+}
+
 const line = (r: LoadResult) => `${r.rate.toFixed(0)} req/s (latency p50 ${r.p50ms} ms, p99 ${r.p99ms} ms)`;
 
 export const ordersBench: Bench = {
@@ -120,18 +143,14 @@ export const ordersBench: Bench = {
       print('orders', '/userOrder/list keyword "望京", same shipper, 1,000,000 orders', line(search));
       print('orders', 'ratio keyword / plain', `${(search.rate / large.rate).toFixed(2)} (budget ≥ 0.5)`);
 
-      // The same database, built the same way, of orders with three stops each; the two taken in turns, a
-      // median of three each, so a neighbour's load on the machine weighs on both alike.
+      // The same database, built the same way, of orders with three stops each. Both servers run side by side
+      // and are listed in turns once their start-up work is done, a median of three each, so a neighbour's
+      // load on the machine weighs on both alike.
       await seed(stopsDir, (services) => createOwner(services, { mobile: MOBILE, password: PASSWORD }), SQLITE);
       await million(await screenful(stopsDir, TWO_LOADINGS));
-      const plain: number[] = [];
-      const stopped: number[] = [];
-      for (let round = 0; round < 3; round++) {
-        plain.push((await listRates(dataDir, ['']))[0]!.rate);
-        stopped.push((await listRates(stopsDir, ['']))[0]!.rate);
-      }
-      print('orders', '/userOrder/list, same shipper, 1,000,000 orders with 3 stops each', `${median(stopped).toFixed(0)} req/s (median of ${stopped.map((r) => r.toFixed(0)).join(', ')}; without stops ${plain.map((r) => r.toFixed(0)).join(', ')})`);
-      print('orders', 'ratio 3 stops / without', `${(median(stopped) / median(plain)).toFixed(2)} (budget ≥ 0.9)`);
+      const [plain, stopped] = await listInTurns([dataDir, stopsDir], 3);
+      print('orders', '/userOrder/list, same shipper, 1,000,000 orders with 3 stops each', `${median(stopped!).toFixed(0)} req/s (median of ${stopped!.map((r) => r.toFixed(0)).join(', ')}; without stops ${plain!.map((r) => r.toFixed(0)).join(', ')})`);
+      print('orders', 'ratio 3 stops / without', `${(median(stopped!) / median(plain!)).toFixed(2)} (budget ≥ 0.9)`);
     } finally {
       for (const dir of [dataDir, createDir, stopsDir]) fs.rmSync(dir, { recursive: true, force: true });
     }
