@@ -3,6 +3,7 @@
  * stored row, and the record each reader gets. Names keep the wire's spelling; money on the wire is yuan.
  */
 import type { TripStep } from './orderEvents';
+import type { OrderStop } from './stops';
 
 /** Street and door of each place of an order, and who to ask there (a mobile number); empty when not given. */
 export interface PlaceDetails {
@@ -37,6 +38,8 @@ export interface OrderTerms extends PlaceDetails {
   destinationprovince: string;
   destinationcity: string;
   destinationdistrict: string;
+  /** The places between the loading place above and the unloading place, in driving order; empty one to one. */
+  stops: OrderStop[];
   /** "YYYY-MM-DD HH:mm" in the platform's time zone, as picked. */
   loadedtime: string;
   needarrivaltime: string;
@@ -48,9 +51,10 @@ export interface OrderTerms extends PlaceDetails {
   car_phone: string | null;
 }
 
-/** The terms as stored, where a column differs from the wire: fen for the yuan, decimal texts for the quantities, null for no lengths. */
-export interface StoredTerms extends Omit<OrderTerms, 'needcarlength' | 'weight' | 'sizefang' | 'carriagefee'> {
+/** The terms as stored, where a column differs from the wire: fen for the yuan, decimal texts for the quantities, null for no lengths, the stops as JSON text. */
+export interface StoredTerms extends Omit<OrderTerms, 'needcarlength' | 'weight' | 'sizefang' | 'carriagefee' | 'stops'> {
   needcarlength: string | null;
+  stops: string;
   weight: string;
   sizefang: string;
   carriagefee_fen: number;
@@ -97,6 +101,8 @@ export interface UserOrderRecord extends OrderRecord {
   driverhaopinglv: number | null;
   /** The trip's last step the driver recorded, '' before the first. */
   tripstep: '' | TripStep;
+  /** The stop of that step: its index in driving order, 0 the loading place. */
+  tripstop: number;
 }
 
 /** An order on a driver's list (the hall, their own orders): the places' details blank until the order is theirs. */
@@ -111,6 +117,8 @@ export interface HallRecord extends OrderRecord {
 export interface DriverOrderRecord extends HallRecord {
   /** The last trip step recorded, '' before the first. */
   tripstep: '' | TripStep;
+  /** The stop of that step: its index in driving order, 0 the loading place. */
+  tripstop: number;
   /** The shipper's number, once the order is this driver's; else empty. */
   mobile: string;
 }
@@ -158,9 +166,11 @@ export interface StoredOrder extends StoredTerms, OrderProgress {
   finished_at: number | null;
   /** The driver's last trip step, '' before the first. */
   trip_step: '' | TripStep;
-  /** When the driver recorded the unloading; the automatic receipt counts from it. */
+  /** The stop of that step, by its index in driving order. */
+  trip_stop: number;
+  /** When the driver recorded the last unloading; the automatic receipt counts from it. */
   unloaded_at: number | null;
 }
 
-/** An order as the console's order page reads it: every stored column, the fee in yuan. */
-export type ConsoleOrderRecord = Omit<StoredOrder, 'carriagefee_fen'> & { fee: number };
+/** An order as the console's order page reads it: every stored column, the fee in yuan, the stops as the wire sends them. */
+export type ConsoleOrderRecord = Omit<StoredOrder, 'carriagefee_fen' | 'stops'> & Pick<OrderTerms, 'stops'> & { fee: number };

@@ -10,6 +10,10 @@ export interface EventFacts {
   who: string;
   /** The event's detail: a cancellation's reason, say. */
   detail: string;
+  /** A trip step's stop in words ("第2个装货地") on a trip with several of its kind; empty otherwise. */
+  place: string;
+  /** Whether the trip has stops after this one: an unloading midway asks nothing of the shipper yet. */
+  midway: boolean;
 }
 
 export interface OrderEventWording {
@@ -19,7 +23,7 @@ export interface OrderEventWording {
   timeline?: string;
   /** The shipper's message when someone else made the event; a kind without one tells the shipper nothing. */
   message?: (e: EventFacts) => string;
-  /** The message cannot wait: it also goes out by SMS when the driver made the event. */
+  /** The message cannot wait: it also goes out by SMS when the driver made the event (at the trip's last stop only, for a trip step). */
   sms?: true;
 }
 
@@ -32,10 +36,15 @@ const WORDINGS = {
   released: { name: '退单', message: (e) => `${e.who}退回了订单${e.orderid}，订单重新等待司机接单` },
   /** Both sides have signed: the order is under way, though the driver may not have moved yet. */
   started: { name: '合同生效' },
-  arrive_loading: { name: '到达装货地', timeline: '到达装货地', message: (e) => `${e.who}已到达订单${e.orderid}的装货地` },
-  loaded: { name: '装货完成', timeline: '装货完成', message: (e) => `订单${e.orderid}已装货完成，${e.who}正在运输` },
-  arrive_unloading: { name: '到达卸货地', timeline: '到达卸货地', message: (e) => `${e.who}已到达订单${e.orderid}的卸货地` },
-  unloaded: { name: '卸货完成', timeline: '卸货完成', message: (e) => `订单${e.orderid}已卸货完成，请查看回单照片并确认收货`, sms: true },
+  arrive_loading: { name: '到达装货地', timeline: '到达装货地', message: (e) => `${e.who}已到达订单${e.orderid}的${e.place || '装货地'}` },
+  loaded: { name: '装货完成', timeline: '装货完成', message: (e) => `订单${e.orderid}已${e.place ? `在${e.place}` : ''}装货完成，${e.who}正在运输` },
+  arrive_unloading: { name: '到达卸货地', timeline: '到达卸货地', message: (e) => `${e.who}已到达订单${e.orderid}的${e.place || '卸货地'}` },
+  unloaded: {
+    name: '卸货完成',
+    timeline: '卸货完成',
+    message: (e) => `订单${e.orderid}已${e.place ? `在${e.place}` : ''}卸货完成，${e.midway ? `${e.who}正在前往下一站` : '请查看回单照片并确认收货'}`,
+    sms: true,
+  },
   received: { name: '确认收货', timeline: '确认收货' },
   auto_received: { name: '自动收货', timeline: '自动收货', message: (e) => `订单${e.orderid}已自动确认收货` },
   cancelled: { name: '取消', timeline: '已取消', message: (e) => `${e.who}取消了订单${e.orderid}${e.detail ? `：${e.detail}` : ''}`, sms: true },

@@ -235,8 +235,10 @@ export interface OrderEventRecord {
   kind: string;
   /** "YYYY-MM-DD HH:mm:ss" in the platform's zone. */
   at: string;
-  /** Picture addresses of the unloading ("卸货完成"); empty otherwise. */
+  /** Picture addresses of an unloading ("卸货完成"); empty otherwise. */
   photos: string[];
+  /** A trip step's stop, by its index in driving order (0 the loading place); absent on other events. */
+  stop?: number;
   /** Why a cancelled order was cancelled. */
   reason?: string;
 }

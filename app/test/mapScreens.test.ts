@@ -43,6 +43,17 @@ describe('route map', () => {
     expect((await server.app.inject({ method: 'GET', url: src.pathname + src.search })).statusCode).toBe(200);
   });
 
+  it('passes the stops between the ends in driving order, for the page to number', async () => {
+    const jwdarray = JSON.stringify([
+      { address: '虹桥', latitude: 31.19, longitude: 121.32 },
+      { address: '七宝', latitude: 31.16, longitude: 121.35 },
+      { address: '张江, 2号库', latitude: 31.2, longitude: 121.6 },
+      { address: '浦东机场', latitude: 31.14, longitude: 121.81 },
+    ]);
+    const src = new URL((await frameOf(await open(withQuery('/pages/map/map', { jwdarray }), 'pages/map/map'))).getAttribute('src')!);
+    expect([src.searchParams.get('from'), src.searchParams.getAll('via'), src.searchParams.get('to')]).toEqual(['121.32,31.19,虹桥', ['121.35,31.16,七宝', '121.6,31.2,张江, 2号库'], '121.81,31.14,浦东机场']);
+  });
+
   it('gives a place not yet chosen empty values, and survives a jwdarray that is no JSON', async () => {
     const half = JSON.stringify([{ address: '上海', latitude: 31.23, longitude: 121.47 }, { address: '', latitude: '', longitude: '' }]);
     let src = new URL((await frameOf(await open(withQuery('/pages/map/map', { jwdarray: half }), 'pages/map/map'))).getAttribute('src')!);

@@ -573,3 +573,52 @@ describe('with the map service', () => {
     ]);
   });
 });
+
+describe('stops between the ends', () => {
+  const QIBAO = { latitude: 31.16, longitude: 121.35 };
+  const ZHANGJIANG = { latitude: 31.2, longitude: 121.6 };
+  const labels = () => [...app.screen().querySelectorAll('.stops__pick .fabu__label')].map((e) => e.textContent);
+  const waypoints = () => new URLSearchParams(new URLSearchParams(app.requestsTo('/message/forwarding').at(-1)!.body).get('param')!).get('waypoints');
+  const press = async (label: string) => {
+    app.screen().querySelector<HTMLElement>(`[aria-label="${label}"]`)!.click();
+    await flush();
+  };
+
+  it('多装多卸 rows are added, picked on the map sheet, moved and removed, the distance running through them in order; 二装一卸 publishes its second loading place', async () => {
+    const shipper = await server.shipper();
+    await openForm(shipper);
+    await pickPlace('请选择装货地', '虹桥站', HONGQIAO);
+    await pickPlace('请选择卸货地', '浦东机场', PUDONG);
+    expect(app.text()).not.toContain('添加装货地');
+    await app.tap('多装多卸');
+    await app.tap('添加卸货地');
+    await pickPlace('请选择卸货地', '张江', ZHANGJIANG);
+    await app.tap('添加装货地');
+    await pickPlace('请选择装货地', '七宝', QIBAO);
+    expect(labels()).toEqual(['第1个卸货地', '第2个装货地']);
+    await waitFor(() => expect(waypoints()).toBe('121.6,31.2;121.35,31.16'));
+
+    await press('第2个装货地上移');
+    expect(labels()).toEqual(['第2个装货地', '第1个卸货地']);
+    await waitFor(() => expect(waypoints()).toBe('121.35,31.16;121.6,31.2'));
+    await press('删除第1个卸货地');
+    expect(labels()).toEqual(['第2个装货地']);
+
+    // 二装一卸 keeps the one loading place between, offers no more, and cannot move it.
+    await app.tap('二装一卸');
+    expect(app.text()).not.toContain('添加装货地');
+    expect(app.screen().querySelector('[aria-label="第2个装货地上移"]')).toBeNull();
+    await app.tap('包车');
+    await app.fill('请输入货物名称', '钢材');
+    await app.fill('请输入包装类型', '捆扎');
+    await app.fill('输入货物吨位', '2.5');
+    await app.fill('长*款*高*件', '3');
+    for (const prompt of ['请选择装货时间', '请选择到货时间', '请选择卸货时间']) await pickTime(prompt);
+    await app.fill('输入价格', '800');
+    await app.tap('预付');
+    await app.tap('发布');
+    await app.toast('发布成功');
+    const [order] = await ordersOf(shipper);
+    expect(order).toMatchObject({ pricetype: '2', stops: [{ kind: 'load', name: '七宝', lat: QIBAO.latitude, lng: QIBAO.longitude }] });
+  });
+});

@@ -87,6 +87,15 @@ describe('driving', () => {
     }
     expect((await get('/map/v3/direction/driving?origin=0,0&destination=north')).status).toBe('0');
   });
+
+  it('drives through the waypoints in order, one leg each, and refuses a malformed one', async () => {
+    const body = await get('/map/v3/direction/driving?origin=0,0&destination=0,0&waypoints=1,0;1,1');
+    const path = body.route.paths[0];
+    // 0,0 → 1,0 → 1,1 → 0,0: two legs of one degree and the diagonal back.
+    expect(path.steps.map((s: { polyline: string }) => s.polyline)).toEqual(['0.000000,0.000000;1.000000,0.000000', '1.000000,0.000000;1.000000,1.000000', '1.000000,1.000000;0.000000,0.000000']);
+    expect(Number(path.distance) / 1.3).toBeCloseTo(111195 * 2 + 157249, -3);
+    expect((await get('/map/v3/direction/driving?origin=0,0&destination=1,1&waypoints=1,0;north')).status).toBe('0');
+  });
 });
 
 describe('place search', () => {
@@ -166,6 +175,7 @@ describe('the driving relay', () => {
     ['a missing destination', 'origin=121.47,31.23'],
     ['a parameter of its own', `${param}&key=0123456789abcdef0123456789abcdef`],
     ['another output', 'origin=121.47,31.23&destination=116.39,39.90&output=xml'],
+    ['a waypoint that is no point', 'origin=121.47,31.23&destination=116.39,39.90&waypoints=118,32;x'],
   ])('refuses a param with %s and sends nothing', async (_name, p) => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     const res = await relay(server, { url: own + '/map/v3/direction/driving', param: p });

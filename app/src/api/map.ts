@@ -4,11 +4,12 @@ import { request } from '../runtime';
 import { debugLog, formRequest, mapService, parseBody, type Response, type ResponseEnvelope } from '../utils/util';
 import { text } from '../utils/values';
 
-/** Asks the backend to relay a driving-route query for (from lat, from lng, to lat, to lng); `data` is the map service's reply text. */
-export function drivingRoute(points: [number, number, number, number]): Promise<Response<ResponseEnvelope<string>>> {
-  const [fromLat, fromLng, toLat, toLng] = points;
+/** Asks the backend to relay a driving-route query through the (lat, lng) points in order, at least two; `data` is the map service's reply text. */
+export function drivingRoute(points: readonly [number, number][]): Promise<Response<ResponseEnvelope<string>>> {
+  const lngLat = ([lat, lng]: [number, number]) => `${lng},${lat}`;
+  const via = points.slice(1, -1).map(lngLat).join(';');
   return formRequest<string>('/message/forwarding', {
-    param: `origin=${fromLng},${fromLat}&destination=${toLng},${toLat}&extensions=base&output=json&strategy=10`,
+    param: `origin=${lngLat(points[0]!)}&destination=${lngLat(points.at(-1)!)}${via ? `&waypoints=${via}` : ''}&extensions=base&output=json&strategy=10`,
     url: mapService() + '/v3/direction/driving',
   });
 }

@@ -19,6 +19,11 @@ export interface UserOrder {
   yijia?: string | null;
   fromaddress?: string;
   destinationaddress?: string;
+  /** The places between the loading and the unloading place, in driving order. */
+  stops?: unknown;
+  /** The driver's last trip step and its stop's index in driving order. */
+  tripstep?: string;
+  tripstop?: number;
   [field: string]: unknown;
 }
 

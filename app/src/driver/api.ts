@@ -106,7 +106,8 @@ export const order = (orderid: string) => call<DriverOrder>('/driverApp/order', 
 export const take = (orderid: string) => call<null>('/driverApp/take', { orderid });
 export const giveBack = (orderid: string) => call<null>('/driverApp/release', { orderid });
 export const cancel = (orderid: string, reason: string) => call<null>('/driverApp/cancel', { orderid, reason });
-export const progress = (orderid: string, step: TripStep, photos: string[] = []) => call<null>('/driverApp/progress', { orderid, step, photos: photos.join(',') });
+/** A trip step at a stop, by the stop's index in driving order. */
+export const progress = (orderid: string, step: TripStep, stop: number, photos: string[] = []) => call<null>('/driverApp/progress', { orderid, step, stop, photos: photos.join(',') });
 export const reportPosition = (p: { lng: number; lat: number; accuracy?: number; speed?: number; heading?: number }) => call<null>('/driverApp/location', p);
 export const quote = (orderid: string, price: string, minutes: number, note: string) => call<{ quoteid: number }>('/driverApp/quote', { orderid, price, minutes, note });
 export const withdrawQuote = (quoteid: number) => call<null>('/driverApp/withdrawQuote', { quoteid });

@@ -321,9 +321,11 @@ export interface DeviceTable {
 }
 
 /** One cargo order, its columns as `StoredOrder` tells them; the texts keep the values as the form sent them, after the server's checks. */
-export interface OrderTable extends Omit<StoredOrder, 'id' | 'trip_step'> {
+export interface OrderTable extends Omit<StoredOrder, 'id' | 'trip_step' | 'trip_stop' | 'stops'> {
   id: Generated<number>;
   trip_step: Generated<StoredOrder['trip_step']>;
+  trip_stop: Generated<number>;
+  stops: Generated<string>;
 }
 
 /** A position a driver's phone sent while the order was on the road. */
@@ -359,6 +361,8 @@ export interface OrderEventTable {
   actor: string;
   actor_id: number | null;
   detail: string;
+  /** A trip step's stop, by its index in driving order; null for any other event. */
+  stop: Generated<number | null>;
   at: number;
 }
 

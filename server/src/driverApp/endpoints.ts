@@ -132,11 +132,12 @@ export function registerDriverApp(api: EndpointRegistry): void {
 
   api.driverRest({
     name: '/driverApp/progress',
-    fields: { orderid: ORDERID, step: { kind: 'text', required: true, max: 20 }, photos: { kind: 'text', max: 1000 } },
+    // `stop`: the stop's index in driving order; without it, the first stop of the step's kind not yet done.
+    fields: { orderid: ORDERID, step: { kind: 'text', required: true, max: 20 }, stop: { kind: 'int' }, photos: { kind: 'text', max: 1000 } },
     handle: async ({ body, driver, services }) => {
       const step = body.step;
       if (!isTripStep(step)) throw new Refusal(400, '参数step不正确');
-      await inTransaction(services, (trx) => recordStep(trx, driver.id, body.orderid, step, body.photos ?? '', whenNow(services)));
+      await inTransaction(services, (trx) => recordStep(trx, driver.id, body.orderid, { step, stop: body.stop, photos: body.photos ?? '' }, whenNow(services)));
       return null;
     },
   });

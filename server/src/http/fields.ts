@@ -4,7 +4,7 @@ import { Refusal } from '../errors.js';
  * Request fields arrive form-encoded (every value a text) or as JSON (texts and numbers); each
  * endpoint names its fields and their kind, and a value is accepted in either spelling.
  */
-export type FieldKind = 'text' | 'int' | 'number';
+export type FieldKind = 'text' | 'int' | 'number' | 'json';
 
 export interface FieldSpec {
   kind: FieldKind;
@@ -15,7 +15,8 @@ export interface FieldSpec {
 
 export type FieldSpecs = Record<string, FieldSpec>;
 
-type ValueOf<S extends FieldSpec> = S['kind'] extends 'text' ? string : number;
+/** A `json` field is a JSON value: in a JSON body the value itself, in a form body its JSON text. */
+type ValueOf<S extends FieldSpec> = S['kind'] extends 'text' ? string : S['kind'] extends 'json' ? unknown : number;
 
 export type Fields<S extends FieldSpecs> = {
   [K in keyof S]: S[K]['required'] extends true ? ValueOf<S[K]> : ValueOf<S[K]> | undefined;
@@ -33,8 +34,21 @@ export const DEVICE_TOKEN = { kind: 'text', max: 64 } as const satisfies FieldSp
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 
-function parseValue(name: string, spec: FieldSpec, raw: unknown): string | number | undefined {
+function parseJson(name: string, spec: FieldSpec, raw: unknown): unknown {
+  const text = typeof raw === 'string' ? raw : JSON.stringify(raw);
+  if (text.length > (spec.max ?? DEFAULT_MAX_TEXT)) throw new Refusal(400, `参数${name}过长`);
+  if (typeof raw !== 'string') return raw;
+  if (raw.trim() === '') return undefined;
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    throw new Refusal(400, `参数${name}格式不正确`);
+  }
+}
+
+function parseValue(name: string, spec: FieldSpec, raw: unknown): unknown {
   if (raw === undefined || raw === null) return undefined;
+  if (spec.kind === 'json') return parseJson(name, spec, raw);
   if (typeof raw !== 'string' && typeof raw !== 'number') throw new Refusal(400, `参数${name}格式不正确`);
   if (spec.kind === 'text') {
     const value = String(raw);
@@ -56,7 +70,7 @@ export function fieldParser<S extends FieldSpecs>(specs: S): (body: unknown) => 
     if (body === undefined || body === null || body === '') body = {};
     if (typeof body !== 'object' || Array.isArray(body)) throw new Refusal(400, '请求内容格式不正确');
     const source = body as Record<string, unknown>;
-    const out: Record<string, string | number | undefined> = {};
+    const out: Record<string, unknown> = {};
     // A malformed value is named before a missing one: it is the likelier mistake of the caller.
     for (const [name, spec] of entries) out[name] = parseValue(name, spec, source[name]);
     for (const [name, spec] of entries) {

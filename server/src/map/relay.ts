@@ -6,11 +6,11 @@
 import type { Config } from '../config.js';
 import { Refusal } from '../errors.js';
 import { MAP_PATH } from './routes.js';
-import { driving, parsePoint } from './service.js';
+import { driving, parsePoint, parseWaypoints } from './service.js';
 
 const DRIVING_PATH = '/v3/direction/driving';
 const PROVIDER_TIMEOUT_MS = 10000;
-const ALLOWED_PARAMS = new Set(['origin', 'destination', 'extensions', 'output', 'strategy']);
+const ALLOWED_PARAMS = new Set(['origin', 'destination', 'waypoints', 'extensions', 'output', 'strategy']);
 
 export const REFUSED_URL = '不支持的转发地址';
 export const REFUSED_PARAM = '路线参数不正确，起点和终点须为有效的经纬度';
@@ -19,6 +19,8 @@ export const PROVIDER_DOWN = '地图服务暂时无法访问，请稍后再试';
 interface DrivingQuery {
   origin: string;
   destination: string;
+  /** The stops between, "lng,lat;lng,lat"; empty for none. */
+  waypoints: string;
   extensions: string;
   strategy: string;
 }
@@ -45,12 +47,13 @@ function parseParam(param: string): DrivingQuery {
   for (const key of query.keys()) if (!ALLOWED_PARAMS.has(key)) throw new Refusal(400, REFUSED_PARAM);
   const origin = query.get('origin');
   const destination = query.get('destination');
-  if (!parsePoint(origin) || !parsePoint(destination)) throw new Refusal(400, REFUSED_PARAM);
+  const waypoints = (query.get('waypoints') ?? '').replace(/\s/g, '');
+  if (!parsePoint(origin) || !parsePoint(destination) || !parseWaypoints(waypoints)) throw new Refusal(400, REFUSED_PARAM);
   const extensions = query.get('extensions') ?? 'base';
   const output = query.get('output') ?? 'json';
   const strategy = query.get('strategy') ?? '10';
   if (!['base', 'all'].includes(extensions) || output !== 'json' || !/^\d{1,2}$/.test(strategy)) throw new Refusal(400, REFUSED_PARAM);
-  return { origin: origin!.replace(/\s/g, ''), destination: destination!.replace(/\s/g, ''), extensions, strategy };
+  return { origin: origin!.replace(/\s/g, ''), destination: destination!.replace(/\s/g, ''), waypoints, extensions, strategy };
 }
 
 /** The provider's reply body as JSON text, as the relay's `data` carries it. */
@@ -58,10 +61,11 @@ export async function relayDriving(config: Config, url: string, param: string, o
   checkUrl(config, url, ownOrigins);
   const query = parseParam(param);
   if (config.mapProvider === 'local') {
-    return JSON.stringify(driving(query.origin, query.destination, { roadFactor: config.mapRoadFactor, averageSpeedKmh: config.mapAverageSpeedKmh }));
+    return JSON.stringify(driving(query.origin, query.destination, { roadFactor: config.mapRoadFactor, averageSpeedKmh: config.mapAverageSpeedKmh }, query.waypoints));
   }
   const target = new URL(config.amapWebUrl + DRIVING_PATH);
-  for (const [k, v] of Object.entries({ ...query, output: 'json', key: config.amapWebKey })) target.searchParams.set(k, v);
+  const { waypoints, ...rest } = query;
+  for (const [k, v] of Object.entries({ ...rest, ...(waypoints ? { waypoints } : {}), output: 'json', key: config.amapWebKey })) target.searchParams.set(k, v);
   let text: string;
   try {
     const res = await fetch(target, { redirect: 'error', signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS) });

@@ -30,7 +30,7 @@ export async function registerMapService(app: FastifyInstance, services: Service
   app.get(`${MAP_PATH}/v3/geocode/regeo`, async (request) => regeo(index(), (request.query as Query).location));
   app.get(`${MAP_PATH}/v3/direction/driving`, async (request) => {
     const query = request.query as Query;
-    return driving(query.origin, query.destination, settings);
+    return driving(query.origin, query.destination, settings, query.waypoints);
   });
   app.get(`${MAP_PATH}/v3/place/text`, async (request) => placeText(index(), request.query as Query));
   app.get(`${MAP_PATH}/v3/place/around`, async (request) => placeAround(index(), request.query as Query));

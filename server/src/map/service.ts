@@ -58,18 +58,38 @@ export function drivingEstimate(from: [number, number], to: [number, number], se
   return { metres, seconds: Math.round(metres / ((settings.averageSpeedKmh * 1000) / 3600)) };
 }
 
-export function driving(originText: unknown, destinationText: unknown, settings: DrivingSettings): Reply {
+/** The provider's most waypoints on one route. */
+export const MAX_WAYPOINTS = 16;
+
+/** "lng,lat;lng,lat": the points a route passes through in order; empty for none, null when one is malformed. */
+export function parseWaypoints(text: unknown): [number, number][] | null {
+  if (text === undefined || text === '') return [];
+  if (typeof text !== 'string') return null;
+  const points = text.split(';').map(parsePoint);
+  if (points.length > MAX_WAYPOINTS || points.some((p) => p === null)) return null;
+  return points as [number, number][];
+}
+
+/** A route from the origin through the waypoints in order to the destination: one step per leg. */
+export function driving(originText: unknown, destinationText: unknown, settings: DrivingSettings, waypointsText?: unknown): Reply {
   const from = parsePoint(originText);
   const to = parsePoint(destinationText);
-  if (!from || !to) return invalidParams();
-  const { metres, seconds } = drivingEstimate(from, to, settings);
-  const step = { instruction: '沿道路行驶', road: [], distance: String(metres), duration: String(seconds), polyline: `${lngLat(from)};${lngLat(to)}` };
+  const via = parseWaypoints(waypointsText);
+  if (!from || !to || !via) return invalidParams();
+  const points = [from, ...via, to];
+  const steps = points.slice(1).map((end, i) => {
+    const start = points[i]!;
+    const leg = drivingEstimate(start, end, settings);
+    return { instruction: '沿道路行驶', road: [], distance: String(leg.metres), duration: String(leg.seconds), polyline: `${lngLat(start)};${lngLat(end)}` };
+  });
+  const metres = steps.reduce((sum, st) => sum + Number(st.distance), 0);
+  const seconds = steps.reduce((sum, st) => sum + Number(st.duration), 0);
   return ok({
     count: '1',
     route: {
       origin: lngLat(from),
       destination: lngLat(to),
-      paths: [{ distance: String(metres), duration: String(seconds), strategy: '速度最快', tolls: '0', toll_distance: '0', steps: [step] }],
+      paths: [{ distance: String(metres), duration: String(seconds), strategy: '速度最快', tolls: '0', toll_distance: '0', steps }],
     },
   });
 }

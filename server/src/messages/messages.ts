@@ -8,6 +8,10 @@ import { checkPaging, type Paging } from '../http/paging.js';
 import { EVENT, ORDER_EVENTS, type OrderEventKind } from '../../../common/orderEvents.js';
 import { platformDateTime } from '../../../common/platformTime.js';
 import { ORDER_NOTICE } from '../../../common/codes.js';
+import { numberedStopLabel, type OrderStop, type StopKind } from '../../../common/stops.js';
+
+/** The kinds of a stored order's stops in driving order, its two ends included. */
+const stopKinds = (storedStops: string): { kind: StopKind }[] => [{ kind: 'load' }, ...(JSON.parse(storedStops) as OrderStop[]), { kind: 'unload' }];
 
 /**
  * The shipper's messages. Each is written by the rule that makes its event, inside that rule's
@@ -53,6 +57,8 @@ export interface NewEvent {
   actor: Actor;
   /** A cancellation's reason, an unloading's photos, a new price's fees, a designated driver; empty for most. */
   detail?: string;
+  /** A trip step's stop, by its index in driving order. */
+  stop?: number;
 }
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -87,7 +93,7 @@ export async function tellShippersOfEvents(db: Db, events: readonly NewEvent[], 
   const orders = await db
     .selectFrom('orders')
     .innerJoin('owners', 'owners.id', 'orders.owner_id')
-    .select(['orders.id', 'orders.owner_id', 'orders.orderid', 'owners.mobile'])
+    .select(['orders.id', 'orders.owner_id', 'orders.orderid', 'orders.stops', 'owners.mobile'])
     .where('orders.id', 'in', told.map((e) => e.orderId))
     .execute();
   const orderOf = new Map(orders.map((o) => [o.id, o]));
@@ -99,9 +105,12 @@ export async function tellShippersOfEvents(db: Db, events: readonly NewEvent[], 
   for (const e of told) {
     const order = orderOf.get(e.orderId)!;
     const who = e.actor.kind === 'driver' && e.actor.id !== null ? `司机${driverName.get(e.actor.id) ?? ''}` : '平台';
-    const text = ORDER_EVENTS[e.kind].message!({ orderid: order.orderid, who, detail: e.detail ?? '' });
+    const stops = e.stop === undefined ? [] : stopKinds(order.stops);
+    const midway = e.stop !== undefined && e.stop < stops.length - 1;
+    const place = e.stop === undefined ? '' : numberedStopLabel(stops, e.stop);
+    const text = ORDER_EVENTS[e.kind].message!({ orderid: order.orderid, who, detail: e.detail ?? '', place, midway });
     messages.push({ ownerId: order.owner_id, kind: e.kind, orderId: e.orderId, text, at });
-    const texted = ORDER_EVENTS[e.kind].sms && e.actor.kind === 'driver' && !(e.kind === EVENT.taken && retaken.has(e.orderId));
+    const texted = ORDER_EVENTS[e.kind].sms && e.actor.kind === 'driver' && !midway && !(e.kind === EVENT.taken && retaken.has(e.orderId));
     if (texted) afterCommit(db, (services) => sendNotice(services, order.mobile, text));
   }
   await tellShippers(db, messages);

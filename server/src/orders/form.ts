@@ -11,9 +11,10 @@ import { reviewStatus } from '../profile/reviews.js';
 import type { Services } from '../services.js';
 import { isVan, VANS, VEHICLE_LENGTHS, VEHICLE_TYPES } from '../../../common/vehicles.js';
 import type { OrderTerms, StoredOrder, StoredTerms } from '../../../common/order.js';
+import { stopCountProblem, stopLabel, tripStops, type OrderStop, type StopKind } from '../../../common/stops.js';
 
-/** The create-order body as it arrives: every term a text (JSON numbers arrive as their text). */
-export type AddOrderBody = { [K in keyof OrderTerms]?: string };
+/** The create-order body as it arrives: every term a text (JSON numbers arrive as their text), the stops between the ends as parsed JSON. */
+export type AddOrderBody = { [K in Exclude<keyof OrderTerms, 'stops'>]?: string } & { stops?: unknown };
 
 /** Each term's field of the create-order endpoint: the one list of the terms the server takes, stores and sends back. */
 export const ORDER_TERM_FIELDS = {
@@ -51,10 +52,12 @@ export const ORDER_TERM_FIELDS = {
   transportpaytype: textField(8),
   note: textField(255),
   car_phone: textField(32),
+  // Room for the most stops 多装多卸 allows, each with every detail filled.
+  stops: { kind: 'json', max: 8000 },
 } satisfies Record<keyof OrderTerms, FieldSpec>;
 
 /** A checked order, ready to store; a quick van order has no lengths, packing, pattern or note. */
-export type OrderDraft = StoredTerms & Pick<StoredOrder, 'arrival_at'>;
+export type OrderDraft = Omit<StoredTerms, 'stops'> & Pick<OrderTerms, 'stops'> & Pick<StoredOrder, 'arrival_at'>;
 
 /** The two places of an order, by the prefix of their terms, and each one's name term. */
 type PlacePrefix = 'from' | 'destination';
@@ -101,31 +104,72 @@ function coordinate(value: string | undefined, limit: number): number | null {
   return Math.abs(n) <= limit ? n : null;
 }
 
+type PlaceFields = Record<'lat' | 'lng' | 'province' | 'city' | 'district' | 'address' | 'contact' | 'phone', string | undefined>;
+
+/** A place's point, region and details, checked; `what` names the place in the messages. */
+function placeDetails(raw: PlaceFields, what: string): Omit<OrderStop, 'kind' | 'name'> {
+  const lat = coordinate(raw.lat, 90);
+  const lng = coordinate(raw.lng, 180);
+  if (lat === null || lng === null) fail(`${what}的位置不正确，请重新选择`);
+  const address = filled(raw.address);
+  if (address.length > 100) fail(`${what}详细地址不能超过100字`);
+  const contact = filled(raw.contact);
+  if (contact.length > 20) fail(`${what}联系人不能超过20字`);
+  const phone = filled(raw.phone);
+  if (phone !== '' && !MOBILE_PATTERN.test(phone)) fail(`${what}联系电话请输入11位手机号`);
+  return { lat: lat!, lng: lng!, province: filled(raw.province), city: filled(raw.city), district: filled(raw.district), address, contact, phone };
+}
+
+const PLACE_PARTS = ['lat', 'lng', 'province', 'city', 'district', 'address', 'contact', 'phone'] as const;
+
 function place<P extends PlacePrefix>(body: AddOrderBody, prefix: P, prompt: string, missing: string): PlaceTerms<P> {
   const raw = body as Record<string, string | undefined>;
   const name = filled(raw[NAME_TERM[prefix]]);
   if (name === '' || name === prompt) fail(missing);
-  const lat = coordinate(raw[`${prefix}lat`], 90);
-  const lng = coordinate(raw[`${prefix}lng`], 180);
-  const what = prefix === 'from' ? '装货地' : '卸货地';
-  if (lat === null || lng === null) fail(`${what}的位置不正确，请重新选择`);
-  const address = filled(raw[`${prefix}address`]);
-  if (address.length > 100) fail(`${what}详细地址不能超过100字`);
-  const contact = filled(raw[`${prefix}contact`]);
-  if (contact.length > 20) fail(`${what}联系人不能超过20字`);
-  const phone = filled(raw[`${prefix}phone`]);
-  if (phone !== '' && !MOBILE_PATTERN.test(phone)) fail(`${what}联系电话请输入11位手机号`);
-  return {
-    [`${prefix}address`]: address,
-    [`${prefix}contact`]: contact,
-    [`${prefix}phone`]: phone,
-    [NAME_TERM[prefix]]: name,
-    [`${prefix}lat`]: lat,
-    [`${prefix}lng`]: lng,
-    [`${prefix}province`]: filled(raw[`${prefix}province`]),
-    [`${prefix}city`]: filled(raw[`${prefix}city`]),
-    [`${prefix}district`]: filled(raw[`${prefix}district`]),
-  } as PlaceTerms<P>;
+  const details = placeDetails(Object.fromEntries(PLACE_PARTS.map((part) => [part, raw[`${prefix}${part}`]])) as PlaceFields, prefix === 'from' ? '装货地' : '卸货地');
+  return { [NAME_TERM[prefix]]: name, ...Object.fromEntries(PLACE_PARTS.map((part) => [`${prefix}${part}`, details[part]])) } as PlaceTerms<P>;
+}
+
+/** The stops' shape, told before anything else so a caller sending the wrong thing hears of `stops` first. */
+function stopsShape(value: unknown): Record<string, unknown>[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || value.some((s) => typeof s !== 'object' || s === null || Array.isArray(s))) fail('参数stops格式不正确，应为地点的数组');
+  return value as Record<string, unknown>[];
+}
+
+const asText = (v: unknown): string | undefined => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined);
+
+/**
+ * The places between an order's first loading and last unloading place, checked against the loading
+ * pattern: 二装一卸 one more loading place, 多装多卸 2–5 loading and 1–5 unloading places in all, in any
+ * order, one to one none. Every publisher (the form, the open API) stores what this answers.
+ */
+export function checkStops(value: unknown, pricetype: string | null): OrderStop[] {
+  const raws = stopsShape(value);
+  const kinds = raws.map((raw, i): { kind: StopKind } => {
+    if (raw.kind !== 'load' && raw.kind !== 'unload') fail(`第${i + 1}个途经地点的kind应为load或unload`);
+    return { kind: raw.kind as StopKind };
+  });
+  const problem = stopCountProblem(pricetype, kinds);
+  if (problem) fail(problem);
+  // Each named as the trip names it, so the shipper finds the row the message is about.
+  const trip = [{ kind: 'load' as const }, ...kinds, { kind: 'unload' as const }];
+  return raws.map((raw, i) => {
+    const what = stopLabel(trip, i + 1);
+    const name = filled(asText(raw.name));
+    if (name === '') fail(`请选址${what}`);
+    if (name.length > 255) fail(`${what}名称过长`);
+    const details = placeDetails(Object.fromEntries(PLACE_PARTS.map((part) => [part, asText(raw[part])])) as PlaceFields, what);
+    return { kind: kinds[i]!.kind, name, ...details };
+  });
+}
+
+/** Two stops in a row closer than this are one place: a slip of the picker, never a haul. */
+function assertDistinctStops(all: readonly OrderStop[]): void {
+  for (let i = 1; i < all.length; i++) {
+    const [a, b] = [all[i - 1]!, all[i]!];
+    if (greatCircleMetres(a.lng, a.lat, b.lng, b.lat) < SAME_PLACE_METRES) fail(`${stopLabel(all, i - 1)}和${stopLabel(all, i)}不能相同`);
+  }
 }
 
 function picked(value: string | undefined, emptyMsg: string, timeZone: string): { text: string; at: number } {
@@ -165,6 +209,7 @@ const LOADING_AHEAD_MS = 90 * 24 * HOUR;
  */
 export function checkOrderBody(body: AddOrderBody, limits: OrderLimits): OrderDraft {
   const { timeZone } = limits;
+  const shapedStops = stopsShape(body.stops);
   const quick = body.needcarlength === undefined;
   const ordertype = choice(body.ordertype, ORDER_TYPES, '请选择用车类型');
   const needcarmore = quick
@@ -180,8 +225,8 @@ export function checkOrderBody(body: AddOrderBody, limits: OrderLimits): OrderDr
   const pricetype = quick ? null : choice(body.pricetype, ['', ...LOADING_PATTERNS], '装卸方式不正确');
   const from = place(body, 'from', '请选择装货地', '请选址装货地点');
   const to = place(body, 'destination', '请选择卸货地', '请选址卸货地点');
-  // Both ends at one spot is a slip of the picker, never a haul.
-  if (greatCircleMetres(from.fromlng, from.fromlat, to.destinationlng, to.destinationlat) < SAME_PLACE_METRES) fail('装货地和卸货地不能相同');
+  const stops = checkStops(shapedStops, pricetype);
+  assertDistinctStops(tripStops({ ...from, ...to, stops }));
   const loaded = picked(body.loadedtime, '请选择装货时间', timeZone);
   const needArrival = picked(body.needarrivaltime, '请选择到货时间', timeZone);
   const arrival = picked(body.arrivaltime, '请选择卸货时间', timeZone);
@@ -208,6 +253,7 @@ export function checkOrderBody(body: AddOrderBody, limits: OrderLimits): OrderDr
     pricetype,
     ...from,
     ...to,
+    stops,
     loadedtime: loaded.text,
     needarrivaltime: needArrival.text,
     arrivaltime: arrival.text,
@@ -229,8 +275,15 @@ function withRegion(draft: OrderDraft, prefix: PlacePrefix, config: Pick<Config,
   return { [province]: draft[province] || found.province, [city]: draft[city] || found.city, [district]: draft[district] || found.district };
 }
 
+function stopWithRegion(stop: OrderStop, config: Pick<Config, 'mapIndexFile'>): OrderStop {
+  if (stop.province && stop.city && stop.district) return stop;
+  const found = reverseGeocode(config, stop.lng, stop.lat);
+  if (!found) return stop;
+  return { ...stop, province: stop.province || found.province, city: stop.city || found.city, district: stop.district || found.district };
+}
+
 export function withRegions(draft: OrderDraft, config: Pick<Config, 'mapIndexFile'>): OrderDraft {
-  return { ...draft, ...withRegion(draft, 'from', config), ...withRegion(draft, 'destination', config) };
+  return { ...draft, ...withRegion(draft, 'from', config), ...withRegion(draft, 'destination', config), stops: draft.stops.map((s) => stopWithRegion(s, config)) };
 }
 
 /**

@@ -102,5 +102,5 @@ export async function orderForDriver(db: Kysely<Database>, driverId: number, ord
     )
     .executeTakeFirst();
   if (!row) throw new Refusal(404, '订单不存在');
-  return { ...hallRecord(row, driverId, null), tripstep: row.trip_step, mobile: row.driver_id === driverId ? row.owner_mobile : '' };
+  return { ...hallRecord(row, driverId, null), tripstep: row.trip_step, tripstop: row.trip_stop, mobile: row.driver_id === driverId ? row.owner_mobile : '' };
 }

@@ -45,6 +45,7 @@ const shipperRecord = (row: Row, now: number): UserOrderRecord => ({
   drivercar: row.driver_car_type === null ? '' : `${row.driver_car_type} ${metres(Number(row.driver_car_long_mm))}`,
   driverhaopinglv: Number(row.driver_ratings ?? 0) > 0 ? Math.round((Number(row.driver_good ?? 0) * 1000) / Number(row.driver_ratings)) / 10 : null,
   tripstep: row.trip_step,
+  tripstop: row.trip_stop,
 });
 
 type OrderQuery = SelectQueryBuilder<Database, 'orders', object>;

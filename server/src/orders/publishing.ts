@@ -27,6 +27,7 @@ export async function publishOrders(trx: Trx, orders: NewOrder[], when: When): P
     .values(
       orders.map(({ ownerId, draft }, i) => ({
         ...draft,
+        stops: JSON.stringify(draft.stops),
         orderid: numbers[i]!,
         owner_id: ownerId,
         status: PUBLISHED,

@@ -3,9 +3,10 @@ import { TODAY_ORDER_FIELDS, type HallRecord, type OrderRecord, type OrderTerms,
 import { greatCircleMetres } from '../map/geometry.js';
 import { fenToYuan } from '../money/yuan.js';
 import { ORDER_TERM_FIELDS } from './form.js';
+import { tripStops, type OrderStop } from '../../../common/stops.js';
 
 /** The terms stored otherwise than the wire sends them; `orderTerms` maps each. */
-const MAPPED_TERMS = ['needcarlength', 'weight', 'sizefang', 'carriagefee'] as const satisfies readonly (keyof OrderTerms)[];
+const MAPPED_TERMS = ['needcarlength', 'weight', 'sizefang', 'carriagefee', 'stops'] as const satisfies readonly (keyof OrderTerms)[];
 type SameTerm = Exclude<keyof OrderTerms, (typeof MAPPED_TERMS)[number]>;
 /** Every other term, sent as its column holds it. */
 const SAME_TERMS = (Object.keys(ORDER_TERM_FIELDS) as (keyof OrderTerms)[]).filter((term): term is SameTerm => !(MAPPED_TERMS as readonly string[]).includes(term));
@@ -19,6 +20,7 @@ export function orderTerms(row: StoredTerms): OrderTerms {
     weight: Number(row.weight),
     sizefang: Number(row.sizefang),
     carriagefee: fenToYuan(row.carriagefee_fen),
+    stops: JSON.parse(row.stops) as OrderStop[],
   };
   // A quick van order is told by the absence of lengths, so the field is left out rather than null.
   if (row.needcarlength !== null) terms.needcarlength = row.needcarlength;
@@ -47,12 +49,18 @@ const km = (lng1: number, lat1: number, lng2: number, lat2: number): number => M
 /** The places' street addresses and contacts are the shipper's to give: a driver sees them once the order is theirs. */
 const WITHHELD = { fromaddress: '', fromcontact: '', fromphone: '', destinationaddress: '', destinationcontact: '', destinationphone: '' };
 
+/** Kilometres from stop to stop in driving order, as the crow flies. */
+const tripKm = (stops: readonly OrderStop[]): number =>
+  Math.round(stops.slice(1).reduce((metres, s, i) => metres + greatCircleMetres(stops[i]!.lng, stops[i]!.lat, s.lng, s.lat), 0) / 100) / 10;
+
 /** An order as a driver's lists show it to that driver: nothing of the shipper's account, the places' details once it is theirs. */
 export function hallRecord(row: StoredOrder, driverId: number, from: { lng: number; lat: number } | null): HallRecord {
+  const record = orderRecord(row);
+  const theirs = row.driver_id === driverId;
   return {
-    ...orderRecord(row),
-    ...(row.driver_id === driverId ? {} : WITHHELD),
+    ...record,
+    ...(theirs ? {} : { ...WITHHELD, stops: record.stops.map((s) => ({ ...s, address: '', contact: '', phone: '' })) }),
     distance: from ? km(from.lng, from.lat, row.fromlng, row.fromlat) : null,
-    tripDistance: km(row.fromlng, row.fromlat, row.destinationlng, row.destinationlat),
+    tripDistance: tripKm(tripStops(record)),
   };
 }

@@ -22,7 +22,7 @@ import { writeWebhooks } from '../openApi/outbox.js';
 
 export type Order = Selectable<OrderTable>;
 
-/** Trip steps after which the driver may still give up the trip: none yet, or at the loading place. */
+/** Trip steps after which the driver may still give up the trip: none yet, or at the first loading place (stop 0). */
 export const STEPS_BEFORE_LOADING: readonly Order['trip_step'][] = ['', EVENT.arrive_loading];
 
 /** Writes order events, of one order or of many, in one statement, and the shipper's messages and webhooks they call for. */
@@ -30,7 +30,7 @@ export async function appendEvents(trx: Trx, when: When, events: readonly NewEve
   if (events.length === 0) return;
   await trx
     .insertInto('order_events')
-    .values(events.map((e) => ({ order_id: e.orderId, kind: e.kind, actor: e.actor.kind, actor_id: e.actor.id, detail: e.detail ?? '', at: when.at })))
+    .values(events.map((e) => ({ order_id: e.orderId, kind: e.kind, actor: e.actor.kind, actor_id: e.actor.id, detail: e.detail ?? '', stop: e.stop ?? null, at: when.at })))
     .execute();
   await tellShippersOfEvents(trx, events, when.at);
   await writeWebhooks(trx, when, events);
@@ -301,7 +301,7 @@ export async function cancelOrder(trx: Trx, actor: Actor, orderid: string, reaso
     .where('orderid', '=', orderid)
     .where('status', 'in', allowed);
   // Once the goods are on the truck, only the operator can call the trip off.
-  if (actor.kind === 'driver') query = query.where('driver_id', '=', actor.id).where('trip_step', 'in', STEPS_BEFORE_LOADING);
+  if (actor.kind === 'driver') query = query.where('driver_id', '=', actor.id).where('trip_step', 'in', STEPS_BEFORE_LOADING).where('trip_stop', '=', 0);
   const row = await query.returning('id').executeTakeFirst();
   if (!row) {
     const order = await findOrder(trx, orderid);
@@ -330,10 +330,12 @@ export interface OrderEvent {
   actor: string;
   actorId: number | null;
   detail: string;
+  /** A trip step's stop, by its index in driving order; null for other events. */
+  stop: number | null;
   at: number;
 }
 
 export async function orderEvents(db: Kysely<Database>, order: Pick<Order, 'id' | 'created_at'>): Promise<OrderEvent[]> {
   const rows = await db.selectFrom('order_events').selectAll().where('order_id', '=', order.id).where('at', '>=', orderRowsFrom(order.created_at)).orderBy('id').execute();
-  return rows.map((r) => ({ kind: r.kind, actor: r.actor, actorId: r.actor_id, detail: r.detail, at: r.at }));
+  return rows.map((r) => ({ kind: r.kind, actor: r.actor, actorId: r.actor_id, detail: r.detail, stop: r.stop, at: r.at }));
 }

@@ -3,16 +3,17 @@ import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import { minutesSince, platformDateTime } from '../../../common/platformTime.js';
 import { COMPLETED, IN_PROGRESS, MAX_UNLOADING_PHOTOS } from '../../../common/codes.js';
-import { EVENT, ORDER_EVENTS, TRIP_STEPS, type TripStep } from '../../../common/orderEvents.js';
+import { EVENT, TRIP_STEPS, type TripStep } from '../../../common/orderEvents.js';
 import type { OrderEventRecord, OrderTrackRecord } from '../../../common/wire.js';
 import { UPLOAD_URL_PATH } from '../uploads/pictures.js';
 import { greatCircleMetres } from '../map/geometry.js';
 import { orderRowsFrom, positionSpan } from '../db/partitions.js';
+import { planPosition, stepName, tripPlan, tripStops, type OrderStop, type PlannedStep } from '../../../common/stops.js';
 import { appendEvents, findOrder, type Order } from './transitions.js';
 import type { Trx, When } from '../db/transaction.js';
 
 /**
- * The trip of an order on the road: the driver's four steps, each one order event, and the positions
+ * The trip of an order on the road: the driver's steps at each stop, each one order event, and the positions
  * the driver's phone sends on the way.
  */
 
@@ -38,42 +39,66 @@ async function unloadingPhotos(trx: Trx, driverId: number, photos: string): Prom
   return names;
 }
 
+/** The stops of a stored order in driving order. */
+export const storedTripStops = (order: Order): OrderStop[] => tripStops({ ...order, stops: JSON.parse(order.stops) as OrderStop[] });
+
 /**
- * Records a trip step. Steps come in their order; a step already recorded answers success and
- * changes nothing; the update states the step before this one, so racing taps record it once.
+ * Where in the trip's plan a step goes: at the stop named, or without one at the first stop of its kind
+ * not yet done (the last of its kind when all are, which is then a repeat).
  */
-export async function recordStep(trx: Trx, driverId: number, orderid: string, step: TripStep, photos: string, when: When): Promise<void> {
+function stepTarget(plan: readonly PlannedStep[], done: number, step: TripStep, stop: number | undefined): number {
+  if (stop !== undefined) {
+    const at = plan.findIndex((p) => p.stop === stop && p.step === step);
+    if (at < 0) throw new Refusal(400, stop >= 0 && stop <= plan.at(-1)!.stop ? '该站点没有这一步' : '参数stop不正确');
+    return at;
+  }
+  const ofStep = plan.flatMap((p, i) => (p.step === step ? [i] : []));
+  return ofStep.find((i) => i > done) ?? ofStep.at(-1)!;
+}
+
+/**
+ * Records a trip step at a stop. Steps come in their order, stop after stop; a step already recorded
+ * answers success and changes nothing; the update states the step and stop before this one, so racing
+ * taps record it once. The last unloading is the one the automatic receipt counts from.
+ */
+export async function recordStep(trx: Trx, driverId: number, orderid: string, move: { step: TripStep; stop?: number; photos: string }, when: When): Promise<void> {
   const order = await driversOrder(trx, driverId, orderid);
-  const index = TRIP_STEPS.indexOf(step);
-  const done = TRIP_STEPS.indexOf(order.trip_step as TripStep);
-  if (order.status !== IN_PROGRESS && !(order.status === COMPLETED && index <= done)) throw new Refusal(409, '订单不在运输中');
-  if (index <= done) return;
-  if (index > done + 1) throw new Refusal(409, `请先完成"${ORDER_EVENTS[TRIP_STEPS[done + 1]!].name}"`);
-  const names = step === EVENT.unloaded ? await unloadingPhotos(trx, driverId, photos) : [];
+  const stops = storedTripStops(order);
+  const plan = tripPlan(stops);
+  const done = planPosition(plan, order.trip_stop, order.trip_step);
+  const target = stepTarget(plan, done, move.step, move.stop);
+  if (order.status !== IN_PROGRESS && !(order.status === COMPLETED && target <= done)) throw new Refusal(409, '订单不在运输中');
+  if (target <= done) return;
+  const next = plan[done + 1]!;
+  if (target > done + 1) throw new Refusal(409, `请先完成"${stepName(stops, next.stop, next.step)}"`);
+  const names = move.step === EVENT.unloaded ? await unloadingPhotos(trx, driverId, move.photos) : [];
+  const last = target === plan.length - 1;
   const moved = await trx
     .updateTable('orders')
-    .set({ trip_step: step, ...(step === EVENT.unloaded ? { unloaded_at: when.at } : {}) })
+    .set({ trip_step: next.step, trip_stop: next.stop, ...(last ? { unloaded_at: when.at } : {}) })
     .where('id', '=', order.id)
     .where('driver_id', '=', driverId)
     .where('status', '=', IN_PROGRESS)
     .where('trip_step', '=', order.trip_step)
+    .where('trip_stop', '=', order.trip_stop)
     .executeTakeFirst();
   if (moved.numUpdatedRows !== 1n) {
-    // Another request moved the order meanwhile: the same step is done; anything else is told again.
+    // Another request moved the order meanwhile: this step is done; anything else is told again.
     const now = await driversOrder(trx, driverId, orderid);
-    if (now.trip_step === step) return;
+    if (planPosition(plan, now.trip_stop, now.trip_step) >= target) return;
     throw new Refusal(409, '订单状态已变化，请刷新后重试');
   }
-  await appendEvents(trx, when, [{ orderId: order.id, kind: step, actor: { kind: 'driver', id: driverId }, detail: names.join(',') }]);
+  await appendEvents(trx, when, [{ orderId: order.id, kind: next.step, stop: next.stop, actor: { kind: 'driver', id: driverId }, detail: names.join(',') }]);
 }
 
 /** The picture addresses an event carries: an unloading's photos, none for any other. */
 export const eventPhotos = (kind: string, detail: string): string[] => (kind === EVENT.unloaded && detail !== '' ? detail.split(',').map((name) => UPLOAD_URL_PATH + name) : []);
 
 export async function eventRecords(db: Kysely<Database>, order: Pick<Order, 'id' | 'created_at'>, timeZone: string): Promise<OrderEventRecord[]> {
-  const rows = await db.selectFrom('order_events').select(['kind', 'detail', 'at']).where('order_id', '=', order.id).where('at', '>=', orderRowsFrom(order.created_at)).orderBy('id').execute();
+  const rows = await db.selectFrom('order_events').select(['kind', 'detail', 'stop', 'at']).where('order_id', '=', order.id).where('at', '>=', orderRowsFrom(order.created_at)).orderBy('id').execute();
   return rows.map((r) => ({
     kind: r.kind,
+    ...(r.stop === null ? {} : { stop: r.stop }),
     at: platformDateTime(Number(r.at), timeZone),
     photos: eventPhotos(r.kind, r.detail),
     ...(r.kind === EVENT.cancelled ? { reason: r.detail } : {}),

@@ -33,6 +33,22 @@ describe('goods table', () => {
     expect(van.map((r) => r.title)).toEqual(['货物名称', '重量体积', '车长车型', '运输费', '付款方式', '装货地', '卸货地', '装货时间', '卸货时间', '其他约定']);
     expect(van.map((r) => r.value)).toEqual(['家具', '1吨/2方', '', '', '卸付', '', '', '2026-12-03 09:00', '', '']);
   });
+
+  it('lists every stop in driving order, each with its details', () => {
+    const order = {
+      fromsource: '望京', fromaddress: '3号门', destination: '和平区',
+      stops: [
+        { kind: 'unload', name: '廊坊', address: '', contact: '李四', phone: '13900001111' },
+        { kind: 'load', name: '武清', address: '2号库', contact: '', phone: '' },
+      ],
+    };
+    expect(huowudetail(order).slice(5, 9)).toEqual([
+      { title: '第1个装货地', value: '望京 3号门' },
+      { title: '第1个卸货地', value: '廊坊（联系人：李四 13900001111）' },
+      { title: '第2个装货地', value: '武清 2号库' },
+      { title: '第2个卸货地', value: '和平区' },
+    ]);
+  });
 });
 
 const HEADINGS = ['第一条', '第二条', '第三条', '第四条', '第五条', '第六条', '第七条', '第八条', '第九条', '第十条', '十一、', '第十二条', '第十三条'];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { highlight, lengthsShown, tapLength, tapType } from './choosers';
 import { atMostTwoDecimals, wholeYuan } from './inputs';
-import { fullCheck, fullOrderBody, initialForm, quickCheck, quickOrderBody, repeatedOrder, type PublishForm } from './publication';
+import { canAddStop, fullCheck, fullOrderBody, initialForm, movedStop, quickCheck, quickOrderBody, repeatedOrder, type PublishForm } from './publication';
 
 /** Taps the names in turn from an empty chooser; the list and the toasts seen. */
 function taps(tapper: typeof tapType, names: string[]) {
@@ -101,10 +101,13 @@ function filled(): PublishForm {
     otherreq: '轻拿轻放',
     popuo: { goodname: '家具', weight: '0.5', fang: '1.2', yunfei: '39.0' },
     starttime: '2026-12-25 09:15',
+    stops: [{ ...SECOND_LOAD }],
   };
 }
 
 const FROM = { latitude: 31.194, longitude: 121.32 };
+const SECOND_LOAD = { kind: 'load', name: '七宝', lat: 31.16, lng: 121.35, province: '上海市', city: '上海市', district: '闵行区', address: ' 漕宝路 ', contact: '', phone: '' } as const;
+const UNLOAD = { ...SECOND_LOAD, kind: 'unload', name: '张江' } as const;
 const TO = { latitude: 31.144, longitude: 121.808 };
 
 describe('checks, in order', () => {
@@ -115,6 +118,9 @@ describe('checks, in order', () => {
     [{ xiehuoshijian: '请选择卸货时间' }, '请选择卸货时间'],
     [{ reqtime: '请选择到货时间' }, '请选择到货时间'],
     [{ zhuanghuoshijian: '请选择装货时间' }, '请选择装货时间'],
+    [{ stops: [{ ...SECOND_LOAD, phone: '123' }] }, '请输入正确的第2个装货地联系电话'],
+    [{ stops: [{ ...SECOND_LOAD, name: '' }] }, '请选址第2个装货地'],
+    [{ stops: [] }, '二装一卸需要2个装货地，请添加装货地'],
     [{ destinationphone: '0211234567' }, '请输入正确的卸货联系电话'],
     [{ fromphone: '1391111222' }, '请输入正确的装货联系电话'],
     [{ endname: '请选择卸货地' }, '请选址卸货地点'],
@@ -135,8 +141,17 @@ describe('checks, in order', () => {
     expect(fullCheck(initialForm(1))).toBe('请选择用车类型');
   });
 
-  it('"发布" checks no types, lengths, loading pattern or negotiation', () => {
+  it('"发布" checks no types, lengths, loading pattern or negotiation, and no stops of a one-to-one order', () => {
     expect(fullCheck({ ...filled(), seltypelist: [], sellengthlist: [], zhuangxie_radio: '', yj: '' })).toBeUndefined();
+    expect(fullCheck({ ...filled(), zhuangxie_radio: '1', stops: [{ ...SECOND_LOAD, name: '' }] })).toBeUndefined();
+  });
+
+  it('holds 多装多卸 to 2–5 loading and 1–5 unloading places, in any order between the ends', () => {
+    const many = (stops: PublishForm['stops']) => fullCheck({ ...filled(), zhuangxie_radio: '3', stops });
+    expect(many([UNLOAD, SECOND_LOAD])).toBeUndefined();
+    expect(many([UNLOAD])).toBe('多装多卸需要2个装货地，请添加装货地');
+    expect(many([SECOND_LOAD, ...Array<typeof UNLOAD>(5).fill(UNLOAD)])).toBe('多装多卸最多5个卸货地');
+    expect(many([SECOND_LOAD, { ...UNLOAD, name: '' }])).toBe('请选址第1个卸货地');
   });
 
   const quickRows: [Partial<PublishForm>, string][] = [
@@ -192,6 +207,7 @@ describe('create-order bodies', () => {
       ['destinationaddress', 'T2航站楼货运区'],
       ['destinationcontact', ''],
       ['destinationphone', ''],
+      ['stops', [{ ...SECOND_LOAD, address: '漕宝路' }]],
       ['loadedtime', '2026-12-24 08:00'],
       ['needarrivaltime', '2026-12-24 18:00'],
       ['arrivaltime', '2026-12-24 19:30'],
@@ -247,6 +263,19 @@ describe('create-order bodies', () => {
   });
 });
 
+describe('stop rows', () => {
+  it('adds rows the pattern has room for, and moves one within the list', () => {
+    const two = { zhuangxie_radio: '2', stops: [] };
+    expect([canAddStop(two, 'load'), canAddStop(two, 'unload')]).toEqual([true, false]);
+    expect(canAddStop({ ...two, stops: [SECOND_LOAD] }, 'load')).toBe(false);
+    const many = { zhuangxie_radio: '3', stops: [SECOND_LOAD, SECOND_LOAD, SECOND_LOAD, UNLOAD] };
+    expect([canAddStop(many, 'load'), canAddStop(many, 'unload')]).toEqual([true, true]);
+    expect([canAddStop({ ...many, stops: [...many.stops, SECOND_LOAD] }, 'load'), canAddStop({ zhuangxie_radio: '1', stops: [] }, 'load')]).toEqual([false, false]);
+    expect(movedStop([SECOND_LOAD, UNLOAD], 1, -1).map((s) => s.kind)).toEqual(['unload', 'load']);
+    expect(movedStop([SECOND_LOAD, UNLOAD], 1, 1).map((s) => s.kind)).toEqual(['load', 'unload']);
+  });
+});
+
 describe('再来一单', () => {
   const listed = {
     orderid: 'A1', ordertype: '1', needcarmore: '高栏,厢式', needcarlength: '4.2,6.8', goods: '钢材', packagtype: '捆扎', weight: 2.5, sizefang: 3,
@@ -254,6 +283,7 @@ describe('再来一单', () => {
     destination: '和平区', destinationlat: 39.12, destinationlng: 117.2, destinationprovince: '天津市', destinationcity: '天津市', destinationdistrict: '和平区',
     loadedtime: '2026-12-02 08:00', needarrivaltime: '2026-12-02 18:00', arrivaltime: '2026-12-02 20:00', carriagefee: 800, yijia: '1', transportpaytype: 2,
     fromaddress: '3号门', fromcontact: '王', fromphone: '13800000001', destinationaddress: '北仓', destinationcontact: '李', destinationphone: '',
+    stops: [{ kind: 'load', name: '廊坊', lat: 39.52, lng: 116.7, province: '河北省', city: '廊坊市', district: '广阳区', address: '', contact: '李', phone: '' }],
   };
 
   it('fills the full form with the order as listed, and leaves the three times to be chosen', () => {
@@ -265,12 +295,16 @@ describe('再来一单', () => {
       fromsource: '望京', fromlat: 39.99, fromlng: 116.47, destination: '和平区', destinationlat: 39.12, destinationlng: 117.2,
       fromdistrict: '朝阳区', destinationprovince: '天津市', carriagefee: '800', yijia: '1', transportpaytype: '2',
       fromaddress: '3号门', fromcontact: '王', fromphone: '13800000001', destinationaddress: '北仓', destinationcontact: '李', destinationphone: '',
+      stops: listed.stops,
     });
     expect(fullCheck(form)).toBe('请选择装货时间');
+    // The copy is the form's own: editing it leaves the listed order as it was.
+    form.stops[0]!.name = '固安';
+    expect(listed.stops[0]!.name).toBe('廊坊');
   });
 
   it('fills the van form for a quick van order, which has no lengths', () => {
-    const van: Record<string, unknown> = { ...listed, needcarmore: '大面包', packagtype: null, pricetype: null, yijia: null, transportpaytype: 1 };
+    const van: Record<string, unknown> = { ...listed, needcarmore: '大面包', packagtype: null, pricetype: null, yijia: null, transportpaytype: 1, stops: [] };
     delete van.needcarlength;
     const again = repeatedOrder(van);
     const form = { ...initialForm(7), ...again.form };

@@ -1,5 +1,6 @@
 import { PREPAID, SHIPPER_OWNER_TYPE, SHIPPER_USER_TYPE } from '../../../../common/codes';
 import type { PlaceDetails } from '../../../../common/order';
+import { stopCountProblem, stopCounts, stopLabel, type OrderStop, type StopKind } from '../../../../common/stops';
 
 /** The two publications of the publishing form: their checks, in order, and their create-order bodies. */
 
@@ -40,6 +41,8 @@ export interface PublishForm extends PlaceDetails {
   otherreq: string;
   popuo: { goodname: string; weight: string; fang: string; yunfei: number | string };
   starttime: string;
+  /** The places between the loading and the unloading place, in driving order; a row not picked yet has an empty name. */
+  stops: OrderStop[];
 }
 
 /** A point as the storage keys `jwd_start` and `jwd_end` hold it. */
@@ -59,7 +62,7 @@ const CONTACT_CHECKS: Check[] = [
   [(f) => !optionalMobile(f.destinationphone), '请输入正确的卸货联系电话'],
 ];
 
-const FULL_CHECKS: Check[] = [
+const FULL_PLACE_CHECKS: Check[] = [
   [(f) => f.cartype_radio === '', '请选择用车类型'],
   [(f) => f.huowumingcheng === '', '请输入货物名称'],
   [(f) => f.baozhuangleixing === '', '请输入包装类型'],
@@ -68,6 +71,9 @@ const FULL_CHECKS: Check[] = [
   [(f) => f.startname === PROMPT.startname, '请选址装货地点'],
   [(f) => f.endname === PROMPT.endname, '请选址卸货地点'],
   ...CONTACT_CHECKS,
+];
+
+const FULL_CHECKS: Check[] = [
   [(f) => f.zhuanghuoshijian === PROMPT.zhuanghuoshijian, '请选择装货时间'],
   [(f) => f.reqtime === PROMPT.reqtime, '请选择到货时间'],
   [(f) => f.xiehuoshijian === PROMPT.xiehuoshijian, '请选择卸货时间'],
@@ -87,8 +93,46 @@ const QUICK_CHECKS: Check[] = [
 
 const firstFailure = (checks: Check[], form: PublishForm): string | undefined => checks.find(([failed]) => failed(form))?.[1];
 
+/** Whether the loading pattern has places between the ends: 二装一卸 and 多装多卸. */
+export const hasStops = (pricetype: string): boolean => stopCounts(pricetype).load[1] > 1;
+/** Whether the shipper orders the places between: 多装多卸 only, where loading and unloading may alternate. */
+export const stopsMovable = (pricetype: string): boolean => stopCounts(pricetype).unload[1] > 1;
+
+/** Every stop's kind in driving order, the two ends included: what the stops' names count by. */
+export const tripKinds = (form: Pick<PublishForm, 'stops'>): { kind: StopKind }[] => [{ kind: 'load' }, ...form.stops, { kind: 'unload' }];
+
+/** The stops' rows: as many as the pattern asks, each picked, each phone a mobile number. */
+function stopsProblem(form: PublishForm): string | undefined {
+  if (!hasStops(form.zhuangxie_radio)) return undefined;
+  const kinds = tripKinds(form);
+  const problem = stopCountProblem(form.zhuangxie_radio, form.stops);
+  if (problem) return problem;
+  for (const [i, stop] of form.stops.entries()) {
+    if (stop.name === '') return `请选址${stopLabel(kinds, i + 1)}`;
+    if (!optionalMobile(stop.phone)) return `请输入正确的${stopLabel(kinds, i + 1)}联系电话`;
+  }
+  return undefined;
+}
+
+/** Whether one more row of the kind fits the pattern. */
+export function canAddStop(form: Pick<PublishForm, 'stops' | 'zhuangxie_radio'>, kind: StopKind): boolean {
+  return hasStops(form.zhuangxie_radio) && form.stops.filter((s) => s.kind === kind).length + 1 < stopCounts(form.zhuangxie_radio)[kind][1];
+}
+
+/** A row to pick on the map: empty until then. */
+export const emptyStop = (kind: StopKind): OrderStop => ({ kind, name: '', lat: 0, lng: 0, province: '', city: '', district: '', address: '', contact: '', phone: '' });
+
+/** The rows with one moved by `by` places, kept within the list. */
+export function movedStop(stops: readonly OrderStop[], index: number, by: -1 | 1): OrderStop[] {
+  const to = index + by;
+  if (to < 0 || to >= stops.length) return [...stops];
+  const moved = [...stops];
+  [moved[index], moved[to]] = [moved[to]!, moved[index]!];
+  return moved;
+}
+
 /** The toast of the first failing check of "发布", or nothing when the form may be sent. */
-export const fullCheck = (form: PublishForm): string | undefined => firstFailure(FULL_CHECKS, form);
+export const fullCheck = (form: PublishForm): string | undefined => firstFailure(FULL_PLACE_CHECKS, form) ?? stopsProblem(form) ?? firstFailure(FULL_CHECKS, form);
 /** The same for "确定" of the quick van form. */
 export const quickCheck = (form: PublishForm): string | undefined => firstFailure(QUICK_CHECKS, form);
 
@@ -134,6 +178,7 @@ export function fullOrderBody(form: PublishForm, from: StoredPoint, to: StoredPo
     sizefang: form.huowufangwei,
     pricetype: form.zhuangxie_radio,
     ...places(form, from, to),
+    ...(hasStops(form.zhuangxie_radio) ? { stops: form.stops.map((s) => ({ ...s, address: s.address.trim(), contact: s.contact.trim(), phone: s.phone.trim() })) } : {}),
     loadedtime: form.zhuanghuoshijian,
     needarrivaltime: form.reqtime,
     arrivaltime: form.xiehuoshijian,
@@ -199,10 +244,11 @@ export function initialForm(userid: number | string): PublishForm {
     otherreq: '',
     popuo: { goodname: '', weight: '', fang: '', yunfei: '' },
     starttime: PROMPT.starttime,
+    stops: [],
   };
 }
 
-/** What "再来一单" takes over from an earlier order: the form's fields and both points; the times stay to be chosen. */
+/** What "再来一单" takes over from an earlier order: the form's fields, both points and the stops between; the times stay to be chosen. */
 export interface RepeatedOrder {
   form: Partial<PublishForm>;
   from: { latitude: number; longitude: number };
@@ -244,6 +290,7 @@ export function repeatedOrder(order: Record<string, unknown>): RepeatedOrder {
         huowudunwei: textOf(order.weight),
         huowufangwei: textOf(order.sizefang),
         zhuangxie_radio: textOf(order.pricetype),
+        stops: Array.isArray(order.stops) ? (order.stops as OrderStop[]).map((s) => ({ ...s })) : [],
         yunshufei: textOf(order.carriagefee),
         yj: textOf(order.yijia),
         paytype_radio: textOf(order.transportpaytype),

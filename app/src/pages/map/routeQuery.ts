@@ -18,7 +18,7 @@ function stop(value: unknown): string {
   return `${piece(s.longitude)},${piece(s.latitude)},${encodeURIComponent(piece(s.address))}`;
 }
 
-/** The navigation page address for a `jwdarray` text (loading place first); unreadable text gives two empty stops. */
+/** The navigation page address for a `jwdarray` text (loading place first, unloading place last, the stops between in order); unreadable text gives two empty stops. */
 export function navigationUrl(jwdarray: string | undefined): string {
   let stops: unknown;
   try {
@@ -26,11 +26,12 @@ export function navigationUrl(jwdarray: string | undefined): string {
   } catch {
     stops = [];
   }
-  const [from, to] = Array.isArray(stops) ? stops : [];
-  return routeUrl(from, to);
+  const list: unknown[] = Array.isArray(stops) ? stops : [];
+  return routeUrl(list[0], list.length > 1 ? list.at(-1) : undefined, list.slice(1, -1));
 }
 
-/** The navigation page address from one stop to another. */
-export function routeUrl(from: unknown, to: unknown): string {
-  return `${map.pagesBase()}/navigation?from=${stop(from)}&to=${stop(to)}&mode=car&policy=1&src=mypage&coordinate=gaode&callnative=0`;
+/** The navigation page address from one stop to another, through the stops between, which it numbers. */
+export function routeUrl(from: unknown, to: unknown, via: readonly unknown[] = []): string {
+  const through = via.map((s) => `&via=${stop(s)}`).join('');
+  return `${map.pagesBase()}/navigation?from=${stop(from)}&to=${stop(to)}${through}&mode=car&policy=1&src=mypage&coordinate=gaode&callnative=0`;
 }

@@ -27,6 +27,7 @@ import * as operators from './0090_operators.js';
 import * as quotes from './0100_quotes.js';
 import * as quotesb from './0100_quotesb.js';
 import * as invoices from './0110_invoices.js';
+import * as trips from './0150_trips.js';
 import * as probe from './0120_probe.js';
 import * as openApi from './0160_openapi.js';
 import * as partitions from './0180_partitions.js';
@@ -63,6 +64,7 @@ export const migrations: Record<string, VersionedMigration> = {
   '0100_quotes': quotes,
   '0100_quotesb': quotesb,
   '0140_reports': reports,
+  '0150_trips': trips,
   '0110_invoices': invoices,
   '0120_probe': probe,
   '0130_newcomer': newcomer,

@@ -13,6 +13,7 @@ import { eventPhotos, track } from '../../orders/trip.js';
 import { operatorActor } from '../operators.js';
 import { consolePage, dayBoundary, PAGE_SIZE, pageField, required, text } from './request.js';
 import type { ConsoleOrderRecord } from '../../../../common/order.js';
+import { orderTerms } from '../../orders/records.js';
 
 /** The orders page: every order, one order's whole record, and calling an order off. */
 export function registerOrders(api: EndpointRegistry): void {
@@ -49,7 +50,7 @@ export function registerOrders(api: EndpointRegistry): void {
       const ledger = await ledgerEntries(k, { account: freightAccount(order.id) });
       const { carriagefee_fen, ...fields } = order;
       return {
-        order: { ...fields, fee: fenToYuan(carriagefee_fen) } satisfies ConsoleOrderRecord,
+        order: { ...fields, stops: orderTerms(order).stops, fee: fenToYuan(carriagefee_fen) } satisfies ConsoleOrderRecord,
         shipper: { id: owner.id, mobile: owner.mobile, name: owner.name },
         driver: driver ? { id: driver.id, mobile: driver.mobile, name: driver.name, car_no: driver.car_no } : null,
         // An unloading's detail is its photos' stored names: handed over as their public addresses.
