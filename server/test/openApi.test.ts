@@ -167,6 +167,7 @@ describe('what a key opens', () => {
 });
 
 describe('publishing over the API', () => {
+  const stop = { kind: 'load', name: '廊坊', lat: 39.5, lng: 116.7, province: '河北省', city: '廊坊市', district: '广阳区' };
   /** API overrides and the form fields that say the same to /userOrder/addorder. */
   const SAME_REFUSALS: [what: string, apiOverrides: Record<string, unknown>, formOverrides: Record<string, string | number>][] = [
     ['a loading time long past', { loadingTime: '2026-11-30 08:00' }, { loadedtime: '2026-11-30 08:00' }],
@@ -174,6 +175,7 @@ describe('publishing over the API', () => {
     ['both ends at one spot', { to: { name: '望京', lat: 39.99, lng: 116.47, province: '北京市', city: '北京市', district: '朝阳区' } }, { destinationlat: 39.99, destinationlng: 116.47 }],
     ['a van in the full form', { vehicle: { types: ['小面包'], lengthsMetres: [] } }, { needcarmore: '小面包', needcarlength: '' }],
     ['a fee over the ceiling', { feeFen: 10_000_001 }, { carriagefee: '100000.01' }],
+    ['a stop one to one has no room for', { stops: [stop] }, { stops: JSON.stringify([{ ...stop, address: '', contact: '', phone: '' }]) }],
     ['an unknown vehicle length', { vehicle: { types: ['高栏'], lengthsMetres: [4.3] } }, { needcarlength: '4.3' }],
   ];
 
@@ -195,7 +197,7 @@ describe('publishing over the API', () => {
     expect((await api(server, 'POST', '/orders', key, apiOrderBody({ payment: 'prepaid' }))).statusCode).toBe(201);
   });
 
-  it('refuses a body its schema does not allow with 400 naming the field, and stops with 422 until they are published', async () => {
+  it('refuses a body its schema does not allow with 400 naming the field, and publishes the stops between the ends', async () => {
     const shipper = await approvedShipper();
     const key = await apiKey(server, shipper.token);
     const missing = await api(server, 'POST', '/orders', key, { ...apiOrderBody(), goods: { name: '钢材' } });
@@ -203,10 +205,10 @@ describe('publishing over the API', () => {
     expect((missing.json() as { error: { code: string; message: string } }).error).toMatchObject({ code: 'invalid_request', message: expect.stringContaining('goods') });
     const badType = await api(server, 'POST', '/orders', key, apiOrderBody({ orderType: 'half' }));
     expect(badType.statusCode).toBe(400);
-    const stop = { kind: 'load', name: '廊坊', lat: 39.5, lng: 116.7, province: '河北省', city: '廊坊市', district: '广阳区' };
-    const withStops = await api(server, 'POST', '/orders', key, apiOrderBody({ stops: [stop] }));
-    expect(withStops.statusCode).toBe(422);
-    expect((await api(server, 'POST', '/orders', key, apiOrderBody({ stops: [] }))).statusCode).toBe(201);
+    const twoLoads = await api(server, 'POST', '/orders', key, apiOrderBody({ loadingPattern: 2, stops: [stop] }));
+    expect(twoLoads.statusCode, twoLoads.body).toBe(201);
+    const got = await api(server, 'GET', `/orders/${(twoLoads.json() as { id: string }).id}`, key);
+    expect((got.json() as { stops: unknown[] }).stops).toEqual([{ ...stop, address: '', contact: '', phone: '' }]);
   });
 
   it('answers the first result to the same Idempotency-Key and body, racing or not, and refuses the key with another body', async () => {

@@ -3,7 +3,7 @@ import type { StoredOrder } from '../../../common/order.js';
 import { ANY_LENGTH } from '../../../common/vehicles.js';
 import { formatYuan } from '../money/yuan.js';
 import type { AddOrderBody } from '../orders/form.js';
-import { ApiRefusal } from './keys.js';
+import { storedStops } from '../orders/records.js';
 import type { ApiOrder, ApiPlace, NewApiOrder } from './schemas.js';
 import { isoTime } from './time.js';
 
@@ -34,18 +34,14 @@ function placeTerms(prefix: 'from' | 'destination', nameTerm: 'fromsource' | 'de
   };
 }
 
-/** Stops travel once the publishing form takes them; until then a non-empty list is refused here, the one place that says so. */
-function refuseStops(stops: NewApiOrder['stops']): void {
-  if (stops && stops.length > 0) throw new ApiRefusal(422, 'unprocessable', 'Orders with stops cannot be published yet');
-}
-
 /**
  * The body of `POST /orders` as the publishing form's terms, so the app's checks judge it: the API's
  * words become the form's codes, fen become the yuan the form sends.
  */
 export function formTerms(order: NewApiOrder): AddOrderBody {
-  refuseStops(order.stops);
   return {
+    // The places between the ends, judged by the form's own stop checks; a place's optional details are empty there.
+    stops: (order.stops ?? []).map((s) => ({ address: '', contact: '', phone: '', ...s })),
     ordertype: ORDER_TYPE_WORDS[order.orderType],
     needcarmore: order.vehicle.types.join(','),
     needcarlength: order.vehicle.lengthsMetres.map(String).join(','),
@@ -91,7 +87,7 @@ export function apiOrder(row: StoredOrder, timeZone: string): ApiOrder {
     status: apiStatus(row.status),
     from: place(row, 'from', row.fromsource),
     to: place(row, 'destination', row.destination),
-    stops: [],
+    stops: storedStops(row),
     loadingTime: row.loadedtime,
     arrivalDeadline: row.needarrivaltime,
     unloadingTime: row.arrivaltime,

@@ -13,6 +13,9 @@ const SAME_TERMS = (Object.keys(ORDER_TERM_FIELDS) as (keyof OrderTerms)[]).filt
 
 const pick = <T, K extends keyof T>(from: T, keys: readonly K[]): Pick<T, K> => Object.fromEntries(keys.map((key) => [key, from[key]])) as Pick<T, K>;
 
+/** The stops between the ends, kept as JSON text in their column. */
+export const storedStops = (row: Pick<StoredTerms, 'stops'>): OrderStop[] => JSON.parse(row.stops) as OrderStop[];
+
 /** A stored order's terms as the wire sends them: the one place where a column and its wire field differ. */
 export function orderTerms(row: StoredTerms): OrderTerms {
   const terms: OrderTerms = {
@@ -20,7 +23,7 @@ export function orderTerms(row: StoredTerms): OrderTerms {
     weight: Number(row.weight),
     sizefang: Number(row.sizefang),
     carriagefee: fenToYuan(row.carriagefee_fen),
-    stops: JSON.parse(row.stops) as OrderStop[],
+    stops: storedStops(row),
   };
   // A quick van order is told by the absence of lengths, so the field is left out rather than null.
   if (row.needcarlength !== null) terms.needcarlength = row.needcarlength;

@@ -10,6 +10,7 @@ import { greatCircleMetres } from '../map/geometry.js';
 import { orderRowsFrom, positionSpan } from '../db/partitions.js';
 import { planPosition, stepName, tripPlan, tripStops, type OrderStop, type PlannedStep } from '../../../common/stops.js';
 import { appendEvents, findOrder, type Order } from './transitions.js';
+import { storedStops } from './records.js';
 import type { Trx, When } from '../db/transaction.js';
 
 /**
@@ -40,7 +41,7 @@ async function unloadingPhotos(trx: Trx, driverId: number, photos: string): Prom
 }
 
 /** The stops of a stored order in driving order. */
-export const storedTripStops = (order: Order): OrderStop[] => tripStops({ ...order, stops: JSON.parse(order.stops) as OrderStop[] });
+export const storedTripStops = (order: Order): OrderStop[] => tripStops({ ...order, stops: storedStops(order) });
 
 /**
  * Where in the trip's plan a step goes: at the stop named, or without one at the first stop of its kind
