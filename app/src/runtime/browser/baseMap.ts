@@ -62,7 +62,7 @@ export function addBaseMap(L: typeof Leaflet, map: Leaflet.Map, serviceBase: str
       const { name, center } = (feature.properties ?? {}) as { name?: unknown; center?: unknown };
       if (typeof name !== 'string' || !Array.isArray(center)) continue;
       const [lng, lat] = center as [number, number];
-      L.marker([lat, lng], { icon: L.divIcon({ html: '', className: 'map-view__label' }), interactive: false, pane: 'base' })
+      L.marker([lat, lng], { icon: L.divIcon({ html: '', className: 'map-view__label' }), interactive: false, keyboard: false, pane: 'base' })
         .bindTooltip(name, { permanent: true, direction: 'center', className: 'map-view__label', pane: 'baseLabels' })
         .addTo(layer);
     }
