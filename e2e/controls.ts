@@ -50,7 +50,7 @@ function controlsInPage(rootSelector: string): string[] {
     const role = el.getAttribute('role') ?? '';
     const vant = [...el.classList].some((c) => c.startsWith('van-'));
     // Vant listens on parts of its own that are no controls (a toast closing on a tap, a field's icon).
-    if (vant && !role) continue;
+    if (vant && !ROLES.has(role)) continue;
     if (role === 'tab' && (el as HTMLElement).tabIndex < 0) {
       if (!arrowsReach(el)) found.push(`${name(el)} is a tab neither Tab nor the arrows reach`);
     } else if (!ROLES.has(role) || (el as HTMLElement).tabIndex < 0) found.push(`${name(el)} is tapped but is no control`);

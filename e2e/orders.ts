@@ -82,11 +82,11 @@ export type TripOrders = Record<(typeof TRIP_STATES)[number] | 'open', string>;
 
 /**
  * Puts the driver's side in every state on top of `seedOrders`: an order open in the hall with a quote
- * on it, an order at each step of a trip, a bank card. (Its orders are paid on arrival: nothing reaches
+ * on it and one the shipper refused, an order at each step of a trip, a bank card. (Its orders are paid on arrival: nothing reaches
  * the driver's balance through the platform.)
  */
 export async function seedTrips(server: RunningServer, shipper: Shipper, driverMobile: string): Promise<TripOrders> {
-  const { driver, publish, byDriver, take, confirm, receive } = await orderActions(server, shipper, driverMobile);
+  const { rest, driver, publish, byDriver, take, confirm, receive } = await orderActions(server, shipper, driverMobile);
   const photo = async () => {
     const body = new FormData();
     body.append('file', new Blob([fs.readFileSync(path.resolve('app/public/static/logo.png'))], { type: 'image/png' }), 'receipt.png');
@@ -102,6 +102,10 @@ export async function seedTrips(server: RunningServer, shipper: Shipper, driverM
   };
   const open = await publish('上海市黄浦区 可报价');
   await byDriver('/driverApp/quote', { orderid: open, price: '750', minutes: 60, note: '今天可装' });
+  // A quote the shipper turns down: a refused quote on the list, and a message.
+  const refused = await publish('上海市黄浦区 报价被拒');
+  const { quoteid } = (await byDriver('/driverApp/quote', { orderid: refused, price: '990', minutes: 60, note: '' })).data as { quoteid: number };
+  await rest('/userOrder/rejectQuote', { orderid: refused, quoteid }, shipper.token);
   const taken = await publish('上海市黄浦区 已接单');
   await take(taken);
   const completed = await onTheRoad('上海市黄浦区 已送达', 4);

@@ -34,22 +34,22 @@ export async function shipperWithOrders(server: RunningServer, mobile: string, d
   return { ...shipper, driverMobile, onTheRoad };
 }
 
-/** A screen in one state: opened at its address, perhaps after a tap, and ready once `ready` is shown. */
-type ScreenState = { label: string; address: string; tap?: string; ready?: string };
+/** A screen in one state: opened at its address, perhaps after taps on texts, and ready once `ready` is shown. */
+type ScreenState = { label: string; address: string; taps?: string[]; ready?: string };
 
 /** The shipper's states a bare address does not show: an order on the map, and the sheets the publishing form opens. */
 const shipperStates = (shipper: WalkShipper): ScreenState[] => [
   { label: 'pages/genzong/genzong on the road', address: `pages/genzong/genzong?orderid=${shipper.onTheRoad}`, ready: '.map-view .leaflet-marker-icon' },
-  { label: 'pages/huoyuanfabu/huoyuanfabu map sheet', address: 'pages/huoyuanfabu/huoyuanfabu', tap: '选择起始地', ready: '.fabu__map-sheet .fabu__result' },
-  { label: 'pages/huoyuanfabu/huoyuanfabu vehicle types', address: 'pages/huoyuanfabu/huoyuanfabu', tap: '需求车型', ready: '.van-popup' },
-  { label: 'pages/huoyuanfabu/huoyuanfabu loading time', address: 'pages/huoyuanfabu/huoyuanfabu', tap: '装货时间', ready: '.van-popup' },
+  { label: 'pages/huoyuanfabu/huoyuanfabu map sheet', address: 'pages/huoyuanfabu/huoyuanfabu', taps: ['选择起始地'], ready: '.fabu__map-sheet .fabu__result' },
+  { label: 'pages/huoyuanfabu/huoyuanfabu vehicle types', address: 'pages/huoyuanfabu/huoyuanfabu', taps: ['包车', '需求车型'], ready: '.van-popup' },
+  { label: 'pages/huoyuanfabu/huoyuanfabu loading time', address: 'pages/huoyuanfabu/huoyuanfabu', taps: ['装货时间'], ready: '.van-popup' },
 ];
 
 async function openState(page: Page, url: string, state: ScreenState, front: string): Promise<void> {
   await page.goto(url);
   await page.waitForLoadState('networkidle');
   // A tab's screen stays, hidden, under the screens opened over it.
-  if (state.tap) await page.locator(front).getByText(state.tap, { exact: true }).filter({ visible: true }).first().click();
+  for (const text of state.taps ?? []) await page.locator(front).getByText(text, { exact: true }).filter({ visible: true }).first().click();
   if (state.ready) await page.locator(state.ready).filter({ visible: true }).first().waitFor();
   await page.waitForLoadState('networkidle');
   // A sheet or a toast still fading in is measured once it stands.
@@ -116,14 +116,14 @@ const TRIP_TEXT: Record<(typeof TRIP_STATES)[number], string> = {
 /** Every screen of the driver's app in each state it shows: the lists with entries, the trip at each step. */
 const driverStates = ({ trips }: WalkDriver): ScreenState[] => [
   { label: 'hall', address: '', ready: '.summary' },
-  ...['进行中', '已完成', '已取消'].map((tab) => ({ label: `orders ${tab}`, address: 'orders', tap: tab, ready: '.summary' })),
+  ...['进行中', '已完成', '已取消'].map((tab) => ({ label: `orders ${tab}`, address: 'orders', taps: [tab], ready: '.summary' })),
   { label: 'me', address: 'me', ready: '.me__name' },
   { label: 'order open', address: `order?orderid=${trips.open}`, ready: '.drv-route' },
   { label: 'order taken', address: `order?orderid=${trips.taken}`, ready: '.drv-route' },
   { label: 'quote', address: `quote?orderid=${trips.open}&fee=80000`, ready: '.drv-bar h1' },
   { label: 'route', address: `route?orderid=${trips.onTheWay}&to=loading`, ready: 'iframe' },
   ...TRIP_STATES.map((step) => ({ label: `trip ${step}`, address: `trip?orderid=${trips[step]}`, ready: `.trip:has-text("${TRIP_TEXT[step]}")` })),
-  { label: 'trip cancelling', address: `trip?orderid=${trips.onTheWay}`, tap: '取消运单', ready: '.trip__cancel' },
+  { label: 'trip cancelling', address: `trip?orderid=${trips.onTheWay}`, taps: ['取消运单'], ready: '.trip__cancel' },
   { label: 'earnings', address: 'earnings', ready: '.drv-empty' },
   { label: 'ratings', address: 'ratings', ready: '.rate__head' },
   { label: 'quotes', address: 'quotes', ready: '.mq' },
