@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openPhone, startServer, type Phone, type RunningServer } from './harness';
 import { driverWithTrips, shipperWithOrders } from './screenWalk';
 
@@ -49,4 +51,11 @@ describe('Lighthouse on a phone', () => {
     expect(figures.cls).toBeLessThan(0.05);
     expect(figures.performance).toBeGreaterThanOrEqual(95);
   }, 180_000);
+
+  it('every page the build serves says what it is in a description', () => {
+    const pages = fs.readdirSync(inject('appDir'), { recursive: true, encoding: 'utf8' }).filter((file) => file.endsWith('.html'));
+    const undescribed = pages.filter((page) => !/<meta name="description" content="[^"]{10,}"/.test(fs.readFileSync(path.join(inject('appDir'), page), 'utf8')));
+    expect(pages.length).toBeGreaterThan(1);
+    expect(undescribed).toEqual([]);
+  });
 });

@@ -120,7 +120,7 @@ const driverStates = ({ trips }: WalkDriver): ScreenState[] => [
   { label: 'me', address: 'me', ready: '.me__name' },
   { label: 'order open', address: `order?orderid=${trips.open}`, ready: '.drv-route' },
   { label: 'order taken', address: `order?orderid=${trips.taken}`, ready: '.drv-route' },
-  { label: 'quote', address: `quote?orderid=${trips.open}&fee=80000`, ready: '.drv-bar h1' },
+  { label: 'quote', address: `quote?orderid=${trips.open}&fee=800`, ready: '.drv-bar h1' },
   { label: 'route', address: `route?orderid=${trips.onTheWay}&to=loading`, ready: 'iframe' },
   ...TRIP_STATES.map((step) => ({ label: `trip ${step}`, address: `trip?orderid=${trips[step]}`, ready: `.trip:has-text("${TRIP_TEXT[step]}")` })),
   { label: 'trip cancelling', address: `trip?orderid=${trips.onTheWay}`, taps: ['取消运单'], ready: '.trip__cancel' },
