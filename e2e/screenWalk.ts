@@ -37,12 +37,14 @@ export async function shipperWithOrders(server: RunningServer, mobile: string, d
 /** A screen in one state: opened at its address, perhaps after taps on texts, and ready once `ready` is shown. */
 type ScreenState = { label: string; address: string; taps?: string[]; ready?: string };
 
-/** The shipper's states a bare address does not show: an order on the map, and the sheets the publishing form opens. */
+/** The shipper's states a bare address does not show: an order on the map, and the sheets its screens open. */
 const shipperStates = (shipper: WalkShipper): ScreenState[] => [
   { label: 'pages/genzong/genzong on the road', address: `pages/genzong/genzong?orderid=${shipper.onTheRoad}`, ready: '.map-view .leaflet-marker-icon' },
   { label: 'pages/huoyuanfabu/huoyuanfabu map sheet', address: 'pages/huoyuanfabu/huoyuanfabu', taps: ['选择起始地'], ready: '.fabu__map-sheet .fabu__result' },
   { label: 'pages/huoyuanfabu/huoyuanfabu vehicle types', address: 'pages/huoyuanfabu/huoyuanfabu', taps: ['包车', '需求车型'], ready: '.van-popup' },
   { label: 'pages/huoyuanfabu/huoyuanfabu loading time', address: 'pages/huoyuanfabu/huoyuanfabu', taps: ['装货时间'], ready: '.van-popup' },
+  { label: 'pages/huoyuanfabu/huoyuanfabu quick van form', address: 'pages/huoyuanfabu/huoyuanfabu', taps: ['包车', '需求车型', '小面包'], ready: '.fabu__sheet-title:text-is("货源内容")' },
+  { label: 'pages/jiedanguangchang/jiedanguangchang new price', address: 'pages/jiedanguangchang/jiedanguangchang', taps: ['修改价格'], ready: '.published__sheet' },
 ];
 
 async function openState(page: Page, url: string, state: ScreenState, front: string): Promise<void> {
