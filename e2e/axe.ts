@@ -3,10 +3,11 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
 const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-export const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+/** WCAG 2.0 and 2.1 A and AA, and axe's best practice. */
+const AUDITED = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
-/** The critical and serious findings of axe-core's rules with these tags on the page as it stands. */
-export async function axeFindings(page: Page, tags = WCAG_AA): Promise<string[]> {
+/** The critical and serious findings of axe-core's audited rules on the page as it stands. */
+export async function axeFindings(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async (values) => {
     const { violations } = await (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact?: string; nodes: { target: unknown[] }[] }[] }> } }).axe.run(document, {
@@ -16,5 +17,5 @@ export async function axeFindings(page: Page, tags = WCAG_AA): Promise<string[]>
     return violations
       .filter((v) => v.impact === 'critical' || v.impact === 'serious')
       .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}) ${JSON.stringify(n.target)}`));
-  }, tags);
+  }, AUDITED);
 }

@@ -4,7 +4,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONSOLE_PAGES, maySee, type ConsolePageKey } from '../common/consolePages';
 import { OPERATOR_ROLES } from '../common/codes';
-import { axeFindings, WCAG_AA } from './axe';
+import { axeFindings } from './axe';
 import { front, startServer, type RunningServer } from './harness';
 import { shipperWithOrders } from './screenWalk';
 
@@ -13,7 +13,6 @@ import { shipperWithOrders } from './screenWalk';
  * box and drop-down on it, the login and the 无权限 page, with data in each, checked by axe-core's
  * WCAG 2.1 A/AA and best-practice rules.
  */
-const TAGS = [...WCAG_AA, 'best-practice'];
 const PASSWORD = 'audit-pass-2026';
 const SHIPPER = '13800138091';
 const DRIVER = '13700138091';
@@ -161,7 +160,7 @@ async function signedIn(role: string, width: number, atLogin?: (page: Page) => P
 async function walkConsole(width: number): Promise<string[]> {
   const findings: string[] = [];
   const audit = async (page: Page, where: string) => {
-    for (const finding of await axeFindings(page, TAGS)) findings.push(`${width}px ${where}: ${finding}`);
+    for (const finding of await axeFindings(page)) findings.push(`${width}px ${where}: ${finding}`);
   };
   for (const role of OPERATOR_ROLES) {
     const page = await signedIn(role, width, (login) => (role === 'admin' ? audit(login, 'login') : undefined));
@@ -205,7 +204,7 @@ describe('the console passes WCAG 2.1 A/AA and best practice', () => {
       <div><input role="combobox" aria-expanded="true" aria-controls="options" readonly><span>状态</span></div>
       <div role="tooltip"><ul id="options" role="listbox"><li role="option" aria-selected="false">待接单</li></ul></div>
     </main>`);
-    expect(await axeFindings(page, TAGS)).toEqual([
+    expect(await axeFindings(page)).toEqual([
       expect.stringMatching(/^aria-tooltip-name \(serious\)/),
       expect.stringMatching(/^color-contrast \(serious\)/),
       expect.stringMatching(/^label \(critical\)/),

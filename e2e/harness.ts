@@ -75,6 +75,8 @@ export interface Phone {
   browser: Browser;
   context: BrowserContext;
   page: Page;
+  /** The debugging port of a `debuggable` phone. */
+  debuggingPort?: number;
   close(): Promise<void>;
 }
 
@@ -90,13 +92,16 @@ export interface PhoneOptions {
   timezoneId?: string;
   /** How far the phone's clock runs ahead of the machine's (behind when negative); default 0. */
   clockAheadMs?: number;
+  /** Opens the browser's debugging port, for a tool (Lighthouse) that drives it too. */
+  debuggable?: boolean;
 }
 
 /** Debian's Chromium at a phone's size and touch, with a fresh profile. */
 export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
+  const debuggingPort = options.debuggable ? await freePort() : undefined;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(debuggingPort ? [`--remote-debugging-port=${debuggingPort}`] : [])],
   });
   const context = await browser.newContext({
     viewport: { width: options.width ?? 390, height: 844 },
@@ -109,7 +114,7 @@ export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
   });
   const page = await context.newPage();
   if (options.clockAheadMs) await page.clock.setSystemTime(Date.now() + options.clockAheadMs);
-  return { browser, context, page, close: () => browser.close() };
+  return { browser, context, page, debuggingPort, close: () => browser.close() };
 }
 
 /** The screen in front: the one visible screen section. */

@@ -37,7 +37,9 @@ function layoutInPage({ rootSelector, minWidth }: { rootSelector: string; minWid
     return new DOMRect(left, top, Math.max(0, right - left), Math.max(0, bottom - top));
   };
   type Piece = { owner: Element; label: string; rect: DOMRect; layer: Element | null; node?: Node };
-  const pieces: Piece[] = fields.map((el) => ({ owner: el, label: `${name(el)} field`, rect: el.getBoundingClientRect(), layer: layer(el) }));
+  const pieces: Piece[] = fields
+    .map((el) => ({ owner: el, label: `${name(el)} field`, rect: clipped(el, el.getBoundingClientRect()), layer: layer(el) }))
+    .filter((piece) => piece.rect.width > 0 && piece.rect.height > 0);
   const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const owner = node.parentElement;

@@ -11,14 +11,18 @@ function smallInPage([rootSelector, size]: [string, number]): string[] {
   if (!root) return [];
   const tappable = [...root.querySelectorAll<HTMLElement>('*')].filter((el) => {
     if (el.getClientRects().length === 0 || el.closest(':disabled, [aria-disabled="true"]')) return false;
+    // A wheel's entries are rolled to the middle, under its frame, rather than tapped where they lie.
+    if (el.closest('.van-picker-column')) return false;
     if (el.matches('button, a[href], input[type="checkbox"], input[type="radio"], [role="button"]')) return true;
     const pointer = getComputedStyle(el).cursor === 'pointer';
     return pointer && getComputedStyle(el.parentElement!).cursor !== 'pointer';
   });
   const small: string[] = [];
   for (const el of tappable) {
-    el.scrollIntoView({ block: 'center', inline: 'center' });
-    const r = el.getBoundingClientRect();
+    // A choice drawn by its label alone (the box itself hidden) takes its taps over the label.
+    const area = (el instanceof HTMLInputElement && getComputedStyle(el).opacity === '0' && el.closest('label')) || el;
+    area.scrollIntoView({ block: 'center', inline: 'center' });
+    const r = area.getBoundingClientRect();
     // Big enough by its own box (a round picture included).
     if (r.width >= size && r.height >= size) continue;
     const [cx, cy] = [r.x + r.width / 2, r.y + r.height / 2];
@@ -27,7 +31,7 @@ function smallInPage([rootSelector, size]: [string, number]): string[] {
     const missed = points.filter(([x, y]) => {
       const hit = document.elementFromPoint(x, y);
       // A label hands its taps to its box; a box inside a label is reached through the label.
-      return !(hit && (el.contains(hit) || (el instanceof HTMLInputElement && hit.closest('label')?.contains(el))));
+      return !(hit && (area.contains(hit) || (el instanceof HTMLInputElement && hit.closest('label')?.contains(el))));
     });
     if (missed.length) small.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 20)}" ${Math.round(r.width)}×${Math.round(r.height)}`);
   }

@@ -200,7 +200,7 @@ describe('map popup', () => {
     await waitFor(() => expect(app.platform.mapView?.center).toEqual(dragged));
 
     // Closed without a choice, the popup drops its map; the next opening makes a new one.
-    app.screen().querySelector<HTMLElement>('.fabu__map-sheet .van-popup__close-icon')!.click();
+    app.screen().querySelector<HTMLElement>('.fabu__map-sheet button[aria-label="关闭"]')!.click();
     await flush();
     expect(app.platform.mapView).toBeNull();
     await app.tap('请选择卸货地');

@@ -1,6 +1,8 @@
 import '../styles/global.css';
+import '../styles/elder.css';
 import './driver.css';
 import { createApp } from 'vue';
+import { applyElderMode } from '../elderMode';
 import { browserPlatform } from '../runtime/browser/platform';
 import { installServiceWorker } from '../runtime/browser/serviceWorker';
 import { installPlatform } from '../runtime/platform';
@@ -11,6 +13,7 @@ import { restart, startAt } from './screens';
 
 const platform = browserPlatform();
 installPlatform(platform);
+applyElderMode();
 platform.watchConnectivity((online) => setOffline(!online));
 if (session.token()) startAt(location.pathname, location.search);
 else restart('login');

@@ -11,3 +11,4 @@ export { oneAtATime } from './busy';
 export { deviceOffline } from './network';
 export { requestPayment } from './payment';
 export { installPlatform, type Platform } from './platform';
+export { vPress, vTabArrows } from './press';

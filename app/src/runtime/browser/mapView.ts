@@ -39,6 +39,9 @@ export class BrowserMapView {
       zIndex: '3000',
       background: '#eef3f8',
     });
+    // One tab stop for the whole map (Leaflet's arrows move it); its pins are drawn, not controls.
+    this.box.setAttribute('role', 'region');
+    this.box.setAttribute('aria-label', '地图');
     document.body.appendChild(this.box);
     void loadLeaflet().then((L) => this.build(L));
   }
@@ -109,7 +112,7 @@ export class BrowserMapView {
     layer.clearLayers();
     const icon = pinIcon(L, '#1f6feb');
     for (const m of this.markers) {
-      const marker = L.marker([m.point.latitude, m.point.longitude], { icon, draggable: m.draggable }).addTo(layer);
+      const marker = L.marker([m.point.latitude, m.point.longitude], { icon, draggable: m.draggable, keyboard: false }).addTo(layer);
       if (m.draggable)
         marker.on('drag', () => {
           const p = marker.getLatLng();

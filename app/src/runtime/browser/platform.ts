@@ -1,3 +1,4 @@
+import { nextTick } from 'vue';
 import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import { searchMapService } from '../mapService';
 import { PLATFORM_TIME_HEADER } from '../../../../common/platformTime';
@@ -62,6 +63,16 @@ function openCashierFrame(url: string): Promise<void> {
 }
 
 /** The answers of the open dialogs when they are taken down unanswered. */
+/** Vant draws a toast as a dialog without a name: it is a status line, read out as it comes, and no tab stop. */
+function toastsAreStatus(): void {
+  void nextTick(() =>
+    document.querySelectorAll('.van-toast').forEach((toast) => {
+      toast.setAttribute('role', 'status');
+      toast.removeAttribute('tabindex');
+    }),
+  );
+}
+
 const dismissals = new Set<() => void>();
 
 /** A dialog whose answer is its own, or `dismissed` when it is taken down (or cancelled). */
@@ -183,12 +194,18 @@ export function browserPlatform(): Platform {
         .filter((k) => k.startsWith(PREFIX))
         .map((k) => k.slice(PREFIX.length)),
 
-    toast: (text) => void showToast({ message: text, type: 'text', duration: 1500 }),
+    toast: (text) => {
+      showToast({ message: text, type: 'text', duration: 1500 });
+      toastsAreStatus();
+    },
     confirm: ({ title, content, confirmText, cancelText }) =>
       openDialog(false, () => showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }).then(() => true)),
     alert: (text) => openDialog(undefined, () => showDialog({ message: text }).then(() => undefined)),
     dismissDialogs,
-    showLoading: (text) => void showLoadingToast({ message: text, forbidClick: true, duration: 0 }),
+    showLoading: (text) => {
+      showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+      toastsAreStatus();
+    },
     hideLoading: () => closeToast(),
 
     systemInfo: () => {
