@@ -2,6 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { freePort } from '../../scripts/bench/tools.js';
 
 /**
@@ -21,7 +22,18 @@ export interface ThrowawayPostgres {
   thaw(): void;
   stopBouncer(): Promise<void>;
   startBouncer(): Promise<void>;
+  /** A streaming replica of the cluster on a port of its own, closed with it. */
+  startReplica(): Promise<ThrowawayReplica>;
   close(): Promise<void>;
+}
+
+/** A hot standby made by `pg_basebackup -R`; its replay can be paused to make it lag. */
+export interface ThrowawayReplica {
+  url: string;
+  stop(): void;
+  start(): void;
+  pauseReplay(): Promise<void>;
+  resumeReplay(): Promise<void>;
 }
 
 export function postgresBin(): string | null {
@@ -56,7 +68,9 @@ export async function startThrowawayPostgres(bin: string): Promise<ThrowawayPost
   const data = path.join(dir, 'data');
   const [pgPort, bouncerPort] = [await freePort(), await freePort()];
   run(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--no-locale']);
-  const options = `-c listen_addresses=127.0.0.1 -p ${pgPort} -c unix_socket_directories=${dir} -c fsync=off -c max_connections=200`;
+  // A standby takes at least its primary's max_connections.
+  const serverOptions = (port: number) => `-c listen_addresses=127.0.0.1 -p ${port} -c unix_socket_directories=${dir} -c fsync=off -c max_connections=200`;
+  const options = serverOptions(pgPort);
   const start = () => run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-o', options, 'start']);
   start();
   const ini = path.join(dir, 'pgbouncer.ini');
@@ -102,6 +116,27 @@ export async function startThrowawayPostgres(bin: string): Promise<ThrowawayPost
     for (const pid of processTree(postmaster())) process.kill(pid, signal);
   };
   const stop = () => run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop']);
+  const replicas: string[] = [];
+  const startReplica = async (): Promise<ThrowawayReplica> => {
+    const replicaData = path.join(dir, `replica${replicas.length}`);
+    const port = await freePort();
+    run(path.join(bin, 'pg_basebackup'), ['-D', replicaData, '-R', '-X', 'stream', '-h', '127.0.0.1', '-p', String(pgPort), '-U', 'postgres']);
+    replicas.push(replicaData);
+    const ctl = (...args: string[]) => run(path.join(bin, 'pg_ctl'), ['-D', replicaData, ...args]);
+    const startIt = () => ctl('-l', path.join(dir, `${path.basename(replicaData)}.log`), '-w', '-o', `${serverOptions(port)} -c hot_standby_feedback=on`, 'start');
+    startIt();
+    const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+    const replay = async (what: 'pause' | 'resume') => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(`select pg_wal_replay_${what}()`);
+      } finally {
+        await client.end();
+      }
+    };
+    return { url, stop: () => ctl('-m', 'immediate', 'stop'), start: startIt, pauseReplay: () => replay('pause'), resumeReplay: () => replay('resume') };
+  };
   return {
     directUrl: `postgres://postgres@127.0.0.1:${pgPort}/postgres`,
     bouncerUrl: `postgres://postgres@127.0.0.1:${bouncerPort}/postgres`,
@@ -111,8 +146,16 @@ export async function startThrowawayPostgres(bin: string): Promise<ThrowawayPost
     thaw: () => signalAll('SIGCONT'),
     stopBouncer,
     startBouncer,
+    startReplica,
     async close() {
       await stopBouncer();
+      for (const replicaData of replicas) {
+        try {
+          run(path.join(bin, 'pg_ctl'), ['-D', replicaData, '-m', 'immediate', 'stop']);
+        } catch {
+          // already stopped
+        }
+      }
       try {
         stop();
       } catch {

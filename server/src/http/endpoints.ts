@@ -120,6 +120,8 @@ export class EndpointRegistry {
   readonly all: RegisteredEndpoint[] = [];
   /** Also for the routes mounted by hand (uploads). */
   readonly auth: Authentication;
+  /** What the console's pages (its GETs) are served with: their reads may be a moment behind, so they take the replica when there is one. */
+  private readonly pageServices: Services;
 
   constructor(
     private readonly app: FastifyInstance,
@@ -129,6 +131,7 @@ export class EndpointRegistry {
     sessions: SessionLookups,
   ) {
     this.auth = new Authentication(services, sessions);
+    this.pageServices = services.db.replica ? { ...services, db: { ...services.db, kysely: services.db.reads } } : services;
   }
 
   /** Records an endpoint mounted by hand (uploads), so the whole-surface checks reach it too. */
@@ -184,7 +187,8 @@ export class EndpointRegistry {
       }
       const upload = def.upload ? await readUpload(request, def.upload.maxBytes) : null;
       const body = parse(upload ? upload.fields : def.method === 'GET' ? request.query : request.body);
-      const ctx = { body, operator, services: this.services, request, reply, file: upload?.file ?? null } as OperatorContext<S, A>;
+      const services = def.method === 'GET' ? this.pageServices : this.services;
+      const ctx = { body, operator, services, request, reply, file: upload?.file ?? null } as OperatorContext<S, A>;
       const data = await def.handle(ctx);
       return data === reply ? reply : { status: 200, msg: '成功', data };
     });
