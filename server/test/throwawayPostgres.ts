@@ -24,6 +24,8 @@ export interface ThrowawayPostgres {
   startBouncer(): Promise<void>;
   /** A streaming replica of the cluster on a port of its own, closed with it. */
   startReplica(): Promise<ThrowawayReplica>;
+  /** CPU time so far of PostgreSQL's processes (every replica's among them) and of PgBouncer, in ms. */
+  cpuMs(): { postgres: number; bouncer: number };
   close(): Promise<void>;
 }
 
@@ -62,14 +64,35 @@ function processTree(pid: number): number[] {
   return [pid, ...children.flatMap(processTree)];
 }
 
-export async function startThrowawayPostgres(bin: string): Promise<ThrowawayPostgres> {
+/** Kernel clock ticks per second, the unit of the CPU times in /proc. */
+const CLOCK_TICKS = 100;
+
+function cpuMsOf(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return (ticks * 1000) / CLOCK_TICKS;
+}
+
+export interface ThrowawayOptions {
+  /** fsync and full page writes on, as production runs (the tests trade them for speed). */
+  durable?: boolean;
+}
+
+export async function startThrowawayPostgres(bin: string, { durable = false }: ThrowawayOptions = {}): Promise<ThrowawayPostgres> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-outage-pg-'));
   if (asRoot) execFileSync('chown', ['postgres:postgres', dir]);
   const data = path.join(dir, 'data');
   const [pgPort, bouncerPort] = [await freePort(), await freePort()];
   run(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--no-locale']);
   // A standby takes at least its primary's max_connections.
-  const serverOptions = (port: number) => `-c listen_addresses=127.0.0.1 -p ${port} -c unix_socket_directories=${dir} -c fsync=off -c max_connections=200`;
+  const serverOptions = (port: number) => `-c listen_addresses=127.0.0.1 -p ${port} -c unix_socket_directories=${dir} -c fsync=${durable ? 'on' : 'off'} -c max_connections=200`;
   const options = serverOptions(pgPort);
   const start = () => run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-o', options, 'start']);
   start();
@@ -111,7 +134,8 @@ export async function startThrowawayPostgres(bin: string): Promise<ThrowawayPost
     fs.rmSync(pidFile, { force: true });
   };
   await startBouncer();
-  const postmaster = (): number => Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const postmasterOf = (folder: string): number => Number(fs.readFileSync(path.join(folder, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const postmaster = (): number => postmasterOf(data);
   const signalAll = (signal: NodeJS.Signals) => {
     for (const pid of processTree(postmaster())) process.kill(pid, signal);
   };
@@ -147,6 +171,10 @@ export async function startThrowawayPostgres(bin: string): Promise<ThrowawayPost
     stopBouncer,
     startBouncer,
     startReplica,
+    cpuMs: () => ({
+      postgres: cpuMsOf([data, ...replicas].filter((folder) => fs.existsSync(path.join(folder, 'postmaster.pid'))).flatMap((folder) => processTree(postmasterOf(folder)))),
+      bouncer: cpuMsOf([bouncerPid() ?? 0]),
+    }),
     async close() {
       await stopBouncer();
       for (const replicaData of replicas) {
