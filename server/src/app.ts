@@ -12,7 +12,6 @@ import { RequestLogger } from './http/requestLogger.js';
 import { Refusal } from './errors.js';
 import { databaseFailure, type DatabaseFailure } from './db/failures.js';
 import { registerHealth, StorageWatch } from './http/health.js';
-import { installCallerScopes } from './http/callerScope.js';
 import { findOwnerByToken } from './accounts/accounts.js';
 import { registerAccountEndpoints } from './accounts/endpoints.js';
 import { registerContentEndpoints } from './content/endpoints.js';
@@ -111,7 +110,6 @@ export async function buildApp(services: Services): Promise<BuiltApp> {
 
   installSecurityHeaders(app, policy);
   installPlatformClock(app, now);
-  if (services.db.replica) installCallerScopes(app);
   // Before any route, so every route's replies pass it; files of the build come pre-compressed.
   installCompression(app, COMPRESS_THRESHOLD);
   const extraOrigins = services.config.cspExtraOrigins;

@@ -1,6 +1,13 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from './helpers.js';
-import { publish } from './orderFixtures.js';
+import { ROOT } from '../src/config.js';
+import { freePort, pickedDaysAhead } from '../../scripts/bench/tools.js';
+import { BASE, testServer, type TestServer, type TestServerOptions } from './helpers.js';
+import { fullOrder, publish } from './orderFixtures.js';
 import { postgresBin, startThrowawayPostgres, type ThrowawayPostgres, type ThrowawayReplica } from './throwawayPostgres.js';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -11,6 +18,20 @@ async function eventually(check: () => Promise<boolean>, limitMs = 10_000): Prom
     if (Date.now() - started > limitMs) throw new Error(`not so within ${limitMs} ms`);
     await pause(50);
   }
+}
+
+/** A form POST on a connection of its own, so that a cluster hands each to the next of its processes. */
+function postAlone(origin: string, name: string, fields: Record<string, string | number>, token: string): Promise<{ status: number; data: unknown }> {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${origin}${BASE}${name}`, { method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` } }, (res) => {
+      let text = '';
+      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      res.on('end', () => resolve(JSON.parse(text) as { status: number; data: unknown }));
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
 }
 
 const bin = postgresBin();
@@ -31,8 +52,8 @@ describe.runIf(process.env.TEST_DIALECT === 'postgres' && bin)('reads from a str
   });
 
   /** A server on the cluster, through PgBouncer, reading from the replica once it has measured it. */
-  async function serverLagging(maxLagMs: number) {
-    const server = await testServer({ databaseUrl: cluster.bouncerUrl, databaseDirectUrl: cluster.directUrl, databaseReplicaUrl: replica.url, replicaMaxLagMs: maxLagMs });
+  async function serverLagging(maxLagMs: number, options: TestServerOptions = {}) {
+    const server = await testServer({ databaseUrl: cluster.bouncerUrl, databaseDirectUrl: cluster.directUrl, databaseReplicaUrl: replica.url, replicaMaxLagMs: maxLagMs }, options);
     servers.push(server);
     await eventually(async () => server.services.db.replica!.usable());
     const shipper = await server.shipper();
@@ -103,4 +124,51 @@ describe.runIf(process.env.TEST_DIALECT === 'postgres' && bin)('reads from a str
       await replica.resumeReplay();
     }
   });
+
+  it("keeps a writer's reads on the primary in every process of a cluster", async () => {
+    // The cluster's processes run on the real clock: so must the session they are shown.
+    const { shipper } = await serverLagging(60_000, { realClock: true });
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-replica-'));
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        WORKERS: '4',
+        DATABASE_URL: cluster.bouncerUrl,
+        DATABASE_DIRECT_URL: cluster.directUrl,
+        DATABASE_REPLICA_URL: replica.url,
+        REPLICA_MAX_LAG_MS: '60000',
+        LOG_LEVEL: 'error',
+        APP_DIR: path.join(dataDir, 'no-app'),
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const origin = `http://127.0.0.1:${port}`;
+    const list = async () => {
+      const res = await postAlone(origin, '/userOrder/list', { ownerId: shipper.id }, shipper.token);
+      return (res.data as { records: { orderid: string }[] }).records.map((r) => r.orderid);
+    };
+    try {
+      await eventually(() => list().then(() => true, () => false), 60_000);
+      // Every worker has started and measured the replica.
+      await pause(3000);
+      await replica.pauseReplay();
+      const day = (hour: number) => pickedDaysAhead(1, hour);
+      const published = await postAlone(origin, '/userOrder/addorder', fullOrder(shipper.id, { transportpaytype: '1', loadedtime: day(8), needarrivaltime: day(18), arrivaltime: day(20) }), shipper.token);
+      expect(published.status).toBe(200);
+      const { orderid } = published.data as { orderid: string };
+      // Each list is a connection of its own: the cluster deals them out to all four processes.
+      for (let i = 0; i < 8; i++) expect(await list()).toContain(orderid);
+    } finally {
+      await replica.resumeReplay();
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });

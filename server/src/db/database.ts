@@ -20,6 +20,8 @@ export interface Db {
   reads: Kysely<Database>;
   /** The replica reads are routed by, when `DATABASE_REPLICA_URL` is set. */
   replica?: ReplicaRouter;
+  /** A request's view of the database (see `ReplicaRouter.viewFor`): the process's database it is a view of. */
+  shared?: Db;
   dialect: Dialect;
   /**
    * SQLite only: runs a read on the one connection at once, sparing it Kysely's connection queue, or
@@ -100,7 +102,7 @@ const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
  * (an unheard one ends the process), and a client whose query timed out is destroyed on release rather
  * than handed out again with its answer still pending.
  */
-function resilientPool(pool: pg.Pool, onConnectionError: (error: Error) => void, onStatement?: (text: string) => void): PostgresPool {
+function resilientPool(pool: pg.Pool, onConnectionError: (error: Error) => void): PostgresPool {
   const listening = new WeakSet<pg.PoolClient>();
   pool.on('error', onConnectionError);
   // The primary's pool is ended by both Kysely instances over it: once is all pg allows.
@@ -118,7 +120,6 @@ function resilientPool(pool: pg.Pool, onConnectionError: (error: Error) => void,
         query: (async (text: string, parameters: readonly unknown[]) => {
           // A transaction's rollback on a connection that stopped answering would only wait out its own timeout.
           if (broken) throw broken;
-          onStatement?.(text);
           try {
             return await client.query(text, parameters as unknown[]);
           } catch (error) {
@@ -173,7 +174,7 @@ export function openDatabase(options: DatabaseOptions): Db {
           (replicaPool) => resilientPool(replicaPool, onConnectionError),
         )
       : undefined;
-    const primary = resilientPool(pool, onConnectionError, replica && ((text) => replica.noteStatement(text)));
+    const primary = resilientPool(pool, onConnectionError);
     const kysely = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool: primary }) });
     if (!replica) return { kysely, reads: kysely, dialect: 'postgres', close: () => kysely.destroy() };
     replica.start();

@@ -1,7 +1,8 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import type { PostgresPool, PostgresPoolClient } from 'kysely';
+import { RawNode, type Kysely, type KyselyPlugin, type PostgresPool, type PostgresPoolClient, type RootOperationNode } from 'kysely';
+import type { Db } from './database.js';
 import { databaseFailure } from './failures.js';
+import type { Database } from './schema.js';
 
 /**
  * Reads that may be a moment behind (lists, the hall, the console's pages, a track) go to a streaming
@@ -24,20 +25,11 @@ const LAG_QUERY = `select pg_is_in_recovery() as standby,
 /** Most often the other processes are told that one caller wrote. */
 const RELAY_EVERY_MS = 100;
 
-/** The caller of the request running: who wrote lately is remembered by it. */
-interface RequestScope {
-  caller: string;
+/** A query that may change something: anything but a select (raw SQL by its first word). */
+function writes(node: RootOperationNode): boolean {
+  if (node.kind === 'SelectQueryNode') return false;
+  return !(RawNode.is(node) && /^\s*select\b/i.test(node.sqlFragments[0] ?? ''));
 }
-
-const scopes = new AsyncLocalStorage<RequestScope>();
-
-/** Runs `work` (the rest of a request) as `caller`'s: a write in it sends the caller's reads to the primary for a while. */
-export function asCaller(caller: string, work: () => void): void {
-  scopes.run({ caller }, work);
-}
-
-/** A statement that may change something: anything but a plain select. */
-const isWrite = (text: string): boolean => !/^\s*select\b/i.test(text);
 
 export interface ReplicaOptions {
   url: string;
@@ -102,28 +94,27 @@ export class ReplicaRouter {
     }
   }
 
-  /** Whether a read now may go to the replica: it was caught up at its last check, and the caller did not write lately. */
+  /** Whether a read now may go to the replica: it was caught up at its last check. */
   usable(): boolean {
-    if (Date.now() - this.caughtUpAt > REPLICA_CHECK_MS * 2) return false;
-    const caller = scopes.getStore()?.caller;
-    if (caller === undefined) return true;
-    const until = this.wroteUntil.get(caller);
-    if (until === undefined) return true;
-    if (until > Date.now()) return false;
-    this.wroteUntil.delete(caller);
-    return true;
+    return Date.now() - this.caughtUpAt <= REPLICA_CHECK_MS * 2;
   }
 
-  /** Long enough for the write to reach a replica lagging as much as one still used may. */
+  /** Whether `caller` wrote lately (in this process or another of the cluster): its reads then stay on the primary. */
+  wroteLately(caller: string): boolean {
+    const until = this.wroteUntil.get(caller);
+    if (until === undefined) return false;
+    if (until > Date.now()) return true;
+    this.wroteUntil.delete(caller);
+    return false;
+  }
+
+  /** Long enough for a write to reach a replica lagging as much as one still used may. */
   private stickyMs(): number {
     return this.options.maxLagMs + REPLICA_CHECK_MS * 2;
   }
 
-  /** A statement on the primary: one that may write sends the caller's reads to the primary for a while. */
-  noteStatement(text: string): void {
-    if (!isWrite(text)) return;
-    const caller = scopes.getStore()?.caller;
-    if (caller === undefined) return;
+  /** `caller`'s request wrote: its reads go to the primary for a while, in every process of the cluster. */
+  noteWrite(caller: string): void {
     // The other processes are told of a caller's writes once in a while, not of each statement.
     const toldLately = (this.wroteUntil.get(caller) ?? 0) > Date.now() + this.stickyMs() - RELAY_EVERY_MS;
     this.noteWriteOf(caller);
@@ -135,6 +126,31 @@ export class ReplicaRouter {
     // Callers that stopped writing are forgotten as the map is swept now and then.
     if (this.wroteUntil.size > 10_000) for (const [key, until] of this.wroteUntil) if (until <= Date.now()) this.wroteUntil.delete(key);
     this.wroteUntil.set(caller, Date.now() + this.stickyMs());
+  }
+
+  /**
+   * The database as one caller's request uses it: what it writes is noted, and once the caller wrote,
+   * its reads stay on the primary. Kysely instances over the shared pools, made per request.
+   */
+  viewFor(db: Db, caller: string): Db {
+    const noteWrites: KyselyPlugin = {
+      transformQuery: ({ node }) => {
+        if (writes(node)) this.noteWrite(caller);
+        return node;
+      },
+      transformResult: ({ result }) => Promise.resolve(result),
+    };
+    const kysely = db.kysely.withPlugin(noteWrites);
+    let reads: Kysely<Database> | undefined;
+    const wroteLately = () => this.wroteLately(caller);
+    return {
+      ...db,
+      shared: db,
+      kysely,
+      get reads() {
+        return wroteLately() ? kysely : (reads ??= db.reads.withPlugin(noteWrites));
+      },
+    };
   }
 
   /** The forgotten replica on a failed connection: the read goes to the primary and the next check decides again. */
