@@ -3,7 +3,7 @@
  * order list and an order's page, the order hall, the account, publishing) through PgBouncer on a
  * PostgreSQL cluster of the bench's own with fsync on, with WORKERS=1, WORKERS=4, and WORKERS=4 reading
  * from a streaming replica; each figure with the CPU each part spent per request and the machine's load
- * average, the median of three rounds.
+ * average, the median of five rounds taken in turns.
  */
 import os from 'node:os';
 import fs from 'node:fs';
@@ -23,7 +23,7 @@ const DRIVER = '13700000000';
 const PASSWORD = 'bench-password';
 const SHIPPERS = 1000;
 const ORDERS = 100_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const ROUND_SECONDS = 8;
 
 async function login(origin: string, path: string, mobile: string): Promise<{ id: number; token: string }> {
@@ -41,7 +41,7 @@ function treeCpuMs(pid: number): number {
     }
   })();
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100 + children.reduce((sum, child) => sum + treeCpuMs(child), 0);
+  return ((Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) * 1000) / 100 + children.reduce((sum, child) => sum + treeCpuMs(child), 0);
 }
 
 /** The mix: connections per request kind. The writer is a shipper of its own, so the readers' reads are no one's own writes. */
@@ -96,18 +96,26 @@ export const workersBench: Bench = {
           const columns = (await sql<{ name: string }>`select column_name as name from information_schema.columns where table_schema = current_schema() and table_name = 'orders' and column_name not in ('id', 'orderid', 'owner_id')`.execute(k)).rows.map((r) => r.name).join(', ');
           await sql.raw(`insert into orders (orderid, owner_id, ${columns})
             select 'BENCH-' || v, (select min(id) from owners where user_no like 'BENCH%') + (v % ${SHIPPERS}), ${columns} from generate_series(1, ${ORDERS}) v, (select * from orders limit 1) t`).execute(k);
+          // A board as it stands after a while: a quarter of the orders still open, the rest taken, done or called off,
+          // with three events each, and one in seven given back once by the driver benched.
+          await sql.raw(`update orders set status = 1 + (id % 4) where orderid like 'BENCH-%'`).execute(k);
+          await sql.raw(`insert into order_events (order_id, kind, actor, actor_id, detail, at)
+            select id, kind, 'shipper', owner_id, '', created_at from orders, unnest(array['published', 'taken', 'loaded']) kind where orderid like 'BENCH-%'`).execute(k);
+          await sql.raw(`insert into order_events (order_id, kind, actor, actor_id, detail, at)
+            select o.id, 'released', 'driver', d.id, '', o.created_at from orders o, drivers d where o.orderid like 'BENCH-%' and o.id % 7 = 0 and d.mobile = '${DRIVER}'`).execute(k);
           await sql`analyze`.execute(k);
         },
         env,
       );
-      const rounds = new Map<string, Round[]>();
       const setups: [string, Record<string, string>][] = [
         ['WORKERS=1', { WORKERS: '1' }],
         ['WORKERS=4', { WORKERS: '4' }],
         ['WORKERS=4, reads from the replica', { WORKERS: '4', DATABASE_REPLICA_URL: replica.url }],
       ];
+      const rounds = new Map<string, Round[]>(setups.map(([label]) => [label, []]));
       const servers: ServerProcess[] = [];
       try {
+        const running: { label: string; server: ServerProcess; loads: [string, Load][] }[] = [];
         for (const [label, extra] of setups) {
           const server = await startServer(dataDir, { ...env, ...extra });
           servers.push(server);
@@ -118,15 +126,17 @@ export const workersBench: Bench = {
           const driver = await login(server.origin, '/driverApp/login', DRIVER);
           const listed = await fetch(server.origin + BASE + '/userOrder/list', { method: 'POST', headers: { ...FORM, authorization: `Bearer ${reader.token}` }, body: `ownerId=${reader.id}&page=1&limit=1` });
           const orderid = ((await listed.json()) as { data: { records: { orderid: string }[] } }).data.records[0]!.orderid;
-          const loads = mix(server.origin, reader, writer, driver, orderid);
-          await Promise.all(loads.map(([, l]) => load({ ...l, seconds: 3, threads: 1 })));
-          const measured: Round[] = [];
-          for (let i = 0; i < ROUNDS; i++) {
+          running.push({ label, server, loads: mix(server.origin, reader, writer, driver, orderid) });
+        }
+        for (const { loads } of running) await Promise.all(loads.map(([, l]) => load({ ...l, seconds: 3, threads: 1 })));
+        // In turns, so a burst of other work on the shared machine moves one round of each, not one setup.
+        for (let i = 0; i < ROUNDS; i++) {
+          for (const { label, server, loads } of running) {
             const [serverCpu, dbCpu] = [treeCpuMs(server.pid), cluster.cpuMs()];
             const results = await Promise.all(loads.map(([, l]) => load({ ...l, seconds: ROUND_SECONDS, threads: 1 })));
             const total = results.reduce((sum, r) => sum + r.total, 0);
             const after = cluster.cpuMs();
-            measured.push({
+            rounds.get(label)!.push({
               rate: results.reduce((sum, r) => sum + r.rate, 0),
               byKind: Object.fromEntries(loads.map(([kind], j) => [kind, results[j]!])),
               serverUs: ((treeCpuMs(server.pid) - serverCpu) * 1000) / total,
@@ -135,7 +145,9 @@ export const workersBench: Bench = {
               loadAverage: os.loadavg()[0]!,
             });
           }
-          rounds.set(label, measured);
+        }
+        for (const { label, loads } of running) {
+          const measured = rounds.get(label)!;
           const of = (pick: (r: Round) => number) => median(measured.map(pick));
           const kinds = loads.map(([kind]) => `${kind} ${of((r) => r.byKind[kind]!.rate).toFixed(0)}/s p99 ${of((r) => r.byKind[kind]!.p99ms)} ms`).join(', ');
           print(
@@ -143,7 +155,6 @@ export const workersBench: Bench = {
             `mixed load, 200 connections, PgBouncer, fsync on, ${label}`,
             `${of((r) => r.rate).toFixed(0)} req/s (rounds ${measured.map((r) => r.rate.toFixed(0)).join(', ')}; ${kinds}); CPU per request: server ${of((r) => r.serverUs).toFixed(0)} µs, PostgreSQL ${of((r) => r.postgresUs).toFixed(0)} µs, PgBouncer ${of((r) => r.bouncerUs).toFixed(0)} µs; load average ${measured.map((r) => r.loadAverage.toFixed(1)).join(', ')} on ${os.cpus().length} cores`,
           );
-          await server.stop();
         }
       } finally {
         await Promise.all(servers.map((s) => s.stop()));
