@@ -93,12 +93,21 @@ describe.runIf(process.env.TEST_DIALECT === 'postgres' && bin)('reads from a str
   });
 
   it('skips a replica further behind than REPLICA_MAX_LAG_MS', async () => {
-    const { seen, publish } = await serverLagging(300);
+    const { server, seen, publish } = await serverLagging(300);
+    const health = async () => {
+      const res = await server.app.inject('/healthz');
+      expect(res.statusCode).toBe(200);
+      return (res.json() as { replica: { used: boolean; lagMs: number | null } }).replica;
+    };
+    expect(await health()).toEqual({ used: true, lagMs: expect.any(Number) });
     await replica.pauseReplay();
     try {
       const order = await publish();
       // Replay stands still while the order waits in the replica's WAL: within a check or two the reads move to the primary.
       await eventually(async () => (await seen.inHall()).includes(order) && (await seen.byConsole()).includes(order), 3000);
+      const lagging = await health();
+      expect(lagging.used).toBe(false);
+      expect(lagging.lagMs).toBeGreaterThan(300);
     } finally {
       await replica.resumeReplay();
     }

@@ -11,7 +11,7 @@ import type { Database } from './schema.js';
  */
 
 /** How often the replica is asked how far behind it is; a check that takes longer than this counts as failed. */
-export const REPLICA_CHECK_MS = 500;
+const REPLICA_CHECK_MS = 500;
 
 /**
  * The replica's delay: nothing when all it received is replayed and its receiver is streaming, else
