@@ -1,9 +1,10 @@
 /**
  * Four processes against one (`npm run bench workers`): a mixed load of 200 connections (the shipper's
  * order list and an order's page, the order hall, the account, publishing) through PgBouncer on a
- * PostgreSQL cluster of the bench's own with fsync on, with WORKERS=1, WORKERS=4, and WORKERS=4 reading
- * from a streaming replica; each figure with the CPU each part spent per request and the machine's load
- * average, the median of five rounds taken in turns.
+ * PostgreSQL cluster of the bench's own with fsync on, WORKERS=1 against WORKERS=4, then, with a
+ * streaming replica beside it, WORKERS=4 reading from the primary against reading from the replica; each
+ * figure with the CPU each part spent per request and the machine's load average, the median of five
+ * rounds taken in turns.
  */
 import os from 'node:os';
 import fs from 'node:fs';
@@ -14,7 +15,7 @@ import { COMMAND_LINE } from '../../server/src/operators/audit.js';
 import { checkOrderBody } from '../../server/src/orders/form.js';
 import { publishOrders } from '../../server/src/orders/publishing.js';
 import { whenNow } from '../../server/src/db/transaction.js';
-import { postgresBin, startThrowawayPostgres } from '../../server/test/throwawayPostgres.js';
+import { postgresBin, startThrowawayPostgres, type ThrowawayPostgres } from '../../server/test/throwawayPostgres.js';
 import { BASE, FORM, load, median, ORDER, orderLimits, print, seed, startServer, tempDir, type Bench, type Load, type LoadResult, type ServerProcess } from './tools.js';
 
 const READER = '13800000000';
@@ -69,6 +70,59 @@ interface Round {
   loadAverage: number;
 }
 
+/**
+ * Each setup's server on the seeded database, all started first, then measured in turns, so a burst of
+ * other work on the shared machine moves one round of each rather than one setup; prints each and
+ * answers their rounds in the setups' order.
+ */
+async function measureInTurns(cluster: ThrowawayPostgres, dataDir: string, env: Record<string, string>, setups: [string, Record<string, string>][]): Promise<Round[][]> {
+  const servers: ServerProcess[] = [];
+  try {
+    const running: { label: string; server: ServerProcess; loads: [string, Load][]; rounds: Round[] }[] = [];
+    for (const [label, extra] of setups) {
+      const server = await startServer(dataDir, { ...env, ...extra });
+      servers.push(server);
+      // The other workers start once the first listens.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      const reader = await login(server.origin, '/userOwner/login', READER);
+      const writer = await login(server.origin, '/userOwner/login', WRITER);
+      const driver = await login(server.origin, '/driverApp/login', DRIVER);
+      const listed = await fetch(server.origin + BASE + '/userOrder/list', { method: 'POST', headers: { ...FORM, authorization: `Bearer ${reader.token}` }, body: `ownerId=${reader.id}&page=1&limit=1` });
+      const orderid = ((await listed.json()) as { data: { records: { orderid: string }[] } }).data.records[0]!.orderid;
+      running.push({ label, server, loads: mix(server.origin, reader, writer, driver, orderid), rounds: [] });
+    }
+    for (const { loads } of running) await Promise.all(loads.map(([, l]) => load({ ...l, seconds: 3, threads: 1 })));
+    for (let i = 0; i < ROUNDS; i++) {
+      for (const { server, loads, rounds } of running) {
+        const [serverCpu, dbCpu] = [treeCpuMs(server.pid), cluster.cpuMs()];
+        const results = await Promise.all(loads.map(([, l]) => load({ ...l, seconds: ROUND_SECONDS, threads: 1 })));
+        const total = results.reduce((sum, r) => sum + r.total, 0);
+        const after = cluster.cpuMs();
+        rounds.push({
+          rate: results.reduce((sum, r) => sum + r.rate, 0),
+          byKind: Object.fromEntries(loads.map(([kind], j) => [kind, results[j]!])),
+          serverUs: ((treeCpuMs(server.pid) - serverCpu) * 1000) / total,
+          postgresUs: ((after.postgres - dbCpu.postgres) * 1000) / total,
+          bouncerUs: ((after.bouncer - dbCpu.bouncer) * 1000) / total,
+          loadAverage: os.loadavg()[0]!,
+        });
+      }
+    }
+    for (const { label, loads, rounds } of running) {
+      const of = (pick: (r: Round) => number) => median(rounds.map(pick));
+      const kinds = loads.map(([kind]) => `${kind} ${of((r) => r.byKind[kind]!.rate).toFixed(0)}/s p99 ${of((r) => r.byKind[kind]!.p99ms)} ms`).join(', ');
+      print(
+        'workers',
+        `mixed load, 200 connections, PgBouncer, fsync on, ${label}`,
+        `${of((r) => r.rate).toFixed(0)} req/s (rounds ${rounds.map((r) => r.rate.toFixed(0)).join(', ')}; ${kinds}); CPU per request: server ${of((r) => r.serverUs).toFixed(0)} µs, PostgreSQL ${of((r) => r.postgresUs).toFixed(0)} µs, PgBouncer ${of((r) => r.bouncerUs).toFixed(0)} µs; load average ${rounds.map((r) => r.loadAverage.toFixed(1)).join(', ')} on ${os.cpus().length} cores`,
+      );
+    }
+    return running.map((r) => r.rounds);
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+  }
+}
+
 export const workersBench: Bench = {
   name: 'workers',
   async run() {
@@ -80,7 +134,6 @@ export const workersBench: Bench = {
     const cluster = await startThrowawayPostgres(bin, { durable: true });
     const dataDir = tempDir('workers');
     try {
-      const replica = await cluster.startReplica();
       const env = { DATABASE_URL: cluster.bouncerUrl, DATABASE_DIRECT_URL: cluster.directUrl, FILE_STORE: 'database', LOG_LEVEL: 'warn', LOGIN_CLIENT_MINUTE_LIMIT: '100000' };
       await seed(
         dataDir,
@@ -107,62 +160,21 @@ export const workersBench: Bench = {
         },
         env,
       );
-      const setups: [string, Record<string, string>][] = [
+      // One process against four with nothing else beside PostgreSQL; then, with a replica streaming
+      // beside it (on the same machine), four reading from the primary against four reading from the replica.
+      const alone = await measureInTurns(cluster, dataDir, env, [
         ['WORKERS=1', { WORKERS: '1' }],
         ['WORKERS=4', { WORKERS: '4' }],
+      ]);
+      const replica = await cluster.startReplica();
+      const beside = await measureInTurns(cluster, dataDir, env, [
+        ['WORKERS=4 beside a replica, reads from the primary', { WORKERS: '4' }],
         ['WORKERS=4, reads from the replica', { WORKERS: '4', DATABASE_REPLICA_URL: replica.url }],
-      ];
-      const rounds = new Map<string, Round[]>(setups.map(([label]) => [label, []]));
-      const servers: ServerProcess[] = [];
-      try {
-        const running: { label: string; server: ServerProcess; loads: [string, Load][] }[] = [];
-        for (const [label, extra] of setups) {
-          const server = await startServer(dataDir, { ...env, ...extra });
-          servers.push(server);
-          // The other workers start once the first listens.
-          await new Promise((resolve) => setTimeout(resolve, 3000));
-          const reader = await login(server.origin, '/userOwner/login', READER);
-          const writer = await login(server.origin, '/userOwner/login', WRITER);
-          const driver = await login(server.origin, '/driverApp/login', DRIVER);
-          const listed = await fetch(server.origin + BASE + '/userOrder/list', { method: 'POST', headers: { ...FORM, authorization: `Bearer ${reader.token}` }, body: `ownerId=${reader.id}&page=1&limit=1` });
-          const orderid = ((await listed.json()) as { data: { records: { orderid: string }[] } }).data.records[0]!.orderid;
-          running.push({ label, server, loads: mix(server.origin, reader, writer, driver, orderid) });
-        }
-        for (const { loads } of running) await Promise.all(loads.map(([, l]) => load({ ...l, seconds: 3, threads: 1 })));
-        // In turns, so a burst of other work on the shared machine moves one round of each, not one setup.
-        for (let i = 0; i < ROUNDS; i++) {
-          for (const { label, server, loads } of running) {
-            const [serverCpu, dbCpu] = [treeCpuMs(server.pid), cluster.cpuMs()];
-            const results = await Promise.all(loads.map(([, l]) => load({ ...l, seconds: ROUND_SECONDS, threads: 1 })));
-            const total = results.reduce((sum, r) => sum + r.total, 0);
-            const after = cluster.cpuMs();
-            rounds.get(label)!.push({
-              rate: results.reduce((sum, r) => sum + r.rate, 0),
-              byKind: Object.fromEntries(loads.map(([kind], j) => [kind, results[j]!])),
-              serverUs: ((treeCpuMs(server.pid) - serverCpu) * 1000) / total,
-              postgresUs: ((after.postgres - dbCpu.postgres) * 1000) / total,
-              bouncerUs: ((after.bouncer - dbCpu.bouncer) * 1000) / total,
-              loadAverage: os.loadavg()[0]!,
-            });
-          }
-        }
-        for (const { label, loads } of running) {
-          const measured = rounds.get(label)!;
-          const of = (pick: (r: Round) => number) => median(measured.map(pick));
-          const kinds = loads.map(([kind]) => `${kind} ${of((r) => r.byKind[kind]!.rate).toFixed(0)}/s p99 ${of((r) => r.byKind[kind]!.p99ms)} ms`).join(', ');
-          print(
-            'workers',
-            `mixed load, 200 connections, PgBouncer, fsync on, ${label}`,
-            `${of((r) => r.rate).toFixed(0)} req/s (rounds ${measured.map((r) => r.rate.toFixed(0)).join(', ')}; ${kinds}); CPU per request: server ${of((r) => r.serverUs).toFixed(0)} µs, PostgreSQL ${of((r) => r.postgresUs).toFixed(0)} µs, PgBouncer ${of((r) => r.bouncerUs).toFixed(0)} µs; load average ${measured.map((r) => r.loadAverage.toFixed(1)).join(', ')} on ${os.cpus().length} cores`,
-          );
-        }
-      } finally {
-        await Promise.all(servers.map((s) => s.stop()));
-      }
-      const rate = (label: string, pick: (r: Round) => number = (r) => r.rate) => median(rounds.get(label)!.map(pick));
-      print('workers', 'ratio WORKERS=4 / WORKERS=1, mixed load', `${(rate('WORKERS=4') / rate('WORKERS=1')).toFixed(2)} budget ≥ 3`);
+      ]);
+      const rate = (rounds: Round[], pick: (r: Round) => number = (r) => r.rate) => median(rounds.map(pick));
+      print('workers', 'ratio WORKERS=4 / WORKERS=1, mixed load', `${(rate(alone[1]!) / rate(alone[0]!)).toFixed(2)} budget ≥ 3`);
       const lists = (r: Round) => r.byKind.list!.rate + r.byKind.hall!.rate;
-      print('workers', "ratio of the lists and the hall with WORKERS=4, from the replica / from the primary", (rate('WORKERS=4, reads from the replica', lists) / rate('WORKERS=4', lists)).toFixed(2));
+      print('workers', 'ratio of the lists and the hall with WORKERS=4, from the replica / from the primary', (rate(beside[1]!, lists) / rate(beside[0]!, lists)).toFixed(2));
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
       await cluster.close();

@@ -145,7 +145,7 @@ export async function startThrowawayPostgres(bin: string, { durable = false }: T
   const startReplica = async (): Promise<ThrowawayReplica> => {
     const replicaData = path.join(dir, `replica${replicas.length}`);
     const port = await freePort();
-    run(path.join(bin, 'pg_basebackup'), ['-D', replicaData, '-R', '-X', 'stream', '-h', '127.0.0.1', '-p', String(pgPort), '-U', 'postgres']);
+    run(path.join(bin, 'pg_basebackup'), ['-D', replicaData, '-R', '-X', 'stream', '--checkpoint=fast', '-h', '127.0.0.1', '-p', String(pgPort), '-U', 'postgres']);
     replicas.push(replicaData);
     const ctl = (...args: string[]) => run(path.join(bin, 'pg_ctl'), ['-D', replicaData, ...args]);
     const startIt = () => ctl('-l', path.join(dir, `${path.basename(replicaData)}.log`), '-w', '-o', `${serverOptions(port)} -c hot_standby_feedback=on`, 'start');
