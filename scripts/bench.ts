@@ -16,8 +16,9 @@ import { quotesBench } from './bench/quotes.js';
 import { scaleBench } from './bench/scale.js';
 import { serverBench } from './bench/server.js';
 import { tempDir, type Bench, type BenchContext } from './bench/tools.js';
+import { workersBench } from './bench/workers.js';
 
-const BENCHES: Bench[] = [appBench, serverBench, ordersBench, driverBench, mapBench, scaleBench, quotesBench, partitionsBench, consoleBench];
+const BENCHES: Bench[] = [appBench, serverBench, ordersBench, driverBench, mapBench, scaleBench, quotesBench, partitionsBench, consoleBench, workersBench];
 
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !BENCHES.some((b) => b.name === name));

@@ -171,6 +171,8 @@ export interface Load {
   body?: string;
   connections?: number;
   seconds?: number;
+  /** The generator's worker threads (default 2). */
+  threads?: number;
 }
 
 /**
@@ -178,7 +180,7 @@ export interface Load {
  * thread with the server nor caps it. Any failed or non-2xx response makes the figure void.
  */
 export async function load(options: Load): Promise<LoadResult> {
-  const args = [path.join(ROOT, 'node_modules/autocannon/autocannon.js'), '--json', '--workers', '2'];
+  const args = [path.join(ROOT, 'node_modules/autocannon/autocannon.js'), '--json', '--workers', String(options.threads ?? 2)];
   args.push('--connections', String(options.connections ?? 32), '--duration', String(options.seconds ?? 5), '--method', options.method ?? 'POST');
   for (const [name, value] of Object.entries(options.headers ?? {})) args.push('--headers', `${name}=${value}`);
   if (options.body !== undefined) args.push('--body', options.body);

@@ -3,6 +3,7 @@ import pino from 'pino';
 import { buildApp, type BuiltApp } from './app.js';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
+import { clusterWrites, heedClusterWrites } from './cluster.js';
 import { createFileStore } from './files/store.js';
 import { createJobQueue } from './jobs/queue.js';
 import { isLoopbackHost } from './loopback.js';
@@ -90,7 +91,9 @@ export async function boot(config: Config, overrides: Partial<Pick<Services, 'no
     poolSize: config.databasePoolSize,
     sqliteFile,
     onConnectionError: (error) => log.warn({ err: error }, 'database connection lost'),
+    ...(config.databaseReplicaUrl ? { replica: { url: config.databaseReplicaUrl, maxLagMs: config.replicaMaxLagMs, ...clusterWrites() } } : {}),
   });
+  if (db.replica) heedClusterWrites(db.replica);
   try {
     await whenReachable(() => migrate(config, db, sqliteFile));
   } catch (error) {

@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config.js';
+import type { ReplicaRouter } from './db/replica.js';
 
 /** A worker that ends this soon after its start failed to start (its database away, say): the next waits longer. */
 export const FAILED_START_MS = 10_000;
@@ -51,6 +52,11 @@ export function superviseWorkers(config: Config): void {
       process.exit(1);
     }, (config.stopGraceSeconds + 5) * 1000);
   };
+  // A caller's write seen by one worker sends its reads to the primary in every worker.
+  cluster.on('message', (from, message: unknown) => {
+    if (!isCallerWrite(message)) return;
+    for (const worker of startedAt.keys()) if (worker !== from && worker.isConnected()) worker.send(message);
+  });
   cluster.on('exit', (worker, code, signal) => {
     const lived = Date.now() - (startedAt.get(worker) ?? 0);
     startedAt.delete(worker);
@@ -67,4 +73,24 @@ export function superviseWorkers(config: Config): void {
   });
   fork();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stopAll);
+}
+
+interface CallerWrite {
+  replicaWrote: string;
+}
+
+const isCallerWrite = (message: unknown): message is CallerWrite => typeof (message as CallerWrite | null)?.replicaWrote === 'string';
+
+/** In a worker: what tells the primary of each caller that wrote, for it to tell the other workers. */
+export function clusterWrites(): { onWrite?: (caller: string) => void } {
+  if (!cluster.isWorker) return {};
+  return { onWrite: (caller) => process.send?.({ replicaWrote: caller } satisfies CallerWrite) };
+}
+
+/** In a worker: the writes the other workers saw. */
+export function heedClusterWrites(replica: ReplicaRouter): void {
+  if (!cluster.isWorker) return;
+  process.on('message', (message: unknown) => {
+    if (isCallerWrite(message)) replica.noteWriteOf(message.replicaWrote);
+  });
 }

@@ -20,6 +20,10 @@ export interface Config {
   /** Longest wait for a free database connection, and longest run of one statement, in ms; past either the request gets 503. */
   databaseAcquireTimeoutMs: number;
   databaseStatementTimeoutMs: number;
+  /** A streaming replica of PostgreSQL that the lists, the hall, the console's pages and the track read from; empty: none. */
+  databaseReplicaUrl: string;
+  /** The replica is skipped while it is further behind than this, in ms. */
+  replicaMaxLagMs: number;
   /** Server processes started on the one port; more than 1 needs PostgreSQL. */
   workers: number;
   /** A stopping process lets requests in flight and running jobs finish this long, then ends anyway. */
@@ -250,6 +254,8 @@ export function loadConfig(env: Env = process.env): Config {
     databaseDirectUrl: text(env, 'DATABASE_DIRECT_URL', ''),
     databaseAcquireTimeoutMs: atLeastOne('DB_ACQUIRE_TIMEOUT_MS', int(env, 'DB_ACQUIRE_TIMEOUT_MS', 5000)),
     databaseStatementTimeoutMs: atLeastOne('DB_STATEMENT_TIMEOUT_MS', int(env, 'DB_STATEMENT_TIMEOUT_MS', 10_000)),
+    databaseReplicaUrl: text(env, 'DATABASE_REPLICA_URL', ''),
+    replicaMaxLagMs: atLeastOne('REPLICA_MAX_LAG_MS', int(env, 'REPLICA_MAX_LAG_MS', 1000)),
     workers: atLeastOne('WORKERS', int(env, 'WORKERS', 1)),
     stopGraceSeconds: atLeastOne('STOP_GRACE_SECONDS', int(env, 'STOP_GRACE_SECONDS', 15)),
     fileStore: fileStore(env),

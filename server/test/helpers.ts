@@ -71,6 +71,8 @@ export interface TestDatabase {
   databaseUrl: string;
   /** `DATABASE_DIRECT_URL`: PostgreSQL itself. */
   databaseDirectUrl: string;
+  /** `DATABASE_REPLICA_URL`: the run's streaming replica (`TEST_POSTGRES_REPLICA_URL`), which the test database reaches by streaming; empty without one. */
+  databaseReplicaUrl: string;
   /** The job queue's schema. */
   jobSchema: string;
   drop(): Promise<void>;
@@ -93,7 +95,7 @@ function loginAs(address: string, role: string): string {
  */
 export async function freshDatabase(): Promise<TestDatabase> {
   const dialect = process.env.TEST_DIALECT ?? 'sqlite';
-  if (dialect === 'sqlite') return { databaseUrl: '', databaseDirectUrl: '', jobSchema: '', drop: async () => undefined };
+  if (dialect === 'sqlite') return { databaseUrl: '', databaseDirectUrl: '', databaseReplicaUrl: '', jobSchema: '', drop: async () => undefined };
   if (dialect !== 'postgres') throw new Error(`TEST_DIALECT: unknown dialect "${dialect}"`);
   const admin = process.env.TEST_POSTGRES_URL;
   if (!admin) throw new Error('TEST_DIALECT=postgres needs TEST_POSTGRES_URL');
@@ -110,6 +112,7 @@ export async function freshDatabase(): Promise<TestDatabase> {
   return {
     databaseUrl: loginAs(process.env.TEST_PGBOUNCER_URL || admin, schema),
     databaseDirectUrl: loginAs(admin, schema),
+    databaseReplicaUrl: process.env.TEST_POSTGRES_REPLICA_URL ? loginAs(process.env.TEST_POSTGRES_REPLICA_URL, schema) : '',
     jobSchema,
     drop: () => asAdmin(`drop schema if exists ${schema}, ${jobSchema} cascade`, `drop owned by ${schema}`, `drop role ${schema}`),
   };
@@ -136,8 +139,8 @@ export async function testServer(settings: Partial<Config> = {}, options: TestSe
   // Every folder the server writes derives from DATA_DIR, so a test leaves nothing in the repository.
   // Tests call from loopback far more often than a client may; the limit tests set the real budgets.
   const budgets = { loginClientMinuteLimit: 10_000, authClientMinuteLimit: 10_000, smsClientHourlyLimit: 10_000 };
-  const { databaseUrl, databaseDirectUrl, jobSchema } = database;
-  const config: Config = { ...loadConfig({ DATA_DIR: dataDir }), databaseUrl, databaseDirectUrl, ...(jobSchema ? { jobSchema } : {}), logLevel: 'silent', ...budgets, ...settings };
+  const { databaseUrl, databaseDirectUrl, databaseReplicaUrl, jobSchema } = database;
+  const config: Config = { ...loadConfig({ DATA_DIR: dataDir }), databaseUrl, databaseDirectUrl, databaseReplicaUrl, ...(jobSchema ? { jobSchema } : {}), logLevel: 'silent', ...budgets, ...settings };
   const clock = reuse?.clock ?? { now: Date.UTC(2026, 11, 1, 2, 0, 0) };
   let built: Awaited<ReturnType<typeof boot>>;
   try {

@@ -2,6 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { freePort } from '../../scripts/bench/tools.js';
 
 /**
@@ -21,7 +22,20 @@ export interface ThrowawayPostgres {
   thaw(): void;
   stopBouncer(): Promise<void>;
   startBouncer(): Promise<void>;
+  /** A streaming replica of the cluster on a port of its own, closed with it. */
+  startReplica(): Promise<ThrowawayReplica>;
+  /** CPU time so far of PostgreSQL's processes (every replica's among them) and of PgBouncer, in ms. */
+  cpuMs(): { postgres: number; bouncer: number };
   close(): Promise<void>;
+}
+
+/** A hot standby made by `pg_basebackup -R`; its replay can be paused to make it lag. */
+export interface ThrowawayReplica {
+  url: string;
+  stop(): void;
+  start(): void;
+  pauseReplay(): Promise<void>;
+  resumeReplay(): Promise<void>;
 }
 
 export function postgresBin(): string | null {
@@ -50,13 +64,37 @@ function processTree(pid: number): number[] {
   return [pid, ...children.flatMap(processTree)];
 }
 
-export async function startThrowawayPostgres(bin: string): Promise<ThrowawayPostgres> {
+/** Kernel clock ticks per second, the unit of the CPU times in /proc. */
+const CLOCK_TICKS = 100;
+
+function cpuMsOf(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      // Its own time and that of its children that ended (a backend whose connection closed).
+      ticks += Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return (ticks * 1000) / CLOCK_TICKS;
+}
+
+export interface ThrowawayOptions {
+  /** fsync and full page writes on, as production runs (the tests trade them for speed). */
+  durable?: boolean;
+}
+
+export async function startThrowawayPostgres(bin: string, { durable = false }: ThrowawayOptions = {}): Promise<ThrowawayPostgres> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-outage-pg-'));
   if (asRoot) execFileSync('chown', ['postgres:postgres', dir]);
   const data = path.join(dir, 'data');
   const [pgPort, bouncerPort] = [await freePort(), await freePort()];
   run(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--no-locale']);
-  const options = `-c listen_addresses=127.0.0.1 -p ${pgPort} -c unix_socket_directories=${dir} -c fsync=off -c max_connections=200`;
+  // A standby takes at least its primary's max_connections.
+  const serverOptions = (port: number) => `-c listen_addresses=127.0.0.1 -p ${port} -c unix_socket_directories=${dir} -c fsync=${durable ? 'on' : 'off'} -c max_connections=200`;
+  const options = serverOptions(pgPort);
   const start = () => run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-o', options, 'start']);
   start();
   const ini = path.join(dir, 'pgbouncer.ini');
@@ -97,11 +135,33 @@ export async function startThrowawayPostgres(bin: string): Promise<ThrowawayPost
     fs.rmSync(pidFile, { force: true });
   };
   await startBouncer();
-  const postmaster = (): number => Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const postmasterOf = (folder: string): number => Number(fs.readFileSync(path.join(folder, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const postmaster = (): number => postmasterOf(data);
   const signalAll = (signal: NodeJS.Signals) => {
     for (const pid of processTree(postmaster())) process.kill(pid, signal);
   };
   const stop = () => run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop']);
+  const replicas: string[] = [];
+  const startReplica = async (): Promise<ThrowawayReplica> => {
+    const replicaData = path.join(dir, `replica${replicas.length}`);
+    const port = await freePort();
+    run(path.join(bin, 'pg_basebackup'), ['-D', replicaData, '-R', '-X', 'stream', '--checkpoint=fast', '-h', '127.0.0.1', '-p', String(pgPort), '-U', 'postgres']);
+    replicas.push(replicaData);
+    const ctl = (...args: string[]) => run(path.join(bin, 'pg_ctl'), ['-D', replicaData, ...args]);
+    const startIt = () => ctl('-l', path.join(dir, `${path.basename(replicaData)}.log`), '-w', '-o', `${serverOptions(port)} -c hot_standby_feedback=on`, 'start');
+    startIt();
+    const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+    const replay = async (what: 'pause' | 'resume') => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(`select pg_wal_replay_${what}()`);
+      } finally {
+        await client.end();
+      }
+    };
+    return { url, stop: () => ctl('-m', 'immediate', 'stop'), start: startIt, pauseReplay: () => replay('pause'), resumeReplay: () => replay('resume') };
+  };
   return {
     directUrl: `postgres://postgres@127.0.0.1:${pgPort}/postgres`,
     bouncerUrl: `postgres://postgres@127.0.0.1:${bouncerPort}/postgres`,
@@ -111,8 +171,20 @@ export async function startThrowawayPostgres(bin: string): Promise<ThrowawayPost
     thaw: () => signalAll('SIGCONT'),
     stopBouncer,
     startBouncer,
+    startReplica,
+    cpuMs: () => ({
+      postgres: cpuMsOf([data, ...replicas].filter((folder) => fs.existsSync(path.join(folder, 'postmaster.pid'))).flatMap((folder) => processTree(postmasterOf(folder)))),
+      bouncer: cpuMsOf([bouncerPid() ?? 0]),
+    }),
     async close() {
       await stopBouncer();
+      for (const replicaData of replicas) {
+        try {
+          run(path.join(bin, 'pg_ctl'), ['-D', replicaData, '-m', 'immediate', 'stop']);
+        } catch {
+          // already stopped
+        }
+      }
       try {
         stop();
       } catch {

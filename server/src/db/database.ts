@@ -3,14 +3,25 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, SqliteDialect, type PostgresPool, type PostgresPoolClient, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { KyselyReplicationDialect } from 'kysely-replication';
 import { SchemaPostgresDialect } from './postgresDialect.js';
 import { databaseFailure } from './failures.js';
+import { ReplicaRouter } from './replica.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface Db {
   kysely: Kysely<Database>;
+  /**
+   * For reads that may be a moment behind (lists, the hall, the console's pages, a track): its selects
+   * go to the replica when one is set and usable, everything else to the primary. Without a replica, `kysely`.
+   */
+  reads: Kysely<Database>;
+  /** The replica reads are routed by, when `DATABASE_REPLICA_URL` is set. */
+  replica?: ReplicaRouter;
+  /** A request's view of the database (see `ReplicaRouter.viewFor`): the process's database it is a view of. */
+  shared?: Db;
   dialect: Dialect;
   /**
    * SQLite only: runs a read on the one connection at once, sparing it Kysely's connection queue, or
@@ -79,6 +90,8 @@ export interface DatabaseOptions {
   statementTimeoutMs?: number | null;
   /** Told of a connection that failed outside any query (the database went away); the pool replaces it. */
   onConnectionError?: (error: Error) => void;
+  /** PostgreSQL: a streaming replica for `reads`, skipped while it lags more than `maxLagMs` or cannot be reached. */
+  replica?: { url: string; maxLagMs: number; onWrite?: (caller: string) => void };
 }
 
 const DEFAULT_ACQUIRE_TIMEOUT_MS = 5000;
@@ -92,8 +105,10 @@ const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
 function resilientPool(pool: pg.Pool, onConnectionError: (error: Error) => void): PostgresPool {
   const listening = new WeakSet<pg.PoolClient>();
   pool.on('error', onConnectionError);
+  // The primary's pool is ended by both Kysely instances over it: once is all pg allows.
+  let ended: Promise<void> | null = null;
   return {
-    end: () => pool.end(),
+    end: () => (ended ??= pool.end()),
     async connect(): Promise<PostgresPoolClient> {
       const client = await pool.connect();
       if (!listening.has(client)) {
@@ -151,8 +166,35 @@ export function openDatabase(options: DatabaseOptions): Db {
       connectionTimeoutMillis: options.acquireTimeoutMs ?? DEFAULT_ACQUIRE_TIMEOUT_MS,
       query_timeout: statementTimeoutMs ?? undefined,
     });
-    const kysely = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool: resilientPool(pool, options.onConnectionError ?? (() => {})) }) });
-    return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+    const onConnectionError = options.onConnectionError ?? (() => {});
+    const replicaOptions = options.replica;
+    const replica = replicaOptions
+      ? new ReplicaRouter(
+          { ...replicaOptions, poolSize: options.poolSize ?? 10, acquireTimeoutMs: options.acquireTimeoutMs ?? DEFAULT_ACQUIRE_TIMEOUT_MS, statementTimeoutMs },
+          (replicaPool) => resilientPool(replicaPool, onConnectionError),
+        )
+      : undefined;
+    const primary = resilientPool(pool, onConnectionError);
+    const kysely = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool: primary }) });
+    if (!replica) return { kysely, reads: kysely, dialect: 'postgres', close: () => kysely.destroy() };
+    replica.start();
+    const reads = new Kysely<Database>({
+      dialect: new KyselyReplicationDialect({
+        primaryDialect: new SchemaPostgresDialect({ pool: primary }),
+        replicaDialects: [new SchemaPostgresDialect({ pool: replica.readPool(primary) })],
+        // One replica side; whether a read takes it or the primary is the router's choice per connection.
+        replicaStrategy: { next: () => Promise.resolve(0), onTransaction: 'error' },
+      }),
+    });
+    return {
+      kysely,
+      reads,
+      replica,
+      dialect: 'postgres',
+      close: async () => {
+        await Promise.all([reads.destroy(), kysely.destroy()]);
+      },
+    };
   }
   if (options.sqliteFile !== ':memory:') fs.mkdirSync(path.dirname(options.sqliteFile), { recursive: true });
   const sqlite = new SQLite(options.sqliteFile);
@@ -168,5 +210,5 @@ export function openDatabase(options: DatabaseOptions): Db {
   // transaction there is nothing uncommitted to see.
   const readAtOnce = (sql: string, parameters: readonly unknown[]): unknown[] | null => (sqlite.inTransaction ? null : statements.prepare(sql).all(parameters));
   const lockMigrations = options.sqliteFile === ':memory:' ? undefined : () => holdFileLock(`${options.sqliteFile}.migrating`);
-  return { kysely, dialect: 'sqlite', readAtOnce, lockMigrations, close: () => kysely.destroy() };
+  return { kysely, reads: kysely, dialect: 'sqlite', readAtOnce, lockMigrations, close: () => kysely.destroy() };
 }

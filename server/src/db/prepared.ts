@@ -17,12 +17,14 @@ export function preparedQuery<Names extends string, Row>(
 ): (db: Db, values: Record<Names, unknown>) => Promise<Row[]> {
   const compiled = new WeakMap<Db, { query: CompiledQuery<Row>; slots: (Names | null)[] }>();
   return async (db, values) => {
-    let prepared = compiled.get(db);
+    // A request's view of the database compiles alike: the query is kept once for the process's database.
+    const key = db.shared ?? db;
+    let prepared = compiled.get(key);
     if (!prepared) {
       const query = build(db.kysely, (name) => placeholder(name) as never).compile();
       const slots = query.parameters.map((p) => names.find((name) => p === placeholder(name)) ?? null);
       prepared = { query, slots };
-      compiled.set(db, prepared);
+      compiled.set(key, prepared);
     }
     const { query, slots } = prepared;
     const parameters = query.parameters.map((p, i) => (slots[i] === null ? p : values[slots[i]!]));

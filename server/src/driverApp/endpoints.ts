@@ -63,8 +63,8 @@ export function registerDriverApp(api: EndpointRegistry): void {
     handle: async ({ body, driver, services }) => {
       const scope = body.scope ?? 'open';
       if (scope !== 'open' && scope !== 'mine') throw new Refusal(400, '参数scope只能为open或mine');
-      if (scope === 'open') return listHall(services.db.kysely, driver.id, body);
-      return listDriverOrders(services.db.kysely, driver.id, body);
+      if (scope === 'open') return listHall(services.db.reads, driver.id, body);
+      return listDriverOrders(services.db.reads, driver.id, body);
     },
   });
 

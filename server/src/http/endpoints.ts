@@ -1,9 +1,10 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CONSOLE_API_BASE as OPERATOR_API_PATH, GATEWAY_PATH, REST_BASE as BASE_PATH } from '../../../common/api.js';
 import type { OperatorRole } from '../../../common/codes.js';
 import type { Driver, Operator, Owner } from '../db/schema.js';
 import type { Services } from '../services.js';
-import { Authentication, ownerFieldsCheck, type OwnerFields, type SessionLookups } from './auth.js';
+import { Authentication, bearerToken, ownerFieldsCheck, type OwnerFields, type SessionLookups } from './auth.js';
 import { clientKey } from './clientKey.js';
 import { spendClientBudget, type ClientBudget } from './budgets.js';
 import { fieldParser, type Fields, type FieldSpecs } from './fields.js';
@@ -85,6 +86,12 @@ export interface RegisteredEndpoint {
 
 type AnyDefinition = EndpointDefinition<FieldSpecs, boolean>;
 
+/** Who asks, as far as reading one's own writes goes: the session (its token hashed, since the key travels between processes), else the client's address. */
+function callerOf(request: FastifyRequest): string {
+  const token = bearerToken(request);
+  return token ? createHash('sha256').update(token).digest('base64url') : `ip:${request.ip}`;
+}
+
 /**
  * A missing, empty or JSON `null` body is an empty form, for the field parser and for a handler
  * that looks at what was sent alike; a required field then is a 400, never a crash.
@@ -98,7 +105,7 @@ function bodyOf(request: FastifyRequest): unknown {
  * One endpoint's run, prepared once: token, fields, ownership, then the handler; the caller wraps the
  * result. Only an endpoint with a budget spends one.
  */
-function runner(def: AnyDefinition, services: Services, auth: Authentication): (request: FastifyRequest) => Promise<unknown> {
+function runner(def: AnyDefinition, services: Services, auth: Authentication, servicesFor: (request: FastifyRequest) => Services): (request: FastifyRequest) => Promise<unknown> {
   const parse = fieldParser(def.fields);
   const checkOwner = ownerFieldsCheck(def.owner ?? {});
   const isPublic = def.public === true;
@@ -110,7 +117,7 @@ function runner(def: AnyDefinition, services: Services, auth: Authentication): (
     const owner = await auth.owner(request, isPublic);
     // Whose request it is comes before whether the rest of it is complete.
     if (owner && checkOwner && typeof body === 'object' && body !== null) checkOwner(owner, body as Record<string, unknown>);
-    return def.handle({ body: parse(body), owner: owner as Owner, services, request, client });
+    return def.handle({ body: parse(body), owner: owner as Owner, services: servicesFor(request), request, client });
   };
 }
 
@@ -131,6 +138,15 @@ export class EndpointRegistry {
     this.auth = new Authentication(services, sessions);
   }
 
+  /**
+   * The services a handler runs with. With a replica, a view of the database per request that notes
+   * what the request writes, so its caller's reads stay on the primary for a while after.
+   */
+  private readonly servicesFor = (request: FastifyRequest): Services => {
+    const replica = this.services.db.replica;
+    return replica ? { ...this.services, db: replica.viewFor(this.services.db, callerOf(request)) } : this.services;
+  };
+
   /** Records an endpoint mounted by hand (uploads), so the whole-surface checks reach it too. */
   note(endpoint: RegisteredEndpoint): void {
     this.all.push(endpoint);
@@ -143,7 +159,7 @@ export class EndpointRegistry {
   rest<S extends FieldSpecs, P extends boolean = false>(def: EndpointDefinition<S, P>): void {
     const any = def as unknown as AnyDefinition;
     this.remember('rest', any);
-    const run = runner(any, this.services, this.auth);
+    const run = runner(any, this.services, this.auth, this.servicesFor);
     this.app.post(BASE_PATH + def.name, async (request) => {
       const data = await run(request);
       return { status: 200, msg: '成功', data };
@@ -155,7 +171,7 @@ export class EndpointRegistry {
     const parse = fieldParser(def.fields);
     this.app.post(BASE_PATH + def.name, async (request) => {
       const driver = await this.auth.driver(request);
-      const data = await def.handle({ body: parse(bodyOf(request)), driver, services: this.services, request });
+      const data = await def.handle({ body: parse(bodyOf(request)), driver, services: this.servicesFor(request), request });
       return { status: 200, msg: '成功', data };
     });
   }
@@ -163,7 +179,7 @@ export class EndpointRegistry {
   service<S extends FieldSpecs, P extends boolean = false>(def: EndpointDefinition<S, P>): void {
     const any = def as unknown as AnyDefinition;
     this.remember('gateway', any);
-    this.gateway.set(def.name, runner(any, this.services, this.auth));
+    this.gateway.set(def.name, runner(any, this.services, this.auth, this.servicesFor));
   }
 
   operator<S extends FieldSpecs, A extends OperatorAccess>(def: OperatorEndpointDefinition<S, A>): void {
@@ -184,7 +200,10 @@ export class EndpointRegistry {
       }
       const upload = def.upload ? await readUpload(request, def.upload.maxBytes) : null;
       const body = parse(upload ? upload.fields : def.method === 'GET' ? request.query : request.body);
-      const ctx = { body, operator, services: this.services, request, reply, file: upload?.file ?? null } as OperatorContext<S, A>;
+      const services = this.servicesFor(request);
+      // The console's pages (its GETs) may be a moment behind: their reads take the replica when there is one.
+      if (def.method === 'GET' && services.db.replica) services.db = { ...services.db, kysely: services.db.reads };
+      const ctx = { body, operator, services, request, reply, file: upload?.file ?? null } as OperatorContext<S, A>;
       const data = await def.handle(ctx);
       // A handler that sent its own reply (a file, an export) resolves to nothing: a reply is a thenable.
       return reply.sent ? reply : { status: 200, msg: '成功', data };

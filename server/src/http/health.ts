@@ -25,6 +25,8 @@ export class StorageWatch {
 interface Health {
   database: { ok: boolean; error?: string };
   disk: { ok: boolean; freeBytes: number | null };
+  /** With `DATABASE_REPLICA_URL`: whether reads go to it now and its last measured delay (null: it did not answer). Either way the server serves. */
+  replica?: { used: boolean; lagMs: number | null };
 }
 
 async function databaseHealth(services: Services): Promise<Health['database']> {
@@ -50,9 +52,10 @@ async function diskHealth(services: Services, storage: StorageWatch): Promise<He
 export function registerHealth(app: FastifyInstance, services: Services, storage: StorageWatch): void {
   app.get('/healthz', async (_request, reply) => {
     const [database, disk] = await Promise.all([databaseHealth(services), diskHealth(services, storage)]);
+    const replica = services.db.replica;
     return reply
       .status(database.ok && disk.ok ? 200 : 503)
       .header('Cache-Control', 'no-store')
-      .send({ database, disk } satisfies Health);
+      .send({ database, disk, ...(replica ? { replica: { used: replica.usable(), lagMs: replica.lagMs } } : {}) } satisfies Health);
   });
 }

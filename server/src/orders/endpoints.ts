@@ -42,7 +42,7 @@ export function registerOrderEndpoints(api: EndpointRegistry): void {
     },
     // Always the caller's own orders; the complaint list names the shipper by user number in `driverid`.
     owner: { ownerId: 'id', driverid: 'userNo' },
-    handle: ({ body, owner, services }) => listOwnerOrders(services.db.kysely, owner.id, body, services.now()),
+    handle: ({ body, owner, services }) => listOwnerOrders(services.db.reads, owner.id, body, services.now()),
   });
 
   // Screens that act on one order load it by its number, so what they show and charge is current.
@@ -138,9 +138,9 @@ export function registerOrderEndpoints(api: EndpointRegistry): void {
     name: '/userOrder/events',
     fields: { orderid: ORDERID },
     handle: async ({ body, owner, services }) => {
-      const order = await findOrder(services.db.kysely, body.orderid);
+      const order = await findOrder(services.db.reads, body.orderid);
       if (!order || order.owner_id !== owner.id) throw new Refusal(404, '订单不存在');
-      return eventRecords(services.db.kysely, order, services.config.platformTimeZone);
+      return eventRecords(services.db.reads, order, services.config.platformTimeZone);
     },
   });
 
@@ -148,9 +148,9 @@ export function registerOrderEndpoints(api: EndpointRegistry): void {
     name: '/userOrder/track',
     fields: { orderid: ORDERID },
     handle: async ({ body, owner, services }) => {
-      const order = await findOrder(services.db.kysely, body.orderid);
+      const order = await findOrder(services.db.reads, body.orderid);
       if (!order || order.owner_id !== owner.id) throw new Refusal(404, '订单不存在');
-      return track(services.db.kysely, order, services.config.platformTimeZone, services.now());
+      return track(services.db.reads, order, services.config.platformTimeZone, services.now());
     },
   });
 

@@ -6,6 +6,7 @@ import * as home from './0003_home.js';
 import * as bannerVariants from './0004_banner_variants.js';
 import * as wallet from './0040_wallet.js';
 import * as newcomer from './0130_newcomer.js';
+import * as hallIndexes from './0170_replica.js';
 import * as profile from './0030_profile.js';
 import * as orders from './0020_orders.js';
 import * as orderListIndex from './0021_order_list_index.js';
@@ -69,5 +70,6 @@ export const migrations: Record<string, VersionedMigration> = {
   '0120_probe': probe,
   '0130_newcomer': newcomer,
   '0160_openapi': openApi,
+  '0170_replica': hallIndexes,
   '0180_partitions': partitions,
 };
