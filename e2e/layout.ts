@@ -26,10 +26,10 @@ function layoutInPage({ rootSelector, minWidth }: { rootSelector: string; minWid
     if (width < minWidth) found.push(`${name(field)} "${(field as HTMLInputElement).placeholder}" only ${Math.round(width)} px wide`);
   }
 
-  // What an element's clipping ancestors leave of a box (a clamped or scrolled-away line is not drawn).
+  // What an element and its clipping ancestors leave of a box (a clamped, scrolled-away or visually hidden line is not drawn).
   const clipped = (el: Element, rect: DOMRect): DOMRect => {
     let [left, top, right, bottom] = [rect.left, rect.top, rect.right, rect.bottom];
-    for (let at = el.parentElement; at; at = at.parentElement) {
+    for (let at: Element | null = el; at; at = at.parentElement) {
       if (getComputedStyle(at).overflow === 'visible') continue;
       const box = at.getBoundingClientRect();
       [left, top, right, bottom] = [Math.max(left, box.left), Math.max(top, box.top), Math.min(right, box.right), Math.min(bottom, box.bottom)];
