@@ -44,6 +44,7 @@ const shipperStates = (shipper: WalkShipper): ScreenState[] => [
   { label: 'pages/huoyuanfabu/huoyuanfabu vehicle types', address: 'pages/huoyuanfabu/huoyuanfabu', taps: ['包车', '需求车型'], ready: '.van-popup' },
   { label: 'pages/huoyuanfabu/huoyuanfabu loading time', address: 'pages/huoyuanfabu/huoyuanfabu', taps: ['装货时间'], ready: '.van-popup' },
   { label: 'pages/huoyuanfabu/huoyuanfabu quick van form', address: 'pages/huoyuanfabu/huoyuanfabu', taps: ['包车', '需求车型', '小面包'], ready: '.fabu__sheet-title:text-is("货源内容")' },
+  { label: 'pages/dingdanguanli/dingdanguanli order dates', address: 'pages/dingdanguanli/dingdanguanli', taps: ['下单日期：全部日期'], ready: '.order-search__calendar .van-calendar__day[role="button"]' },
   { label: 'pages/jiedanguangchang/jiedanguangchang new price', address: 'pages/jiedanguangchang/jiedanguangchang', taps: ['修改价格'], ready: '.published__sheet' },
 ];
 
