@@ -23,8 +23,11 @@ function smallInPage([rootSelector, size]: [string, number]): string[] {
     const area = (el instanceof HTMLInputElement && getComputedStyle(el).opacity === '0' && el.closest('label')) || el;
     area.scrollIntoView({ block: 'center', inline: 'center' });
     const r = area.getBoundingClientRect();
+    // A calendar's days go seven to a row, which a 320 px phone cannot give 60 px each: a day is held
+    // to the standard 44 px across, and to the full size in height.
+    const across = el.matches('.van-calendar__day') ? Math.min(size, 44) : size;
     // Big enough by its own box (a round picture included).
-    if (r.width >= size && r.height >= size) continue;
+    if (r.width >= across && r.height >= size) continue;
     const [cx, cy] = [r.x + r.width / 2, r.y + r.height / 2];
     const reach = size / 2 - 1;
     const points = [-reach, 0, reach].flatMap((dx) => [-reach, 0, reach].map((dy) => [cx + dx, cy + dy] as const));
